@@ -1,0 +1,98 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { log } from './log.js';
+
+/**
+ * Application settings: service addresses, paths and switches that a user or a test
+ * may change without touching the settings store. Defaults here, then
+ * app-settings.json in the user data folder, then KAVORI_* environment variables.
+ */
+export interface AppSettings {
+  /** Browser executable; empty: search PATH and the usual install folders. */
+  browserPath: string;
+  /** Extra browser launch arguments (tests add their own). */
+  browserArgs: string[];
+  /** Port of the loopback page server; fixed so the page origin and its storage persist. */
+  pagePort: number;
+  /** "system" message and save dialogs, or "scripted" answers for tests. */
+  dialogs: 'system' | 'scripted';
+  /** JSON file of scripted dialog answers. */
+  dialogScript: string;
+}
+
+type Kind = 'string' | 'number' | 'list' | 'dialogs';
+
+interface Field {
+  key: keyof AppSettings;
+  env: string;
+  kind: Kind;
+  secret?: boolean;
+}
+
+const FIELDS: Field[] = [
+  { key: 'browserPath', env: 'KAVORI_BROWSER', kind: 'string' },
+  { key: 'browserArgs', env: 'KAVORI_BROWSER_ARGS', kind: 'list' },
+  { key: 'pagePort', env: 'KAVORI_PAGE_PORT', kind: 'number' },
+  { key: 'dialogs', env: 'KAVORI_DIALOGS', kind: 'dialogs' },
+  { key: 'dialogScript', env: 'KAVORI_DIALOG_SCRIPT', kind: 'string' },
+];
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  browserPath: '',
+  browserArgs: [],
+  pagePort: 47391,
+  dialogs: 'system',
+  dialogScript: '',
+};
+
+function coerce(field: Field, raw: unknown): unknown {
+  switch (field.kind) {
+    case 'string':
+      if (typeof raw === 'string') return raw;
+      break;
+    case 'number': {
+      const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN;
+      if (Number.isInteger(n) && n > 0 && n < 65536) return n;
+      break;
+    }
+    case 'list':
+      if (Array.isArray(raw) && raw.every((v) => typeof v === 'string')) return raw;
+      if (typeof raw === 'string') return raw.split(/\s+/).filter(Boolean);
+      break;
+    case 'dialogs':
+      if (raw === 'system' || raw === 'scripted') return raw;
+      break;
+  }
+  throw new Error(`invalid value for ${field.key}`);
+}
+
+export function loadAppSettings(userDataDir: string, env: NodeJS.ProcessEnv = process.env): AppSettings {
+  const settings: AppSettings = { ...DEFAULT_SETTINGS };
+  const target = settings as unknown as Record<string, unknown>;
+  let fromFile: Record<string, unknown> = {};
+  const file = join(userDataDir, 'app-settings.json');
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      fromFile = parsed as Record<string, unknown>;
+    else log('[Settings] app-settings.json ignored: not an object');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      log('[Settings] app-settings.json ignored:', (err as Error).message);
+  }
+  for (const field of FIELDS) {
+    for (const [source, raw] of [
+      ['app-settings.json', fromFile[field.key]],
+      [field.env, env[field.env]],
+    ] as const) {
+      if (raw === undefined || raw === '') continue;
+      try {
+        target[field.key] = coerce(field, raw);
+      } catch (err) {
+        // The value itself stays out of the log: some settings are secrets.
+        log(`[Settings] ${source}: ${(err as Error).message}; keeping the previous value`);
+      }
+    }
+  }
+  return settings;
+}

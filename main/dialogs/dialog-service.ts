@@ -1,0 +1,53 @@
+import { readFileSync } from 'node:fs';
+import { log } from '../log.js';
+
+export interface MessageBoxOptions {
+  type?: 'error' | 'info' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface DialogService {
+  /** Resolves with the index of the chosen button; dismissing the box gives cancelId. */
+  showMessageBox(o: MessageBoxOptions): Promise<number>;
+}
+
+export function cancelIndex(o: MessageBoxOptions): number {
+  if (o.cancelId !== undefined && Number.isInteger(o.cancelId)) return o.cancelId;
+  return Math.max(0, o.buttons.length - 1);
+}
+
+interface Script {
+  messageBox?: number[];
+}
+
+/**
+ * Dialogs answered from a script file instead of a person, for tests. Each box is logged
+ * and takes the next scripted answer; without one it is dismissed.
+ */
+export class ScriptedDialogs implements DialogService {
+  private readonly script: Script;
+
+  constructor(file: string) {
+    let script: Script = {};
+    if (file) {
+      try {
+        script = JSON.parse(readFileSync(file, 'utf8')) as Script;
+      } catch (err) {
+        log('[Dialog] script not readable:', (err as Error).message);
+      }
+    }
+    this.script = script;
+  }
+
+  async showMessageBox(o: MessageBoxOptions): Promise<number> {
+    const next = this.script.messageBox?.shift();
+    const answer = typeof next === 'number' ? next : cancelIndex(o);
+    log(`[Dialog] ${o.type ?? 'info'} "${o.title}" | ${JSON.stringify(o.message)} -> ${answer}`);
+    return answer;
+  }
+}

@@ -1,0 +1,391 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isAppPage, KEEP_PORT_PAGES } from '../common/pages.js';
+import { loadAppSettings, type AppSettings } from './app-settings.js';
+import { ScriptedDialogs, type DialogService } from './dialogs/dialog-service.js';
+import { WindowDialogs } from './dialogs/window-dialogs.js';
+import type { HostHooks, SerialControl } from './hooks.js';
+import { currentLang, registerHostServices } from './host-services.js';
+import { systemLocale } from './locale.js';
+import { errorMessage, log } from './log.js';
+import { PageBridge } from './page-bridge/page-bridge.js';
+import { HandlerRegistry } from './page-bridge/registry.js';
+import { appDir, appPagesDir, userDataDirFor } from './paths.js';
+import { SettingsStore } from './settings-store.js';
+import { Shell, type AppWindow } from './shell/index.js';
+import { requestInstanceLock, type InstanceLock } from './single-instance.js';
+import { createTranslator, type Translate } from './translator.js';
+
+export const MAIN_WIDTH = 704;
+export const MAIN_HEIGHT = 956;
+const SPLASH_WIDTH = 300;
+const SPLASH_HEIGHT = 200;
+const MAIN_WINDOW_DELAY_MS = 500;
+const CLEANUP_HOOK_LIMIT_MS = 5000;
+const PAGE_CHANGE_PAUSE_MS = 350;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function isValidConfig(config: unknown): config is { isValid: unknown; port?: unknown } {
+  return !!config && typeof config === 'object' && !!(config as { isValid?: unknown }).isValid;
+}
+
+/**
+ * The host process: owns the settings store, the windows, the page bridge and every
+ * child process, and runs the load, ready, ready-to-show and quit sequences in order.
+ */
+export class Host {
+  readonly userDataDir: string;
+  readonly settings: AppSettings;
+  readonly store: SettingsStore;
+  readonly registry = new HandlerRegistry();
+  readonly hooks: HostHooks = {};
+  readonly locale: string;
+  serial: SerialControl | undefined;
+  shell: Shell | undefined;
+  bridge: PageBridge | undefined;
+  mainWindow: AppWindow | undefined;
+  splash: AppWindow | undefined;
+  t: Translate = () => '';
+  isShuttingDown = false;
+  rendererReady = false;
+  private lock: InstanceLock | null = null;
+  private dialogService: DialogService | undefined;
+  private exiting = false;
+
+  constructor(env: NodeJS.ProcessEnv = process.env) {
+    this.userDataDir = userDataDirFor(process.platform, env);
+    mkdirSync(this.userDataDir, { recursive: true });
+    this.settings = loadAppSettings(this.userDataDir, env);
+    this.store = new SettingsStore(join(this.userDataDir, 'settings.json'));
+    this.locale = systemLocale(env);
+  }
+
+  get crashDumpsDir(): string {
+    return join(this.userDataDir, 'Crashpad');
+  }
+
+  dialogs(): DialogService {
+    if (!this.dialogService) {
+      this.dialogService =
+        this.settings.dialogs === 'scripted' || !this.shell
+          ? new ScriptedDialogs(this.settings.dialogScript)
+          : new WindowDialogs(this.shell);
+    }
+    return this.dialogService;
+  }
+
+  /** Load sequence, then the browser start (the platform's ready), then the ready sequence. */
+  async run(): Promise<void> {
+    // Local crash dumps of the host itself; the browser writes its own to the same folder.
+    mkdirSync(this.crashDumpsDir, { recursive: true });
+    process.report.directory = this.crashDumpsDir;
+    process.report.reportOnFatalError = true;
+    process.report.compact = true;
+
+    this.lock = await requestInstanceLock(this.userDataDir, () => void this.onSecondInstance());
+    if (!this.lock) {
+      log('[Main] Kavori is already running; its window is brought forward');
+      process.exit(0);
+    }
+
+    let gpuSwitches: string[] = [];
+    if (this.hooks.applyGpuSettings) {
+      const gpu = this.hooks.applyGpuSettings();
+      gpuSwitches = gpu.switches;
+      log(`[GPUStability] Tier: ${gpu.tier}`, gpu.reasons);
+    }
+
+    this.store.open();
+    this.registerHandlers();
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(signal, () => this.requestQuit(signal));
+    }
+
+    this.shell = await Shell.start({
+      browserSetting: this.settings.browserPath,
+      browserArgs: this.settings.browserArgs,
+      pagePort: this.settings.pagePort,
+      pagesDir: appPagesDir,
+      userDataDir: this.userDataDir,
+      crashDumpsDir: this.crashDumpsDir,
+      gpuSwitches,
+    });
+    this.bridge = new PageBridge(this.registry, this.shell.origin, this.bootstrapSource(), (win) =>
+      win === this.mainWindow ? this.rendererReady : true,
+    );
+    this.shell.on('disconnected', () => {
+      if (!this.isShuttingDown) log('[Main] The browser has gone; quitting');
+      this.requestQuit('browser-gone');
+    });
+    this.shell.on(
+      'foreign-target',
+      (target: { page(): Promise<{ close(): Promise<void> } | null>; url(): string }) => {
+        log('[Main] Closed a window the app did not open:', target.url());
+        void target.page().then((p) => p?.close().catch(() => undefined));
+      },
+    );
+    await this.ready();
+  }
+
+  private bootstrapSource(): string {
+    return readFileSync(join(appDir, 'dist', 'bootstrap.js'), 'utf8');
+  }
+
+  private registerHandlers(): void {
+    registerHostServices({
+      registry: this.registry,
+      store: this.store,
+      dialogs: () => this.dialogs(),
+      appDir,
+      locale: this.locale,
+      platform: process.platform,
+      announceLang: (lang) => this.bridge?.notifyAll('lang', lang),
+      mainWindow: () => this.mainWindow,
+      quit: (reason) => this.requestQuit(reason),
+      writeClipboard: (win, text) => win.writeClipboard(this.shell!.origin, text),
+    });
+    this.registry.register('hostAPI', 'navigateTo', ([target]) => this.navigateTo(target));
+    this.registry.register('hostAPI', 'resetConfig', () => this.resetConfig());
+    this.registry.register('hostAPI', 'crashMinidumpDir', () => this.crashDumpsDir);
+  }
+
+  private async ready(): Promise<void> {
+    this.t = createTranslator(join(appDir, 'locales'), () => String(currentLang(this.store, this.locale)));
+    await this.createSplash().catch((err) => log('[Main] Splash failed:', errorMessage(err)));
+    this.hooks
+      .startGpuDetection?.()
+      .catch((err) => log('[GPUStability] Arka plan algılama hatası:', errorMessage(err)));
+    this.hooks.logGpuState?.().catch(() => undefined);
+    this.hooks.startMemoryLog?.(60000);
+    this.hooks.startBridge?.();
+    this.hooks.connectBridge?.().catch((err) => void this.onBridgeUnreachable(err));
+    setTimeout(() => {
+      if (this.isShuttingDown) return;
+      this.createMainWindow().catch((err) => {
+        log('[Main] The main window could not be opened:', errorMessage(err));
+        this.requestQuit('no-window', 1);
+      });
+    }, MAIN_WINDOW_DELAY_MS);
+  }
+
+  private async onBridgeUnreachable(err: unknown): Promise<void> {
+    if (this.isShuttingDown) return;
+    log('WS connect failed:', err);
+    if (this.splash && !this.splash.closed) await this.splash.close().catch(() => undefined);
+    const message = err instanceof Error && err.message ? err.message : String(err);
+    await this.dialogs().showMessageBox({
+      type: 'error',
+      title: this.t('connection.error.title') || 'Kavori – Connection Error',
+      message:
+        (this.t('connection.error.message') ||
+          'Local service could not be started (127.0.0.1:8765).\n\nPlease restart the application.\n\nDetails:\n') +
+        message,
+      buttons: [this.t('common.ok') || 'OK'],
+    });
+    this.requestQuit('bridge-unreachable', 1);
+  }
+
+  private async centre(win: AppWindow, width: number, height: number): Promise<void> {
+    const area = await this.shell!.workArea(win);
+    await win.setBounds({
+      left: Math.round(area.x + (area.width - width) / 2),
+      top: Math.round(area.y + (area.height - height) / 2),
+    });
+  }
+
+  private async createSplash(): Promise<void> {
+    const splash = await this.shell!.openWindow('splash', 'splash', {
+      width: SPLASH_WIDTH,
+      height: SPLASH_HEIGHT,
+    });
+    this.splash = splash;
+    splash.once('closed', () => {
+      if (this.splash === splash) this.splash = undefined;
+      this.onWindowClosed();
+    });
+    await this.centre(splash, SPLASH_WIDTH, SPLASH_HEIGHT);
+  }
+
+  /** The main window, hidden (off-screen) until its first page has painted. */
+  async createMainWindow(): Promise<void> {
+    const first = isValidConfig(this.store.get('config')) ? 'main-screen' : 'setup-port';
+    let shown = false;
+    const win = await this.shell!.openWindow(
+      'main',
+      first,
+      { width: MAIN_WIDTH, height: MAIN_HEIGHT, offscreen: true },
+      async (w) => {
+        this.mainWindow = w;
+        w.on('navigating', () => {
+          this.rendererReady = false;
+        });
+        w.on('loaded', () => {
+          this.rendererReady = true;
+          if (!shown) {
+            shown = true;
+            void this.readyToShow(w);
+          }
+        });
+        w.once('closed', () => {
+          this.rendererReady = false;
+          this.serial?.stopForwarding();
+          if (this.mainWindow === w) this.mainWindow = undefined;
+          this.onWindowClosed();
+        });
+        await this.bridge!.attach(w);
+      },
+    );
+    await win.setContentSize(MAIN_WIDTH, MAIN_HEIGHT).catch(() => undefined);
+  }
+
+  private async readyToShow(win: AppWindow): Promise<void> {
+    // Wait for the first painted frame of the page.
+    await win
+      .evaluateAsUser(
+        'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+        3000,
+      )
+      .catch(() => undefined);
+    if (win.closed || this.isShuttingDown) return;
+    if (this.splash && !this.splash.closed) await this.splash.close().catch(() => undefined);
+    await this.centre(win, MAIN_WIDTH, MAIN_HEIGHT).catch(() => undefined);
+    await win.setContentSize(MAIN_WIDTH, MAIN_HEIGHT).catch(() => undefined);
+    await win.restoreAndFocus().catch(() => undefined);
+    log('[Main] Main window shown:', new URL(win.page.url()).pathname);
+    this.hooks.installRaceDiscovery?.(win);
+    const config = this.store.get('config');
+    const port = isValidConfig(config) ? config.port : undefined;
+    if (this.serial && typeof port === 'string' && port && port !== 'COM0' && !this.serial.isOpen()) {
+      this.serial.open(port).catch((err) => log('Serial error:', errorMessage(err)));
+    }
+  }
+
+  private async onSecondInstance(): Promise<void> {
+    log('[Main] A second start was asked for');
+    const win = this.mainWindow;
+    if (!win || win.closed) return;
+    await win.restoreAndFocus().catch(() => undefined);
+  }
+
+  private onWindowClosed(): void {
+    if (this.isShuttingDown || !this.shell) return;
+    if (this.shell.windows().some((w) => w.role === 'main' || w.role === 'splash')) return;
+    if (this.mainWindow || this.splash) return;
+    // Every window is gone; before the main window exists, the splash counts as the last one.
+    if (this.shell.windows().length === 0) this.requestQuit('all-windows-closed');
+  }
+
+  async navigateTo(target: unknown): Promise<{ success: boolean; error?: string }> {
+    if (!isAppPage(target)) {
+      log('Sayfa yükleme hatası:', `unknown page ${JSON.stringify(target)}`);
+      return { success: false, error: `Unknown page: ${String(target)}` };
+    }
+    try {
+      if (this.serial?.isOpen() && !KEEP_PORT_PAGES.includes(target)) {
+        this.serial.close().catch((err) => log('Serial error:', errorMessage(err)));
+      }
+      await this.leavePage();
+      await this.mainWindow!.navigate(this.shell!.pageUrl(target));
+      return { success: true };
+    } catch (err) {
+      log('Sayfa yükleme hatası:', err);
+      return { success: false, error: errorMessage(err) };
+    }
+  }
+
+  async resetConfig(): Promise<{ success: boolean; error?: string }> {
+    try {
+      await this.store.delete('config');
+      await this.leavePage();
+      await this.mainWindow!.navigate(this.shell!.pageUrl('setup-port'));
+      return { success: true };
+    } catch (err) {
+      log('Config sıfırlama hatası:', err);
+      return { success: false, error: errorMessage(err) };
+    }
+  }
+
+  /** The common middle of a page change: not ready, forwarding stopped, the page's cleanup hook, the pause. */
+  private async leavePage(): Promise<void> {
+    this.rendererReady = false;
+    this.serial?.stopForwarding();
+    const win = this.mainWindow;
+    if (!win) throw new Error('Main window not found');
+    if (win.closed) return;
+    try {
+      await win.evaluateAsUser(
+        "typeof window._cleanupBeforeNav === 'function' ? window._cleanupBeforeNav() : undefined",
+        CLEANUP_HOOK_LIMIT_MS,
+      );
+    } catch (err) {
+      log('[Nav] _cleanupBeforeNav failed:', errorMessage(err));
+    }
+    await sleep(PAGE_CHANGE_PAUSE_MS);
+  }
+
+  /**
+   * A quit trigger. The first runs shutdownEverything and then exits; one that comes
+   * from outside while that still runs quits at once, ending the host's children first.
+   */
+  requestQuit(reason: string, code = 0): void {
+    if (!this.isShuttingDown) {
+      this.isShuttingDown = true;
+      log(`[Main] Quit (${reason})`);
+      void this.shutdownEverything().finally(() => this.exit(code));
+      return;
+    }
+    if (reason.startsWith('SIG')) {
+      log(`[Main] Quit forced (${reason})`);
+      this.forceExit(code);
+    }
+  }
+
+  async shutdownEverything(): Promise<void> {
+    const step = async (name: string, fn: (() => unknown) | undefined) => {
+      if (!fn) return;
+      try {
+        await fn();
+      } catch (err) {
+        log(`[Shutdown] ${name} failed:`, errorMessage(err));
+      }
+    };
+    await step('memory log', this.hooks.stopMemoryLog);
+    await step('serial forwarding', this.serial && (() => this.serial!.stopForwarding()));
+    await step('recordings', this.hooks.endRecordings);
+    await step(
+      'serial port',
+      this.serial && (() => (this.serial!.isOpen() ? this.serial!.close() : undefined)),
+    );
+    await step('bridge socket', this.hooks.closeBridgeSocket);
+    await step('bridge process', this.hooks.stopBridgeProcess);
+    log('[Main] shutdownEverything done');
+  }
+
+  private async exit(code: number): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    if (this.shell) {
+      await this.shell.close(1500).catch(() => undefined);
+      this.shell.kill();
+    }
+    this.finish(code);
+  }
+
+  private forceExit(code: number): void {
+    this.exiting = true;
+    this.shell?.kill();
+    this.finish(code);
+  }
+
+  private finish(code: number): void {
+    for (const pid of this.hooks.childPids?.() ?? []) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+    this.lock?.release();
+    log(`[Main] Exit ${code}`);
+    process.exit(code);
+  }
+}

@@ -1,0 +1,11 @@
+import { Host } from './host.js';
+import { errorMessage, logError } from './log.js';
+import { BrowserNotFoundError } from './shell/index.js';
+
+const host = new Host();
+host.run().catch((err: unknown) => {
+  if (err instanceof BrowserNotFoundError) logError(`Kavori cannot start: ${err.message}`);
+  else logError('Kavori cannot start:', errorMessage(err));
+  host.shell?.kill();
+  process.exit(1);
+});

@@ -1,0 +1,214 @@
+import type { Protocol } from 'puppeteer-core';
+import {
+  BINDING_NAME,
+  BRIDGE_SURFACE,
+  DISPATCH_NAME,
+  GATED_NOTICES,
+  type BridgeObject,
+  type NoticeKind,
+} from '../../common/bridge-surface.js';
+import { errorMessage, log } from '../log.js';
+import type { AppWindow } from '../shell/index.js';
+import { notAvailable, type HandlerRegistry } from './registry.js';
+import { decodeWire, encodeWire } from './wire.js';
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+interface WindowLink {
+  win: AppWindow;
+  mainFrameId: string;
+  contexts: Map<number, ContextInfo>;
+  /** The default context of the app page now shown in the top frame. */
+  pageContext: number | undefined;
+  refusals: number;
+}
+
+const MAX_REFUSAL_LOGS = 20;
+
+/**
+ * The host end of the page bridge. Every app window gets the bootstrap script and one
+ * DevTools binding; calls are accepted only from the top frame's default context at the
+ * app origin. Answers and notices go back through the page's dispatcher.
+ */
+export class PageBridge {
+  private readonly links = new Map<AppWindow, WindowLink>();
+  private readonly warned = new Set<string>();
+
+  constructor(
+    private readonly registry: HandlerRegistry,
+    private readonly origin: string,
+    private readonly bootstrapSource: string,
+    /** Whether gated notices may reach this window's page now. */
+    private readonly isReady: (win: AppWindow) => boolean,
+  ) {}
+
+  async attach(win: AppWindow): Promise<void> {
+    const s = win.session;
+    const link: WindowLink = {
+      win,
+      mainFrameId: win.mainFrameId,
+      contexts: new Map(),
+      pageContext: undefined,
+      refusals: 0,
+    };
+    this.links.set(win, link);
+    win.once('closed', () => this.links.delete(win));
+
+    s.on('Runtime.executionContextCreated', ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      const info = { frameId: aux.frameId ?? '', origin: context.origin, isDefault: aux.isDefault === true };
+      link.contexts.set(context.id, info);
+      if (this.isPageContext(link, info)) link.pageContext = context.id;
+    });
+    s.on('Runtime.executionContextDestroyed', (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+      link.contexts.delete(e.executionContextId);
+      if (link.pageContext === e.executionContextId) link.pageContext = undefined;
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      link.contexts.clear();
+      link.pageContext = undefined;
+    });
+    s.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
+      if (e.name === BINDING_NAME) this.onCall(link, e.executionContextId, e.payload);
+    });
+    s.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => this.onDocumentRequest(link, e));
+
+    await s.send('Page.enable');
+    await s.send('Runtime.enable');
+    await s.send('Runtime.addBinding', { name: BINDING_NAME });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: this.bootstrapSource.replace('__KAVORI_APP_ORIGIN__', JSON.stringify(this.origin)),
+    });
+    // Top-level documents of another origin never load in an app window.
+    await s.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  private isPageContext(link: WindowLink, info: ContextInfo): boolean {
+    return info.isDefault && info.frameId === link.mainFrameId && info.origin === this.origin;
+  }
+
+  private onDocumentRequest(link: WindowLink, e: Protocol.Fetch.RequestPausedEvent): void {
+    const s = link.win.session;
+    let sameOrigin = false;
+    try {
+      sameOrigin = new URL(e.request.url).origin === this.origin;
+    } catch {}
+    if (e.frameId === link.mainFrameId && !sameOrigin) {
+      log('[Bridge] Refused navigation of the', link.win.role, 'window to', e.request.url);
+      s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(
+        () => undefined,
+      );
+      return;
+    }
+    s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+  }
+
+  private refuse(link: WindowLink, why: string): void {
+    link.refusals++;
+    if (link.refusals <= MAX_REFUSAL_LOGS)
+      log(`[Bridge] Refused a call in the ${link.win.role} window: ${why}`);
+    if (link.refusals === MAX_REFUSAL_LOGS)
+      log('[Bridge] Further refused calls in this window are not logged');
+  }
+
+  private onCall(link: WindowLink, contextId: number, payload: string): void {
+    const ctx = link.contexts.get(contextId);
+    if (!ctx || !this.isPageContext(link, ctx)) {
+      const where = ctx
+        ? `${ctx.origin || 'unknown origin'}${ctx.frameId === link.mainFrameId ? '' : ' (not the top frame)'}`
+        : 'unknown context';
+      return this.refuse(link, `from ${where}`);
+    }
+    let msg: unknown;
+    try {
+      msg = decodeWire(payload);
+    } catch {
+      return this.refuse(link, 'malformed message');
+    }
+    if (!Array.isArray(msg) || msg.length !== 4) return this.refuse(link, 'malformed message');
+    const [id, obj, op, args] = msg as [unknown, unknown, unknown, unknown];
+    const spec =
+      typeof obj === 'string' && typeof op === 'string' && Object.hasOwn(BRIDGE_SURFACE, obj)
+        ? BRIDGE_SURFACE[obj as BridgeObject][op]
+        : undefined;
+    if (!spec || typeof id !== 'number' || !Array.isArray(args))
+      return this.refuse(link, 'unknown operation');
+    const name = `${obj as string}.${op as string}`;
+    const handler = this.registry.get(obj as BridgeObject, op as string);
+
+    if (spec.kind === 'oneway') {
+      if (!handler) {
+        if (!this.warned.has(name))
+          log(`[Bridge] ${notAvailable(obj as string, op as string).message}; call dropped`);
+        this.warned.add(name);
+        return;
+      }
+      try {
+        const result = handler(args, { window: link.win }) as unknown;
+        if (result instanceof Promise)
+          result.catch((err: unknown) => log(`[Bridge] ${name} failed:`, errorMessage(err)));
+      } catch (err) {
+        log(`[Bridge] ${name} failed:`, errorMessage(err));
+      }
+      return;
+    }
+    if (spec.kind !== 'request') return this.refuse(link, `${name} is not a host operation`);
+    if (!handler)
+      return this.reply(link, contextId, id, false, notAvailable(obj as string, op as string).message);
+    let result: unknown;
+    try {
+      result = handler(args, { window: link.win });
+    } catch (err) {
+      return this.reply(link, contextId, id, false, errorMessage(err));
+    }
+    if (result instanceof Promise) {
+      result.then(
+        (v: unknown) => this.reply(link, contextId, id, true, v),
+        (err: unknown) => this.reply(link, contextId, id, false, errorMessage(err)),
+      );
+    } else this.reply(link, contextId, id, true, result);
+  }
+
+  private reply(link: WindowLink, contextId: number, id: number, ok: boolean, value: unknown): void {
+    const msg = ok ? { r: id, ok: true, v: value } : { r: id, ok: false, e: value };
+    this.evaluate(link, contextId, msg);
+  }
+
+  private evaluate(link: WindowLink, contextId: number, msg: unknown): void {
+    let text: string;
+    try {
+      text = encodeWire(msg);
+    } catch (err) {
+      log('[Bridge] could not send a value to the page:', errorMessage(err));
+      return;
+    }
+    link.win.session
+      .send('Runtime.evaluate', {
+        expression: `${DISPATCH_NAME}(${JSON.stringify(text)})`,
+        contextId,
+        silent: true,
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * Sends a notice to the page shown in a window. Gated notices are dropped while the
+   * page is not ready; nothing is kept for a later page.
+   */
+  notify(win: AppWindow, kind: NoticeKind, value: unknown): void {
+    const link = this.links.get(win);
+    if (!link || win.closed || link.pageContext === undefined) return;
+    if (GATED_NOTICES.has(kind) && !this.isReady(win)) return;
+    this.evaluate(link, link.pageContext, { n: kind, v: value });
+  }
+
+  notifyAll(kind: NoticeKind, value: unknown): void {
+    for (const win of this.links.keys()) this.notify(win, kind, value);
+  }
+}

@@ -1,0 +1,20 @@
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder that holds package.json: the unpacked application. */
+export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The built pages, served at the app origin. */
+export const appPagesDir = join(appDir, 'dist', 'app');
+
+export function userDataDirFor(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home: string = homedir(),
+): string {
+  if (env.KAVORI_USER_DATA) return resolve(env.KAVORI_USER_DATA);
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'kavori');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'kavori');
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'kavori');
+}

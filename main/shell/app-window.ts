@@ -1,0 +1,157 @@
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'puppeteer-core';
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * One app window of the browser: a page with its own DevTools session. Only the shell
+ * makes these. Events: "closed", "loaded" (main frame load), "gone" (page process ended:
+ * reason, exitCode).
+ */
+export class AppWindow extends EventEmitter {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly windowId: number;
+  readonly role: string;
+  readonly mainFrameId: string;
+  private closedFlag = false;
+
+  constructor(role: string, page: Page, session: CDPSession, windowId: number, mainFrameId: string) {
+    super();
+    this.role = role;
+    this.page = page;
+    this.session = session;
+    this.windowId = windowId;
+    this.mainFrameId = mainFrameId;
+    page.once('close', () => this.markClosed());
+    // The blank page every window opens on is not one of the app's pages.
+    page.on('load', () => {
+      if (!this.page.url().includes('/screens/blank.html')) this.emit('loaded');
+    });
+    session.on('Page.frameStartedLoading', (e: { frameId: string }) => {
+      if (e.frameId === this.mainFrameId) this.emit('navigating');
+    });
+    session.on('Inspector.targetCrashed', () => this.emit('gone', 'crashed', -1));
+  }
+
+  /**
+   * Runs an expression in the top page with the rights of a user action and waits for
+   * it (and the promise it returns) at most `timeoutMs`.
+   */
+  async evaluateAsUser(expression: string, timeoutMs: number): Promise<unknown> {
+    const run = this.session.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      userGesture: true,
+      returnByValue: true,
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      const { result, exceptionDetails } = await Promise.race([run, timeout]);
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Puts text on the system clipboard through this window's page. */
+  async writeClipboard(origin: string, text: string): Promise<void> {
+    await this.session.send('Browser.grantPermissions', {
+      origin,
+      permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+    });
+    await this.page.bringToFront();
+    await this.evaluateAsUser(`navigator.clipboard.writeText(${JSON.stringify(text)})`, 5000);
+  }
+
+  get closed(): boolean {
+    return this.closedFlag || this.page.isClosed();
+  }
+
+  markClosed(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    this.emit('closed');
+  }
+
+  async getBounds(): Promise<Bounds & { windowState: string }> {
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      windowState: bounds.windowState ?? 'normal',
+    };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    const { windowState } = await this.getBounds();
+    if (windowState !== 'normal') {
+      await this.session.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  /** Sizes the window so that its page area, measured in the page, is width × height. */
+  async setContentSize(width: number, height: number): Promise<void> {
+    const outer = await this.getBounds();
+    const inner = await this.innerSize();
+    await this.setBounds({
+      width: outer.width + (width - inner.width),
+      height: outer.height + (height - inner.height),
+    });
+  }
+
+  async innerSize(): Promise<{ width: number; height: number }> {
+    const { result } = await this.session.send('Runtime.evaluate', {
+      expression: '[window.innerWidth, window.innerHeight]',
+      returnByValue: true,
+    });
+    const [width, height] = result.value as [number, number];
+    return { width, height };
+  }
+
+  async minimize(): Promise<void> {
+    await this.session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: 'minimized' },
+    });
+  }
+
+  /** Restores a minimised window, brings it to the front and gives it focus. */
+  async restoreAndFocus(): Promise<void> {
+    const { windowState } = await this.getBounds();
+    if (windowState === 'minimized') {
+      await this.session.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    await this.page.bringToFront();
+  }
+
+  /** Starts loading a URL; the load is not waited for. */
+  async navigate(url: string): Promise<void> {
+    const { errorText } = await this.session.send('Page.navigate', { url });
+    if (errorText) throw new Error(errorText);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.page.close();
+    this.markClosed();
+  }
+}

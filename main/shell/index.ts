@@ -1,0 +1,207 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type Target } from 'puppeteer-core';
+import { log } from '../log.js';
+import { AppWindow } from './app-window.js';
+import { findBrowser } from './find-browser.js';
+import { launchArgs } from './launch-args.js';
+import { startPageServer, type PageServer } from './page-server.js';
+
+export { AppWindow } from './app-window.js';
+export type { Bounds } from './app-window.js';
+export { BrowserNotFoundError } from './find-browser.js';
+
+export interface ShellOptions {
+  browserSetting: string;
+  browserArgs: string[];
+  pagePort: number;
+  pagesDir: string;
+  userDataDir: string;
+  crashDumpsDir: string;
+  gpuSwitches: string[];
+}
+
+const isRoot = process.getuid?.() === 0;
+
+/**
+ * The desktop shell: a Chromium-family browser driven over its DevTools pipe, showing the
+ * app's pages from the loopback page server. Only this module talks to the browser.
+ * Events: "foreign-target" (a page the app did not open), "disconnected" (the browser
+ * is gone).
+ */
+export class Shell extends EventEmitter {
+  readonly origin: string;
+  private readonly browser: Browser;
+  private readonly executable: string;
+  private readonly profileDir: string;
+  private readonly server: PageServer;
+  private readonly pending = new Map<string, (t: Target) => void>();
+  private readonly windowList = new Set<AppWindow>();
+  private seq = 0;
+
+  private constructor(browser: Browser, executable: string, profileDir: string, server: PageServer) {
+    super();
+    this.browser = browser;
+    this.executable = executable;
+    this.profileDir = profileDir;
+    this.server = server;
+    this.origin = server.origin;
+    const match = (target: Target) => {
+      if (target.type() !== 'page') return;
+      const token = new URL(target.url(), 'http://x').searchParams.get('w');
+      const waiter = token ? this.pending.get(token) : undefined;
+      if (waiter) {
+        this.pending.delete(token!);
+        waiter(target);
+      }
+    };
+    browser.on('targetcreated', (target: Target) => {
+      match(target);
+      // Give the URL a moment to settle before deciding the page is not one of ours.
+      setTimeout(() => {
+        if (target.type() === 'page' && !this.isOwnTarget(target)) this.emit('foreign-target', target);
+      }, 300);
+    });
+    browser.on('targetchanged', match);
+    browser.on('disconnected', () => this.emit('disconnected'));
+  }
+
+  static async start(o: ShellOptions): Promise<Shell> {
+    const executable = findBrowser({ setting: o.browserSetting });
+    const profileDir = join(o.userDataDir, 'browser-profile');
+    mkdirSync(profileDir, { recursive: true });
+    mkdirSync(o.crashDumpsDir, { recursive: true });
+    const server = await startPageServer(o.pagesDir, o.pagePort);
+    const args = launchArgs({
+      platform: process.platform,
+      profileDir,
+      crashDumpsDir: o.crashDumpsDir,
+      isRoot,
+      gpuSwitches: o.gpuSwitches,
+      extra: o.browserArgs,
+    });
+    let browser: Browser;
+    try {
+      browser = await puppeteer.launch({
+        executablePath: executable,
+        pipe: true,
+        headless: false,
+        ignoreDefaultArgs: true,
+        args,
+        defaultViewport: null,
+        waitForInitialPage: false,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        protocolTimeout: 30000,
+      });
+    } catch (err) {
+      await server.close();
+      throw err;
+    }
+    log('[Shell] Browser:', executable, 'pid', browser.process()?.pid);
+    return new Shell(browser, executable, profileDir, server);
+  }
+
+  get browserPid(): number | undefined {
+    return this.browser.process()?.pid ?? undefined;
+  }
+
+  get connected(): boolean {
+    return this.browser.connected;
+  }
+
+  windows(): AppWindow[] {
+    return [...this.windowList].filter((w) => !w.closed);
+  }
+
+  pageUrl(page: string): string {
+    return `${this.origin}/screens/${page}.html`;
+  }
+
+  private isOwnTarget(target: Target): boolean {
+    return [...this.windowList].some((w) => w.page.target() === target);
+  }
+
+  /**
+   * Opens a new app window (no tabs, no address bar) on a blank page of the app origin,
+   * lets `prepare` set it up before any page script can run, then loads the page.
+   */
+  async openWindow(
+    role: string,
+    page: string,
+    bounds?: { width: number; height: number; offscreen?: boolean },
+    prepare?: (win: AppWindow) => Promise<void>,
+  ): Promise<AppWindow> {
+    const token = `${++this.seq}${randomBytes(6).toString('hex')}`;
+    const created = new Promise<Target>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(token);
+        reject(new Error(`the browser did not open the ${role} window`));
+      }, 20000);
+      this.pending.set(token, (t) => {
+        clearTimeout(timer);
+        resolve(t);
+      });
+    });
+    // A second start of the browser with the same profile hands the window to the running one.
+    const opener = spawn(
+      this.executable,
+      [
+        `--user-data-dir=${this.profileDir}`,
+        ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
+        `--app=${this.origin}/screens/blank.html?w=${token}`,
+      ],
+      { stdio: 'ignore', windowsHide: true },
+    );
+    opener.on('error', (err) => log('[Shell] window opener failed:', err.message));
+    const target = await created;
+    const p = await target.page();
+    if (!p) throw new Error(`the ${role} window has no page`);
+    const session = await p.createCDPSession();
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const win = new AppWindow(role, p, session, windowId, frameTree.frame.id);
+    this.windowList.add(win);
+    win.once('closed', () => this.windowList.delete(win));
+    if (bounds) {
+      const left = bounds.offscreen ? -20000 : undefined;
+      await win.setBounds({
+        width: bounds.width,
+        height: bounds.height,
+        ...(left !== undefined ? { left, top: 0 } : {}),
+      });
+    }
+    if (prepare) await prepare(win);
+    await win.navigate(this.pageUrl(page));
+    return win;
+  }
+
+  /** Screen work area of the display a window is on. */
+  async workArea(win: AppWindow): Promise<{ x: number; y: number; width: number; height: number }> {
+    const { result } = await win.session.send('Runtime.evaluate', {
+      expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
+      returnByValue: true,
+    });
+    const [x, y, width, height] = result.value as number[];
+    return { x: x ?? 0, y: y ?? 0, width: width ?? 0, height: height ?? 0 };
+  }
+
+  /** Closes the browser, waiting at most `ms`; the caller kills it by pid if it lingers. */
+  async close(ms = 2000): Promise<void> {
+    await Promise.race([this.browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
+    await this.server.close();
+  }
+
+  /** Ends the browser process at once. */
+  kill(): void {
+    const pid = this.browserPid;
+    if (!pid) return;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+}

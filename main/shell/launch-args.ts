@@ -1,0 +1,55 @@
+/** The ceiling of the playout delay of received phone video, in milliseconds. */
+export const FPV_MAX_PLAYOUT_DELAY_MS = 0;
+
+/**
+ * The fixed start-up switches of the web view, in their order. The ANGLE back end is
+ * Direct3D 11, which exists on Windows only; elsewhere the engine picks its own.
+ */
+export function fixedSwitches(platform: NodeJS.Platform): string[] {
+  const switches = [
+    '--high-dpi-support=1',
+    '--force-device-scale-factor=1',
+    '--ignore-gpu-blocklist',
+    '--enable-gpu-rasterization',
+    '--enable-zero-copy',
+    '--num-raster-threads=4',
+    '--disable-gpu-process-crash-limit',
+    '--gpu-no-context-lost',
+    '--disable-gpu-sandbox',
+  ];
+  if (platform === 'win32') switches.push('--use-angle=d3d11');
+  switches.push(`--force-fieldtrials=WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:${FPV_MAX_PLAYOUT_DELAY_MS}/`);
+  return switches;
+}
+
+export interface LaunchArgsOptions {
+  platform: NodeJS.Platform;
+  profileDir: string;
+  crashDumpsDir: string;
+  isRoot: boolean;
+  gpuSwitches: string[];
+  extra: string[];
+}
+
+/** Everything the browser is started with, the pipe transport switch aside. */
+export function launchArgs(o: LaunchArgsOptions): string[] {
+  const args = [...fixedSwitches(o.platform), ...o.gpuSwitches];
+  args.push(
+    `--user-data-dir=${o.profileDir}`,
+    `--crash-dumps-dir=${o.crashDumpsDir}`,
+    // Windows are opened one by one as app windows; the browser itself starts with none.
+    '--no-startup-window',
+    '--no-default-browser-check',
+    // Pages keep full timer and frame rates while another program has the foreground.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    // Recording captures the app's own tab without asking.
+    '--auto-accept-this-tab-capture',
+  );
+  // The browser refuses to start as root with its sandbox on; --test-type keeps the
+  // warning bar about that off the app's windows.
+  if (o.isRoot) args.push('--no-sandbox', '--test-type');
+  args.push(...o.extra);
+  return args;
+}

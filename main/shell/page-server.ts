@@ -1,0 +1,108 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, join, posix, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.pdf': 'application/pdf',
+  '.task': 'application/octet-stream',
+  '.bin': 'application/octet-stream',
+};
+
+/**
+ * Maps a request path onto a file below root, or null. Rejects anything that could
+ * leave the folder: encoded or plain "..", backslashes, NUL bytes.
+ */
+export function resolveRequestPath(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
+  if (decoded.split('/').some((part) => part === '..' || part === '.')) return null;
+  const normal = posix.normalize(decoded);
+  if (normal === '/' || normal.endsWith('/')) return null;
+  const file = join(root, ...normal.split('/').filter(Boolean));
+  if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+  return file;
+}
+
+export interface PageServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves the built app at http://127.0.0.1:<port>, so the page origin is the same at every start. */
+export async function startPageServer(root: string, port: number): Promise<PageServer> {
+  const realRoot = await realpath(root);
+  const host = `127.0.0.1:${port}`;
+  const server: Server = createServer((req, res) => {
+    void serve(realRoot, host, req, res);
+  });
+  server.keepAliveTimeout = 1000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return {
+    origin: `http://${host}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function refuse(res: ServerResponse, status: number): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(status === 404 ? 'Not found' : 'Refused');
+}
+
+async function serve(root: string, host: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.headers.host !== host) return refuse(res, 421);
+  if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
+  const urlPath = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
+  const file = resolveRequestPath(root, urlPath);
+  if (!file) return refuse(res, 404);
+  try {
+    const real = await realpath(file);
+    if (!real.startsWith(root + sep)) return refuse(res, 404);
+    const info = await stat(real);
+    if (!info.isFile()) return refuse(res, 404);
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': info.size,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(real)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  } catch {
+    refuse(res, 404);
+  }
+}

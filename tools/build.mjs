@@ -1,0 +1,57 @@
+// One build for the host, the page scripts and the page bridge bootstrap.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+
+/** Page scripts, one bundle per screen (or shared part), by output name. */
+const PAGE_SCRIPTS = {
+  dialog: 'scripts/shell/dialog.ts',
+  placeholder: 'scripts/shell/placeholder.ts',
+};
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(join(out, 'app'), { recursive: true });
+
+await Promise.all([
+  build({
+    entryPoints: [join(root, 'main/index.ts')],
+    outfile: join(out, 'main/index.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+  build({
+    entryPoints: [join(root, 'scripts/bridge/bootstrap.ts')],
+    outfile: join(out, 'bootstrap.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }),
+  build({
+    entryPoints: Object.fromEntries(
+      Object.entries(PAGE_SCRIPTS).map(([name, src]) => [name, join(root, src)]),
+    ),
+    outdir: join(out, 'app/scripts'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+]);
+
+for (const dir of ['screens', 'locales', 'assets']) {
+  if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, 'app', dir), { recursive: true });
+}
+console.log(`built ${readdirSync(join(out, 'app/screens')).length} screens`);
