@@ -18,6 +18,8 @@ export interface AppSettings {
   dialogs: 'system' | 'scripted';
   /** JSON file of scripted dialog answers. */
   dialogScript: string;
+  /** A script run in the app's pages right after the page bridge (end-to-end tests only). */
+  testPreload: string;
 }
 
 type Kind = 'string' | 'number' | 'list' | 'dialogs';
@@ -35,6 +37,7 @@ const FIELDS: Field[] = [
   { key: 'pagePort', env: 'KAVORI_PAGE_PORT', kind: 'number' },
   { key: 'dialogs', env: 'KAVORI_DIALOGS', kind: 'dialogs' },
   { key: 'dialogScript', env: 'KAVORI_DIALOG_SCRIPT', kind: 'string' },
+  { key: 'testPreload', env: 'KAVORI_TEST_PRELOAD', kind: 'string' },
 ];
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -43,6 +46,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   pagePort: 47391,
   dialogs: 'system',
   dialogScript: '',
+  testPreload: '',
 };
 
 function coerce(field: Field, raw: unknown): unknown {

@@ -129,7 +129,12 @@ export class Host {
   }
 
   private bootstrapSource(): string {
-    return readFileSync(join(appDir, 'dist', 'bootstrap.js'), 'utf8');
+    let source = readFileSync(join(appDir, 'dist', 'bootstrap.js'), 'utf8');
+    if (this.settings.testPreload) {
+      log('[Main] Test preload:', this.settings.testPreload);
+      source += '\n' + readFileSync(this.settings.testPreload, 'utf8');
+    }
+    return source;
   }
 
   private registerHandlers(): void {
@@ -205,6 +210,7 @@ export class Host {
       this.onWindowClosed();
     });
     await this.centre(splash, SPLASH_WIDTH, SPLASH_HEIGHT);
+    log('[Main] Splash shown');
   }
 
   /** The main window, hidden (off-screen) until its first page has painted. */
@@ -266,6 +272,7 @@ export class Host {
     const win = this.mainWindow;
     if (!win || win.closed) return;
     await win.restoreAndFocus().catch(() => undefined);
+    log('[Main] Main window brought forward');
   }
 
   private onWindowClosed(): void {

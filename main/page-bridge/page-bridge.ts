@@ -75,6 +75,21 @@ export class PageBridge {
     s.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
       if (e.name === BINDING_NAME) this.onCall(link, e.executionContextId, e.payload);
     });
+    if (process.env.KAVORI_PAGE_CONSOLE) {
+      s.on('Runtime.consoleAPICalled', (e: Protocol.Runtime.ConsoleAPICalledEvent) =>
+        log(`[Page:${win.role}]`, e.type, ...e.args.map((a) => a.value ?? a.description ?? '')),
+      );
+      s.on('Log.entryAdded', (e: Protocol.Log.EntryAddedEvent) =>
+        log(`[Page:${win.role}] ${e.entry.level}`, e.entry.text),
+      );
+      void s.send('Log.enable').catch(() => undefined);
+      s.on('Runtime.exceptionThrown', (e: Protocol.Runtime.ExceptionThrownEvent) =>
+        log(
+          `[Page:${win.role}] exception`,
+          e.exceptionDetails.exception?.description ?? e.exceptionDetails.text,
+        ),
+      );
+    }
     s.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => this.onDocumentRequest(link, e));
 
     await s.send('Page.enable');

@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { TestApp, tempDir } from '../helpers/app.js';
+
+describe('start-up', () => {
+  it('opens the splash, then the main window on setup-port about 500 ms later', async () => {
+    const app = await TestApp.start();
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      await app.waitForLine(/Main window shown: \/screens\/setup-port.html/);
+      const seen = await page.run<{ objects: string[]; text: string }>(
+        `return { objects: ['hostAPI','ble','i18nAPI','arRaceAPI'].filter((n) => typeof window[n] === 'object'), text: document.body.innerText }`,
+      );
+      assert.deepEqual(seen.objects, ['hostAPI', 'ble', 'i18nAPI', 'arRaceAPI']);
+      assert.match(seen.text, /setup-port/);
+      const splash = app.lineTime(/\[Main\] Splash shown/);
+      assert.ok(splash, 'the splash was shown');
+      const delay = page.started - splash;
+      assert.ok(delay >= 450, `main page started ${delay} ms after the splash`);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('opens on main-screen when the stored config is valid', async () => {
+    const userData = tempDir();
+    writeFileSync(
+      join(userData, 'settings.json'),
+      JSON.stringify({ config: { isValid: true, port: 'COM0' } }),
+    );
+    const app = await TestApp.start({ userData });
+    try {
+      await app.waitForLine(/Main window shown: \/screens\/main-screen.html/);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('keeps a settings file that does not parse aside and starts empty', async () => {
+    const userData = tempDir();
+    writeFileSync(join(userData, 'settings.json'), '{"config": {"isValid": tr');
+    const app = await TestApp.start({ userData });
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      await app.waitForLine(/settings.json could not be read; kept aside as settings.json.corrupt-\d+/);
+      const aside = readdirSync(userData).filter((n) => n.startsWith('settings.json.corrupt-'));
+      assert.equal(aside.length, 1);
+      assert.equal(readFileSync(join(userData, aside[0]!), 'utf8'), '{"config": {"isValid": tr');
+      assert.equal(await page.run('return hostAPI.getConfig()'), null);
+      assert.deepEqual(await page.run(`return hostAPI.saveConfig({ isValid: false })`), { success: true });
+      assert.deepEqual(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')), {
+        config: { isValid: false },
+      });
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('fails with one clear error and exit code 1 when no browser can be found', () => {
+    const userData = tempDir();
+    const r = spawnSync(process.execPath, ['dist/main/index.js'], {
+      env: { ...process.env, KAVORI_USER_DATA: userData, KAVORI_BROWSER: '/nonexistent/chromium' },
+      encoding: 'utf8',
+      timeout: 15000,
+    });
+    assert.equal(r.status, 1);
+    assert.match(r.stderr, /KAVORI_BROWSER/);
+    assert.equal(r.stderr.trim().split('\n').length, 1);
+  });
+});
+
+describe('single instance', () => {
+  it('a second start exits within 2 s and brings the running window forward', async () => {
+    const app = await TestApp.start();
+    try {
+      await app.waitForLine(/Main window shown/);
+      const t0 = Date.now();
+      const second = spawnSync(process.execPath, ['dist/main/index.js'], {
+        env: { ...process.env, KAVORI_USER_DATA: app.userData, KAVORI_PAGE_PORT: String(app.port) },
+        encoding: 'utf8',
+        timeout: 10000,
+      });
+      assert.equal(second.status, 0);
+      assert.ok(Date.now() - t0 < 2000, `second start took ${Date.now() - t0} ms`);
+      assert.doesNotMatch(second.stdout, /\[Shell\] Browser/);
+      await app.waitForLine(/A second start was asked for/);
+      await app.waitForLine(/Main window brought forward/);
+      assert.equal(app.lines.filter((l) => /Main window shown/.test(l)).length, 1);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('quit', () => {
+  it('runs the shutdown, exits 0 and leaves no process it started', async () => {
+    const app = await TestApp.start();
+    await app.waitForLine(/Main window shown/);
+    const browser = await app.browserPid();
+    assert.ok(app.processesUsingUserData().length > 1);
+    app.proc.kill('SIGTERM');
+    assert.equal(await app.waitForExit(), 0);
+    const order = ['[Main] Quit (SIGTERM)', '[Main] shutdownEverything done', '[Main] Exit 0'];
+    assert.deepEqual(
+      app.lines.filter((l) => order.some((o) => l.startsWith(o))),
+      order,
+    );
+    assert.equal(existsSync(`/proc/${browser}`), false, 'browser process gone');
+    assert.deepEqual(app.processesUsingUserData(), []);
+    await app.stop();
+  });
+
+  it('a second quit request while shutting down still ends the browser by pid', async () => {
+    const app = await TestApp.start();
+    await app.waitForLine(/Main window shown/);
+    const browser = await app.browserPid();
+    app.proc.kill('SIGTERM');
+    app.proc.kill('SIGTERM');
+    await app.waitForExit();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(existsSync(`/proc/${browser}`), false);
+    await app.stop();
+  });
+
+  it('hostAPI.close quits the program', async () => {
+    const app = await TestApp.start();
+    const page = await app.waitForPage(/setup-port/);
+    await app.waitForLine(/Main window shown/);
+    await page.run('hostAPI.close()');
+    assert.equal(await app.waitForExit(), 0);
+    await app.waitForLine(/\[Main\] Quit \(close\)/);
+    assert.deepEqual(app.processesUsingUserData(), []);
+    await app.stop();
+  });
+});

@@ -1,0 +1,285 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const TEST_BROWSER_ARGS =
+  '--disable-background-networking --disable-component-update --no-first-run --disable-gpu';
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export function tempDir(prefix = 'kavori-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** A page of the running app, driven through the injected test agent. */
+export class PageAgent {
+  readonly path: string;
+  readonly started: number;
+  private seq = 0;
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    hello: { hello: string; started: number },
+  ) {
+    this.path = hello.hello;
+    this.started = hello.started;
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as { id: number; ok: boolean; value?: unknown; error?: string };
+      const w = this.waiting.get(msg.id);
+      if (!w) return;
+      this.waiting.delete(msg.id);
+      if (msg.ok) w.resolve(msg.value);
+      else w.reject(new Error(msg.error));
+    });
+    ws.on('close', () => {
+      this.closed = true;
+      for (const w of this.waiting.values()) w.reject(new Error('page closed'));
+      this.waiting.clear();
+    });
+  }
+
+  /** Runs the body of an async function in the page and gives its result. */
+  run<T = unknown>(code: string, timeoutMs = 15000): Promise<T> {
+    const id = ++this.seq;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`page code timed out: ${code.slice(0, 80)}`));
+      }, timeoutMs);
+      this.waiting.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v as T);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+      this.ws.send(JSON.stringify({ id, code }));
+    });
+  }
+}
+
+export interface AppOptions {
+  userData?: string;
+  env?: Record<string, string>;
+  /** Scripted dialog answers. */
+  dialogs?: { messageBox?: number[] };
+  agent?: boolean;
+}
+
+/** The app started as a user would, with a test user data folder, its log collected. */
+export class TestApp {
+  readonly userData: string;
+  readonly port: number;
+  readonly lines: string[] = [];
+  /** When each line arrived (epoch ms). */
+  readonly lineTimes: number[] = [];
+  readonly pages: PageAgent[] = [];
+  proc!: ChildProcess;
+  exitCode: number | null = null;
+  readonly exited: Promise<number | null>;
+  private resolveExit!: (code: number | null) => void;
+  private lineWaiters: { re: RegExp; resolve: (line: string) => void }[] = [];
+  private pageWaiters: { re: RegExp; resolve: (p: PageAgent) => void }[] = [];
+  private agentServer: WebSocketServer | undefined;
+  private readonly ownsUserData: boolean;
+
+  private constructor(userData: string, ownsUserData: boolean, port: number) {
+    this.userData = userData;
+    this.ownsUserData = ownsUserData;
+    this.port = port;
+    this.exited = new Promise((r) => (this.resolveExit = r));
+  }
+
+  static async start(opts: AppOptions = {}): Promise<TestApp> {
+    const userData = opts.userData ?? tempDir();
+    const app = new TestApp(
+      userData,
+      !opts.userData,
+      Number(opts.env?.KAVORI_PAGE_PORT) || (await freePort()),
+    );
+    const env: Record<string, string> = {
+      ...(process.env as Record<string, string>),
+      KAVORI_USER_DATA: userData,
+      KAVORI_PAGE_PORT: String(app.port),
+      KAVORI_BROWSER_ARGS: TEST_BROWSER_ARGS,
+      KAVORI_DIALOGS: 'scripted',
+    };
+    if (opts.dialogs) {
+      const file = join(userData, 'dialog-script.json');
+      writeFileSync(file, JSON.stringify(opts.dialogs));
+      env.KAVORI_DIALOG_SCRIPT = file;
+    }
+    if (opts.agent !== false) {
+      const agentPort = await app.startAgentServer();
+      const file = join(userData, 'page-agent.js');
+      writeFileSync(
+        file,
+        readFileSync(join(ROOT, 'test/helpers/page-agent.js'), 'utf8').replace(
+          '__AGENT_URL__',
+          `ws://127.0.0.1:${agentPort}`,
+        ),
+      );
+      env.KAVORI_TEST_PRELOAD = file;
+    }
+    Object.assign(env, opts.env ?? {});
+    app.spawn(env);
+    return app;
+  }
+
+  private async startAgentServer(): Promise<number> {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((r) => server.once('listening', () => r()));
+    this.agentServer = server;
+    server.on('connection', (ws) => {
+      ws.once('message', (data) => {
+        const page = new PageAgent(ws, JSON.parse(String(data)));
+        this.pages.push(page);
+        this.pageWaiters = this.pageWaiters.filter((w) => {
+          if (!w.re.test(page.path)) return true;
+          w.resolve(page);
+          return false;
+        });
+      });
+    });
+    return (server.address() as { port: number }).port;
+  }
+
+  private spawn(env: Record<string, string>): void {
+    this.proc = spawn(process.execPath, [join(ROOT, 'dist/main/index.js')], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const onData = (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n')) {
+        if (!line) continue;
+        this.lines.push(line);
+        this.lineTimes.push(Date.now());
+        if (process.env.KAVORI_TEST_VERBOSE) process.stderr.write(`  | ${line}\n`);
+        this.lineWaiters = this.lineWaiters.filter((w) => {
+          if (!w.re.test(line)) return true;
+          w.resolve(line);
+          return false;
+        });
+      }
+    };
+    this.proc.stdout!.on('data', onData);
+    this.proc.stderr!.on('data', onData);
+    this.proc.on('exit', (code) => {
+      this.exitCode = code;
+      this.resolveExit(code);
+    });
+  }
+
+  /** The first log line matching re, already logged or still to come. */
+  waitForLine(re: RegExp, timeoutMs = 20000): Promise<string> {
+    const seen = this.lines.find((l) => re.test(l));
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no log line ${re} within ${timeoutMs} ms; log:\n${this.lines.join('\n')}`)),
+        timeoutMs,
+      );
+      this.lineWaiters.push({
+        re,
+        resolve: (l) => {
+          clearTimeout(timer);
+          resolve(l);
+        },
+      });
+    });
+  }
+
+  /** The newest page whose path matches, or the next one to load. */
+  waitForPage(re: RegExp, timeoutMs = 20000, fresh = false): Promise<PageAgent> {
+    const seen = [...this.pages].reverse().find((p) => re.test(p.path) && !p.closed);
+    if (seen && !fresh) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no page ${re} within ${timeoutMs} ms; log:\n${this.lines.join('\n')}`)),
+        timeoutMs,
+      );
+      this.pageWaiters.push({
+        re,
+        resolve: (p) => {
+          clearTimeout(timer);
+          resolve(p);
+        },
+      });
+    });
+  }
+
+  /** When the first line matching re arrived. */
+  lineTime(re: RegExp): number | undefined {
+    const i = this.lines.findIndex((l) => re.test(l));
+    return i < 0 ? undefined : this.lineTimes[i];
+  }
+
+  /** Pid of the browser the host started, from its log. */
+  async browserPid(): Promise<number> {
+    const line = await this.waitForLine(/\[Shell\] Browser: .* pid \d+/);
+    return Number(/pid (\d+)/.exec(line)![1]);
+  }
+
+  /** Processes whose command line names this app's user data folder. */
+  processesUsingUserData(): number[] {
+    const pids: number[] = [];
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+        if (cmd.includes(this.userData)) pids.push(Number(name));
+      } catch {}
+    }
+    return pids;
+  }
+
+  async waitForExit(timeoutMs = 15000): Promise<number | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`app did not exit within ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exited, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Quits the app as the system would and cleans up after it. */
+  async stop(): Promise<void> {
+    if (this.exitCode === null && this.proc.exitCode === null) {
+      this.proc.kill('SIGTERM');
+      await this.waitForExit(15000).catch(() => {
+        this.proc.kill('SIGKILL');
+      });
+    }
+    // Anything still holding the test folder was started by this app.
+    for (const pid of this.processesUsingUserData()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+    this.agentServer?.close();
+    if (this.ownsUserData) rmSync(this.userData, { recursive: true, force: true });
+  }
+}
