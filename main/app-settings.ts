@@ -81,7 +81,9 @@ export function loadAppSettings(userDataDir: string, env: NodeJS.ProcessEnv = pr
       fromFile = parsed as Record<string, unknown>;
     else log('[Settings] app-settings.json ignored: not an object');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+    // A parse error quotes the text around the fault, and that text may hold a secret.
+    if (err instanceof SyntaxError) log('[Settings] app-settings.json ignored: not valid JSON');
+    else if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
       log('[Settings] app-settings.json ignored:', (err as Error).message);
   }
   for (const field of FIELDS) {

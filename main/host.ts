@@ -293,7 +293,7 @@ export class Host {
         this.serial.close().catch((err) => log('Serial error:', errorMessage(err)));
       }
       await this.leavePage();
-      await this.mainWindow!.navigate(this.shell!.pageUrl(target));
+      this.startLoad(target);
       return { success: true };
     } catch (err) {
       log('Sayfa yükleme hatası:', err);
@@ -305,12 +305,19 @@ export class Host {
     try {
       await this.store.delete('config');
       await this.leavePage();
-      await this.mainWindow!.navigate(this.shell!.pageUrl('setup-port'));
+      this.startLoad('setup-port');
       return { success: true };
     } catch (err) {
       log('Config sıfırlama hatası:', err);
       return { success: false, error: errorMessage(err) };
     }
+  }
+
+  /** Starts loading a page in the main window; the asking page still gets its answer. */
+  private startLoad(page: string): void {
+    const win = this.mainWindow;
+    if (!win) throw new Error('Main window not found');
+    win.navigate(this.shell!.pageUrl(page)).catch((err) => log('Sayfa yükleme hatası:', errorMessage(err)));
   }
 
   /** The common middle of a page change: not ready, forwarding stopped, the page's cleanup hook, the pause. */

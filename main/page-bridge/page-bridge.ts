@@ -149,7 +149,10 @@ export class PageBridge {
     if (!Array.isArray(msg) || msg.length !== 4) return this.refuse(link, 'malformed message');
     const [id, obj, op, args] = msg as [unknown, unknown, unknown, unknown];
     const spec =
-      typeof obj === 'string' && typeof op === 'string' && Object.hasOwn(BRIDGE_SURFACE, obj)
+      typeof obj === 'string' &&
+      typeof op === 'string' &&
+      Object.hasOwn(BRIDGE_SURFACE, obj) &&
+      Object.hasOwn(BRIDGE_SURFACE[obj as BridgeObject], op)
         ? BRIDGE_SURFACE[obj as BridgeObject][op]
         : undefined;
     if (!spec || typeof id !== 'number' || !Array.isArray(args))

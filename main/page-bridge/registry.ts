@@ -17,7 +17,7 @@ export class HandlerRegistry {
   private readonly handlers = new Map<string, Handler>();
 
   register(obj: BridgeObject, op: string, handler: Handler): void {
-    const spec = BRIDGE_SURFACE[obj][op];
+    const spec = Object.hasOwn(BRIDGE_SURFACE[obj], op) ? BRIDGE_SURFACE[obj][op] : undefined;
     if (!spec || (spec.kind !== 'request' && spec.kind !== 'oneway')) {
       throw new Error(`${obj}.${op} is not a host operation`);
     }

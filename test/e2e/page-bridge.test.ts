@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { describe, it } from 'node:test';
+import { TestApp } from '../helpers/app.js';
+
+describe('page bridge in the page', () => {
+  it('is there for the first inline script of every load', async () => {
+    const app = await TestApp.start();
+    try {
+      let page = await app.waitForPage(/setup-port/);
+      for (const target of ['main-screen', 'setup-port']) {
+        assert.deepEqual(await page.run('return window.bridgeAtFirstScript'), [
+          'hostAPI',
+          'ble',
+          'i18nAPI',
+          'arRaceAPI',
+        ]);
+        const next = app.waitForPage(new RegExp(target), 20000, true);
+        // The answer may not outlive the page it was asked from; the new page is what counts.
+        await page.run(`hostAPI.navigateTo(${JSON.stringify(target)})`);
+        page = await next;
+      }
+      assert.deepEqual(await page.run('return window.bridgeAtFirstScript'), [
+        'hostAPI',
+        'ble',
+        'i18nAPI',
+        'arRaceAPI',
+      ]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('keeps the subscription rules and passes values as copies', async () => {
+    const app = await TestApp.start();
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      const seen = await page.run(`
+        const d = (n, v) => window.__kavoriDispatch(JSON.stringify({ n, v }));
+        const log = [];
+        ble.onStatus((m) => log.push('s1:' + m.type));
+        ble.onStatus((m) => log.push('s2:' + m.type));
+        hostAPI.onFullscreenChanged((f) => log.push('f1:' + f));
+        hostAPI.onFullscreenChanged((f) => log.push('f2:' + f));
+        hostAPI.onFpvRecordProgress((p) => log.push('p1:' + p.phase));
+        hostAPI.onFpvRecordProgress((p) => log.push('p2:' + p.phase));
+        arRaceAPI.onMessage((m) => log.push('m1:' + m.type));
+        arRaceAPI.onMessage((m) => log.push('m2:' + m.type));
+        hostAPI.onReceive((b) => log.push('r:' + (b instanceof Uint8Array) + ':' + Array.from(b).join(',')));
+        d('status', { type: 'pybricks' });
+        d('fullscreen', true);
+        d('fullscreen', false);
+        d('recordProgress', { phase: 'start' });
+        hostAPI.offFpvRecordProgress();
+        d('recordProgress', { phase: 'done' });
+        d('raceMessage', { type: 'hello' });
+        d('receive', { __b64: 'AQL/' });
+        const frozen = Object.isFrozen(hostAPI);
+        let replaced = true;
+        try { window.hostAPI = null; } catch {}
+        replaced = window.hostAPI === null;
+        return { log, frozen, replaced, hidden: typeof window.__kavoriHost };
+      `);
+      assert.deepEqual(seen, {
+        log: ['s1:pybricks', 's2:pybricks', 'f2:true', 'p2:start', 'm2:hello', 'r:true:1,2,255'],
+        frozen: true,
+        replaced: false,
+        hidden: 'undefined',
+      });
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('fails requests with the handler message and names operations not built yet', async () => {
+    const app = await TestApp.start();
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      const seen = await page.run(`
+        const out = [];
+        for (const f of [() => hostAPI.listSerialPorts(), () => arRaceAPI.broadcast('{not json'), () => hostAPI.openExternal('ftp://x')]) {
+          try { out.push(await f()); } catch (e) { out.push(e.message); }
+        }
+        return out;
+      `);
+      assert.match(String(seen[0]), /hostAPI\.listSerialPorts is not available/);
+      assert.match(String(seen[1]), /JSON/);
+      assert.equal(seen[2], 'Only http/https/mailto URLs are allowed');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('refuses calls from an iframe of another loopback origin and closes pop-up windows', async () => {
+    const other = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(`<script>
+        const f = window.__kavoriHost;
+        if (typeof f === 'function') f(JSON.stringify([0, 'hostAPI', 'close', []]));
+        if (typeof f === 'function') f(JSON.stringify([1, 'hostAPI', 'resetConfig', []]));
+        document.title = typeof f;
+      </script>`);
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    const otherPort = (other.address() as { port: number }).port;
+    const app = await TestApp.start();
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      await page.run(`await hostAPI.saveConfig({ isValid: false, keep: 1 })`);
+      const title = await page.run(`
+        const frame = document.createElement('iframe');
+        frame.src = 'http://127.0.0.1:${otherPort}/';
+        document.body.append(frame);
+        await new Promise((r) => frame.onload = r);
+        return typeof window.hostAPI;
+      `);
+      assert.equal(title, 'object');
+      await app.waitForLine(
+        /\[Bridge\] Refused a call in the main window: from http:\/\/127\.0\.0\.1:\d+ \(not the top frame\)/,
+      );
+      assert.deepEqual(await page.run('return hostAPI.getConfig()'), { isValid: false, keep: 1 });
+      assert.equal(app.exitCode, null);
+
+      await page.run(`window.open('http://127.0.0.1:${otherPort}/popup', '_blank', 'popup');`);
+      await app.waitForLine(/Closed a window the app did not open: http:\/\/127\.0\.0\.1:\d+\/popup/);
+    } finally {
+      await app.stop();
+      other.close();
+    }
+  });
+});
+
+describe('navigation', () => {
+  it('runs the cleanup hook, waits 350 ms, then loads the page; a throwing hook still navigates', async () => {
+    const app = await TestApp.start();
+    try {
+      let page = await app.waitForPage(/setup-port/);
+      for (const [target, hook] of [
+        ['main-screen', `() => { localStorage.hookEnded = performance.timeOrigin + performance.now(); }`],
+        [
+          'setup-port',
+          `() => { localStorage.hookEnded = performance.timeOrigin + performance.now(); throw new Error('boom'); }`,
+        ],
+        [
+          'main-screen',
+          `async () => { await new Promise((r) => setTimeout(r, 200)); localStorage.hookEnded = performance.timeOrigin + performance.now(); }`,
+        ],
+      ] as const) {
+        const next = app.waitForPage(new RegExp(target), 20000, true);
+        await page.run(`window._cleanupBeforeNav = ${hook}; hostAPI.navigateTo('${target}')`);
+        page = await next;
+        const hookEnded = Number(await page.run('return localStorage.hookEnded'));
+        const gap = page.started - hookEnded;
+        assert.ok(gap >= 350, `new page started ${gap} ms after the hook ended`);
+      }
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('of two requests 100 ms apart the second wins; unknown targets answer failure and the page stays', async () => {
+    const app = await TestApp.start();
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      const refused = await page.run(`
+        const out = [];
+        for (const t of ['../x', 'https://127.0.0.1:1/', 'splash', '', null]) out.push(await hostAPI.navigateTo(t));
+        return out;
+      `);
+      for (const r of refused as { success: boolean; error: string }[]) {
+        assert.equal(r.success, false);
+        assert.match(r.error, /Unknown page/);
+      }
+      assert.equal(await page.run('return location.pathname'), '/screens/setup-port.html');
+      const last = app.waitForPage(/setup-port/, 20000, true);
+      void page
+        .run(
+          `hostAPI.navigateTo('main-screen'); await new Promise((r) => setTimeout(r, 100)); hostAPI.navigateTo('setup-port');`,
+        )
+        .catch(() => undefined);
+      const final = await last;
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(await final.run('return location.pathname'), '/screens/setup-port.html');
+      assert.equal(final.closed, false);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('resetConfig deletes config and opens setup-port', async () => {
+    const app = await TestApp.start();
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      await page.run(
+        `await hostAPI.saveConfig({ isValid: true, port: 'COM0' }); hostAPI.navigateTo('main-screen')`,
+      );
+      const main = await app.waitForPage(/main-screen/);
+      const next = app.waitForPage(/setup-port/, 20000, true);
+      await main.run('hostAPI.resetConfig()');
+      const setup = await next;
+      assert.equal(await setup.run('return hostAPI.getConfig()'), null);
+    } finally {
+      await app.stop();
+    }
+  });
+});

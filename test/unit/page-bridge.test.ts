@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { describe, it } from 'node:test';
+import { BINDING_NAME, DISPATCH_NAME } from '../../common/bridge-surface.js';
+import { PageBridge } from '../../main/page-bridge/page-bridge.js';
+import { HandlerRegistry } from '../../main/page-bridge/registry.js';
+import type { AppWindow } from '../../main/shell/index.js';
+
+const ORIGIN = 'http://127.0.0.1:47391';
+
+/** A window whose DevTools session is scripted: it records what the bridge sends. */
+class FakeWindow extends EventEmitter {
+  readonly role = 'main';
+  readonly mainFrameId = 'MAIN';
+  closed = false;
+  readonly sent: { method: string; params: Record<string, unknown> }[] = [];
+  readonly session = Object.assign(new EventEmitter(), {
+    send: async (method: string, params: Record<string, unknown> = {}) => {
+      this.sent.push({ method, params });
+      return {};
+    },
+  });
+  page = { url: () => `${ORIGIN}/screens/setup-port.html` };
+
+  context(id: number, origin: string, frameId = 'MAIN', isDefault = true): void {
+    this.session.emit('Runtime.executionContextCreated', {
+      context: { id, origin, name: '', uniqueId: String(id), auxData: { frameId, isDefault } },
+    });
+  }
+
+  call(contextId: number, payload: unknown): void {
+    this.session.emit('Runtime.bindingCalled', {
+      name: BINDING_NAME,
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+      executionContextId: contextId,
+    });
+  }
+
+  /** Messages that reached the page's dispatcher, with the context they went to. */
+  dispatched(): { contextId: unknown; msg: Record<string, unknown> }[] {
+    return this.sent
+      .filter((s) => s.method === 'Runtime.evaluate' && String(s.params.expression).startsWith(DISPATCH_NAME))
+      .map((s) => {
+        const expr = String(s.params.expression);
+        const text = JSON.parse(expr.slice(DISPATCH_NAME.length + 1, -1)) as string;
+        return { contextId: s.params.contextId, msg: JSON.parse(text) as Record<string, unknown> };
+      });
+  }
+}
+
+async function setup(ready = true) {
+  const registry = new HandlerRegistry();
+  const state = { ready };
+  const bridge = new PageBridge(registry, ORIGIN, 'BOOT(__KAVORI_APP_ORIGIN__)', () => state.ready);
+  const win = new FakeWindow();
+  await bridge.attach(win as unknown as AppWindow);
+  win.context(1, ORIGIN);
+  return { registry, bridge, win, state };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('page bridge, host side', () => {
+  it('injects the bootstrap with the app origin and one binding', async () => {
+    const { win } = await setup();
+    const script = win.sent.find((s) => s.method === 'Page.addScriptToEvaluateOnNewDocument');
+    assert.equal(script?.params.source, `BOOT(${JSON.stringify(ORIGIN)})`);
+    assert.deepEqual(
+      win.sent.filter((s) => s.method === 'Runtime.addBinding').map((s) => s.params.name),
+      [BINDING_NAME],
+    );
+  });
+
+  it('answers requests with the handler result, its failure, or a clear not-available error', async () => {
+    const { registry, win } = await setup();
+    registry.register('hostAPI', 'getConfig', () => ({ isValid: true, raw: Buffer.from([1, 2, 255]) }));
+    registry.register('hostAPI', 'openExternal', async () => {
+      throw new Error('Invalid URL');
+    });
+    win.call(1, [1, 'hostAPI', 'getConfig', []]);
+    win.call(1, [2, 'hostAPI', 'openExternal', ['  ']]);
+    win.call(1, [3, 'hostAPI', 'listSerialPorts', []]);
+    await tick();
+    const byId = new Map(win.dispatched().map((d) => [d.msg.r, d]));
+    assert.deepEqual(byId.get(1)?.msg, { r: 1, ok: true, v: { isValid: true, raw: { __b64: 'AQL/' } } });
+    assert.equal(byId.get(1)?.contextId, 1);
+    assert.deepEqual(byId.get(2)?.msg, { r: 2, ok: false, e: 'Invalid URL' });
+    assert.equal(byId.get(3)?.msg.ok, false);
+    assert.match(String(byId.get(3)?.msg.e), /hostAPI\.listSerialPorts is not available/);
+  });
+
+  it('runs one-way sends without answering, even when they fail', async () => {
+    const { registry, win } = await setup();
+    const got: unknown[] = [];
+    registry.register('hostAPI', 'sendChannels', ([values]) => {
+      got.push(values);
+      throw new Error('port gone');
+    });
+    win.call(1, [0, 'hostAPI', 'sendChannels', [[1500, 1500]]]);
+    win.call(1, [0, 'ble', 'send', ['x']]);
+    await tick();
+    assert.deepEqual(got, [[1500, 1500]]);
+    assert.deepEqual(win.dispatched(), []);
+  });
+
+  it('refuses calls from iframes, other origins, other worlds and malformed messages', async () => {
+    const { registry, win } = await setup();
+    let calls = 0;
+    registry.register('hostAPI', 'getConfig', () => {
+      calls++;
+      return null;
+    });
+    win.context(2, 'http://127.0.0.1:9999');
+    win.context(3, ORIGIN, 'CHILD-FRAME');
+    win.context(4, ORIGIN, 'MAIN', false);
+    const cases: [number, unknown][] = [
+      [2, [1, 'hostAPI', 'getConfig', []]],
+      [3, [1, 'hostAPI', 'getConfig', []]],
+      [4, [1, 'hostAPI', 'getConfig', []]],
+      [99, [1, 'hostAPI', 'getConfig', []]],
+      [1, 'not json'],
+      [1, [1, 'hostAPI', 'constructor', []]],
+      [1, [1, '__proto__', 'getConfig', []]],
+      [1, [1, 'hostAPI', 'onReceive', []]],
+      [1, { id: 1 }],
+    ];
+    for (const [ctx, payload] of cases) win.call(ctx, payload);
+    await tick();
+    assert.equal(calls, 0);
+    assert.deepEqual(win.dispatched(), []);
+  });
+
+  it('drops gated notices while the page is not ready and sends the others', async () => {
+    const { bridge, win, state } = await setup(false);
+    const w = win as unknown as AppWindow;
+    bridge.notify(w, 'receive', Buffer.from('abc'));
+    bridge.notify(w, 'status', { type: 'pybricks' });
+    bridge.notify(w, 'gamingStatus', {});
+    bridge.notify(w, 'lang', 'en');
+    bridge.notify(w, 'fullscreen', true);
+    state.ready = true;
+    bridge.notify(w, 'status', { type: 'lego' });
+    assert.deepEqual(
+      win.dispatched().map((d) => d.msg),
+      [
+        { n: 'lang', v: 'en' },
+        { n: 'fullscreen', v: true },
+        { n: 'status', v: { type: 'lego' } },
+      ],
+    );
+  });
+
+  it('sends notices only to the current app page, never to a destroyed one', async () => {
+    const { bridge, win } = await setup();
+    const w = win as unknown as AppWindow;
+    win.session.emit('Runtime.executionContextDestroyed', { executionContextId: 1 });
+    bridge.notify(w, 'lang', 'tr');
+    win.context(7, ORIGIN);
+    bridge.notify(w, 'lang', 'en');
+    assert.deepEqual(
+      win.dispatched().map((d) => [d.contextId, d.msg.v]),
+      [[7, 'en']],
+    );
+  });
+
+  it('lets only same-origin documents load in the top frame', async () => {
+    const { win } = await setup();
+    const paused = (requestId: string, url: string, frameId = 'MAIN') =>
+      win.session.emit('Fetch.requestPaused', {
+        requestId,
+        frameId,
+        request: { url },
+        resourceType: 'Document',
+      });
+    paused('a', `${ORIGIN}/screens/main-screen.html`);
+    paused('b', 'https://example.com/');
+    paused('c', 'http://127.0.0.1:1/');
+    paused('d', 'https://example.com/embed', 'CHILD');
+    const answers = win.sent.filter((s) => s.method.startsWith('Fetch.') && s.params.requestId);
+    assert.deepEqual(
+      answers.map((s) => [s.params.requestId, s.method]),
+      [
+        ['a', 'Fetch.continueRequest'],
+        ['b', 'Fetch.failRequest'],
+        ['c', 'Fetch.failRequest'],
+        ['d', 'Fetch.continueRequest'],
+      ],
+    );
+  });
+});
+
+describe('handler registry', () => {
+  it('takes handlers only for host operations of the bridge surface', () => {
+    const registry = new HandlerRegistry();
+    assert.throws(() => registry.register('hostAPI', 'onReceive', () => null), /not a host operation/);
+    assert.throws(() => registry.register('hostAPI', 'noSuchOp', () => null), /not a host operation/);
+    registry.register('ble', 'send', () => null);
+    assert.ok(registry.get('ble', 'send'));
+  });
+});
