@@ -76,7 +76,7 @@ describe('page bridge in the page', () => {
     const app = await TestApp.start();
     try {
       const page = await app.waitForPage(/setup-port/);
-      const seen = await page.run(`
+      const seen = await page.run<unknown[]>(`
         const out = [];
         for (const f of [() => hostAPI.listSerialPorts(), () => arRaceAPI.broadcast('{not json'), () => hostAPI.openExternal('ftp://x')]) {
           try { out.push(await f()); } catch (e) { out.push(e.message); }
