@@ -71,7 +71,7 @@ function coerce(field: Field, raw: unknown): unknown {
 }
 
 export function loadAppSettings(userDataDir: string, env: NodeJS.ProcessEnv = process.env): AppSettings {
-  const settings: AppSettings = { ...DEFAULT_SETTINGS };
+  const settings: AppSettings = { ...DEFAULT_SETTINGS, browserArgs: [...DEFAULT_SETTINGS.browserArgs] };
   const target = settings as unknown as Record<string, unknown>;
   let fromFile: Record<string, unknown> = {};
   const file = join(userDataDir, 'app-settings.json');

@@ -96,7 +96,7 @@ export function registerHostServices(d: HostServicesDeps): void {
   registry.register('i18nAPI', 'getLocalesBase', (_args, { window }) => {
     // Pages are served from the app origin, so the locales folder is reached through it.
     const folder = join(d.appDir, 'locales');
-    const url = new URL('/locales', window.page.url()).href;
+    const url = new URL('/locales', window.url()).href;
     log('Locales Path:', folder);
     log('File URL:', url, `(${pathToFileURL(folder).href})`);
     return url;

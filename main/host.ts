@@ -12,6 +12,7 @@ import { PageBridge } from './page-bridge/page-bridge.js';
 import { HandlerRegistry } from './page-bridge/registry.js';
 import { appDir, appPagesDir, userDataDirFor } from './paths.js';
 import { SettingsStore } from './settings-store.js';
+import type { Target } from 'puppeteer-core';
 import { Shell, type AppWindow } from './shell/index.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
 import { createTranslator, type Translate } from './translator.js';
@@ -114,17 +115,15 @@ export class Host {
     this.bridge = new PageBridge(this.registry, this.shell.origin, this.bootstrapSource(), (win) =>
       win === this.mainWindow ? this.rendererReady : true,
     );
+    this.shell.setUpgradeHandler((req, socket, head) => this.bridge!.handleUpgrade(req, socket, head));
     this.shell.on('disconnected', () => {
       if (!this.isShuttingDown) log('[Main] The browser has gone; quitting');
       this.requestQuit('browser-gone');
     });
-    this.shell.on(
-      'foreign-target',
-      (target: { page(): Promise<{ close(): Promise<void> } | null>; url(): string }) => {
-        log('[Main] Closed a window the app did not open:', target.url());
-        void target.page().then((p) => p?.close().catch(() => undefined));
-      },
-    );
+    this.shell.on('foreign-target', (target: Target) => {
+      log('[Main] Closed a window the app did not open:', target.url());
+      void this.shell!.closeForeign(target).catch(() => undefined);
+    });
     await this.ready();
   }
 
@@ -258,7 +257,7 @@ export class Host {
     await this.centre(win, MAIN_WIDTH, MAIN_HEIGHT).catch(() => undefined);
     await win.setContentSize(MAIN_WIDTH, MAIN_HEIGHT).catch(() => undefined);
     await win.restoreAndFocus().catch(() => undefined);
-    log('[Main] Main window shown:', new URL(win.page.url()).pathname);
+    log('[Main] Main window shown:', new URL(win.url()).pathname);
     this.hooks.installRaceDiscovery?.(win);
     const config = this.store.get('config');
     const port = isValidConfig(config) ? config.port : undefined;

@@ -3,6 +3,7 @@ import { cancelIndex, type DialogService, type MessageBoxOptions } from './dialo
 
 const WIDTH = 440;
 const HEIGHT = 240;
+const ANSWER_BINDING = 'kavoriDialogAnswer';
 
 /** Message boxes as small app windows showing the `dialog` page. */
 export class WindowDialogs implements DialogService {
@@ -11,23 +12,28 @@ export class WindowDialogs implements DialogService {
   async showMessageBox(o: MessageBoxOptions): Promise<number> {
     let settle!: (index: number) => void;
     const answered = new Promise<number>((resolve) => (settle = resolve));
+    const spec = {
+      type: o.type ?? 'info',
+      title: o.title,
+      message: o.message,
+      detail: o.detail ?? '',
+      buttons: o.buttons,
+      defaultId: o.defaultId ?? 0,
+    };
     let win: AppWindow | undefined;
     const prepare = async (w: AppWindow) => {
       win = w;
       w.once('closed', () => settle(cancelIndex(o)));
-      await w.page.exposeFunction('kavoriDialogAnswer', (index: unknown) => {
-        settle(typeof index === 'number' && Number.isInteger(index) ? index : cancelIndex(o));
+      w.session.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+        if (e.name !== ANSWER_BINDING) return;
+        const index = Number(e.payload);
+        settle(Number.isInteger(index) && index >= 0 && index < o.buttons.length ? index : cancelIndex(o));
       });
+      await w.session.send('Runtime.enable');
+      await w.session.send('Runtime.addBinding', { name: ANSWER_BINDING });
       w.once('loaded', () => {
-        w.page
-          .evaluate((spec) => (window as unknown as { showDialog(s: unknown): void }).showDialog(spec), {
-            type: o.type ?? 'info',
-            title: o.title,
-            message: o.message,
-            detail: o.detail ?? '',
-            buttons: o.buttons,
-            defaultId: o.defaultId ?? 0,
-          })
+        w.session
+          .send('Runtime.evaluate', { expression: `window.showDialog(${JSON.stringify(spec)})` })
           .catch(() => settle(cancelIndex(o)));
       });
     };

@@ -1,4 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Protocol } from 'puppeteer-core';
+import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BINDING_NAME,
   BRIDGE_SURFACE,
@@ -25,6 +29,13 @@ interface WindowLink {
   /** The default context of the app page now shown in the top frame. */
   pageContext: number | undefined;
   refusals: number;
+  /** Open fast-path sockets, by the context they were handed to. */
+  sockets: Map<number, WebSocket>;
+}
+
+interface SocketTicket {
+  link: WindowLink;
+  contextId: number;
 }
 
 const MAX_REFUSAL_LOGS = 20;
@@ -33,10 +44,21 @@ const MAX_REFUSAL_LOGS = 20;
  * The host end of the page bridge. Every app window gets the bootstrap script and one
  * DevTools binding; calls are accepted only from the top frame's default context at the
  * app origin. Answers and notices go back through the page's dispatcher.
+ *
+ * The binding is the slow road (a DevTools round trip per answer). A page that has been
+ * verified through it is handed a one-time ticket for a loopback WebSocket on the page
+ * origin, and from then on calls and answers take that socket. The ticket goes only to
+ * the verified context, and the socket must also come from the app origin.
  */
 export class PageBridge {
   private readonly links = new Map<AppWindow, WindowLink>();
   private readonly warned = new Set<string>();
+  private readonly tickets = new Map<string, SocketTicket>();
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: 256 * 1024 * 1024,
+  });
 
   constructor(
     private readonly registry: HandlerRegistry,
@@ -54,9 +76,13 @@ export class PageBridge {
       contexts: new Map(),
       pageContext: undefined,
       refusals: 0,
+      sockets: new Map(),
     };
     this.links.set(win, link);
-    win.once('closed', () => this.links.delete(win));
+    win.once('closed', () => {
+      this.links.delete(win);
+      for (const id of [...link.sockets.keys()]) this.dropContext(link, id);
+    });
 
     s.on('Runtime.executionContextCreated', ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -65,15 +91,13 @@ export class PageBridge {
       if (this.isPageContext(link, info)) link.pageContext = context.id;
     });
     s.on('Runtime.executionContextDestroyed', (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
-      link.contexts.delete(e.executionContextId);
-      if (link.pageContext === e.executionContextId) link.pageContext = undefined;
+      this.dropContext(link, e.executionContextId);
     });
     s.on('Runtime.executionContextsCleared', () => {
-      link.contexts.clear();
-      link.pageContext = undefined;
+      for (const id of [...link.contexts.keys()]) this.dropContext(link, id);
     });
     s.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
-      if (e.name === BINDING_NAME) this.onCall(link, e.executionContextId, e.payload);
+      if (e.name === BINDING_NAME) this.onBatch(link, e.executionContextId, e.payload);
     });
     if (process.env.KAVORI_PAGE_CONSOLE) {
       s.on('Runtime.consoleAPICalled', (e: Protocol.Runtime.ConsoleAPICalledEvent) =>
@@ -101,6 +125,49 @@ export class PageBridge {
     // Top-level documents of another origin never load in an app window.
     await s.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  private dropContext(link: WindowLink, contextId: number): void {
+    link.contexts.delete(contextId);
+    if (link.pageContext === contextId) link.pageContext = undefined;
+    const ws = link.sockets.get(contextId);
+    if (ws) {
+      link.sockets.delete(contextId);
+      ws.terminate();
+    }
+    for (const [ticket, t] of this.tickets)
+      if (t.link === link && t.contextId === contextId) this.tickets.delete(ticket);
+  }
+
+  /** Takes the upgrade of a page's fast-path socket, or refuses it. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', this.origin);
+    const ticket = url.pathname === '/bridge' ? this.tickets.get(url.searchParams.get('t') ?? '') : undefined;
+    if (!ticket || req.headers.origin !== this.origin) {
+      log(
+        '[Bridge] Refused a socket:',
+        req.headers.origin ? `origin ${req.headers.origin}` : 'no origin',
+        ticket ? '' : '(no valid ticket)',
+      );
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    this.tickets.delete(url.searchParams.get('t')!);
+    const { link, contextId } = ticket;
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      if (!link.contexts.has(contextId) || link.win.closed) {
+        ws.terminate();
+        return;
+      }
+      link.sockets.set(contextId, ws);
+      ws.on('message', (data: Buffer, isBinary: boolean) => {
+        if (!isBinary) this.onBatch(link, contextId, data.toString());
+      });
+      ws.on('close', () => {
+        if (link.sockets.get(contextId) === ws) link.sockets.delete(contextId);
+      });
+      ws.on('error', () => undefined);
     });
   }
 
@@ -132,6 +199,12 @@ export class PageBridge {
       log('[Bridge] Further refused calls in this window are not logged');
   }
 
+  /** A page sends the calls of one task together, one per line. */
+  private onBatch(link: WindowLink, contextId: number, payload: string): void {
+    if (!payload.includes('\n')) return this.onCall(link, contextId, payload);
+    for (const line of payload.split('\n')) this.onCall(link, contextId, line);
+  }
+
   private onCall(link: WindowLink, contextId: number, payload: string): void {
     const ctx = link.contexts.get(contextId);
     if (!ctx || !this.isPageContext(link, ctx)) {
@@ -146,6 +219,8 @@ export class PageBridge {
     } catch {
       return this.refuse(link, 'malformed message');
     }
+    if (Array.isArray(msg) && msg.length === 1 && msg[0] === 'socket')
+      return this.handOutTicket(link, contextId);
     if (!Array.isArray(msg) || msg.length !== 4) return this.refuse(link, 'malformed message');
     const [id, obj, op, args] = msg as [unknown, unknown, unknown, unknown];
     const spec =
@@ -193,6 +268,13 @@ export class PageBridge {
     } else this.reply(link, contextId, id, true, result);
   }
 
+  private handOutTicket(link: WindowLink, contextId: number): void {
+    if (link.sockets.has(contextId)) return;
+    const ticket = randomBytes(24).toString('base64url');
+    this.tickets.set(ticket, { link, contextId });
+    this.evaluate(link, contextId, { t: ticket });
+  }
+
   private reply(link: WindowLink, contextId: number, id: number, ok: boolean, value: unknown): void {
     const msg = ok ? { r: id, ok: true, v: value } : { r: id, ok: false, e: value };
     this.evaluate(link, contextId, msg);
@@ -204,6 +286,11 @@ export class PageBridge {
       text = encodeWire(msg);
     } catch (err) {
       log('[Bridge] could not send a value to the page:', errorMessage(err));
+      return;
+    }
+    const ws = link.sockets.get(contextId);
+    if (ws && ws.readyState === ws.OPEN) {
+      ws.send(text);
       return;
     }
     link.win.session

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core';
 
 export interface Bounds {
   left: number;
@@ -9,34 +9,43 @@ export interface Bounds {
 }
 
 /**
- * One app window of the browser: a page with its own DevTools session. Only the shell
- * makes these. Events: "closed", "loaded" (main frame load), "gone" (page process ended:
- * reason, exitCode).
+ * One app window of the browser, driven through a DevTools session of its own that
+ * enables only what the app needs (no network events, which would cost a message per
+ * WebSocket frame of the page bridge). Only the shell makes these. Events: "closed",
+ * "navigating" and "loaded" (main frame), "gone" (page process ended: reason, exitCode).
  */
 export class AppWindow extends EventEmitter {
-  readonly page: Page;
   readonly session: CDPSession;
   readonly windowId: number;
   readonly role: string;
   readonly mainFrameId: string;
   private closedFlag = false;
+  private currentUrl: string;
 
-  constructor(role: string, page: Page, session: CDPSession, windowId: number, mainFrameId: string) {
+  constructor(role: string, session: CDPSession, windowId: number, mainFrameId: string, url: string) {
     super();
     this.role = role;
-    this.page = page;
     this.session = session;
     this.windowId = windowId;
     this.mainFrameId = mainFrameId;
-    page.once('close', () => this.markClosed());
+    this.currentUrl = url;
+    session.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
+      if (e.frame.id === this.mainFrameId) this.currentUrl = e.frame.url;
+    });
     // The blank page every window opens on is not one of the app's pages.
-    page.on('load', () => {
-      if (!this.page.url().includes('/screens/blank.html')) this.emit('loaded');
+    session.on('Page.loadEventFired', () => {
+      if (!this.currentUrl.includes('/screens/blank.html')) this.emit('loaded');
     });
     session.on('Page.frameStartedLoading', (e: { frameId: string }) => {
       if (e.frameId === this.mainFrameId) this.emit('navigating');
     });
     session.on('Inspector.targetCrashed', () => this.emit('gone', 'crashed', -1));
+    session.once('CDPSession.Disconnected', () => this.markClosed());
+  }
+
+  /** Address of the document now shown in the window. */
+  url(): string {
+    return this.currentUrl;
   }
 
   /**
@@ -69,12 +78,12 @@ export class AppWindow extends EventEmitter {
       origin,
       permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
     });
-    await this.page.bringToFront();
+    await this.session.send('Page.bringToFront');
     await this.evaluateAsUser(`navigator.clipboard.writeText(${JSON.stringify(text)})`, 5000);
   }
 
   get closed(): boolean {
-    return this.closedFlag || this.page.isClosed();
+    return this.closedFlag;
   }
 
   markClosed(): void {
@@ -140,7 +149,7 @@ export class AppWindow extends EventEmitter {
         bounds: { windowState: 'normal' },
       });
     }
-    await this.page.bringToFront();
+    await this.session.send('Page.bringToFront');
   }
 
   /** Starts loading a URL; the load is not waited for. */
@@ -151,7 +160,6 @@ export class AppWindow extends EventEmitter {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.page.close();
-    this.markClosed();
+    await this.session.send('Page.close');
   }
 }

@@ -8,7 +8,7 @@ import { log } from '../log.js';
 import { AppWindow } from './app-window.js';
 import { findBrowser } from './find-browser.js';
 import { launchArgs } from './launch-args.js';
-import { startPageServer, type PageServer } from './page-server.js';
+import { startPageServer, type PageServer, type UpgradeHandler } from './page-server.js';
 
 export { AppWindow } from './app-window.js';
 export type { Bounds } from './app-window.js';
@@ -40,6 +40,7 @@ export class Shell extends EventEmitter {
   private readonly server: PageServer;
   private readonly pending = new Map<string, (t: Target) => void>();
   private readonly windowList = new Set<AppWindow>();
+  private readonly targets = new Map<Target, AppWindow>();
   private seq = 0;
 
   private constructor(browser: Browser, executable: string, profileDir: string, server: PageServer) {
@@ -66,6 +67,7 @@ export class Shell extends EventEmitter {
       }, 300);
     });
     browser.on('targetchanged', match);
+    browser.on('targetdestroyed', (target: Target) => this.targets.get(target)?.markClosed());
     browser.on('disconnected', () => this.emit('disconnected'));
   }
 
@@ -106,6 +108,11 @@ export class Shell extends EventEmitter {
     return new Shell(browser, executable, profileDir, server);
   }
 
+  /** Takes WebSocket upgrades on the page origin (the page bridge's fast path). */
+  setUpgradeHandler(handler: UpgradeHandler): void {
+    this.server.onUpgrade = handler;
+  }
+
   get browserPid(): number | undefined {
     return this.browser.process()?.pid ?? undefined;
   }
@@ -123,7 +130,13 @@ export class Shell extends EventEmitter {
   }
 
   private isOwnTarget(target: Target): boolean {
-    return [...this.windowList].some((w) => w.page.target() === target);
+    return this.targets.has(target);
+  }
+
+  /** Closes a page the app did not open. */
+  async closeForeign(target: Target): Promise<void> {
+    const session = await target.createCDPSession();
+    await session.send('Page.close');
   }
 
   /**
@@ -159,14 +172,18 @@ export class Shell extends EventEmitter {
     );
     opener.on('error', (err) => log('[Shell] window opener failed:', err.message));
     const target = await created;
-    const p = await target.page();
-    if (!p) throw new Error(`the ${role} window has no page`);
-    const session = await p.createCDPSession();
+    const session = await target.createCDPSession();
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const { frameTree } = await session.send('Page.getFrameTree');
-    const win = new AppWindow(role, p, session, windowId, frameTree.frame.id);
+    const win = new AppWindow(role, session, windowId, frameTree.frame.id, frameTree.frame.url);
     this.windowList.add(win);
-    win.once('closed', () => this.windowList.delete(win));
+    this.targets.set(target, win);
+    win.once('closed', () => {
+      this.windowList.delete(win);
+      this.targets.delete(target);
+    });
+    await session.send('Page.enable');
+    await session.send('Inspector.enable').catch(() => undefined);
     if (bounds) {
       const left = bounds.offscreen ? -20000 : undefined;
       await win.setBounds({

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { extname, join, posix, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -46,8 +47,12 @@ export function resolveRequestPath(root: string, urlPath: string): string | null
   return file;
 }
 
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
 export interface PageServer {
   origin: string;
+  /** Who takes WebSocket upgrades; without one they are refused. */
+  onUpgrade: UpgradeHandler | undefined;
   close(): Promise<void>;
 }
 
@@ -59,6 +64,14 @@ export async function startPageServer(root: string, port: number): Promise<PageS
     void serve(realRoot, host, req, res);
   });
   server.keepAliveTimeout = 1000;
+  const api: PageServer = { origin: `http://${host}`, onUpgrade: undefined, close: () => Promise.resolve() };
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (req.headers.host !== host || !api.onUpgrade) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    api.onUpgrade(req, socket, head);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
@@ -66,14 +79,12 @@ export async function startPageServer(root: string, port: number): Promise<PageS
       resolve();
     });
   });
-  return {
-    origin: `http://${host}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  api.close = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  return api;
 }
 
 function refuse(res: ServerResponse, status: number): void {

@@ -51,6 +51,10 @@ type Callback = (value: unknown) => void;
     return value;
   }
 
+  function parse(text: string): unknown {
+    return text.includes('"__') ? JSON.parse(text, reviver) : JSON.parse(text);
+  }
+
   function reviver(_key: string, value: unknown): unknown {
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       const v = value as Record<string, unknown>;
@@ -60,8 +64,64 @@ type Callback = (value: unknown) => void;
     return value;
   }
 
+  // Calls take the host's WebSocket once it is open, the binding when it cannot be had.
+  // While the socket is being opened they wait, so that they reach the host in order.
+  const NativeWebSocket = window.WebSocket;
+  let mode: 'connecting' | 'socket' | 'binding' = 'connecting';
+  let socket: WebSocket | null = null;
+  const queue: string[] = [];
+
+  // Calls made in one task leave together, one message per line, at the end of the task.
+  let outbox: string[] = [];
+  function flush(): void {
+    const batch = outbox.join('\n');
+    outbox = [];
+    if (mode === 'socket' && socket) socket.send(batch);
+    else if (mode === 'binding') send(batch);
+    else queue.push(batch);
+  }
+  function transmit(text: string): void {
+    if (outbox.push(text) === 1) queueMicrotask(flush);
+  }
+
+  function useBinding(): void {
+    if (mode === 'binding') return;
+    mode = 'binding';
+    socket = null;
+    for (const text of queue.splice(0)) send(text);
+  }
+
+  const fallbackTimer = setTimeout(useBinding, 2000);
+
+  function openSocket(ticket: string): void {
+    if (mode !== 'connecting') return;
+    let ws: WebSocket;
+    try {
+      ws = new NativeWebSocket(`ws://${location.host}/bridge?t=${encodeURIComponent(ticket)}`);
+    } catch {
+      useBinding();
+      return;
+    }
+    ws.onopen = () => {
+      if (mode !== 'connecting') return ws.close();
+      clearTimeout(fallbackTimer);
+      socket = ws;
+      mode = 'socket';
+      for (const text of queue.splice(0)) ws.send(text);
+    };
+    ws.onmessage = (e: MessageEvent) => {
+      if (typeof e.data === 'string') dispatch(e.data);
+    };
+    ws.onclose = () => {
+      if (socket === ws || mode === 'connecting') {
+        clearTimeout(fallbackTimer);
+        useBinding();
+      }
+    };
+  }
+
   function post(id: number, obj: BridgeObject, op: string, args: unknown[]): void {
-    send(JSON.stringify([id, obj, op, args], replacer));
+    transmit(JSON.stringify([id, obj, op, args], replacer));
   }
 
   function request(obj: BridgeObject, op: string, args: unknown[]): Promise<unknown> {
@@ -85,13 +145,15 @@ type Callback = (value: unknown) => void;
   }
 
   function dispatch(text: string): void {
-    const msg = JSON.parse(text, reviver) as {
+    const msg = parse(text) as {
       r?: number;
       ok?: boolean;
       v?: unknown;
       e?: string;
       n?: NoticeKind;
+      t?: string;
     };
+    if (typeof msg.t === 'string') return openSocket(msg.t);
     if (msg.r !== undefined) {
       const p = pending.get(msg.r);
       if (!p) return;
@@ -120,6 +182,7 @@ type Callback = (value: unknown) => void;
     writable: false,
     configurable: false,
   });
+  send(JSON.stringify(['socket']));
 
   function makeObject(obj: BridgeObject): Record<string, unknown> {
     const api: Record<string, unknown> = {};

@@ -11,7 +11,7 @@ interface DialogSpec {
 declare global {
   interface Window {
     showDialog(spec: DialogSpec): void;
-    kavoriDialogAnswer?: (index: number) => Promise<void>;
+    kavoriDialogAnswer?: (index: string) => void;
   }
 }
 
@@ -33,7 +33,7 @@ window.showDialog = (spec: DialogSpec) => {
     button.textContent = label;
     button.dataset.index = String(index);
     if (index === spec.defaultId) button.classList.add('default');
-    button.addEventListener('click', () => void window.kavoriDialogAnswer?.(index));
+    button.addEventListener('click', () => window.kavoriDialogAnswer?.(String(index)));
     row.append(button);
   });
   (row.querySelector('button.default') as HTMLButtonElement | null)?.focus();

@@ -165,7 +165,8 @@ export class TestApp {
   }
 
   private spawn(env: Record<string, string>): void {
-    this.proc = spawn(process.execPath, [join(ROOT, 'dist/main/index.js')], {
+    const nodeArgs = (process.env.KAVORI_TEST_NODE_ARGS ?? '').split(' ').filter(Boolean);
+    this.proc = spawn(process.execPath, [...nodeArgs, join(ROOT, 'dist/main/index.js')], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { DEFAULT_SETTINGS, loadAppSettings, type AppSettings } from '../../main/app-settings.js';
+
+const dirs: string[] = [];
+after(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A user data folder, with app-settings.json holding `file` when given. */
+function folder(file?: unknown): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kavori-appset-'));
+  dirs.push(dir);
+  if (file !== undefined)
+    writeFileSync(join(dir, 'app-settings.json'), typeof file === 'string' ? file : JSON.stringify(file));
+  return dir;
+}
+
+/** Loads the settings and catches what was logged on the way. */
+function load(dir: string, env: NodeJS.ProcessEnv = {}): { settings: AppSettings; logged: string } {
+  const write = process.stdout.write;
+  let logged = '';
+  process.stdout.write = ((chunk: string | Uint8Array) => {
+    logged += chunk.toString();
+    return true;
+  }) as typeof process.stdout.write;
+  try {
+    return { settings: loadAppSettings(dir, env), logged };
+  } finally {
+    process.stdout.write = write;
+  }
+}
+
+describe('loadAppSettings sources', () => {
+  it('gives the defaults without a file or variables, and logs nothing', () => {
+    const { settings, logged } = load(folder());
+    assert.deepEqual(settings, {
+      browserPath: '',
+      browserArgs: [],
+      pagePort: 47391,
+      dialogs: 'system',
+      dialogScript: '',
+      testPreload: '',
+    });
+    assert.equal(logged, '');
+  });
+
+  it('takes every field from app-settings.json', () => {
+    const file = {
+      browserPath: '/opt/browser/chrome',
+      browserArgs: ['--lang=tr', '--mute-audio'],
+      pagePort: 5050,
+      dialogs: 'scripted',
+      dialogScript: '/tmp/answers.json',
+      testPreload: '/tmp/preload.js',
+      unknownKey: 'ignored',
+    };
+    const { settings, logged } = load(folder(file));
+    const { unknownKey: _ignored, ...expected } = file;
+    assert.deepEqual(settings, expected);
+    assert.equal(logged, '');
+  });
+
+  const overrides: [string, unknown, NodeJS.ProcessEnv, Partial<AppSettings>][] = [
+    [
+      'KAVORI_BROWSER over the file',
+      { browserPath: '/file/b' },
+      { KAVORI_BROWSER: '/env/b' },
+      { browserPath: '/env/b' },
+    ],
+    [
+      'KAVORI_BROWSER_ARGS split on white space',
+      { browserArgs: ['--file'] },
+      { KAVORI_BROWSER_ARGS: '  --a   --b=1\t--c ' },
+      { browserArgs: ['--a', '--b=1', '--c'] },
+    ],
+    ['KAVORI_PAGE_PORT, trimmed', { pagePort: 5050 }, { KAVORI_PAGE_PORT: ' 6060 ' }, { pagePort: 6060 }],
+    ['KAVORI_DIALOGS', { dialogs: 'system' }, { KAVORI_DIALOGS: 'scripted' }, { dialogs: 'scripted' }],
+    [
+      'KAVORI_DIALOG_SCRIPT',
+      {},
+      { KAVORI_DIALOG_SCRIPT: '/env/script.json' },
+      { dialogScript: '/env/script.json' },
+    ],
+    [
+      'KAVORI_TEST_PRELOAD',
+      {},
+      { KAVORI_TEST_PRELOAD: '/env/preload.js' },
+      { testPreload: '/env/preload.js' },
+    ],
+    [
+      'an empty variable leaves the file value',
+      { browserPath: '/file/b' },
+      { KAVORI_BROWSER: '' },
+      { browserPath: '/file/b' },
+    ],
+    ['a port given as a string in the file', { pagePort: '7070' }, {}, { pagePort: 7070 }],
+    [
+      'a list given as one string in the file',
+      { browserArgs: '--x --y' },
+      {},
+      { browserArgs: ['--x', '--y'] },
+    ],
+  ];
+  for (const [what, file, env, expected] of overrides) {
+    it(`applies ${what}`, () => {
+      const { settings, logged } = load(folder(file), env);
+      assert.deepEqual(settings, { ...DEFAULT_SETTINGS, ...(file as object), ...expected });
+      assert.equal(logged, '');
+    });
+  }
+});
+
+describe('loadAppSettings with invalid values', () => {
+  // Each value is logged about by source and key, never by value: some settings are secrets.
+  const invalid: [string, unknown, NodeJS.ProcessEnv, Partial<AppSettings>, RegExp, string][] = [
+    ['port 0 in the file', { pagePort: 0 }, {}, {}, /app-settings\.json: .*pagePort/, ' 0'],
+    ['port 65536 in the file', { pagePort: 65536 }, {}, {}, /pagePort/, '65536'],
+    ['a fractional port', { pagePort: 8080.5 }, {}, {}, /pagePort/, '8080.5'],
+    [
+      'a port that is not a number',
+      {},
+      { KAVORI_PAGE_PORT: 'eighty' },
+      {},
+      /KAVORI_PAGE_PORT: .*pagePort/,
+      'eighty',
+    ],
+    ['a negative port', {}, { KAVORI_PAGE_PORT: '-5' }, {}, /pagePort/, '-5'],
+    [
+      'a bad variable over a good file value',
+      { pagePort: 5050 },
+      { KAVORI_PAGE_PORT: '99999' },
+      { pagePort: 5050 },
+      /KAVORI_PAGE_PORT: .*pagePort/,
+      '99999',
+    ],
+    ['an unknown dialogs mode', { dialogs: 'automatic' }, {}, {}, /dialogs/, 'automatic'],
+    [
+      'an unknown dialogs mode in the variable',
+      {},
+      { KAVORI_DIALOGS: 'SYSTEM' },
+      {},
+      /KAVORI_DIALOGS/,
+      'SYSTEM',
+    ],
+    ['a browser path that is not a string', { browserPath: 4711 }, {}, {}, /browserPath/, '4711'],
+    [
+      'browser arguments that are not all strings',
+      { browserArgs: ['--ok', 31337] },
+      {},
+      {},
+      /browserArgs/,
+      '31337',
+    ],
+    [
+      'a string list that is an object',
+      { browserArgs: { a: 'secret-arg' } },
+      {},
+      {},
+      /browserArgs/,
+      'secret-arg',
+    ],
+  ];
+  for (const [what, file, env, kept, line, value] of invalid) {
+    it(`keeps the previous value for ${what}`, () => {
+      const { settings, logged } = load(folder(file), env);
+      assert.deepEqual(settings, { ...DEFAULT_SETTINGS, ...kept });
+      assert.match(logged, line);
+      assert.match(logged, /keeping the previous value/);
+      assert.ok(!logged.includes(value), `the log holds the value: ${logged}`);
+    });
+  }
+
+  const badFiles: [string, string][] = [
+    ['a JSON array', '["/secret/browser"]'],
+    ['a JSON number', '31337'],
+    ['JSON null', 'null'],
+    ['a JSON string', '"/secret/browser"'],
+    ['text that does not parse', '{"browserPath": "/secret/browser", "pagePort": secret-port}'],
+    ['a file cut short', '{"browserPath": "/secret/browser", "pagePo'],
+    ['a bare word', 'secret-token'],
+  ];
+  for (const [what, text] of badFiles) {
+    it(`ignores a file holding ${what}, still applies the variables, and logs no content`, () => {
+      const { settings, logged } = load(folder(text), { KAVORI_PAGE_PORT: '6060' });
+      assert.deepEqual(settings, { ...DEFAULT_SETTINGS, pagePort: 6060 });
+      assert.match(logged, /app-settings\.json ignored/);
+      assert.ok(!/secret|31337/.test(logged), `the log holds file content: ${logged}`);
+    });
+  }
+
+  it('does not let one load change the defaults of the next', () => {
+    const first = load(folder({ browserArgs: ['--a'] })).settings;
+    assert.deepEqual(first.browserArgs, ['--a']);
+    assert.deepEqual(load(folder()).settings, DEFAULT_SETTINGS);
+    assert.deepEqual(DEFAULT_SETTINGS.browserArgs, []);
+  });
+});
