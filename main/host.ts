@@ -71,7 +71,10 @@ export class Host {
       this.dialogService =
         this.settings.dialogs === 'scripted' || !this.shell
           ? new ScriptedDialogs(this.settings.dialogScript)
-          : new WindowDialogs(this.shell);
+          : new WindowDialogs(
+              this.shell,
+              this.settings.testPreload ? readFileSync(this.settings.testPreload, 'utf8') : '',
+            );
     }
     return this.dialogService;
   }

@@ -7,7 +7,11 @@ const ANSWER_BINDING = 'kavoriDialogAnswer';
 
 /** Message boxes as small app windows showing the `dialog` page. */
 export class WindowDialogs implements DialogService {
-  constructor(private readonly shell: Shell) {}
+  constructor(
+    private readonly shell: Shell,
+    /** Script run in the box before its own (end-to-end tests drive the box with it). */
+    private readonly preload = '',
+  ) {}
 
   async showMessageBox(o: MessageBoxOptions): Promise<number> {
     let settle!: (index: number) => void;
@@ -31,6 +35,8 @@ export class WindowDialogs implements DialogService {
       });
       await w.session.send('Runtime.enable');
       await w.session.send('Runtime.addBinding', { name: ANSWER_BINDING });
+      if (this.preload)
+        await w.session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preload });
       w.once('loaded', () => {
         w.session
           .send('Runtime.evaluate', { expression: `window.showDialog(${JSON.stringify(spec)})` })

@@ -183,9 +183,8 @@ export class PageBridge {
     } catch {}
     if (e.frameId === link.mainFrameId && !sameOrigin) {
       log('[Bridge] Refused navigation of the', link.win.role, 'window to', e.request.url);
-      s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(
-        () => undefined,
-      );
+      // An empty answer to a navigation leaves the current page where it is.
+      s.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 }).catch(() => undefined);
       return;
     }
     s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);

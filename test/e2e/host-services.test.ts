@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { TestApp, tempDir } from '../helpers/app.js';
+import { ROOT, TestApp, tempDir } from '../helpers/app.js';
 
 /** A stand-in for the system opener that records how it was called. */
 function fakeOpener(): { dir: string; calls: () => string[][] } {
@@ -147,6 +147,48 @@ describe('settings store through the page bridge', () => {
       } finally {
         await app.stop();
       }
+    }
+  });
+});
+
+describe('small services', () => {
+  it('puts text on the clipboard and reveals the marker and hub-program folders', async () => {
+    const opener = fakeOpener();
+    const app = await TestApp.start({ env: { PATH: `${opener.dir}:${process.env.PATH}` } });
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      const seen = await page.run(`
+        const wrote = await hostAPI.writeText('Kavori ✓ 1234');
+        const back = await navigator.clipboard.readText();
+        return [wrote, back, await hostAPI.revealQRsFolder(), await hostAPI.revealPybricksFolder(), await hostAPI.requestMedia('anything')];
+      `);
+      assert.deepEqual(seen, [true, 'Kavori ✓ 1234', true, true, true]);
+      assert.deepEqual(opener.calls(), [[join(ROOT, 'QRs')], [join(ROOT, 'pybricks')]]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('shows a confirmation box as a window of its own and answers the chosen button', async () => {
+    const app = await TestApp.start({ env: { KAVORI_DIALOGS: 'system' } });
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      await app.waitForLine(/Main window shown/);
+      const answer = page.run(
+        `return hostAPI.showConfirmDialog({ title: 'Sil?', message: 'Profil silinsin mi?', buttons: ['İptal', 'Sil'], defaultId: 1, cancelId: 0 })`,
+      );
+      const box = await app.waitForPage(/dialog/);
+      const shown = await box.run(`
+        await new Promise((r) => { const t = setInterval(() => { if (document.querySelectorAll('button').length) { clearInterval(t); r(); } }, 20); });
+        const buttons = [...document.querySelectorAll('button')].map((b) => b.textContent + (b.classList.contains('default') ? '*' : ''));
+        const text = [document.getElementById('title').textContent, document.getElementById('message').textContent];
+        setTimeout(() => document.querySelector('button[data-index="1"]').click(), 50);
+        return { buttons, text };
+      `);
+      assert.deepEqual(shown, { buttons: ['İptal', 'Sil*'], text: ['Sil?', 'Profil silinsin mi?'] });
+      assert.equal(await answer, 1);
+    } finally {
+      await app.stop();
     }
   });
 });

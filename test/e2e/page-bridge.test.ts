@@ -204,3 +204,36 @@ describe('navigation', () => {
     }
   });
 });
+
+describe('page bridge boundaries', () => {
+  it('keeps the main window on the app origin and refuses sockets without a ticket or from elsewhere', async () => {
+    const app = await TestApp.start();
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      await page.run(`location.href = 'http://127.0.0.1:1/elsewhere'; return true`);
+      await app.waitForLine(/Refused navigation of the main window to http:\/\/127\.0\.0\.1:1\/elsewhere/);
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(await page.run('return location.pathname'), '/screens/setup-port.html');
+
+      const { WebSocket } = await import('ws');
+      const attempt = (url: string, origin?: string) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url, origin ? { origin } : {});
+          ws.on('open', () => {
+            ws.close();
+            resolve('open');
+          });
+          ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+          ws.on('error', () => resolve('error'));
+        });
+      const base = `ws://127.0.0.1:${app.port}/bridge`;
+      assert.equal(await attempt(`${base}?t=forged`, `http://127.0.0.1:${app.port}`), '403');
+      assert.equal(await attempt(`${base}?t=forged`), '403');
+      assert.equal(await attempt(`${base}`, 'http://evil.example'), '403');
+      // The page's own socket still carries its calls.
+      assert.equal(await page.run('return i18nAPI.getLang()'), 'en');
+    } finally {
+      await app.stop();
+    }
+  });
+});

@@ -181,8 +181,8 @@ describe('page bridge, host side', () => {
       answers.map((s) => [s.params.requestId, s.method]),
       [
         ['a', 'Fetch.continueRequest'],
-        ['b', 'Fetch.failRequest'],
-        ['c', 'Fetch.failRequest'],
+        ['b', 'Fetch.fulfillRequest'],
+        ['c', 'Fetch.fulfillRequest'],
         ['d', 'Fetch.continueRequest'],
       ],
     );
