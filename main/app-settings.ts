@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { log } from './log.js';
 
 /**
@@ -20,9 +20,13 @@ export interface AppSettings {
   dialogScript: string;
   /** A script run in the app's pages right after the page bridge (end-to-end tests only). */
   testPreload: string;
+  /** The transmitter's 14-byte frame key as 28 hexadecimal digits. */
+  serialKey: string;
+  /** Serial device paths added to the system's port list (ports it does not list itself). */
+  serialExtraPorts: string[];
 }
 
-type Kind = 'string' | 'number' | 'list' | 'dialogs';
+type Kind = 'string' | 'number' | 'list' | 'paths' | 'dialogs' | 'hexkey';
 
 interface Field {
   key: keyof AppSettings;
@@ -38,6 +42,8 @@ const FIELDS: Field[] = [
   { key: 'dialogs', env: 'KAVORI_DIALOGS', kind: 'dialogs' },
   { key: 'dialogScript', env: 'KAVORI_DIALOG_SCRIPT', kind: 'string' },
   { key: 'testPreload', env: 'KAVORI_TEST_PRELOAD', kind: 'string' },
+  { key: 'serialKey', env: 'KAVORI_SERIAL_KEY', kind: 'hexkey', secret: true },
+  { key: 'serialExtraPorts', env: 'KAVORI_SERIAL_EXTRA_PORTS', kind: 'paths' },
 ];
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -47,6 +53,8 @@ export const DEFAULT_SETTINGS: AppSettings = {
   dialogs: 'system',
   dialogScript: '',
   testPreload: '',
+  serialKey: '3c335e7de4b0804a7d005baddb22',
+  serialExtraPorts: [],
 };
 
 function coerce(field: Field, raw: unknown): unknown {
@@ -63,6 +71,13 @@ function coerce(field: Field, raw: unknown): unknown {
       if (Array.isArray(raw) && raw.every((v) => typeof v === 'string')) return raw;
       if (typeof raw === 'string') return raw.split(/\s+/).filter(Boolean);
       break;
+    case 'paths':
+      if (Array.isArray(raw) && raw.every((v) => typeof v === 'string')) return raw;
+      if (typeof raw === 'string') return raw.split(delimiter).filter(Boolean);
+      break;
+    case 'hexkey':
+      if (typeof raw === 'string' && /^[0-9a-fA-F]{28}$/.test(raw.trim())) return raw.trim().toLowerCase();
+      break;
     case 'dialogs':
       if (raw === 'system' || raw === 'scripted') return raw;
       break;
@@ -71,7 +86,11 @@ function coerce(field: Field, raw: unknown): unknown {
 }
 
 export function loadAppSettings(userDataDir: string, env: NodeJS.ProcessEnv = process.env): AppSettings {
-  const settings: AppSettings = { ...DEFAULT_SETTINGS, browserArgs: [...DEFAULT_SETTINGS.browserArgs] };
+  const settings: AppSettings = {
+    ...DEFAULT_SETTINGS,
+    browserArgs: [...DEFAULT_SETTINGS.browserArgs],
+    serialExtraPorts: [...DEFAULT_SETTINGS.serialExtraPorts],
+  };
   const target = settings as unknown as Record<string, unknown>;
   let fromFile: Record<string, unknown> = {};
   const file = join(userDataDir, 'app-settings.json');

@@ -30,4 +30,6 @@ export interface SerialControl {
   close(): Promise<void>;
   startForwarding(): void;
   stopForwarding(): void;
+  /** The main window has closed: stop forwarding and drop the data listeners; the port stays open. */
+  detachPage(): void;
 }

@@ -4,13 +4,15 @@ import { isAppPage, KEEP_PORT_PAGES } from '../common/pages.js';
 import { loadAppSettings, type AppSettings } from './app-settings.js';
 import { ScriptedDialogs, type DialogService } from './dialogs/dialog-service.js';
 import { WindowDialogs } from './dialogs/window-dialogs.js';
-import type { HostHooks, SerialControl } from './hooks.js';
+import type { HostHooks } from './hooks.js';
 import { currentLang, registerHostServices } from './host-services.js';
 import { systemLocale } from './locale.js';
 import { errorMessage, log } from './log.js';
 import { PageBridge } from './page-bridge/page-bridge.js';
 import { HandlerRegistry } from './page-bridge/registry.js';
 import { appDir, appPagesDir, userDataDirFor } from './paths.js';
+import { parseSerialKey } from './serial/serial-frame.js';
+import { SerialLink } from './serial/serial-link.js';
 import { SettingsStore } from './settings-store.js';
 import type { Target } from 'puppeteer-core';
 import { Shell, type AppWindow } from './shell/index.js';
@@ -42,7 +44,7 @@ export class Host {
   readonly registry = new HandlerRegistry();
   readonly hooks: HostHooks = {};
   readonly locale: string;
-  serial: SerialControl | undefined;
+  serial: SerialLink | undefined;
   shell: Shell | undefined;
   bridge: PageBridge | undefined;
   mainWindow: AppWindow | undefined;
@@ -101,6 +103,7 @@ export class Host {
     }
 
     this.store.open();
+    this.serial = this.createSerialLink();
     this.registerHandlers();
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.on(signal, () => this.requestQuit(signal));
@@ -128,6 +131,21 @@ export class Host {
       void this.shell!.closeForeign(target).catch(() => undefined);
     });
     await this.ready();
+  }
+
+  private createSerialLink(): SerialLink {
+    const link = new SerialLink(parseSerialKey(this.settings.serialKey), this.settings.serialExtraPorts, {
+      ready: () => this.rendererReady && !!this.mainWindow && !this.mainWindow.closed,
+      deliver: (bytes) => this.bridge?.notify(this.mainWindow!, 'receive', bytes),
+    });
+    this.registry.register('hostAPI', 'listSerialPorts', () => link.listSerialPorts());
+    this.registry.register('hostAPI', 'checkPort', () => link.checkPort());
+    this.registry.register('hostAPI', 'openPort', ([path]) => link.openPort(path));
+    this.registry.register('hostAPI', 'closePort', async () => {
+      await link.close();
+    });
+    this.registry.register('hostAPI', 'sendChannels', ([values]) => link.sendChannels(values));
+    return link;
   }
 
   private bootstrapSource(): string {
@@ -237,7 +255,7 @@ export class Host {
         });
         w.once('closed', () => {
           this.rendererReady = false;
-          this.serial?.stopForwarding();
+          this.serial?.detachPage();
           if (this.mainWindow === w) this.mainWindow = undefined;
           this.onWindowClosed();
         });

@@ -1,0 +1,205 @@
+import { existsSync } from 'node:fs';
+import { SerialPort } from 'serialport';
+import type { SerialControl } from '../hooks.js';
+import { errorMessage, log } from '../log.js';
+import { buildFrame, CHANNEL_COUNT } from './serial-frame.js';
+
+export const SERIAL_SEND_INTERVAL = 16;
+/** Received bytes kept for the page between two deliveries at most; the oldest go first. */
+export const RECEIVE_LIMIT = 64 * 1024;
+const OPEN_TRIES = 5;
+
+export interface PortEntry {
+  path: string;
+  manufacturer: string;
+  friendlyName: string;
+}
+
+export const BLE_PORT: PortEntry = {
+  path: 'COM0',
+  manufacturer: 'Bluetooth',
+  friendlyName: 'Bluetooth (BLE)',
+};
+
+/** Where received bytes go: the main window's page, while it is ready. */
+export interface SerialPage {
+  ready(): boolean;
+  deliver(bytes: Buffer): void;
+}
+
+/** The system's port listing, as the serial port library gives it. */
+export type PortLister = () => Promise<{ path: string; manufacturer?: string; friendlyName?: string }[]>;
+
+/** Ascending by the number all the digits of the path form; stable for equal numbers. */
+export function sortPorts(entries: PortEntry[]): PortEntry[] {
+  const num = (p: string) => Number(p.replace(/\D/g, '') || '0');
+  return entries
+    .map((e, i) => ({ e, i, n: num(e.path) }))
+    .sort((a, b) => a.n - b.n || a.i - b.i)
+    .map((x) => x.e);
+}
+
+/**
+ * The one serial port to the RC transmitter: listing, opening with retries, the frame on
+ * every channel update, and received bytes forwarded to the page every 16 ms.
+ */
+export class SerialLink implements SerialControl {
+  private port: SerialPort | undefined;
+  private received: Buffer[] = [];
+  private receivedBytes = 0;
+  private flushTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly extraPorts: string[],
+    private readonly page: SerialPage,
+    private readonly lister: PortLister = () => SerialPort.list(),
+    private readonly retryDelayMs = 1000,
+  ) {}
+
+  async listSerialPorts(): Promise<PortEntry[]> {
+    try {
+      const system = await this.lister();
+      const entries: PortEntry[] = system.map((p) => ({
+        path: p.path,
+        manufacturer: p.manufacturer || 'Bilinmeyen',
+        friendlyName: p.friendlyName || p.path,
+      }));
+      for (const path of this.extraPorts) {
+        if (existsSync(path) && !entries.some((e) => e.path === path)) {
+          entries.push({ path, manufacturer: 'Bilinmeyen', friendlyName: path });
+        }
+      }
+      return [BLE_PORT, ...sortPorts(entries.filter((e) => e.path !== 'COM0'))];
+    } catch (err) {
+      log('Port listesi alınamadı:', err);
+      return [BLE_PORT];
+    }
+  }
+
+  isOpen(): boolean {
+    return this.port?.isOpen === true;
+  }
+
+  /** True while the current port is open; nothing when no port was ever made. */
+  checkPort(): boolean | undefined {
+    return this.port ? this.port.isOpen : undefined;
+  }
+
+  async openPort(path: unknown): Promise<{ ok: boolean; message?: string; error?: string }> {
+    if (this.port?.isOpen) return { ok: true, message: 'Port already open' };
+    for (let n = 1; n <= OPEN_TRIES; n++) {
+      log(`Opening serial port (${n}/${OPEN_TRIES})...`);
+      try {
+        const port = this.makePort(String(path));
+        this.port = port;
+        await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
+        log('Serial port opened:', String(path));
+        this.attach(port);
+        this.startForwarding();
+        return { ok: true };
+      } catch (err) {
+        log(`Open failed (${n}):`, errorMessage(err));
+        this.port = undefined;
+        if (n < OPEN_TRIES) await new Promise((r) => setTimeout(r, this.retryDelayMs));
+      }
+    }
+    return { ok: false, error: `Port could not be opened after ${OPEN_TRIES} attempts` };
+  }
+
+  /** The stored port at the main window's first showing: one try, errors only logged. */
+  async open(path: string): Promise<void> {
+    const port = this.makePort(path);
+    this.port = port;
+    port.on('error', (err) => log('Serial error:', err.message));
+    await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
+    log('Serial port opened:', path);
+    port.on('data', (chunk: Buffer) => this.safeSend(chunk));
+    this.startForwarding();
+  }
+
+  async close(): Promise<void> {
+    this.stopForwarding();
+    const port = this.port;
+    if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
+  }
+
+  /** Builds the frame on every call; writes it only while a port is open. */
+  sendChannels(values: unknown): void {
+    if (!Array.isArray(values) || values.length !== CHANNEL_COUNT) {
+      log('10 kanal gerekli');
+      return;
+    }
+    const frame = buildFrame(values, this.key);
+    if (this.port?.isOpen) this.port.write(frame);
+  }
+
+  startForwarding(): void {
+    if (this.flushTimer) return;
+    this.flushTimer = setInterval(() => this.flush(), SERIAL_SEND_INTERVAL);
+  }
+
+  stopForwarding(): void {
+    if (this.flushTimer) clearInterval(this.flushTimer);
+    this.flushTimer = undefined;
+    this.received = [];
+    this.receivedBytes = 0;
+  }
+
+  /** The main window is gone: nothing more is forwarded, the port itself stays open. */
+  detachPage(): void {
+    this.stopForwarding();
+    this.port?.removeAllListeners('data');
+  }
+
+  private makePort(path: string): SerialPort {
+    return new SerialPort({
+      path,
+      baudRate: 115200,
+      dataBits: 8,
+      parity: 'none',
+      stopBits: 1,
+      rtscts: false,
+      autoOpen: false,
+    });
+  }
+
+  private attach(port: SerialPort): void {
+    port.on('data', (chunk: Buffer) => this.safeSend(chunk));
+    port.on('error', (err) => log('Serial error:', err.message));
+  }
+
+  /**
+   * Every chunk of an interval is kept, in order, so that the page's line parser never
+   * loses part of a line; past the limit the oldest bytes go.
+   */
+  private safeSend(chunk: Buffer): void {
+    if (!this.page.ready()) return;
+    this.received.push(chunk);
+    this.receivedBytes += chunk.length;
+    while (this.receivedBytes > RECEIVE_LIMIT) {
+      const first = this.received[0]!;
+      const excess = this.receivedBytes - RECEIVE_LIMIT;
+      if (first.length <= excess) {
+        this.received.shift();
+        this.receivedBytes -= first.length;
+      } else {
+        this.received[0] = first.subarray(excess);
+        this.receivedBytes -= excess;
+      }
+    }
+  }
+
+  private flush(): void {
+    if (!this.received.length) return;
+    const bytes = this.received.length === 1 ? this.received[0]! : Buffer.concat(this.received);
+    this.received = [];
+    this.receivedBytes = 0;
+    if (!this.page.ready()) return;
+    try {
+      this.page.deliver(bytes);
+    } catch (err) {
+      log('IPC send blocked:', errorMessage(err));
+    }
+  }
+}

@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { buildFrame, parseSerialKey } from '../../main/serial/serial-frame.js';
+import { TestApp, tempDir } from '../helpers/app.js';
+import { SerialPair } from '../helpers/socat.js';
+
+const KEY = '00112233445566778899aabbccdd';
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('serial link', () => {
+  it('opens the stored port at start and writes exact frames for every sendChannels', async () => {
+    const pair = await SerialPair.create();
+    const userData = tempDir();
+    writeFileSync(
+      join(userData, 'settings.json'),
+      JSON.stringify({ config: { isValid: true, port: pair.app } }),
+    );
+    pair.listen();
+    const app = await TestApp.start({
+      userData,
+      env: { KAVORI_SERIAL_KEY: KEY, KAVORI_SERIAL_EXTRA_PORTS: pair.app },
+    });
+    try {
+      const page = await app.waitForPage(/main-screen/);
+      await app.waitForLine(/Serial port opened/);
+      const ports = await page.run<{ path: string }[]>('return hostAPI.listSerialPorts()');
+      assert.equal(ports[0]!.path, 'COM0');
+      assert.ok(
+        ports.some((p) => p.path === pair.app),
+        'the extra port is listed',
+      );
+      assert.equal(await page.run('return hostAPI.checkPort()'), true);
+      const sets = [
+        [1500, 1500, 1500, 1500, 1500, 1500, 90, 90, 0, 1],
+        [1000, 2000, 1234.56, 1500, 1500, 1999, 0, 180, 1, 40],
+        [2500, -5, 'x', 1500, 1500, 1500, 90.75, 90, 0, 1],
+      ];
+      await page.run(
+        `for (const v of ${JSON.stringify(sets)}) hostAPI.sendChannels(v); hostAPI.sendChannels([1,2,3,4,5,6,7,8,9]);`,
+      );
+      const expected = Buffer.concat(sets.map((v) => buildFrame(v, parseSerialKey(KEY))));
+      await until(() => pair.bytes().length >= expected.length);
+      await app.waitForLine(/^10 kanal gerekli$/);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(pair.bytes().toString('hex'), expected.toString('hex'));
+    } finally {
+      await app.stop();
+      pair.kill();
+    }
+  });
+
+  it('forwards received bytes at most every 16 ms, joined and complete', async () => {
+    const pair = await SerialPair.create();
+    const app = await TestApp.start({ env: { KAVORI_SERIAL_EXTRA_PORTS: pair.app } });
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      assert.deepEqual(await page.run(`return hostAPI.openPort(${JSON.stringify(pair.app)})`), { ok: true });
+      assert.deepEqual(await page.run(`return hostAPI.openPort('/dev/other')`), {
+        ok: true,
+        message: 'Port already open',
+      });
+      await page.run(
+        `window.got = []; hostAPI.onReceive((b) => window.got.push([performance.now(), Array.from(b)]));`,
+      );
+      let sent = '';
+      for (let i = 0; i < 40; i++) {
+        const line = `G,${i},${-i}\n`.repeat(1 + (i % 3));
+        sent += line;
+        await pair.write(line);
+        if (i % 4 === 0) await new Promise((r) => setTimeout(r, 5));
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      const got = await page.run<[number, number[]][]>('return window.got');
+      const joined = Buffer.from(got.flatMap(([, b]) => b)).toString();
+      assert.equal(joined, sent);
+      for (let i = 1; i < got.length; i++) {
+        assert.ok(got[i]![0] - got[i - 1]![0] >= 12, `deliveries ${got[i]![0] - got[i - 1]![0]} ms apart`);
+      }
+    } finally {
+      await app.stop();
+      pair.kill();
+    }
+  });
+
+  it('reports an unplugged port as closed and keeps running; closes it when leaving for setup pages', async () => {
+    const pair = await SerialPair.create();
+    const app = await TestApp.start({ env: { KAVORI_SERIAL_EXTRA_PORTS: pair.app } });
+    try {
+      let page = await app.waitForPage(/setup-port/);
+      assert.deepEqual(await page.run(`return hostAPI.openPort(${JSON.stringify(pair.app)})`), { ok: true });
+      let next = app.waitForPage(/settings-trim/, 20000, true);
+      await page.run(`hostAPI.navigateTo('settings-trim')`);
+      page = await next;
+      assert.equal(await page.run('return hostAPI.checkPort()'), true, 'kept open for a settings tab');
+      next = app.waitForPage(/setup-port/, 20000, true);
+      await page.run(`hostAPI.navigateTo('setup-port')`);
+      page = await next;
+      assert.equal(await page.run('return hostAPI.checkPort()'), false, 'closed for the wizard');
+      assert.deepEqual(await page.run(`return hostAPI.openPort(${JSON.stringify(pair.app)})`), { ok: true });
+      pair.kill();
+      const end = Date.now() + 5000;
+      while ((await page.run('return hostAPI.checkPort()')) !== false && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.equal(await page.run('return hostAPI.checkPort()'), false);
+      assert.equal(app.exitCode, null);
+    } finally {
+      await app.stop();
+      pair.kill();
+    }
+  });
+
+  it('tries a missing port five times about a second apart', async () => {
+    const app = await TestApp.start();
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      const reply = await page.run(`return hostAPI.openPort('/nonexistent/ttyKAVORI')`, 20000);
+      assert.deepEqual(reply, { ok: false, error: 'Port could not be opened after 5 attempts' });
+      const times = app.lines
+        .map((l, i) => (/^Opening serial port \(\d\/5\)/.test(l) ? app.lineTimes[i]! : -1))
+        .filter((t) => t >= 0);
+      assert.equal(times.length, 5);
+      for (let i = 1; i < 5; i++) {
+        const gap = times[i]! - times[i - 1]!;
+        assert.ok(gap >= 900 && gap < 1600, `tries ${gap} ms apart`);
+      }
+      assert.equal(await page.run('return hostAPI.checkPort()'), null);
+    } finally {
+      await app.stop();
+    }
+  });
+});
