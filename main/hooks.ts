@@ -19,6 +19,15 @@ export interface HostHooks {
   stopBridgeProcess?: () => Promise<void>;
   installRaceDiscovery?: (win: AppWindow) => void;
   endRecordings?: () => void;
+  /** Writes a crash report for a lost page process. */
+  writeCrashReport?: (info: {
+    reason: string;
+    exitCode: number;
+  }) => Promise<{ path: string; diagnosis?: string; suspiciousModules?: string[] }>;
+  /** Stops the BLE bridge, starts it again and connects to it (after a crash-dialog Restart). */
+  restartBridge?: () => Promise<void>;
+  /** The GPU process was lost (the GPU stability module counts these). */
+  onGpuProcessGone?: () => void;
   /** Pids of child processes the host must end if it is forced to quit. */
   childPids?: () => number[];
 }

@@ -16,11 +16,10 @@ import { SerialLink } from './serial/serial-link.js';
 import { SettingsStore } from './settings-store.js';
 import type { Target } from 'puppeteer-core';
 import { Shell, type AppWindow } from './shell/index.js';
+import { MAIN_HEIGHT, MAIN_WIDTH, WindowService } from './window-service.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
 import { createTranslator, type Translate } from './translator.js';
 
-export const MAIN_WIDTH = 704;
-export const MAIN_HEIGHT = 956;
 const SPLASH_WIDTH = 300;
 const SPLASH_HEIGHT = 200;
 const MAIN_WINDOW_DELAY_MS = 500;
@@ -47,6 +46,7 @@ export class Host {
   serial: SerialLink | undefined;
   shell: Shell | undefined;
   bridge: PageBridge | undefined;
+  windows: WindowService | undefined;
   mainWindow: AppWindow | undefined;
   splash: AppWindow | undefined;
   t: Translate = () => '';
@@ -120,6 +120,25 @@ export class Host {
     });
     this.bridge = new PageBridge(this.registry, this.shell.origin, this.bootstrapSource(), (win) =>
       win === this.mainWindow ? this.rendererReady : true,
+    );
+    this.windows = new WindowService({
+      shell: this.shell,
+      bridge: this.bridge,
+      serial: this.serial!,
+      hooks: this.hooks,
+      t: () => this.t,
+      dialogs: () => this.dialogs(),
+      isShuttingDown: () => this.isShuttingDown,
+      quit: (reason) => this.requestQuit(reason),
+      setRendererReady: (ready) => {
+        this.rendererReady = ready;
+      },
+    });
+    this.registry.register('hostAPI', 'setFullscreen', async ([flag]) => {
+      await this.windows!.setFullscreen(flag);
+    });
+    this.registry.register('hostAPI', 'captureWindow', ([opts], { window }) =>
+      this.windows!.captureWindow(window, opts),
     );
     this.shell.setUpgradeHandler((req, socket, head) => this.bridge!.handleUpgrade(req, socket, head));
     this.shell.on('disconnected', () => {
@@ -243,6 +262,7 @@ export class Host {
       { width: MAIN_WIDTH, height: MAIN_HEIGHT, offscreen: true },
       async (w) => {
         this.mainWindow = w;
+        this.windows!.adopt(w);
         w.on('navigating', () => {
           this.rendererReady = false;
         });
@@ -279,6 +299,7 @@ export class Host {
     await win.setContentSize(MAIN_WIDTH, MAIN_HEIGHT).catch(() => undefined);
     await win.restoreAndFocus().catch(() => undefined);
     log('[Main] Main window shown:', new URL(win.url()).pathname);
+    this.windows!.startWatches();
     this.hooks.installRaceDiscovery?.(win);
     const config = this.store.get('config');
     const port = isValidConfig(config) ? config.port : undefined;
@@ -384,6 +405,7 @@ export class Host {
         log(`[Shutdown] ${name} failed:`, errorMessage(err));
       }
     };
+    this.windows?.stopWatches();
     await step('memory log', this.hooks.stopMemoryLog);
     await step('serial forwarding', this.serial && (() => this.serial!.stopForwarding()));
     await step('recordings', this.hooks.endRecordings);

@@ -12,7 +12,8 @@ export interface Bounds {
  * One app window of the browser, driven through a DevTools session of its own that
  * enables only what the app needs (no network events, which would cost a message per
  * WebSocket frame of the page bridge). Only the shell makes these. Events: "closed",
- * "navigating" and "loaded" (main frame), "gone" (page process ended: reason, exitCode).
+ * "navigating" and "loaded" (main frame), "gone" (page process ended: reason, exit
+ * code), "resized", "devtools-key" (Ctrl+Shift+D in the page).
  */
 export class AppWindow extends EventEmitter {
   readonly session: CDPSession;
@@ -39,7 +40,6 @@ export class AppWindow extends EventEmitter {
     session.on('Page.frameStartedLoading', (e: { frameId: string }) => {
       if (e.frameId === this.mainFrameId) this.emit('navigating');
     });
-    session.on('Inspector.targetCrashed', () => this.emit('gone', 'crashed', -1));
     session.once('CDPSession.Disconnected', () => this.markClosed());
   }
 
@@ -150,6 +150,33 @@ export class AppWindow extends EventEmitter {
       });
     }
     await this.session.send('Page.bringToFront');
+  }
+
+  async setWindowState(state: 'normal' | 'fullscreen' | 'minimized'): Promise<void> {
+    await this.session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: state },
+    });
+  }
+
+  /** The window's current picture, encoded. */
+  async capture(format: 'png' | 'jpeg', quality: number): Promise<Buffer> {
+    const { data } = await this.session.send('Page.captureScreenshot', {
+      format,
+      ...(format === 'jpeg' ? { quality } : {}),
+    });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Loads the shown page again; with `freshHistory` its navigation history is cleared first. */
+  async reload(freshHistory: boolean): Promise<void> {
+    if (freshHistory) await this.session.send('Page.resetNavigationHistory');
+    await this.session.send('Page.reload');
+  }
+
+  /** Holds pinch zoom at 1; zoom keys and Ctrl+wheel are already held by the window script. */
+  async lockZoom(): Promise<void> {
+    await this.session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
   }
 
   /** Starts loading a URL; the load is not waited for. */

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import { log } from '../log.js';
 import { AppWindow } from './app-window.js';
 import { findBrowser } from './find-browser.js';
@@ -32,6 +32,33 @@ const isRoot = process.getuid?.() === 0;
  * Events: "foreign-target" (a page the app did not open), "disconnected" (the browser
  * is gone).
  */
+/** Runs in every window before its pages: reports resizes and keeps the page at 100 % zoom. */
+const WINDOW_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const report = window.${'__kavoriWindowEvent'};
+  try { delete window.${'__kavoriWindowEvent'}; } catch {}
+  if (typeof report !== 'function') return;
+  addEventListener('resize', () => report('resize'), true);
+  addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { passive: false, capture: true });
+  addEventListener('keydown', (e) => {
+    const k = e.key;
+    if ((e.ctrlKey || e.metaKey) && !e.shiftKey && ['+', '-', '=', '0', '_'].includes(k)) e.preventDefault();
+    if (e.ctrlKey && e.shiftKey && (k === 'd' || k === 'D')) report('devtools');
+  }, true);
+})();`;
+const WINDOW_EVENT_BINDING = '__kavoriWindowEvent';
+
+/** Page-process end reasons, as the browser reports them, in the shell's own words. */
+const TERMINATION_REASONS: Record<string, string> = {
+  normal: 'clean-exit',
+  abnormal: 'abnormal-exit',
+  killed: 'killed',
+  crashed: 'crashed',
+  oom: 'oom',
+  'launch failed': 'launch-failed',
+  'integrity failure': 'integrity-failure',
+};
+
 export class Shell extends EventEmitter {
   readonly origin: string;
   private readonly browser: Browser;
@@ -41,6 +68,8 @@ export class Shell extends EventEmitter {
   private readonly pending = new Map<string, (t: Target) => void>();
   private readonly windowList = new Set<AppWindow>();
   private readonly targets = new Map<Target, AppWindow>();
+  private readonly byTargetId = new Map<string, AppWindow>();
+  private browserSession: CDPSession | undefined;
   private seq = 0;
 
   private constructor(browser: Browser, executable: string, profileDir: string, server: PageServer) {
@@ -105,7 +134,27 @@ export class Shell extends EventEmitter {
       throw err;
     }
     log('[Shell] Browser:', executable, 'pid', browser.process()?.pid);
-    return new Shell(browser, executable, profileDir, server);
+    const shell = new Shell(browser, executable, profileDir, server);
+    await shell.watchTargets();
+    return shell;
+  }
+
+  /** Page-process ends come as browser-level target events. */
+  private async watchTargets(): Promise<void> {
+    const session = await this.browser.target().createCDPSession();
+    this.browserSession = session;
+    session.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
+      const win = this.byTargetId.get(e.targetId);
+      if (win) win.emit('gone', TERMINATION_REASONS[e.status] ?? e.status, e.errorCode);
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** The browser's processes with their types (for telling the GPU process apart). */
+  async processInfo(): Promise<{ type: string; id: number; cpuTime: number }[]> {
+    if (!this.browserSession) return [];
+    const { processInfo } = await this.browserSession.send('SystemInfo.getProcessInfo');
+    return processInfo;
   }
 
   /** Takes WebSocket upgrades on the page origin (the page bridge's fast path). */
@@ -175,15 +224,23 @@ export class Shell extends EventEmitter {
     const session = await target.createCDPSession();
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const { frameTree } = await session.send('Page.getFrameTree');
+    const { targetInfo } = await session.send('Target.getTargetInfo');
     const win = new AppWindow(role, session, windowId, frameTree.frame.id, frameTree.frame.url);
     this.windowList.add(win);
     this.targets.set(target, win);
+    this.byTargetId.set(targetInfo.targetId, win);
     win.once('closed', () => {
       this.windowList.delete(win);
       this.targets.delete(target);
+      this.byTargetId.delete(targetInfo.targetId);
+    });
+    session.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+      if (e.name === WINDOW_EVENT_BINDING) win.emit(e.payload === 'devtools' ? 'devtools-key' : 'resized');
     });
     await session.send('Page.enable');
-    await session.send('Inspector.enable').catch(() => undefined);
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: WINDOW_EVENT_BINDING });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_SCRIPT });
     if (bounds) {
       const left = bounds.offscreen ? -20000 : undefined;
       await win.setBounds({
