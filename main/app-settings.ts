@@ -24,6 +24,10 @@ export interface AppSettings {
   serialKey: string;
   /** Serial device paths added to the system's port list (ports it does not list itself). */
   serialExtraPorts: string[];
+  /** Loopback port of the BLE bridge. */
+  bridgePort: number;
+  /** The command that starts the BLE bridge; empty: the packaged one, else our sources. */
+  bridgeCommand: string[];
 }
 
 type Kind = 'string' | 'number' | 'list' | 'paths' | 'dialogs' | 'hexkey';
@@ -44,6 +48,8 @@ const FIELDS: Field[] = [
   { key: 'testPreload', env: 'KAVORI_TEST_PRELOAD', kind: 'string' },
   { key: 'serialKey', env: 'KAVORI_SERIAL_KEY', kind: 'hexkey', secret: true },
   { key: 'serialExtraPorts', env: 'KAVORI_SERIAL_EXTRA_PORTS', kind: 'paths' },
+  { key: 'bridgePort', env: 'KAVORI_BRIDGE_PORT', kind: 'number' },
+  { key: 'bridgeCommand', env: 'KAVORI_BRIDGE_CMD', kind: 'list' },
 ];
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -55,6 +61,8 @@ export const DEFAULT_SETTINGS: AppSettings = {
   testPreload: '',
   serialKey: '3c335e7de4b0804a7d005baddb22',
   serialExtraPorts: [],
+  bridgePort: 8765,
+  bridgeCommand: [],
 };
 
 function coerce(field: Field, raw: unknown): unknown {
@@ -90,6 +98,7 @@ export function loadAppSettings(userDataDir: string, env: NodeJS.ProcessEnv = pr
     ...DEFAULT_SETTINGS,
     browserArgs: [...DEFAULT_SETTINGS.browserArgs],
     serialExtraPorts: [...DEFAULT_SETTINGS.serialExtraPorts],
+    bridgeCommand: [...DEFAULT_SETTINGS.bridgeCommand],
   };
   const target = settings as unknown as Record<string, unknown>;
   let fromFile: Record<string, unknown> = {};

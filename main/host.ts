@@ -5,7 +5,10 @@ import { loadAppSettings, type AppSettings } from './app-settings.js';
 import { ScriptedDialogs, type DialogService } from './dialogs/dialog-service.js';
 import { WindowDialogs } from './dialogs/window-dialogs.js';
 import type { HostHooks } from './hooks.js';
-import { currentLang, registerHostServices } from './host-services.js';
+import { bridgeCommand } from './ble/bridge-process.js';
+import { installBleService } from './ble/ble-service.js';
+import { checkExternalUrl, currentLang, registerHostServices } from './host-services.js';
+import { openWithSystem } from './system-opener.js';
 import { systemLocale } from './locale.js';
 import { errorMessage, log } from './log.js';
 import { PageBridge } from './page-bridge/page-bridge.js';
@@ -105,6 +108,19 @@ export class Host {
     this.store.open();
     this.serial = this.createSerialLink();
     this.registerHandlers();
+    installBleService({
+      registry: this.registry,
+      hooks: this.hooks,
+      appDir,
+      port: this.settings.bridgePort,
+      command: bridgeCommand(appDir, this.settings.bridgeCommand),
+      isShuttingDown: () => this.isShuttingDown,
+      pageReady: () => this.rendererReady && !!this.mainWindow && !this.mainWindow.closed,
+      notifyPage: (kind, msg) => {
+        if (this.mainWindow) this.bridge?.notify(this.mainWindow, kind, msg);
+      },
+      openUrl: (url) => openWithSystem(checkExternalUrl(url)),
+    });
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.on(signal, () => this.requestQuit(signal));
     }

@@ -123,6 +123,7 @@ export class TestApp {
       KAVORI_PAGE_PORT: String(app.port),
       KAVORI_BROWSER_ARGS: TEST_BROWSER_ARGS,
       KAVORI_DIALOGS: 'scripted',
+      KAVORI_BRIDGE_PORT: String(await freePort()),
     };
     if (opts.dialogs) {
       const file = join(userData, 'dialog-script.json');

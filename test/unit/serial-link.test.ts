@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { captureLog } from '../../main/log.js';
 import { SerialLink, sortPorts } from '../../main/serial/serial-link.js';
 
 const page = { ready: () => true, deliver: () => undefined };
@@ -44,18 +45,14 @@ describe('serial port list', () => {
 describe('serial open', () => {
   it('tries five times, then answers the failure record', async () => {
     const link = new SerialLink(key, [], page, async () => [], 5);
-    const lines: string[] = [];
-    const write = process.stdout.write.bind(process.stdout);
-    process.stdout.write = ((chunk: string) => (
-      lines.push(String(chunk)),
-      true
-    )) as typeof process.stdout.write;
+    const q = captureLog();
     try {
       const r = await link.openPort('/nonexistent/tty-kavori');
       assert.deepEqual(r, { ok: false, error: 'Port could not be opened after 5 attempts' });
     } finally {
-      process.stdout.write = write;
+      q.restore();
     }
+    const lines = q.lines;
     assert.equal(lines.filter((l) => /^Opening serial port \(\d\/5\)\.\.\./.test(l)).length, 5);
     assert.equal(lines.filter((l) => /^Open failed \(\d\):/.test(l)).length, 5);
     assert.equal(link.checkPort(), undefined);

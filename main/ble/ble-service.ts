@@ -1,0 +1,96 @@
+import type { HostHooks } from '../hooks.js';
+import { errorMessage, log } from '../log.js';
+import type { HandlerRegistry } from '../page-bridge/registry.js';
+import { advertiseText, commandText, driverPageToOpen, type BridgeStatus } from './bridge-commands.js';
+import { BridgeLink } from './bridge-link.js';
+import { BridgeProcess } from './bridge-process.js';
+import { removePair } from './remove-pair.js';
+
+export interface BleServiceDeps {
+  registry: HandlerRegistry;
+  hooks: HostHooks;
+  appDir: string;
+  port: number;
+  command: [string, string[]];
+  isShuttingDown: () => boolean;
+  /** Whether the main window's page may get bridge notices now. */
+  pageReady: () => boolean;
+  notifyPage: (kind: 'status' | 'gamingStatus', msg: BridgeStatus) => void;
+  /** Opens a web address in the system browser, through openExternal's checks. */
+  openUrl: (url: string) => Promise<void>;
+}
+
+/** The BLE bridge seen from the host: its process, its socket, and the page operations on them. */
+export function installBleService(d: BleServiceDeps): { link: BridgeLink; process: BridgeProcess } {
+  const link = new BridgeLink({
+    port: d.port,
+    token: () => bridge.token,
+    isShuttingDown: d.isShuttingDown,
+    onStatus: (msg) => {
+      if (!d.pageReady()) return;
+      d.notifyPage('status', msg);
+      if (msg.type !== 'gaming_status') return;
+      const url = driverPageToOpen(msg);
+      if (url) {
+        if (/^https?:/i.test(url))
+          d.openUrl(url).catch((err) => log('[Gaming] openExternal failed:', errorMessage(err)));
+        else log('[Gaming] openExternal failed: not a web address');
+      }
+      d.notifyPage('gamingStatus', msg);
+    },
+  });
+  const bridge = new BridgeProcess({
+    command: d.command,
+    port: d.port,
+    isShuttingDown: d.isShuttingDown,
+    onRestarted: () => {
+      link
+        .connectWSWithRetry(30, 500)
+        .catch((err) => log('[BLE] Bridge connection failed after restart:', errorMessage(err)));
+    },
+  });
+
+  const { registry } = d;
+  const send = (cmd: string) => (args: unknown[]) => void link.send(commandText(cmd, args[0]));
+  registry.register('ble', 'connect', () => void link.send(commandText('ble_connect')));
+  registry.register('ble', 'disconnect', () => void link.send(commandText('ble_disconnect')));
+  registry.register('ble', 'send', send('ble_send'));
+  registry.register('ble', 'joyInit', send('joy_init'));
+  registry.register('ble', 'lego_connect', ([layout]) => {
+    log('lego_connect payload:', JSON.stringify(layout));
+    link.send(commandText('lego_connect', layout));
+  });
+  registry.register('ble', 'lego_disconnect', () => void link.send(commandText('lego_disconnect')));
+  registry.register('ble', 'lego_send', send('lego_send'));
+  registry.register('ble', 'peerAdvertise', ([code, pcName]) => void link.send(advertiseText(code, pcName)));
+  registry.register('ble', 'peerAdvertiseStop', () => void link.send(commandText('peer_advertise_stop')));
+  registry.register('hostAPI', 'gamingStart', () => {
+    if (!link.send(commandText('gaming_start'))) log('[Gaming] WS not open! Cannot send gaming_start');
+  });
+  registry.register('hostAPI', 'gamingStop', () => void link.send(commandText('gaming_stop')));
+  registry.register('hostAPI', 'gamingUpdate', send('gaming_update'));
+  registry.register('hostAPI', 'gamingStatus', () =>
+    link.send(commandText('gaming_status')) ? { sent: true } : { sent: false, active: false },
+  );
+  registry.register('hostAPI', 'checkWS', () => link.wsInitialized);
+  registry.register('hostAPI', 'removePair', async () => {
+    try {
+      return { success: true, result: await removePair(d.appDir) };
+    } catch (err) {
+      log('Remove-pair error:', err);
+      return { success: false, error: errorMessage(err) };
+    }
+  });
+
+  d.hooks.startBridge = () => bridge.start();
+  d.hooks.connectBridge = () => link.connectWSWithRetry(500, 100);
+  d.hooks.closeBridgeSocket = () => link.shutdownAndClose();
+  d.hooks.stopBridgeProcess = () => bridge.stopGracefully();
+  d.hooks.restartBridge = async () => {
+    await bridge.restart();
+    await link.connectWSWithRetry(500, 100).catch(() => undefined);
+  };
+  const previousPids = d.hooks.childPids;
+  d.hooks.childPids = () => [...(previousPids?.() ?? []), ...(bridge.pid ? [bridge.pid] : [])];
+  return { link, process: bridge };
+}

@@ -1,0 +1,162 @@
+import WebSocket from 'ws';
+import { errorMessage, log } from '../log.js';
+import { commandText, type BridgeStatus } from './bridge-commands.js';
+
+export const SHUTDOWN_CLOSE_LIMIT_MS = 800;
+const RECONNECT_MS = 1000;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export interface BridgeLinkOptions {
+  port: number;
+  /** The current bridge process's token, presented on every connection. */
+  token: () => string;
+  isShuttingDown: () => boolean;
+  onStatus: (msg: BridgeStatus) => void;
+}
+
+/**
+ * The host's one WebSocket to the BLE bridge: connection tries, the one-second
+ * reconnection after a loss, commands written only while the socket is open.
+ * States: not connected, connecting, connected (`wsInitialized`).
+ */
+export class BridgeLink {
+  private socket: WebSocket | undefined;
+  wsInitialized = false;
+  wsConnecting = false;
+
+  constructor(private readonly o: BridgeLinkOptions) {}
+
+  get isOpen(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN;
+  }
+
+  /** Writes a command while the socket is open; otherwise it is dropped. */
+  send(text: string): boolean {
+    const ws = this.socket;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    ws.send(text);
+    return true;
+  }
+
+  /** One connection attempt. */
+  connectWS(): Promise<void> {
+    // A socket still open from before is closed first, so that no status arrives twice.
+    const stale = this.socket;
+    if (stale && stale.readyState !== WebSocket.CLOSED) {
+      stale.removeAllListeners('message');
+      stale.terminate();
+    }
+    const ws = new WebSocket(`ws://127.0.0.1:${this.o.port}`, {
+      headers: { 'x-kavori-token': this.o.token() },
+      perMessageDeflate: false,
+    });
+    this.socket = ws;
+    // A failed try of a retry loop is the loop's business, not a lost link.
+    const fromLoop = this.wsConnecting;
+    return new Promise((resolve, reject) => {
+      let opened = false;
+      ws.on('open', () => {
+        opened = true;
+        log('WS connected');
+        resolve();
+      });
+      ws.on('error', (err) => {
+        if (!opened) {
+          ws.terminate();
+          reject(err);
+        } else log('WS error:', err.message);
+      });
+      ws.on('unexpected-response', (_req, res) => {
+        ws.terminate();
+        if (!opened) reject(new Error(`the bridge refused the connection (${res.statusCode})`));
+      });
+      ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
+        if (isBinary) return;
+        const text = data.toString();
+        let msg: unknown;
+        try {
+          msg = JSON.parse(text);
+        } catch {
+          log('INVALID WS MESSAGE:', text);
+          return;
+        }
+        if (msg && typeof msg === 'object' && !Array.isArray(msg)) this.o.onStatus(msg as BridgeStatus);
+        else log('INVALID WS MESSAGE:', text);
+      });
+      ws.on('close', () => {
+        if (this.socket !== ws) return;
+        if (opened || !fromLoop) this.onClosed();
+      });
+    });
+  }
+
+  private onClosed(): void {
+    this.wsInitialized = false;
+    if (!this.wsConnecting) log('WS closed');
+    if (this.o.isShuttingDown() || this.wsConnecting) return;
+    setTimeout(() => {
+      if (this.o.isShuttingDown() || this.wsConnecting) return;
+      this.connectWS().then(
+        () => {
+          this.wsInitialized = true;
+          log('[WS] Yeniden bağlandı');
+        },
+        () => undefined,
+      );
+    }, RECONNECT_MS);
+  }
+
+  /** Up to `retries` attempts, `intervalMs` apart; fails with the last error. */
+  async connectWSWithRetry(retries = 500, intervalMs = 100): Promise<void> {
+    this.wsConnecting = true;
+    let last: unknown = new Error('no attempt made');
+    try {
+      for (let i = 0; i < retries; i++) {
+        if (this.o.isShuttingDown()) throw new Error('quitting');
+        try {
+          await this.connectWS();
+          this.wsInitialized = true;
+          return;
+        } catch (err) {
+          last = err;
+          await sleep(intervalMs);
+        }
+      }
+      throw last;
+    } finally {
+      this.wsConnecting = false;
+    }
+  }
+
+  /** At quit: "shutdown", then the socket closed; 800 ms at most. */
+  async shutdownAndClose(): Promise<void> {
+    const ws = this.socket;
+    if (!ws) return;
+    if (ws.readyState !== WebSocket.OPEN) {
+      ws.terminate();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        ws.terminate();
+        finish();
+      }, SHUTDOWN_CLOSE_LIMIT_MS);
+      ws.once('close', finish);
+      ws.once('error', finish);
+      try {
+        ws.send(commandText('shutdown'), (err) => {
+          if (err) log('WS shutdown send failed:', errorMessage(err));
+          ws.close(1000, 'app shutdown');
+        });
+      } catch {
+        ws.close(1000, 'app shutdown');
+        finish();
+      }
+    });
+  }
+}

@@ -1,0 +1,81 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { log } from '../log.js';
+
+export type RemovePairResult = { success: true; message?: string; output?: string };
+
+/** What the unpair's output and exit code mean. */
+export function removePairResult(output: string, exitCode: number | null): RemovePairResult {
+  if (output.includes('[BT] No PnP devices found'))
+    return { success: true, message: 'Device not found (already removed?)' };
+  if (exitCode === null) throw new Error('The unpair did not run (elevation refused?)');
+  if (output.includes('Successfully removed') || exitCode === 0) return { success: true, output };
+  throw new Error(`Failed to remove device. Exit code: ${exitCode}\n${output}`);
+}
+
+function wrapperScript(script: string, logFile: string, exitFile: string): string {
+  const q = (s: string) => `'${s.replace(/'/g, "''")}'`;
+  return [
+    '$ErrorActionPreference = "Continue"',
+    `& ${q(script)} -NameContains 'Technic Move' *>&1 | Tee-Object -FilePath ${q(logFile)}`,
+    '$code = $LASTEXITCODE',
+    'if ($null -eq $code) { $code = 0 }',
+    `[System.IO.File]::WriteAllText(${q(exitFile)}, [string]$code, [System.Text.Encoding]::ASCII)`,
+    'exit $code',
+    '',
+  ].join('\r\n');
+}
+
+/**
+ * Unpairs Technic Move hubs through an elevated script shell (Windows). The wrapper
+ * lives in a private folder made for this run, and a missing exit-code file (the user
+ * refused elevation) is a failure, not a success.
+ */
+export async function removePair(appDir: string): Promise<RemovePairResult> {
+  if (process.platform !== 'win32')
+    throw new Error('Removing a Bluetooth pairing is available on Windows only');
+  const dir = await mkdtemp(join(tmpdir(), 'kavori-bt-'));
+  const stamp = Date.now();
+  const logFile = join(dir, `bt_remove_${stamp}.log`);
+  const exitFile = join(dir, `bt_remove_${stamp}.exit`);
+  const wrapper = join(dir, 'run_bt_remove.ps1');
+  try {
+    await writeFile(
+      wrapper,
+      wrapperScript(join(appDir, 'remove_technic_move.ps1'), logFile, exitFile),
+      'utf8',
+    );
+    const inner = `Start-Process powershell -Verb RunAs -Wait -WindowStyle Hidden -ArgumentList @('-NoProfile','-ExecutionPolicy','Bypass','-File','${wrapper.replace(/'/g, "''")}')`;
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', inner], {
+        windowsHide: true,
+        stdio: 'ignore',
+      });
+      child.once('error', (err) => {
+        log('Spawn error:', err.message);
+        reject(err);
+      });
+      child.once('exit', () => resolve());
+    });
+    await new Promise((r) => setTimeout(r, 2000));
+    let output = '';
+    try {
+      output = await readFile(logFile, 'utf8');
+      log(output);
+    } catch {
+      log('[PS] No log file created - UAC might be cancelled');
+    }
+    let exitCode: number | null = null;
+    try {
+      exitCode = Number.parseInt((await readFile(exitFile, 'ascii')).trim(), 10);
+      if (!Number.isFinite(exitCode)) exitCode = null;
+    } catch {}
+    return removePairResult(output, exitCode);
+  } finally {
+    await rm(dir, { recursive: true, force: true }).catch((err: Error) =>
+      log('Error reading log file:', err.message),
+    );
+  }
+}

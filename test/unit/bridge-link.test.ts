@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { advertiseText, commandText, driverPageToOpen } from '../../main/ble/bridge-commands.js';
+import { BridgeLink } from '../../main/ble/bridge-link.js';
+import { captureLog } from '../../main/log.js';
+import { freePort } from '../helpers/app.js';
+
+async function bridgeServer(port: number, token = 't0k') {
+  const frames: string[] = [];
+  const clients: WebSocket[] = [];
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port,
+    verifyClient: (info: { req: { headers: Record<string, unknown> } }) =>
+      info.req.headers['x-kavori-token'] === token,
+  });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  wss.on('connection', (ws) => {
+    clients.push(ws);
+    ws.on('message', (d) => frames.push(String(d)));
+  });
+  return { wss, frames, clients, close: () => new Promise<void>((r) => wss.close(() => r())) };
+}
+
+describe('bridge command texts', () => {
+  it('puts cmd first and leaves payload out when there is none', () => {
+    const cases: [string, string][] = [
+      [
+        commandText('ble_send', '500,500,500,500,500,500,500,500'),
+        '{"cmd":"ble_send","payload":"500,500,500,500,500,500,500,500"}',
+      ],
+      [commandText('ble_send'), '{"cmd":"ble_send"}'],
+      [
+        commandText('lego_connect', { hub: 'Technic Hub', type: 'car' }),
+        '{"cmd":"lego_connect","payload":{"hub":"Technic Hub","type":"car"}}',
+      ],
+      [advertiseText('1234', 'PC'), '{"cmd":"peer_advertise","code":"1234","pcName":"PC"}'],
+    ];
+    for (const [got, want] of cases) assert.equal(got, want);
+  });
+
+  it('opens a driver page only when the bridge did not start the installer', () => {
+    const base = { type: 'gaming_status', error: 'VIGEM_MISSING' };
+    assert.equal(driverPageToOpen({ ...base, installing: true, url: 'https://x.test/' }), undefined);
+    assert.equal(driverPageToOpen({ ...base, installing: false, url: 'https://x.test/' }), 'https://x.test/');
+    assert.equal(driverPageToOpen({ ...base }), undefined);
+    assert.equal(
+      driverPageToOpen({ type: 'pybricks', error: 'VIGEM_MISSING', url: 'https://x.test/' }),
+      undefined,
+    );
+  });
+});
+
+describe('bridge link', () => {
+  it('retries until the bridge listens, presents the token, and drops commands while closed', async () => {
+    const port = await freePort();
+    const statuses: unknown[] = [];
+    let quitting = false;
+    const link = new BridgeLink({
+      port,
+      token: () => 't0k',
+      isShuttingDown: () => quitting,
+      onStatus: (m) => statuses.push(m),
+    });
+    const q = captureLog();
+    try {
+      assert.equal(link.send(commandText('ble_connect')), false);
+      const connecting = link.connectWSWithRetry(50, 20);
+      await new Promise((r) => setTimeout(r, 150));
+      const server = await bridgeServer(port);
+      await connecting;
+      assert.equal(link.wsInitialized, true);
+      link.send(commandText('ble_connect'));
+      server.clients[0]!.send(JSON.stringify({ type: 'pybricks', level: 'state', message: 'pyconnecting' }));
+      server.clients[0]!.send('not json');
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(server.frames, ['{"cmd":"ble_connect"}']);
+      assert.deepEqual(statuses, [{ type: 'pybricks', level: 'state', message: 'pyconnecting' }]);
+      assert.ok(q.lines.some((l) => l.startsWith('INVALID WS MESSAGE: not json')));
+
+      // A lost link comes back by itself about a second later.
+      for (const c of server.clients) c.terminate();
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(link.wsInitialized, false);
+      await new Promise((r) => setTimeout(r, 1300));
+      assert.equal(link.wsInitialized, true);
+      assert.ok(q.lines.some((l) => l.startsWith('[WS] Yeniden bağlandı')));
+      assert.equal(server.clients.length, 2);
+
+      quitting = true;
+      const t0 = Date.now();
+      await link.shutdownAndClose();
+      assert.ok(Date.now() - t0 < 800);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(server.frames.at(-1), '{"cmd":"shutdown"}');
+      await server.close();
+    } finally {
+      q.restore();
+    }
+  });
+
+  it('gives up after the tries with the last error, and a wrong token never connects', async () => {
+    const port = await freePort();
+    const server = await bridgeServer(port, 'right');
+    const link = new BridgeLink({
+      port,
+      token: () => 'wrong',
+      isShuttingDown: () => true,
+      onStatus: () => undefined,
+    });
+    const q = captureLog();
+    try {
+      const shutting = new BridgeLink({
+        port,
+        token: () => 'wrong',
+        isShuttingDown: () => false,
+        onStatus: () => undefined,
+      });
+      await assert.rejects(shutting.connectWSWithRetry(3, 10), /refused|401|Unexpected/);
+      assert.equal(server.clients.length, 0);
+      await assert.rejects(link.connectWSWithRetry(3, 10), /quitting/);
+    } finally {
+      q.restore();
+      await server.close();
+    }
+  });
+});
