@@ -220,6 +220,7 @@ export class Host {
     this.hooks.startMemoryLog?.(60000);
     this.hooks.startBridge?.();
     this.hooks.connectBridge?.().catch((err) => void this.onBridgeUnreachable(err));
+    await this.shell!.setPermissions().catch((err) => log('[Main] Permissions:', errorMessage(err)));
     setTimeout(() => {
       if (this.isShuttingDown) return;
       this.createMainWindow().catch((err) => {

@@ -150,6 +150,20 @@ export class Shell extends EventEmitter {
     await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
+  /**
+   * Permission decisions for the app's pages: camera and microphone granted without a
+   * prompt, the other prompting permissions refused.
+   */
+  async setPermissions(): Promise<void> {
+    const s = this.browserSession!;
+    await s.send('Browser.grantPermissions', { origin: this.origin, permissions: ['audioCapture', 'videoCapture'] });
+    for (const name of ['geolocation', 'notifications', 'midi', 'idle-detection', 'window-management', 'local-fonts']) {
+      await s
+        .send('Browser.setPermission', { origin: this.origin, permission: { name }, setting: 'denied' })
+        .catch(() => undefined);
+    }
+  }
+
   /** The browser's processes with their types (for telling the GPU process apart). */
   async processInfo(): Promise<{ type: string; id: number; cpuTime: number }[]> {
     if (!this.browserSession) return [];

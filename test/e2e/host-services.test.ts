@@ -192,3 +192,26 @@ describe('small services', () => {
     }
   });
 });
+
+describe('permissions', () => {
+  it('grants camera and microphone to the app pages and refuses location and notifications', async () => {
+    const app = await TestApp.start();
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      await app.waitForLine(/Main window shown/);
+      const states = await page.run(`
+        const out = {};
+        for (const name of ['camera', 'microphone', 'geolocation', 'notifications']) out[name] = (await navigator.permissions.query({ name })).state;
+        return out;
+      `);
+      assert.deepEqual(states, {
+        camera: 'granted',
+        microphone: 'granted',
+        geolocation: 'denied',
+        notifications: 'denied',
+      });
+    } finally {
+      await app.stop();
+    }
+  });
+});
