@@ -90,7 +90,7 @@ export class BridgeProcess {
     log('[BLE] Bridge started, pid', proc.pid);
     proc.on('error', (err) => log('[BLE] Bridge could not be started:', err.message));
     proc.on('exit', (code, signal) => {
-      log('[BLE] Bridge exited with code', code, signal ? `(${signal})` : '');
+      log('[BLE] Bridge exited with code', code, ...(signal ? [`(${signal})`] : []));
       if (this.o.isShuttingDown() || code === 0 || this.proc !== proc) return;
       log(`[BLE] Bridge ended unexpectedly; restarting in ${RESTART_DELAY_MS / 1000} seconds`);
       setTimeout(() => {

@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { ROOT, TestApp, tempDir } from '../helpers/app.js';
+
+const bridgePids = (app: TestApp) =>
+  app.lines
+    .map((l) => /^\[BLE\] Bridge started, pid (\d+)/.exec(l)?.[1])
+    .filter(Boolean)
+    .map(Number);
+
+async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function frames(file: string): string[] {
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+describe('BLE bridge supervision', () => {
+  it('passes every page command on as its exact text, and restarts a killed bridge 2 s later', async () => {
+    const log = join(tempDir('kavori-frames-'), 'frames.log');
+    const app = await TestApp.start({ env: { KAVORI_BRIDGE_FRAME_LOG: log } });
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      await app.waitForLine(/^WS connected/);
+      assert.equal(await page.run('return hostAPI.checkWS()'), true);
+      const answer = await page.run(`
+        ble.connect();
+        ble.send('500,500,500,500,500,500,500,500');
+        ble.send();
+        ble.joyInit('Wheel (Vendor: 046d Product: c24f)');
+        ble.lego_connect({ hub: 'Technic Hub', type: 'car', motor1: 'steer', motor2: 'drive' });
+        ble.lego_send('0,0,0,0,0,0,0,0,0,0');
+        ble.lego_disconnect();
+        ble.disconnect();
+        ble.peerAdvertise('1234', 'PC-1');
+        ble.peerAdvertiseStop();
+        hostAPI.gamingStart();
+        hostAPI.gamingUpdate({ axes: { LX: 0.5 } });
+        hostAPI.gamingStop();
+        return hostAPI.gamingStatus();
+      `);
+      assert.deepEqual(answer, { sent: true });
+      const expected = [
+        '{"cmd":"ble_connect"}',
+        '{"cmd":"ble_send","payload":"500,500,500,500,500,500,500,500"}',
+        '{"cmd":"ble_send"}',
+        '{"cmd":"joy_init","payload":"Wheel (Vendor: 046d Product: c24f)"}',
+        '{"cmd":"lego_connect","payload":{"hub":"Technic Hub","type":"car","motor1":"steer","motor2":"drive"}}',
+        '{"cmd":"lego_send","payload":"0,0,0,0,0,0,0,0,0,0"}',
+        '{"cmd":"lego_disconnect"}',
+        '{"cmd":"ble_disconnect"}',
+        '{"cmd":"peer_advertise","code":"1234","pcName":"PC-1"}',
+        '{"cmd":"peer_advertise_stop"}',
+        '{"cmd":"gaming_start"}',
+        '{"cmd":"gaming_update","payload":{"axes":{"LX":0.5}}}',
+        '{"cmd":"gaming_stop"}',
+        '{"cmd":"gaming_status"}',
+      ];
+      await until(() => frames(log).length >= expected.length, 5000, 'frames');
+      assert.deepEqual(frames(log), expected);
+
+      const first = bridgePids(app)[0]!;
+      const killedAt = Date.now();
+      process.kill(first, 'SIGKILL');
+      await until(() => bridgePids(app).length === 2, 6000, 'a new bridge');
+      const restartedAfter = app.lineTime(new RegExp(`^\\[BLE\\] Bridge started, pid (?!${first}$)`))! - killedAt;
+      assert.ok(
+        restartedAfter >= 1900 && restartedAfter < 3500,
+        `restarted ${restartedAfter} ms after the kill`,
+      );
+      await until(
+        () => app.lines.filter((l) => l.startsWith('WS connected')).length >= 2,
+        10000,
+        'reconnection',
+      );
+      assert.equal(await page.run('return hostAPI.checkWS()'), true);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('drops commands given before the socket is open', async () => {
+    const log = join(tempDir('kavori-frames-'), 'frames.log');
+    const app = await TestApp.start({
+      env: { KAVORI_BRIDGE_FRAME_LOG: log, KAVORI_BRIDGE_BEHAVIOUR: 'listen-delay=4000' },
+    });
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      assert.equal(
+        await page.run(`ble.send('early'); hostAPI.gamingStart(); return hostAPI.checkWS()`),
+        false,
+      );
+      await app.waitForLine(/\[Gaming\] WS not open! Cannot send gaming_start/);
+      await app.waitForLine(/^WS connected/, 15000);
+      await page.run(`ble.send('late')`);
+      await until(() => frames(log).length >= 1, 5000, 'frames');
+      assert.deepEqual(frames(log), ['{"cmd":"ble_send","payload":"late"}']);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('a bridge that exits with code 0 is not restarted; the host reconnects when it is back', async () => {
+    const app = await TestApp.start();
+    let manual: ReturnType<typeof spawn> | undefined;
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      await app.waitForLine(/^WS connected/);
+      const pid = bridgePids(app)[0]!;
+      const env = Object.fromEntries(
+        readFileSync(`/proc/${pid}/environ`, 'utf8')
+          .split('\0')
+          .filter(Boolean)
+          .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+      );
+      process.kill(pid, 'SIGTERM');
+      await app.waitForLine(/\[BLE\] Bridge exited with code 0/);
+      await until(() => app.lines.filter((l) => l === 'WS closed').length >= 2, 5000, 'reconnection tries');
+      assert.equal(await page.run('return hostAPI.checkWS()'), false);
+      assert.equal(bridgePids(app).length, 1, 'no restart');
+      manual = spawn(process.execPath, [join(ROOT, 'dist/ble-bridge/index.js')], { env, stdio: 'ignore' });
+      await app.waitForLine(/\[WS\] Yeniden bağlandı/, 5000);
+      assert.equal(await page.run('return hostAPI.checkWS()'), true);
+    } finally {
+      await app.stop();
+      manual?.kill('SIGKILL');
+    }
+  });
+
+  it('at quit ends a bridge that ignores shutdown and SIGTERM by force, in its stages', async () => {
+    const app = await TestApp.start({ env: { KAVORI_BRIDGE_BEHAVIOUR: 'ignore-shutdown,ignore-sigterm' } });
+    try {
+      await app.waitForPage(/setup-port/);
+      await app.waitForLine(/^WS connected/);
+      const t0 = Date.now();
+      app.proc.kill('SIGTERM');
+      await app.waitForLine(/\[BLE\] Bridge exited with code null \(SIGKILL\)/, 6000);
+      const killedAfter = app.lineTime(/\[BLE\] Bridge exited/)! - t0;
+      assert.ok(killedAfter >= 1700 && killedAfter < 3300, `bridge killed ${killedAfter} ms after quit`);
+      assert.equal(await app.waitForExit(), 0);
+      assert.ok(Date.now() - t0 < 5000);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('an obedient bridge leaves on shutdown with code 0 and gets no signal', async () => {
+    const app = await TestApp.start();
+    try {
+      await app.waitForPage(/setup-port/);
+      await app.waitForLine(/^WS connected/);
+      const t0 = Date.now();
+      app.proc.kill('SIGTERM');
+      await app.waitForLine(/\[BLE\] Bridge exited with code 0$/, 3000);
+      assert.ok(app.lineTime(/\[BLE\] Bridge exited/)! - t0 < 600);
+      assert.equal(await app.waitForExit(), 0);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('with no bridge at all shows the connection error box after the tries, then quits', async () => {
+    const app = await TestApp.start({
+      env: { KAVORI_BRIDGE_CMD: '/nonexistent/kavori-bridge' },
+      dialogs: { messageBox: [0] },
+    });
+    try {
+      await app.waitForPage(/setup-port/);
+      await app.waitForLine(/^WS connect failed:/, 70000);
+      await app.waitForLine(
+        /\[Dialog\] error "Kavori – Connection Error" \| "Local service could not be started \(127\.0\.0\.1:8765\)/,
+      );
+      assert.equal(await app.waitForExit(10000), 1);
+      assert.ok(app.lineTime(/^WS connect failed/)! - app.lineTime(/Splash shown/)! >= 45000);
+    } finally {
+      await app.stop();
+    }
+  });
+});
