@@ -29,6 +29,17 @@ await Promise.all([
     logLevel: 'warning',
   }),
   build({
+    entryPoints: [join(root, 'ble-bridge/index.ts')],
+    outfile: join(out, 'ble-bridge/index.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+  build({
     entryPoints: [join(root, 'scripts/bridge/bootstrap.ts')],
     outfile: join(out, 'bootstrap.js'),
     bundle: true,

@@ -57,6 +57,7 @@ export class PageBridge {
   private readonly wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
+    skipUTF8Validation: true,
     maxPayload: 256 * 1024 * 1024,
   });
 

@@ -18,14 +18,13 @@ try {
   const t0 = Date.now();
   const result = await page.run<{ rtts: number[]; oneway: number; seconds: number }>(
     `
-    // Paced like the control loop: each run re-arms a timer for 3 ms after it began,
-    // from the answer's continuation, so the timer is not clamped.
+    // Paced like the control loop: each run re-arms a timer from the answer's
+    // continuation (so it is not clamped), for the next 3 ms step.
     const rtts = [];
     let oneway = 0;
     const values = [1500, 1500, 1500, 1500, 1500, 1500, 90, 90, 0, 1];
     const start = performance.now();
-    while (performance.now() - start < 10000) {
-      const began = performance.now();
+    for (let n = 1; performance.now() - start < 10000; n++) {
       hostAPI.sendChannels(values);
       ble.send('500,500,500,500,500,500,500,500');
       ble.lego_send('0,0,0,0,0,0,0,0,0,0');
@@ -33,7 +32,7 @@ try {
       const t = performance.now();
       await hostAPI.bleSessionGet();
       rtts.push(performance.now() - t);
-      const wait = 3 - (performance.now() - began);
+      const wait = start + n * 3 - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
     return { rtts, oneway, seconds: (performance.now() - start) / 1000 };

@@ -44,6 +44,10 @@ describe('loadAppSettings sources', () => {
       dialogs: 'system',
       dialogScript: '',
       testPreload: '',
+      serialKey: '3c335e7de4b0804a7d005baddb22',
+      serialExtraPorts: [],
+      bridgePort: 8765,
+      bridgeCommand: [],
     });
     assert.equal(logged, '');
   });
@@ -56,6 +60,10 @@ describe('loadAppSettings sources', () => {
       dialogs: 'scripted',
       dialogScript: '/tmp/answers.json',
       testPreload: '/tmp/preload.js',
+      serialKey: '00112233445566778899aabbccdd',
+      serialExtraPorts: ['/dev/pts/7', '/tmp/ttyX'],
+      bridgePort: 9876,
+      bridgeCommand: ['/opt/bridge', '--verbose'],
       unknownKey: 'ignored',
     };
     const { settings, logged } = load(folder(file));
@@ -90,6 +98,25 @@ describe('loadAppSettings sources', () => {
       {},
       { KAVORI_TEST_PRELOAD: '/env/preload.js' },
       { testPreload: '/env/preload.js' },
+    ],
+    [
+      'KAVORI_SERIAL_KEY, lower-cased',
+      {},
+      { KAVORI_SERIAL_KEY: 'FFEEDDCCBBAA99887766554433' + '22' },
+      { serialKey: 'ffeeddccbbaa9988776655443322' },
+    ],
+    [
+      'KAVORI_SERIAL_EXTRA_PORTS split on the path separator',
+      {},
+      { KAVORI_SERIAL_EXTRA_PORTS: '/tmp/a:/tmp/b' },
+      { serialExtraPorts: ['/tmp/a', '/tmp/b'] },
+    ],
+    ['KAVORI_BRIDGE_PORT', {}, { KAVORI_BRIDGE_PORT: '9000' }, { bridgePort: 9000 }],
+    [
+      'KAVORI_BRIDGE_CMD',
+      {},
+      { KAVORI_BRIDGE_CMD: 'node bridge.js' },
+      { bridgeCommand: ['node', 'bridge.js'] },
     ],
     [
       'an empty variable leaves the file value',
@@ -154,6 +181,14 @@ describe('loadAppSettings with invalid values', () => {
       {},
       /browserArgs/,
       '31337',
+    ],
+    [
+      'a frame key that is not 28 hexadecimal digits',
+      {},
+      { KAVORI_SERIAL_KEY: 'deadbeef-secret' },
+      {},
+      /KAVORI_SERIAL_KEY: .*serialKey/,
+      'deadbeef-secret',
     ],
     [
       'a string list that is an object',

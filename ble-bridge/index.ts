@@ -1,0 +1,107 @@
+// The BLE bridge: the host's child process that drives the hubs, the pairing-code advertisement
+// and the virtual pad, and answers the host over a WebSocket on 127.0.0.1.
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Behaviours } from './behaviours.js';
+import { Bridge } from './bridge.js';
+import { readBridgeConfig, type BridgeConfig } from './bridge-config.js';
+import { BridgeServer } from './bridge-server.js';
+import { parseCommand } from './commands.js';
+import { FrameLog } from './frame-log.js';
+import { errorText } from './hub-link.js';
+import { log, logThrottled } from './log.js';
+import { SimulatedTransport } from './simulated-transport.js';
+import { VirtualPad } from './virtual-pad.js';
+
+/** The host waits 600 ms for our exit after "shutdown"; the links get at most this long to end. */
+const END_LINKS_LIMIT_MS = 300;
+
+function activeBehaviours(b: Behaviours): string[] {
+  const names: string[] = [];
+  if (b.listenDelayMs) names.push(`listen-delay=${b.listenDelayMs}`);
+  if (b.crashAfterMs !== undefined) names.push(`crash-after=${b.crashAfterMs}`);
+  if (b.ignoreShutdown) names.push('ignore-shutdown');
+  if (b.ignoreSigterm) names.push('ignore-sigterm');
+  if (b.pyNotFound) names.push('pynotfound');
+  if (b.legoNotFound) names.push('legonotfound');
+  if (b.needUnpairTechnicMove) names.push('need_unpair_technic_move');
+  if (b.vigemMissing) names.push(`vigem-missing-${b.vigemMissing}`);
+  return names;
+}
+
+let config: BridgeConfig;
+try {
+  config = readBridgeConfig(process.env);
+} catch (err) {
+  log(errorText(err));
+  process.exit(1);
+}
+const b = config.behaviours;
+for (const entry of b.rejected) log(`not a test behaviour, ignored: ${JSON.stringify(entry)}`);
+const active = activeBehaviours(b);
+if (active.length) log(`test behaviours: ${active.join(', ')}`);
+if (!config.token) log('no client token given: any local client without an Origin header is accepted');
+
+if (b.crashAfterMs !== undefined) {
+  setTimeout(() => {
+    log('crashing now (test behaviour crash-after)');
+    process.exit(1);
+  }, b.crashAfterMs);
+}
+
+const frameLog = config.frameLog ? new FrameLog(config.frameLog) : undefined;
+const transport = new SimulatedTransport({
+  pybricksHubInRange: !b.pyNotFound,
+  legoHubsInRange: !b.legoNotFound,
+  technicMoveNeedsUnpair: b.needUnpairTechnicMove,
+});
+let server: BridgeServer | undefined;
+const bridge = new Bridge({
+  transport,
+  emit: (m) => server?.send(m),
+  pad: new VirtualPad(
+    b.vigemMissing === 'installing' ? 'missing-installing' : b.vigemMissing === 'url' ? 'missing' : 'present',
+  ),
+});
+
+let stopping = false;
+async function stop(why: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  log(`stopping (${why})`);
+  await Promise.race([bridge.endAll(why), sleep(END_LINKS_LIMIT_MS)]);
+  await server?.close().catch((err) => log(`closing the socket failed: ${errorText(err)}`));
+  frameLog?.close();
+  log('stopped');
+  process.exit(0);
+}
+
+function onFrame(raw: Buffer): void {
+  frameLog?.append(raw);
+  if (stopping) return;
+  const parsed = parseCommand(raw.toString('utf8'));
+  if (!parsed.ok) {
+    logThrottled(`frame:${parsed.error}`, 5000, `ignored a frame: ${parsed.error}`);
+    return;
+  }
+  if (parsed.command.cmd !== 'shutdown') bridge.handle(parsed.command);
+  else if (b.ignoreShutdown) log('shutdown ignored (test behaviour ignore-shutdown)');
+  else void stop('shutdown');
+}
+
+process.on('SIGTERM', () => {
+  if (b.ignoreSigterm) log('SIGTERM ignored (test behaviour ignore-sigterm)');
+  else void stop('SIGTERM');
+});
+
+if (b.listenDelayMs) {
+  log(`listening in ${b.listenDelayMs} ms (test behaviour listen-delay)`);
+  await sleep(b.listenDelayMs);
+}
+if (!stopping) {
+  try {
+    server = await BridgeServer.listen({ port: config.port, token: config.token, onFrame });
+  } catch (err) {
+    log(`cannot listen on 127.0.0.1:${config.port}: ${errorText(err)}`);
+    process.exit(1);
+  }
+}
