@@ -156,8 +156,18 @@ export class Shell extends EventEmitter {
    */
   async setPermissions(): Promise<void> {
     const s = this.browserSession!;
-    await s.send('Browser.grantPermissions', { origin: this.origin, permissions: ['audioCapture', 'videoCapture'] });
-    for (const name of ['geolocation', 'notifications', 'midi', 'idle-detection', 'window-management', 'local-fonts']) {
+    await s.send('Browser.grantPermissions', {
+      origin: this.origin,
+      permissions: ['audioCapture', 'videoCapture'],
+    });
+    for (const name of [
+      'geolocation',
+      'notifications',
+      'midi',
+      'idle-detection',
+      'window-management',
+      'local-fonts',
+    ]) {
       await s
         .send('Browser.setPermission', { origin: this.origin, permission: { name }, setting: 'denied' })
         .catch(() => undefined);

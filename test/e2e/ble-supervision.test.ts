@@ -71,7 +71,8 @@ describe('BLE bridge supervision', () => {
       const killedAt = Date.now();
       process.kill(first, 'SIGKILL');
       await until(() => bridgePids(app).length === 2, 6000, 'a new bridge');
-      const restartedAfter = app.lineTime(new RegExp(`^\\[BLE\\] Bridge started, pid (?!${first}$)`))! - killedAt;
+      const restartedAfter =
+        app.lineTime(new RegExp(`^\\[BLE\\] Bridge started, pid (?!${first}$)`))! - killedAt;
       assert.ok(
         restartedAfter >= 1900 && restartedAfter < 3500,
         `restarted ${restartedAfter} ms after the kill`,
