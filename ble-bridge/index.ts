@@ -88,6 +88,13 @@ function onFrame(raw: Buffer): void {
   else void stop('shutdown');
 }
 
+// A host that died without stopping us (killed by force) must not leave us holding the
+// port and the hubs: when our parent is gone, everything ends.
+const parentPid = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parentPid) void stop('host gone');
+}, 1000).unref();
+
 process.on('SIGTERM', () => {
   if (b.ignoreSigterm) log('SIGTERM ignored (test behaviour ignore-sigterm)');
   else void stop('SIGTERM');

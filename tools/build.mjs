@@ -11,6 +11,8 @@ const out = join(root, 'dist');
 const PAGE_SCRIPTS = {
   dialog: 'scripts/shell/dialog.ts',
   placeholder: 'scripts/shell/placeholder.ts',
+  'page-transition': 'scripts/shell/page-transition.ts',
+  i18n: 'scripts/shell/i18n.ts',
 };
 
 rmSync(out, { recursive: true, force: true });

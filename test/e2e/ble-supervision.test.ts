@@ -185,4 +185,22 @@ describe('BLE bridge supervision', () => {
       await app.stop();
     }
   });
+
+  it('a bridge whose host was killed by force ends by itself', async () => {
+    const app = await TestApp.start();
+    try {
+      await app.waitForPage(/setup-port/);
+      await app.waitForLine(/^WS connected/);
+      const pid = bridgePids(app)[0]!;
+      app.proc.kill('SIGKILL');
+      await app.waitForExit();
+      await until(
+        () => !existsSync(`/proc/${pid}`) || readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z'),
+        4000,
+        'the bridge to end',
+      );
+    } finally {
+      await app.stop();
+    }
+  });
 });

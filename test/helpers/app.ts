@@ -242,14 +242,16 @@ export class TestApp {
     return Number(/pid (\d+)/.exec(line)![1]);
   }
 
-  /** Processes whose command line names this app's user data folder. */
+  /** Processes this app started: their command line or environment names its user data folder. */
   processesUsingUserData(): number[] {
     const pids: number[] = [];
+    const mark = `KAVORI_USER_DATA=${this.userData}\0`;
     for (const name of readdirSync('/proc')) {
-      if (!/^\d+$/.test(name)) continue;
+      if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
       try {
         const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-        if (cmd.includes(this.userData)) pids.push(Number(name));
+        const env = readFileSync(`/proc/${name}/environ`, 'utf8');
+        if (cmd.includes(this.userData) || env.includes(mark)) pids.push(Number(name));
       } catch {}
     }
     return pids;

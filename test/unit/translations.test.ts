@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { createTranslator } from '../../main/translator.js';
+import {
+  createTranslations,
+  fetchTables,
+  type TranslationTable,
+  type TranslationTables,
+} from '../../scripts/shell/translation-lookup.js';
+
+const LOCALES = join(import.meta.dirname, '..', '..', 'locales');
+const table = (lang: string) =>
+  JSON.parse(readFileSync(join(LOCALES, lang, 'translation.json'), 'utf8')) as TranslationTable;
+const TABLES: TranslationTables = { en: table('en'), tr: table('tr') };
+
+function texts(node: unknown, prefix = ''): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [name, value] of Object.entries(node as Record<string, unknown>)) {
+    if (value && typeof value === 'object')
+      for (const [k, v] of texts(value, `${prefix}${name}.`)) out.set(k, v);
+    else out.set(prefix + name, value as string);
+  }
+  return out;
+}
+
+describe('the translation tables', () => {
+  const en = texts(TABLES.en);
+  const tr = texts(TABLES.tr);
+
+  it('hold 17 groups; 349 English texts, the same keys in Turkish but app.ffb, plus the flat renderer keys', () => {
+    assert.equal(Object.keys(TABLES.en).length, 17);
+    assert.deepEqual(Object.keys(TABLES.tr), Object.keys(TABLES.en));
+    assert.equal(en.size, 349);
+    const flatRenderer = ['title', 'message', 'restart', 'quit', 'reason', 'exitCode', 'restart_prompt'];
+    const trOnly = [...tr.keys()].filter((k) => !en.has(k));
+    const enOnly = [...en.keys()].filter((k) => !tr.has(k));
+    assert.deepEqual(
+      trOnly,
+      flatRenderer.map((k) => `renderer.${k}`),
+    );
+    assert.deepEqual(enOnly, ['app.ffb']);
+    assert.ok([...en.values(), ...tr.values()].every((v) => typeof v === 'string'));
+  });
+
+  it('give every Turkish text the same placeholders as its English one', () => {
+    const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    for (const [key, english] of en) {
+      const turkish = tr.get(key);
+      if (turkish !== undefined) assert.deepEqual(placeholders(turkish), placeholders(english), key);
+    }
+  });
+
+  it('are what the host reads for its own boxes, the crash dialog’s nested keys included', () => {
+    let lang = 'tr';
+    const hostT = createTranslator(LOCALES, () => lang);
+    assert.equal(hostT('renderer.crash.title'), 'Kavori — Beklenmedik Hata');
+    assert.match(hostT('renderer.crash.detail'), /\{reason\}[\s\S]*\{code\}/);
+    assert.equal(hostT('connection.error.title'), 'Kavori – Bağlantı Hatası');
+    assert.equal(hostT('app.ffb'), '', 'the host falls back to its own literal');
+    lang = 'en';
+    assert.equal(hostT('common.ok'), 'OK');
+    assert.equal(hostT('settings.pick_port'), 'Select Port');
+  });
+});
+
+describe('page lookup', () => {
+  it('answers from the current language, then English, then the key itself', async () => {
+    const lookup = await createTranslations(TABLES, 'tr');
+    const cases: [string, string][] = [
+      ['settings.pick_port', 'Port Seç'],
+      ['app.ffb', 'FFB'],
+      ['main.before_channel', ''],
+      ['main.after_channel', '. Kanal'],
+      ['webcam.reconnecting', 'Tekrar bağlanıyor... ({val}/{totalRetries})'],
+      ['no.such.key', 'no.such.key'],
+      ['app', 'app'],
+      ['app.version.more', 'app.version.more'],
+      ['toString', 'toString'],
+    ];
+    for (const [key, text] of cases) assert.equal(lookup.t(key), text, key);
+    await lookup.changeLanguage('en');
+    assert.equal(lookup.language, 'en');
+    assert.equal(lookup.t('settings.pick_port'), 'Select Port');
+    assert.equal(lookup.t('main.before_channel'), 'Channel ');
+    assert.equal(lookup.t('main.after_channel'), '');
+    assert.equal(lookup.t('connection.error.message').endsWith('Details:\n'), true);
+  });
+
+  it('falls back to English for a language it has no table for', async () => {
+    const lookup = await createTranslations(TABLES, 'de');
+    assert.equal(lookup.t('app.back'), 'Back');
+  });
+
+  it('keeps two screens’ lookups apart', async () => {
+    const a = await createTranslations(TABLES, 'tr');
+    const b = await createTranslations(TABLES, 'en');
+    await b.changeLanguage('tr');
+    await a.changeLanguage('en');
+    assert.deepEqual([a.t('app.back'), b.t('app.back')], ['Back', 'Geri']);
+  });
+});
+
+describe('loading the tables', () => {
+  const BASE = 'http://127.0.0.1:47391/locales';
+  type Answer = { ok: boolean; json(): Promise<unknown> };
+  const good = (url: string): Answer => ({
+    ok: true,
+    json: async () => (url.includes('/tr/') ? TABLES.tr : TABLES.en),
+  });
+
+  it('fetches both tables at the same time', async () => {
+    const asked: string[] = [];
+    const waiting: (() => void)[] = [];
+    const loading = fetchTables(BASE, (url) => {
+      asked.push(url);
+      return new Promise<Answer>((resolve) => waiting.push(() => resolve(good(url))));
+    });
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(asked, [`${BASE}/tr/translation.json`, `${BASE}/en/translation.json`]);
+    for (const go of waiting) go();
+    assert.deepEqual(await loading, TABLES);
+  });
+
+  const failures: [string, (url: string) => Promise<Answer>][] = [
+    ['a 404', async (url) => (url.includes('/en/') ? { ok: false, json: async () => ({}) } : good(url))],
+    [
+      'a network error',
+      async (url) => (url.includes('/en/') ? Promise.reject(new TypeError('Failed to fetch')) : good(url)),
+    ],
+    [
+      'a table that is not JSON',
+      async (url) =>
+        url.includes('/en/') ? { ok: true, json: () => Promise.reject(new SyntaxError('x')) } : good(url),
+    ],
+    [
+      'a table that is a list',
+      async (url) => (url.includes('/en/') ? { ok: true, json: async () => ['a'] } : good(url)),
+    ],
+  ];
+  for (const [name, fetchFn] of failures) {
+    it(`fails with "Failed to load: " and the address on ${name}`, async () => {
+      await assert.rejects(fetchTables(BASE, fetchFn), {
+        message: `Failed to load: ${BASE}/en/translation.json`,
+      });
+    });
+  }
+});
