@@ -18,29 +18,23 @@ const PAGE_SCRIPTS = {
 rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, 'app'), { recursive: true });
 
+/** A Node program: the host, or the BLE bridge. */
+const nodeProgram = (src, dest) =>
+  build({
+    entryPoints: [join(root, src)],
+    outfile: join(out, dest),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+
 await Promise.all([
-  build({
-    entryPoints: [join(root, 'main/index.ts')],
-    outfile: join(out, 'main/index.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  }),
-  build({
-    entryPoints: [join(root, 'ble-bridge/index.ts')],
-    outfile: join(out, 'ble-bridge/index.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  }),
+  nodeProgram('main/index.ts', 'main/index.js'),
+  nodeProgram('ble-bridge/index.ts', 'ble-bridge/index.js'),
   build({
     entryPoints: [join(root, 'scripts/bridge/bootstrap.ts')],
     outfile: join(out, 'bootstrap.js'),

@@ -1,8 +1,9 @@
 // Runs one group of tests (unit or e2e) with node's test runner. End-to-end tests get a
 // virtual display when there is none.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { withDisplay } from './virtual-display.mjs';
 
 const group = process.argv[2] ?? 'unit';
 const only = process.argv.slice(3);
@@ -21,15 +22,9 @@ function testFiles(dir) {
 let files = testFiles(join(root, 'test', group));
 if (only.length) files = files.filter((f) => only.some((o) => f.includes(o)));
 
-const env = { ...process.env };
-let xvfb;
-if (group === 'e2e' && !env.DISPLAY) {
-  const display = `:${90 + Math.floor(Math.random() * 400)}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  const lock = `/tmp/.X${display.slice(1)}-lock`;
-  for (let i = 0; i < 50 && !existsSync(lock); i++) await new Promise((r) => setTimeout(r, 100));
-  env.DISPLAY = display;
-}
+const display =
+  group === 'e2e' ? await withDisplay(process.env) : { env: process.env, stop: () => undefined };
+const env = display.env;
 
 const concurrency = group === 'e2e' ? 4 : 8;
 const child = spawn(
@@ -38,6 +33,6 @@ const child = spawn(
   { stdio: 'inherit', env, cwd: root },
 );
 child.on('exit', (code) => {
-  if (xvfb) xvfb.kill();
+  display.stop();
   process.exit(code ?? 1);
 });
