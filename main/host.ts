@@ -8,7 +8,12 @@ import type { HostHooks } from './hooks.js';
 import { bridgeCommand } from './ble/bridge-process.js';
 import { installBleService } from './ble/ble-service.js';
 import { checkExternalUrl, currentLang, registerHostServices } from './host-services.js';
-import { openWithSystem } from './system-opener.js';
+import { installHostLogs } from './host-logs.js';
+import { installGpuStability } from './gpu-stability.js';
+import { installCrashDiag } from './crash-diag.js';
+import { registerMarkerPdf } from './marker-pdf.js';
+import { installRecording } from './recording/index.js';
+import { openWithSystem, revealInFileManager } from './system-opener.js';
 import { systemLocale } from './locale.js';
 import { errorMessage, log } from './log.js';
 import { PageBridge } from './page-bridge/page-bridge.js';
@@ -98,6 +103,26 @@ export class Host {
       process.exit(0);
     }
 
+    installGpuStability({
+      registry: this.registry,
+      hooks: this.hooks,
+      userDataDir: this.userDataDir,
+      dialogs: () => this.dialogs(),
+      crashCount: () => this.windows?.gpuCrashCount ?? 0,
+    });
+    installCrashDiag({
+      registry: this.registry,
+      hooks: this.hooks,
+      userDataDir: this.userDataDir,
+      gpuInfo: () => this.shell!.gpuInfo(),
+      versions: async () => ({
+        kavori: (JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version: string })
+          .version,
+        chromium: await this.shell!.browserVersion(),
+        node: process.versions.node,
+      }),
+      openFolder: (dir) => openWithSystem(dir),
+    });
     let gpuSwitches: string[] = [];
     if (this.hooks.applyGpuSettings) {
       const gpu = this.hooks.applyGpuSettings();
@@ -208,6 +233,26 @@ export class Host {
     this.registry.register('hostAPI', 'navigateTo', ([target]) => this.navigateTo(target));
     this.registry.register('hostAPI', 'resetConfig', () => this.resetConfig());
     this.registry.register('hostAPI', 'crashMinidumpDir', () => this.crashDumpsDir);
+    installHostLogs({
+      registry: this.registry,
+      hooks: this.hooks,
+      userDataDir: this.userDataDir,
+      shell: () => this.shell,
+      mainWindow: () => this.mainWindow,
+    });
+    registerMarkerPdf({
+      registry: this.registry,
+      dialogs: () => this.dialogs(),
+      reveal: (path) => revealInFileManager(path),
+    });
+    installRecording({
+      registry: this.registry,
+      hooks: this.hooks,
+      appDir,
+      dialogs: () => this.dialogs(),
+      bridge: () => this.bridge,
+      reveal: (path) => revealInFileManager(path),
+    });
   }
 
   private async ready(): Promise<void> {

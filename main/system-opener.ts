@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
 
 /** The operating system's default handler for a link or a folder, started with an argument list. */
 export function openerCommand(platform: NodeJS.Platform, target: string): [string, string[]] {
@@ -35,4 +36,22 @@ export function openWithSystem(target: string, platform: NodeJS.Platform = proce
       else reject(new Error(stderr.trim() || `${cmd} exited with code ${code}`));
     });
   });
+}
+
+/** Shows a file in the system's file manager: selected where the platform can, else its folder. */
+export function revealCommand(platform: NodeJS.Platform, file: string): [string, string[]] {
+  if (platform === 'win32') return ['explorer.exe', [`/select,${file}`]];
+  if (platform === 'darwin') return ['open', ['-R', file]];
+  return ['xdg-open', [dirname(file)]];
+}
+
+export function revealInFileManager(file: string, platform: NodeJS.Platform = process.platform): void {
+  const [cmd, args] = revealCommand(platform, file);
+  try {
+    const child = spawn(cmd, args, { stdio: 'ignore', windowsHide: true, shell: false, detached: false });
+    child.once('error', () => undefined);
+    child.unref();
+  } catch {
+    // Showing the file is a courtesy; the file is written either way.
+  }
 }

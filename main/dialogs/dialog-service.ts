@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { log } from '../log.js';
+import type { SaveDialogOptions } from './save-dialog.js';
+
+export type { SaveDialogOptions } from './save-dialog.js';
 
 export interface MessageBoxOptions {
   type?: 'error' | 'info' | 'question' | 'warning';
@@ -14,6 +17,8 @@ export interface MessageBoxOptions {
 export interface DialogService {
   /** Resolves with the index of the chosen button; dismissing the box gives cancelId. */
   showMessageBox(o: MessageBoxOptions): Promise<number>;
+  /** Resolves with the chosen path, or null when the dialog was cancelled. */
+  showSaveDialog(o: SaveDialogOptions): Promise<string | null>;
 }
 
 export function cancelIndex(o: MessageBoxOptions): number {
@@ -23,6 +28,8 @@ export function cancelIndex(o: MessageBoxOptions): number {
 
 interface Script {
   messageBox?: number[];
+  /** Paths the save dialogs answer in turn; null or none left is a cancel. */
+  save?: (string | null)[];
 }
 
 /**
@@ -48,6 +55,13 @@ export class ScriptedDialogs implements DialogService {
     const next = this.script.messageBox?.shift();
     const answer = typeof next === 'number' ? next : cancelIndex(o);
     log(`[Dialog] ${o.type ?? 'info'} "${o.title}" | ${JSON.stringify(o.message)} -> ${answer}`);
+    return answer;
+  }
+
+  async showSaveDialog(o: SaveDialogOptions): Promise<string | null> {
+    const next = this.script.save?.shift();
+    const answer = typeof next === 'string' && next ? next : null;
+    log(`[Dialog] save "${o.title}" (${o.defaultName}) -> ${JSON.stringify(answer)}`);
     return answer;
   }
 }

@@ -1,5 +1,6 @@
 import type { AppWindow, Shell } from '../shell/index.js';
 import { cancelIndex, type DialogService, type MessageBoxOptions } from './dialog-service.js';
+import { systemSaveDialog, type SaveDialogOptions } from './save-dialog.js';
 
 const WIDTH = 440;
 const HEIGHT = 240;
@@ -12,6 +13,11 @@ export class WindowDialogs implements DialogService {
     /** Script run in the box before its own (end-to-end tests drive the box with it). */
     private readonly preload = '',
   ) {}
+
+  /** Saving goes through the system's own dialog, not an app window. */
+  showSaveDialog(o: SaveDialogOptions): Promise<string | null> {
+    return systemSaveDialog(o);
+  }
 
   async showMessageBox(o: MessageBoxOptions): Promise<number> {
     let settle!: (index: number) => void;

@@ -136,11 +136,17 @@ export class SerialLink implements SerialControl {
 
   startForwarding(): void {
     if (this.flushTimer) return;
-    this.flushTimer = setInterval(() => this.flush(), SERIAL_SEND_INTERVAL);
+    // Re-armed after each run rather than on a fixed beat, so that a late run is never
+    // followed by an early one: deliveries stay at least 16 ms apart.
+    const tick = () => {
+      this.flush();
+      if (this.flushTimer) this.flushTimer = setTimeout(tick, SERIAL_SEND_INTERVAL);
+    };
+    this.flushTimer = setTimeout(tick, SERIAL_SEND_INTERVAL);
   }
 
   stopForwarding(): void {
-    if (this.flushTimer) clearInterval(this.flushTimer);
+    if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     this.received = [];
     this.receivedBytes = 0;

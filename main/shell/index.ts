@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
@@ -181,6 +181,32 @@ export class Shell extends EventEmitter {
     return processInfo;
   }
 
+  /**
+   * The browser's processes with their working sets in kilobytes. The protocol gives no
+   * memory figures, so they come from the system's process table; a process it does not
+   * list keeps no figure.
+   */
+  async processMemory(): Promise<{ type: string; id: number; workingSetKb?: number }[]> {
+    const list = await this.processInfo();
+    const sizes = await workingSetsKb(list.map((p) => p.id)).catch(() => new Map<number, number>());
+    return list.map((p) => ({ type: p.type, id: p.id, workingSetKb: sizes.get(p.id) }));
+  }
+
+  /**
+   * The browser's GPU feature status and GPU information (the protocol gives one form of
+   * the information; it serves as both the complete and the basic one).
+   */
+  async gpuInfo(): Promise<{ featureStatus: Record<string, string>; info: Record<string, unknown> }> {
+    if (!this.browserSession) throw new Error('browser session not ready');
+    const { gpu } = await this.browserSession.send('SystemInfo.getInfo');
+    return { featureStatus: { ...gpu.featureStatus }, info: gpu as unknown as Record<string, unknown> };
+  }
+
+  /** The browser's product and version text. */
+  browserVersion(): Promise<string> {
+    return this.browser.version();
+  }
+
   /** Takes WebSocket upgrades on the page origin (the page bridge's fast path). */
   setUpgradeHandler(handler: UpgradeHandler): void {
     this.server.onUpgrade = handler;
@@ -302,4 +328,33 @@ export class Shell extends EventEmitter {
       process.kill(pid, 'SIGKILL');
     } catch {}
   }
+}
+
+// ps exits 1 when one of the pids has gone meanwhile; what it printed is still good.
+const execFileText = (file: string, args: string[]) =>
+  new Promise<string>((resolve, reject) => {
+    execFile(file, args, { windowsHide: true, timeout: 10000 }, (err, stdout) =>
+      err && !stdout ? reject(err) : resolve(String(stdout)),
+    );
+  });
+
+/** Working sets by pid, from `ps` (or PowerShell on Windows); the pids are whole numbers only. */
+async function workingSetsKb(pids: number[]): Promise<Map<number, number>> {
+  const ids = pids.filter((p) => Number.isInteger(p) && p > 0);
+  const sizes = new Map<number, number>();
+  if (ids.length === 0) return sizes;
+  const text =
+    process.platform === 'win32'
+      ? await execFileText('powershell.exe', [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          `Get-Process -Id ${ids.join(',')} -ErrorAction SilentlyContinue | ForEach-Object { "$($_.Id) $([math]::Round($_.WorkingSet64 / 1024))" }`,
+        ])
+      : await execFileText('ps', ['-o', 'pid=,rss=', '-p', ids.join(',')]);
+  for (const row of text.split(/\r?\n/)) {
+    const m = /^\s*(\d+)\s+(\d+)\s*$/.exec(row);
+    if (m) sizes.set(Number(m[1]), Number(m[2]));
+  }
+  return sizes;
 }

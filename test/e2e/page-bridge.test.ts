@@ -78,12 +78,12 @@ describe('page bridge in the page', () => {
       const page = await app.waitForPage(/setup-port/);
       const seen = await page.run<unknown[]>(`
         const out = [];
-        for (const f of [() => hostAPI.crashList(), () => arRaceAPI.broadcast('{not json'), () => hostAPI.openExternal('ftp://x')]) {
+        for (const f of [() => arRaceAPI.startDiscovery(), () => arRaceAPI.broadcast('{not json'), () => hostAPI.openExternal('ftp://x')]) {
           try { out.push(await f()); } catch (e) { out.push(e.message); }
         }
         return out;
       `);
-      assert.match(String(seen[0]), /hostAPI\.crashList is not available/);
+      assert.match(String(seen[0]), /arRaceAPI\.startDiscovery is not available/);
       assert.match(String(seen[1]), /JSON/);
       assert.equal(seen[2], 'Only http/https/mailto URLs are allowed');
     } finally {

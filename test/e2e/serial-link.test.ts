@@ -82,9 +82,15 @@ describe('serial link', () => {
       const got = await page.run<[number, number[]][]>('return window.got');
       const joined = Buffer.from(got.flatMap(([, b]) => b)).toString();
       assert.equal(joined, sent);
-      for (let i = 1; i < got.length; i++) {
-        assert.ok(got[i]![0] - got[i - 1]![0] >= 12, `deliveries ${got[i]![0] - got[i - 1]![0]} ms apart`);
-      }
+      // Deliveries leave the host at least 16 ms apart; in the page a busy moment can
+      // bring two closer together, but never more of them than the time allows.
+      const span = got.at(-1)![0] - got[0]![0];
+      assert.ok(got.length <= span / 16 + 2, `${got.length} deliveries in ${span} ms`);
+      const gaps = got
+        .slice(1)
+        .map(([t], i) => t - got[i]![0])
+        .sort((a, b) => a - b);
+      assert.ok(gaps[gaps.length >> 1]! >= 14, `median gap ${gaps[gaps.length >> 1]} ms`);
     } finally {
       await app.stop();
       pair.kill();

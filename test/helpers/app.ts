@@ -82,7 +82,7 @@ export interface AppOptions {
   userData?: string;
   env?: Record<string, string>;
   /** Scripted dialog answers. */
-  dialogs?: { messageBox?: number[] };
+  dialogs?: { messageBox?: number[]; save?: (string | null)[] };
   agent?: boolean;
 }
 

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { TestApp, tempDir } from '../helpers/app.js';
+
+const KEYS = [
+  'AR_LEFT',
+  'AR_RIGHT',
+  'AR_UP',
+  'AR_DOWN',
+  'AR_SLOW',
+  'AR_NO_ENTRY',
+  'AR_START',
+  'AR_FINISH',
+  'AR_UTURN',
+];
+
+/** A stand-in for the system opener that records how it was called. */
+function fakeOpener(): { dir: string; calls: () => string[][] } {
+  const dir = tempDir('kavori-opener-');
+  const record = join(dir, 'calls.jsonl');
+  writeFileSync(
+    join(dir, 'xdg-open'),
+    `#!/usr/bin/env node\nrequire('fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
+  );
+  chmodSync(join(dir, 'xdg-open'), 0o755);
+  return {
+    dir,
+    calls: () =>
+      existsSync(record)
+        ? readFileSync(record, 'utf8')
+            .trim()
+            .split('\n')
+            .map((l) => JSON.parse(l) as string[])
+        : [],
+  };
+}
+
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('marker PDF export', () => {
+  it('writes nine A4 pages whose QR codes read back as the keys in order; cancel and unwritable paths', async () => {
+    const out = tempDir('kavori-pdf-');
+    const pdf = join(out, 'markers.pdf');
+    const opener = fakeOpener();
+    const app = await TestApp.start({
+      env: { PATH: `${opener.dir}:${process.env.PATH}` },
+      dialogs: { save: [pdf, null, join(out, 'no-such-dir', 'x.pdf')] },
+    });
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      const answer = await page.run(
+        `return hostAPI.exportARMarkersPDF({ title: 'Kavori AR Markers', markers: ${JSON.stringify(KEYS)} })`,
+      );
+      assert.deepEqual(answer, { ok: true, filePath: pdf });
+
+      const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
+      assert.match(info, /^Pages:\s+9$/m);
+      assert.match(info, /^Page size:\s+595\.28 x 841\.89 pts \(A4\)$/m);
+      execFileSync('pdftoppm', ['-r', '50', '-gray', '-png', pdf, join(out, 'page')]);
+      const pngs = readdirSync(out)
+        .filter((f) => f.startsWith('page') && f.endsWith('.png'))
+        .sort();
+      assert.equal(pngs.length, 9);
+      const decoded = pngs.map((f) =>
+        execFileSync('zbarimg', ['--quiet', '--raw', '-Sdisable', '-Sqrcode.enable', join(out, f)], {
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'ignore'],
+        }).trim(),
+      );
+      assert.deepEqual(decoded, KEYS);
+      const text = execFileSync('pdftotext', ['-f', '6', '-l', '6', pdf, '-'], { encoding: 'utf8' });
+      assert.match(text, /Kavori AR Markers\s+AR_NO_ENTRY/);
+      await waitFor(() => opener.calls().length > 0);
+      assert.deepEqual(opener.calls(), [[out]]);
+
+      assert.deepEqual(await page.run(`return hostAPI.exportARMarkersPDF({ markers: ['AR_UP'] })`), {
+        ok: false,
+      });
+      const failed = await page.run<string>(`
+        try { await hostAPI.exportARMarkersPDF({ markers: ['AR_UP'] }); return 'answered'; }
+        catch (err) { return String(err && err.message || err); }
+      `);
+      assert.match(failed, /ENOENT/);
+      assert.equal(opener.calls().length, 1);
+    } finally {
+      await app.stop();
+    }
+  });
+});
