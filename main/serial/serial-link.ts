@@ -83,7 +83,16 @@ export class SerialLink implements SerialControl {
 
   /** True while the current port is open; nothing when no port was ever made. */
   checkPort(): boolean | undefined {
-    return this.port ? this.port.isOpen : undefined;
+    const port = this.port;
+    if (!port) return undefined;
+    // An unplugged device is not always reported by the port at once; its device file is
+    // gone at once (Windows port names are not files).
+    if (port.isOpen && process.platform !== 'win32' && !existsSync(port.path)) {
+      log('Serial error:', `${port.path} is gone`);
+      port.close(() => undefined);
+      return false;
+    }
+    return port.isOpen;
   }
 
   async openPort(path: unknown): Promise<{ ok: boolean; message?: string; error?: string }> {
