@@ -3,27 +3,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ROOT, TestApp, tempDir } from '../helpers/app.js';
-
-/** A stand-in for the system opener that records how it was called. */
-function fakeOpener(): { dir: string; calls: () => string[][] } {
-  const dir = tempDir('kavori-opener-');
-  const record = join(dir, 'calls.jsonl');
-  writeFileSync(
-    join(dir, 'xdg-open'),
-    `#!/usr/bin/env node\nrequire('fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
-  );
-  chmodSync(join(dir, 'xdg-open'), 0o755);
-  return {
-    dir,
-    calls: () =>
-      existsSync(record)
-        ? readFileSync(record, 'utf8')
-            .trim()
-            .split('\n')
-            .map((l) => JSON.parse(l) as string[])
-        : [],
-  };
-}
+import { fakeOpener } from '../helpers/system.js';
 
 describe('language', () => {
   it('follows a Turkish system locale, and setLang reaches the page', async () => {

@@ -1,28 +1,8 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { TestApp, tempDir } from '../helpers/app.js';
-
-/** Pids of the page (renderer) processes under the app's browser. */
-function rendererPids(browserPid: number): number[] {
-  const parent = new Map<number, number>();
-  const cmd = new Map<number, string>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.split(') ')[1]!.split(' ')[1]));
-      cmd.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8'));
-    } catch {}
-  }
-  const under = (pid: number): boolean => {
-    for (let p = parent.get(pid); p; p = parent.get(p)) if (p === browserPid) return true;
-    return false;
-  };
-  return [...cmd]
-    .filter(([pid, c]) => c.includes('--type=renderer') && !c.includes('--extension-process') && under(pid))
-    .map(([pid]) => pid);
-}
+import { rendererPids } from '../helpers/system.js';
 
 describe('main window', () => {
   it('has a 704 × 956 page area, also after full screen is entered and left', async () => {

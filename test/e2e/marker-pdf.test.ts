@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { TestApp, tempDir } from '../helpers/app.js';
+import { fakeOpener } from '../helpers/system.js';
 
 const KEYS = [
   'AR_LEFT',
@@ -16,27 +17,6 @@ const KEYS = [
   'AR_FINISH',
   'AR_UTURN',
 ];
-
-/** A stand-in for the system opener that records how it was called. */
-function fakeOpener(): { dir: string; calls: () => string[][] } {
-  const dir = tempDir('kavori-opener-');
-  const record = join(dir, 'calls.jsonl');
-  writeFileSync(
-    join(dir, 'xdg-open'),
-    `#!/usr/bin/env node\nrequire('fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
-  );
-  chmodSync(join(dir, 'xdg-open'), 0o755);
-  return {
-    dir,
-    calls: () =>
-      existsSync(record)
-        ? readFileSync(record, 'utf8')
-            .trim()
-            .split('\n')
-            .map((l) => JSON.parse(l) as string[])
-        : [],
-  };
-}
 
 async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

@@ -1,0 +1,45 @@
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from './app.js';
+
+/** A stand-in for the system opener that records how it was called; put `dir` first on PATH. */
+export function fakeOpener(): { dir: string; calls: () => string[][] } {
+  const dir = tempDir('kavori-opener-');
+  const record = join(dir, 'calls.jsonl');
+  writeFileSync(
+    join(dir, 'xdg-open'),
+    `#!/usr/bin/env node\nrequire('fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
+  );
+  chmodSync(join(dir, 'xdg-open'), 0o755);
+  return {
+    dir,
+    calls: () =>
+      existsSync(record)
+        ? readFileSync(record, 'utf8')
+            .trim()
+            .split('\n')
+            .map((l) => JSON.parse(l) as string[])
+        : [],
+  };
+}
+
+/** Pids of the page (renderer) processes under the app's browser. */
+export function rendererPids(browserPid: number): number[] {
+  const parent = new Map<number, number>();
+  const cmd = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.split(') ')[1]!.split(' ')[1]));
+      cmd.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8'));
+    } catch {}
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parent.get(pid); p; p = parent.get(p)) if (p === browserPid) return true;
+    return false;
+  };
+  return [...cmd]
+    .filter(([pid, c]) => c.includes('--type=renderer') && !c.includes('--extension-process') && under(pid))
+    .map(([pid]) => pid);
+}
