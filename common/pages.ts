@@ -27,3 +27,19 @@ export const KEEP_PORT_PAGES: readonly string[] = [
 export function isAppPage(name: unknown): name is AppPage {
   return typeof name === 'string' && (APP_PAGES as readonly string[]).includes(name);
 }
+
+/** Where the page server gives the pages the service addresses of the application settings. */
+export const SERVICE_ADDRESSES_PATH = '/service-addresses.json';
+
+export interface ServiceAddresses {
+  /** The maker's web service (update record, documentation files). */
+  serviceUrl: string;
+  /** The maker's web site. */
+  websiteUrl: string;
+}
+
+/** The documentation file for the interface language, opened at the page of a screen's topic. */
+export function manualUrl(serviceUrl: string, lang: string, page: number): string {
+  const code = lang === 'tr' ? 'tr' : 'en';
+  return `${serviceUrl.replace(/\/+$/, '')}/files/Kavori_doc_${code}.pdf#page=${page}`;
+}

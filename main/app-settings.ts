@@ -28,6 +28,10 @@ export interface AppSettings {
   bridgePort: number;
   /** The command that starts the BLE bridge; empty: the packaged one, else our sources. */
   bridgeCommand: string[];
+  /** The maker's web service: the update record and the documentation files. */
+  serviceUrl: string;
+  /** The maker's web site, opened from the screens' headers. */
+  websiteUrl: string;
 }
 
 type Kind = 'string' | 'number' | 'list' | 'paths' | 'dialogs' | 'hexkey';
@@ -50,6 +54,8 @@ const FIELDS: Field[] = [
   { key: 'serialExtraPorts', env: 'KAVORI_SERIAL_EXTRA_PORTS', kind: 'paths' },
   { key: 'bridgePort', env: 'KAVORI_BRIDGE_PORT', kind: 'number' },
   { key: 'bridgeCommand', env: 'KAVORI_BRIDGE_CMD', kind: 'list' },
+  { key: 'serviceUrl', env: 'KAVORI_SERVICE_URL', kind: 'string' },
+  { key: 'websiteUrl', env: 'KAVORI_WEBSITE_URL', kind: 'string' },
 ];
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -63,6 +69,8 @@ export const DEFAULT_SETTINGS: AppSettings = {
   serialExtraPorts: [],
   bridgePort: 8765,
   bridgeCommand: [],
+  serviceUrl: 'https://kavori.app',
+  websiteUrl: 'https://kavori.app',
 };
 
 function coerce(field: Field, raw: unknown): unknown {

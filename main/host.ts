@@ -24,6 +24,7 @@ import { SerialLink } from './serial/serial-link.js';
 import { SettingsStore } from './settings-store.js';
 import type { Target } from 'puppeteer-core';
 import { Shell, type AppWindow } from './shell/index.js';
+import { SERVICE_ADDRESSES_PATH } from '../common/pages.js';
 import { MAIN_HEIGHT, MAIN_WIDTH, WindowService } from './window-service.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
 import { createTranslator, type Translate } from './translator.js';
@@ -159,6 +160,11 @@ export class Host {
       crashDumpsDir: this.crashDumpsDir,
       gpuSwitches,
     });
+    // The service addresses the screens build links from; nothing secret is in them.
+    this.shell.provide(
+      SERVICE_ADDRESSES_PATH,
+      JSON.stringify({ serviceUrl: this.settings.serviceUrl, websiteUrl: this.settings.websiteUrl }),
+    );
     this.bridge = new PageBridge(this.registry, this.shell.origin, this.bootstrapSource(), (win) =>
       win === this.mainWindow ? this.rendererReady : true,
     );

@@ -1,6 +1,9 @@
 // One build for the host, the page scripts and the page bridge bootstrap.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import postcss from 'postcss';
+import tailwind from 'tailwindcss';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +16,10 @@ const PAGE_SCRIPTS = {
   placeholder: 'scripts/shell/placeholder.ts',
   'page-transition': 'scripts/shell/page-transition.ts',
   i18n: 'scripts/shell/i18n.ts',
+  'setup-port': 'scripts/shell/setup-port.ts',
+  'setup-controller': 'scripts/shell/setup-controller.ts',
+  'setup-mapping': 'scripts/shell/setup-mapping.ts',
+  'main-screen': 'scripts/main-screen/index.ts',
 };
 
 rmSync(out, { recursive: true, force: true });
@@ -46,7 +53,10 @@ await Promise.all([
   }),
   build({
     entryPoints: Object.fromEntries(
-      Object.entries(PAGE_SCRIPTS).map(([name, src]) => [name, join(root, src)]),
+      Object.entries(PAGE_SCRIPTS)
+        // A screen whose scripts are not written yet is left out of the build.
+        .filter(([, src]) => existsSync(join(root, src)))
+        .map(([name, src]) => [name, join(root, src)]),
     ),
     outdir: join(out, 'app/scripts'),
     bundle: true,
@@ -57,6 +67,18 @@ await Promise.all([
     logLevel: 'warning',
   }),
 ]);
+
+// The screens' one style sheet: the utility classes that the markup and the scripts use.
+{
+  const require = createRequire(import.meta.url);
+  const from = join(root, 'styles/app.css');
+  const css = await postcss([tailwind(require(join(root, 'tailwind.config.cjs')))]).process(
+    readFileSync(from, 'utf8'),
+    { from },
+  );
+  mkdirSync(join(out, 'app/styles'), { recursive: true });
+  writeFileSync(join(out, 'app/styles/app.css'), css.css);
+}
 
 for (const dir of ['screens', 'locales', 'assets']) {
   if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, 'app', dir), { recursive: true });

@@ -207,6 +207,11 @@ export class Shell extends EventEmitter {
     return this.browser.version();
   }
 
+  /** Serves a JSON text made by the host to the pages, at a path of the page origin. */
+  provide(urlPath: string, json: string): void {
+    this.server.provide(urlPath, json);
+  }
+
   /** Takes WebSocket upgrades on the page origin (the page bridge's fast path). */
   setUpgradeHandler(handler: UpgradeHandler): void {
     this.server.onUpgrade = handler;

@@ -53,6 +53,8 @@ export interface PageServer {
   origin: string;
   /** Who takes WebSocket upgrades; without one they are refused. */
   onUpgrade: UpgradeHandler | undefined;
+  /** Serves a text made by the host (JSON of settings the pages read) at a path of its own. */
+  provide(urlPath: string, json: string): void;
   close(): Promise<void>;
 }
 
@@ -60,11 +62,17 @@ export interface PageServer {
 export async function startPageServer(root: string, port: number): Promise<PageServer> {
   const realRoot = await realpath(root);
   const host = `127.0.0.1:${port}`;
+  const provided = new Map<string, string>();
   const server: Server = createServer((req, res) => {
-    void serve(realRoot, host, req, res);
+    void serve(realRoot, host, provided, req, res);
   });
   server.keepAliveTimeout = 1000;
-  const api: PageServer = { origin: `http://${host}`, onUpgrade: undefined, close: () => Promise.resolve() };
+  const api: PageServer = {
+    origin: `http://${host}`,
+    onUpgrade: undefined,
+    provide: (urlPath, json) => void provided.set(urlPath, json),
+    close: () => Promise.resolve(),
+  };
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (req.headers.host !== host || !api.onUpgrade) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
@@ -92,10 +100,27 @@ function refuse(res: ServerResponse, status: number): void {
   res.end(status === 404 ? 'Not found' : 'Refused');
 }
 
-async function serve(root: string, host: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function serve(
+  root: string,
+  host: string,
+  provided: ReadonlyMap<string, string>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   if (req.headers.host !== host) return refuse(res, 421);
   if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
   const urlPath = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
+  const made = provided.get(urlPath);
+  if (made !== undefined) {
+    const body = Buffer.from(made);
+    res.writeHead(200, {
+      'Content-Type': TYPES['.json']!,
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    return void res.end(req.method === 'HEAD' ? undefined : body);
+  }
   const file = resolveRequestPath(root, urlPath);
   if (!file) return refuse(res, 404);
   try {

@@ -84,6 +84,17 @@ export interface AppOptions {
   /** Scripted dialog answers. */
   dialogs?: { messageBox?: number[]; save?: (string | null)[] };
   agent?: boolean;
+  /** Scripted game controllers connected from the first page on (with the page agent only). */
+  pads?: PadSpec[];
+}
+
+/** A scripted controller: its id, and its axes and buttons (counts, or starting values). */
+export interface PadSpec {
+  id: string;
+  index?: number;
+  mapping?: string;
+  axes?: number | number[];
+  buttons?: number | (number | { value?: number; pressed?: boolean })[];
 }
 
 /** The app started as a user would, with a test user data folder, its log collected. */
@@ -138,7 +149,12 @@ export class TestApp {
         readFileSync(join(ROOT, 'test/helpers/page-agent.js'), 'utf8').replace(
           '__AGENT_URL__',
           `ws://127.0.0.1:${agentPort}`,
-        ),
+        ) +
+          '\n' +
+          readFileSync(join(ROOT, 'test/helpers/pad-stand-in.js'), 'utf8').replace(
+            '__PADS__',
+            JSON.stringify(opts.pads ?? []),
+          ),
       );
       env.KAVORI_TEST_PRELOAD = file;
     }

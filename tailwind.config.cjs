@@ -1,0 +1,10 @@
+// Utility classes of the screens, built into one style sheet by tools/build.mjs.
+module.exports = {
+  content: [`${__dirname}/screens/**/*.html`, `${__dirname}/scripts/**/*.ts`],
+  theme: {
+    extend: {
+      colors: { ink: '#0f172a' },
+    },
+  },
+  plugins: [],
+};
