@@ -130,7 +130,10 @@ export class SerialLink implements SerialControl {
   async close(): Promise<void> {
     this.stopForwarding();
     const port = this.port;
-    if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
+    if (port?.isOpen) {
+      await new Promise<void>((resolve) => port.close(() => resolve()));
+      log('Serial port closed:', port.path);
+    }
   }
 
   /** Builds the frame on every call; writes it only while a port is open. */

@@ -1,0 +1,213 @@
+// What the BLE bridge reports of the two hub links, turned into the hub modes of
+// `modeState`, the marks of the hub mode buttons, the TX latency, the header readouts and
+// the dashboard values; and the hub modes taken back from the host's `bleSession` when
+// the screen opens again.
+import type { BridgeStatus } from '../page-globals.js';
+import { latencyText, legoRpm, legoSpeedText, packetRate, telemetryOf, tiltOf } from './bridge-values.js';
+import { service } from './services.js';
+import { page, screen } from './state.js';
+
+export type HubMark = 'pending' | 'active' | 'started' | 'stopped';
+const MARKS: readonly HubMark[] = ['pending', 'active', 'started', 'stopped'];
+
+/** Gives a hub mode button one mark (or none), clearing the other three. */
+export function setHubMark(id: 'pybricks-btn' | 'lego-btn', mark: HubMark | null): void {
+  const button = document.getElementById(id);
+  if (!button) return;
+  button.classList.remove(...MARKS);
+  if (mark) button.classList.add(mark);
+}
+
+/** Which modes a bridge status has set since this page loaded; the restore leaves those alone. */
+const setSinceLoad = { pybricks: false, lego: false };
+
+function show(id: string, shown: boolean, display = 'flex'): void {
+  const el = document.getElementById(id);
+  if (el) el.style.display = shown ? display : 'none';
+}
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+function refreshChip(): void {
+  screen._updateTxLatencyChipVisibility?.();
+}
+
+function hideFooterLatencyUnless(otherModeOn: boolean): void {
+  if (otherModeOn || page.pref?.status === true) return;
+  const latency = document.getElementById('latency-container');
+  if (latency) latency.style.visibility = 'hidden';
+}
+
+function reportPacketRate(rate: number): void {
+  if (rate > 0) {
+    screen._updateTxLatencyValue?.(latencyText(rate), 'ble');
+    refreshChip();
+  }
+}
+
+const PYBRICKS_STATES: Record<string, { mark: HubMark | null; hud: boolean | null; off?: boolean }> = {
+  pyconnecting: { mark: 'pending', hud: false },
+  pydisconnecting: { mark: 'pending', hud: false },
+  pyready: { mark: 'active', hud: false },
+  pystarted: { mark: 'started', hud: null },
+  pystopped: { mark: 'stopped', hud: false },
+  pydisconnected: { mark: null, hud: false, off: true },
+  pynotfound: { mark: null, hud: false, off: true },
+};
+
+function pybricksStatus(level: string | undefined, message: unknown): void {
+  const py = page.modeState.pybricks;
+  if (level === 'state') {
+    py.state = message as string;
+    setSinceLoad.pybricks = true;
+    const rule = typeof message === 'string' ? PYBRICKS_STATES[message] : undefined;
+    if (!rule) return;
+    setHubMark('pybricks-btn', rule.mark);
+    if (rule.hud !== null) py.showHUD = rule.hud;
+    if (rule.off) {
+      py.toggle = false;
+      hideFooterLatencyUnless(page.modeState.lego.toggle);
+      refreshChip();
+    }
+    return;
+  }
+  if (level !== 'value' || typeof message !== 'string') return;
+  if (message.startsWith('pkt:')) {
+    page.lastPyPacketCount = packetRate(message);
+    reportPacketRate(page.lastPyPacketCount);
+  } else if (message.includes(',')) {
+    py.values = tiltOf(message);
+    setHubMark('pybricks-btn', 'started');
+    py.toggle = true;
+    py.state = 'pystarted';
+    setSinceLoad.pybricks = true;
+    refreshChip();
+  } else if (message.includes('_')) {
+    const t = telemetryOf(message);
+    show('pybricks-container', true);
+    setText('pybricks-speed', String(t.speed));
+    setText('pybricks-rpm', String(t.rpm));
+    setText('pybricks-voltage', t.voltage);
+    setText('pybricks-current', String(t.current));
+    page.speed = t.speed;
+    page.rpm = t.rpm;
+    page.stall = t.stall;
+    page.voltage = t.voltage;
+    page.current = t.current;
+    py.showHUD = true;
+    service('updateDashboard')?.();
+    py.state = 'pystarted';
+    setSinceLoad.pybricks = true;
+  }
+}
+
+const LEGO_STATES: Record<string, { mark: HubMark | null; off?: boolean }> = {
+  legoconnecting: { mark: 'pending' },
+  legodisconnecting: { mark: 'pending' },
+  legoconnected: { mark: 'active' },
+  legoready: { mark: 'started' },
+  legodisconnected: { mark: null, off: true },
+  legonotfound: { mark: null, off: true },
+};
+
+interface LegoSet {
+  ratio?: number;
+  wheel?: number;
+}
+
+function activeLegoSet(): LegoSet {
+  const lego = page.modeState.lego as typeof page.modeState.lego & { sets?: LegoSet[] };
+  const sets = Array.isArray(lego.sets) ? lego.sets : [];
+  return sets[lego.activeSetIndex ?? 0] ?? {};
+}
+
+function legoStatus(level: string | undefined, message: unknown): void {
+  const lego = page.modeState.lego;
+  const isText = typeof message === 'string';
+  if (isText && !message.startsWith('pkt:') && !message.startsWith('rpm:')) {
+    lego.state = message;
+    setSinceLoad.lego = true;
+  }
+  if (message === 'need_unpair_technic_move') return;
+  const rule = isText ? LEGO_STATES[message] : undefined;
+  if (rule) {
+    setHubMark('lego-btn', rule.mark);
+    if (rule.off) {
+      lego.toggle = false;
+      lego.showHUD = false;
+      show('lego-hud-container', false);
+      hideFooterLatencyUnless(page.modeState.pybricks.toggle);
+    }
+    if (rule.mark !== 'pending') refreshChip();
+    return;
+  }
+  if (level !== 'value' || !isText) return;
+  if (message.startsWith('pkt:')) {
+    page.lastLegoPacketCount = packetRate(message);
+    reportPacketRate(page.lastLegoPacketCount);
+  } else if (message.startsWith('rpm:')) {
+    const rpm = legoRpm(message);
+    const kmh = legoSpeedText(rpm, activeLegoSet());
+    show('lego-hud-container', true);
+    setText('lego-hud-rpm', String(Math.round(rpm)));
+    setText('lego-hud-speed', kmh);
+    page.rpm = rpm;
+    page.speed = Number(kmh);
+    if (!page.modeState.pybricks.remote) page.stall = 0;
+    page.voltage = 99;
+    page.modeState.pybricks.values.x = 0;
+    page.modeState.pybricks.values.y = 0;
+    lego.showHUD = true;
+    service('updateDashboard')?.();
+    if (lego.state !== 'legoready') {
+      lego.state = 'legoready';
+      setSinceLoad.lego = true;
+    }
+  }
+}
+
+/** The one handler of bridge status messages on this screen, in arrival order. */
+export function handleBridgeStatus(status: BridgeStatus): void {
+  if (!status || typeof status !== 'object') return;
+  if (status.type === 'pybricks') pybricksStatus(status.level, status.message);
+  else legoStatus(status.level, status.message);
+}
+
+const LEGO_RESTORE: Record<string, HubMark> = {
+  legoconnected: 'active',
+  legoready: 'started',
+  legoconnecting: 'pending',
+};
+const PYBRICKS_RESTORE: Record<string, HubMark> = {
+  pyready: 'active',
+  pystarted: 'started',
+  pystopped: 'stopped',
+  pyconnecting: 'pending',
+};
+
+/**
+ * Takes back the hub modes that the screen left in the host, and clears the record there
+ * so it cannot act on a later load. No command goes to the bridge: it kept the links. A
+ * mode whose state a bridge status has already set on this page keeps that newer state.
+ */
+export async function restoreHubModes(): Promise<void> {
+  const session = await window.hostAPI.bleSessionGet();
+  if (!session) return;
+  await window.hostAPI.bleSessionClear();
+  const { lego, pybricks } = page.modeState;
+  const legoMark = LEGO_RESTORE[session.legoState];
+  if (session.legoToggle === true && legoMark && !setSinceLoad.lego) {
+    lego.toggle = true;
+    lego.state = session.legoState;
+    setHubMark('lego-btn', legoMark);
+  }
+  const pyMark = PYBRICKS_RESTORE[session.pybricksState];
+  if (session.pybricksToggle === true && pyMark && !setSinceLoad.pybricks) {
+    pybricks.toggle = true;
+    pybricks.state = session.pybricksState;
+    setHubMark('pybricks-btn', pyMark);
+  }
+}

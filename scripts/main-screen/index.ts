@@ -1,0 +1,80 @@
+// The main screen's script. What it sets up while it is evaluated, in this order, comes
+// before the page's two load handlers: the wheel's first, then the start-up.
+import { handleBridgeStatus } from './bridge-status.js';
+import {
+  _cleanupBeforeNav,
+  bindPageEvents,
+  bindScreenButtons,
+  bindWindowButtons,
+  handleMainShortcuts,
+  hideCursor,
+  openSettings,
+  openWebsite,
+  reinitForProfile,
+  resetIdleTimer,
+  setFullscreen,
+  setLanguage,
+  setText,
+  showCursor,
+  showPybricksFolder,
+} from './operations.js';
+import {
+  createChannels,
+  initializeUI,
+  putChLinks,
+  selectFrequency,
+  toggleChannel,
+  toggleMomentary,
+  toggleSmoother,
+} from './panels.js';
+import { service } from './services.js';
+import { installState, type MainScreenFunctions } from './state.js';
+import { initMainScreen } from './start-up.js';
+import './link-status.js';
+import './control-loop.js';
+
+const own: Partial<MainScreenFunctions> = {
+  initMainScreen,
+  openSettings,
+  reinitForProfile,
+  _cleanupBeforeNav,
+  setText,
+  setFullscreen,
+  resetIdleTimer,
+  showCursor,
+  hideCursor,
+  setLanguage,
+  handleMainShortcuts,
+  openWebsite,
+  showPybricksFolder,
+  initializeUI,
+  createChannels,
+  selectFrequency,
+  toggleChannel,
+  toggleMomentary,
+  toggleSmoother,
+  putChLinks,
+};
+
+// The shared state first: everything below may read it.
+installState();
+Object.assign(window, own);
+
+document.addEventListener('keydown', handleMainShortcuts);
+
+// The wheel's load handler goes first, where the wheel's part is on the page.
+const connectWheel = service('connectWheelOnLoad');
+if (connectWheel) window.addEventListener('load', () => connectWheel());
+
+// From here on every bridge status reaches the page, also while the start-up still runs.
+window.ble.onStatus(handleBridgeStatus);
+
+window.addEventListener('load', () => {
+  void initMainScreen();
+});
+
+bindWindowButtons();
+bindPageEvents();
+bindScreenButtons();
+service('injectFPVRecordStyle')?.();
+(window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;

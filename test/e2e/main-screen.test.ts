@@ -1,0 +1,366 @@
+import assert from 'node:assert/strict';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { makeDefaultPrefs } from '../../common/records/pref.js';
+import { ROOT, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { SerialPair } from '../helpers/socat.js';
+
+const PAD_ID = 'Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
+
+function profile(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    profileName: 'Profil',
+    profileIndex: 0,
+    isValid: true,
+    port: 'COM0',
+    controllerIndex: 0,
+    controllerName: PAD_ID,
+    controllerType: 'Gamepad',
+    controllerTypeRaw: 'gamepad',
+    mapping: { steering: { type: 'axis', index: 0 }, throttle: { type: 'axis', index: 1 } },
+    ...fields,
+  };
+}
+
+function userDataWith(settings: Record<string, unknown>): string {
+  const dir = tempDir();
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings));
+  return dir;
+}
+
+function stored(app: TestApp): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
+}
+
+/** Page code: waits (up to 5 s) until the condition holds. */
+const UNTIL = `const until = async (f, what, ms = 5000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } };`;
+
+async function ready(page: PageAgent): Promise<void> {
+  await page.run(`${UNTIL}
+    await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 12000);`);
+}
+
+async function reload(app: TestApp, page: PageAgent, target = 'main-screen'): Promise<PageAgent> {
+  const next = app.waitForPage(new RegExp(target), 20000, true);
+  await page.run(`hostAPI.navigateTo(${JSON.stringify(target)})`);
+  return next;
+}
+
+const count = (app: TestApp, re: RegExp) => app.lines.filter((l) => re.test(l)).length;
+
+describe('main screen start-up', () => {
+  it('drops unfinished profiles, renumbers the rest and runs on the active one; an invalid one goes to the port step', async () => {
+    const config = {
+      profiles: [
+        profile({ profileName: 'A', port: 'COM0' }),
+        profile({ profileName: 'B', profileIndex: 1, port: 'COM0' }),
+        { profileName: 'C', profileIndex: 2, isValid: false },
+      ],
+      activeProfileIndex: 1,
+      reconfiguringIndex: 2,
+      ...profile({ profileName: 'B', profileIndex: 1 }),
+    };
+    const app = await TestApp.start({ userData: userDataWith({ config, pref: makeDefaultPrefs() }) });
+    try {
+      const page = await app.waitForPage(/main-screen/);
+      await ready(page);
+      const saved = stored(app).config as {
+        profiles: { profileName: string; profileIndex: number }[];
+        activeProfileIndex: number;
+        reconfiguringIndex?: number;
+      };
+      assert.deepEqual(
+        saved.profiles.map((p) => [p.profileName, p.profileIndex]),
+        [
+          ['A', 0],
+          ['B', 1],
+        ],
+      );
+      assert.equal(saved.activeProfileIndex, 1);
+      assert.equal('reconfiguringIndex' in saved, false);
+      assert.deepEqual(
+        await page.run(
+          `return [config.profileName, _arRaceConfig === config, document.getElementById('port-info').textContent]`,
+        ),
+        ['B', true, 'COM0'],
+      );
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('sends the window to the port step when the active profile is not valid, after the purge', async () => {
+    const app = await TestApp.start({
+      userData: userDataWith({ config: profile(), pref: makeDefaultPrefs() }),
+    });
+    try {
+      const page = await app.waitForPage(/main-screen/);
+      await ready(page);
+      const broken = {
+        profiles: [{ profileName: 'X', isValid: false }],
+        activeProfileIndex: 0,
+        isValid: false,
+      };
+      await page.run(`await hostAPI.saveConfig(${JSON.stringify(broken)})`);
+      const setup = app.waitForPage(/setup-port/, 20000, true);
+      await page.run(`hostAPI.navigateTo('main-screen')`);
+      await setup;
+      const saved = stored(app).config as { profiles: unknown[]; activeProfileIndex: number };
+      assert.deepEqual([saved.profiles, saved.activeProfileIndex], [[], 0]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('closes and reopens the profile port on every load, also after a settings tab; never opens COM0', async () => {
+    const pair = await SerialPair.create();
+    const app = await TestApp.start({
+      userData: userDataWith({ config: profile({ port: pair.app }), pref: makeDefaultPrefs() }),
+    });
+    try {
+      pair.listen();
+      let page = await app.waitForPage(/main-screen/);
+      await ready(page);
+      const opened = new RegExp(`Serial port opened: ${pair.app.replace(/[/.]/g, '\\$&')}`);
+      const closed = /Serial port closed:/;
+      await app.waitForLine(opened);
+      assert.equal(await page.run('return hostAPI.checkPort()'), true);
+      for (const via of ['main-screen', 'settings-trim']) {
+        const [wasClosed, wasOpened] = [count(app, closed), count(app, opened)];
+        if (via === 'settings-trim') {
+          page = await reload(app, page, via);
+          assert.equal(await page.run('return hostAPI.checkPort()'), true, 'kept open for the tab');
+          assert.equal(count(app, closed), wasClosed);
+        }
+        page = await reload(app, page);
+        await ready(page);
+        assert.deepEqual(
+          [count(app, closed), count(app, opened)],
+          [wasClosed + 1, wasOpened + 1],
+          `load after ${via}`,
+        );
+        // The far end gets frames again from the reopened port.
+        const before = pair.bytes().length;
+        await page.run(`hostAPI.sendChannels([1500, 1500, 1500, 1500, 1500, 1500, 90, 90, 0, 1])`);
+        const end = Date.now() + 3000;
+        while (pair.bytes().length === before && Date.now() < end)
+          await new Promise((r) => setTimeout(r, 20));
+        assert.ok(pair.bytes().length > before, 'frames reach the far end');
+      }
+      assert.equal(await page.run('return hostAPI.checkPort()'), true);
+    } finally {
+      await app.stop();
+      pair.kill();
+    }
+
+    const ble = await TestApp.start({
+      userData: userDataWith({ config: profile({ port: 'COM0' }), pref: makeDefaultPrefs() }),
+    });
+    try {
+      const page = await ble.waitForPage(/main-screen/);
+      await ready(page);
+      await reload(ble, page).then(ready);
+      assert.equal(count(ble, /Opening serial port|Serial port opened/), 0);
+    } finally {
+      await ble.stop();
+    }
+  });
+
+  it('takes the hub modes back from bleSession and clears it', async () => {
+    const app = await TestApp.start({
+      userData: userDataWith({ config: profile(), pref: makeDefaultPrefs() }),
+    });
+    try {
+      let page = await app.waitForPage(/main-screen/);
+      await ready(page);
+      const cases: [Record<string, unknown>, unknown][] = [
+        [
+          { legoToggle: true, legoState: 'legoready', pybricksToggle: true, pybricksState: 'pystarted' },
+          { lego: [true, 'legoready', 'started'], py: [true, 'pystarted', 'started'] },
+        ],
+        [
+          { legoToggle: true, legoState: 'legoconnected', pybricksToggle: true, pybricksState: 'pystopped' },
+          { lego: [true, 'legoconnected', 'active'], py: [true, 'pystopped', 'stopped'] },
+        ],
+        [
+          {
+            legoToggle: true,
+            legoState: 'legoconnecting',
+            pybricksToggle: true,
+            pybricksState: 'pyconnecting',
+          },
+          { lego: [true, 'legoconnecting', 'pending'], py: [true, 'pyconnecting', 'pending'] },
+        ],
+        [
+          {
+            legoToggle: true,
+            legoState: 'legodisconnected',
+            pybricksToggle: false,
+            pybricksState: 'pyready',
+          },
+          { lego: [false, 'disconnected', ''], py: [false, 'disconnected', ''] },
+        ],
+      ];
+      for (const [session, want] of cases) {
+        await page.run(`await hostAPI.bleSessionSet(${JSON.stringify(session)})`);
+        page = await reload(app, page);
+        await ready(page);
+        const seen = await page.run(`${UNTIL}
+          const mark = (id) => ['pending', 'active', 'started', 'stopped'].filter((m) => document.getElementById(id).classList.contains(m)).join(',');
+          const { lego, pybricks } = modeState;
+          return { lego: [lego.toggle, lego.state, mark('lego-btn')], py: [pybricks.toggle, pybricks.state, mark('pybricks-btn')], left: await hostAPI.bleSessionGet() };`);
+        assert.deepEqual(seen, { ...(want as object), left: null }, JSON.stringify(session));
+      }
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('shows the hub controls within a poll of the bridge coming up 10 s late', async () => {
+    const dir = tempDir();
+    const late = join(dir, 'late-bridge.sh');
+    writeFileSync(
+      late,
+      `#!/bin/sh\nsleep 10\nexec "${process.execPath}" "${join(ROOT, 'dist/ble-bridge/index.js')}" "$@"\n`,
+    );
+    chmodSync(late, 0o755);
+    const app = await TestApp.start({
+      userData: userDataWith({ config: profile(), pref: makeDefaultPrefs() }),
+      env: { KAVORI_BRIDGE_CMD: late },
+    });
+    try {
+      const page = await app.waitForPage(/main-screen/);
+      await ready(page);
+      const shownAt = page.run<number>(
+        `${UNTIL}
+         const c = document.getElementById('ble-container');
+         if (getComputedStyle(c).visibility === 'visible') return 0;
+         await until(() => getComputedStyle(c).visibility === 'visible', 'hub controls', 40000);
+         return performance.timeOrigin + performance.now();`,
+        45000,
+      );
+      await app.waitForLine(/WS connected/, 40000);
+      const connectedAt = app.lineTime(/WS connected/)!;
+      const shown = await shownAt;
+      assert.ok(shown > 0, 'hidden until the bridge is up');
+      assert.ok(shown - connectedAt < 300, `shown ${shown - connectedAt} ms after the bridge connected`);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('main screen operations', () => {
+  it('cleans up before leaving: tagged lines, every camera track stopped, the new page after the pause', async () => {
+    const app = await TestApp.start({
+      userData: userDataWith({ config: profile(), pref: makeDefaultPrefs() }),
+      env: { KAVORI_PAGE_CONSOLE: '1' },
+    });
+    try {
+      const page = await app.waitForPage(/main-screen/);
+      await ready(page);
+      const tracks = await page.run(`
+        const canvas = document.createElement('canvas');
+        canvas.width = 8; canvas.height = 8;
+        canvas.getContext('2d').fillRect(0, 0, 8, 8);
+        const stream = canvas.captureStream(10);
+        const video = document.getElementById('capture');
+        video.srcObject = stream;
+        window.__tracks = stream.getTracks();
+        _cleanupBeforeNav();
+        return window.__tracks.map((t) => t.readyState).concat([video.srcObject === null, canvas.isConnected]);`);
+      assert.deepEqual(tracks, ['ended', true, false]);
+      const next = app.waitForPage(/setup-port/, 20000, true);
+      const linesBefore = count(app, /\[Cleanup\] Tamamlandı/);
+      await page.run(`hostAPI.navigateTo('setup-port')`);
+      const fresh = await next;
+      await app.waitForLine(/\[Cleanup\] Tamamlandı/);
+      assert.ok(count(app, /\[Cleanup\] Tamamlandı/) > linesBefore);
+      assert.ok(count(app, /\[Cleanup\] GPU kaynakları temizleniyor/) >= 2);
+      const cleanedAt = app.lineTimes[app.lines.findLastIndex((l) => /\[Cleanup\] Tamamlandı/.test(l))]!;
+      assert.ok(
+        fresh.started - cleanedAt >= 300,
+        `new page ${fresh.started - cleanedAt} ms after the cleanup`,
+      );
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('keeps the footer line, the full-screen cover and the idle pointer to their times', async () => {
+    const app = await TestApp.start({
+      userData: userDataWith({ config: profile(), pref: makeDefaultPrefs() }),
+    });
+    try {
+      const page = await app.waitForPage(/main-screen/);
+      await ready(page);
+      const footer = await page.run<Record<string, unknown>>(`
+        const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+        const el = document.getElementById('text');
+        const line = document.getElementById('log-container');
+        const long = 'x'.repeat(200);
+        setText('first ' + long);
+        await sleep(1000);
+        setText(long);
+        const t0 = performance.now();
+        const atStart = { align: line.style.textAlign, text: el.textContent, anim: el.style.animationName };
+        await sleep(1500);
+        const before = el.style.animationName;
+        await sleep(700);
+        const scrolled = [el.style.animationName, el.style.animationDuration, el.style.animationTimingFunction].join(' ');
+        const distance = el.style.getPropertyValue('--scroll-distance');
+        await sleep(2300);
+        const still = el.textContent;
+        await sleep(800);
+        return { atStart, before, scrolled, distance, still: still.length, cleared: el.textContent, short: (setText('ok'), [line.style.textAlign, el.textContent]) };`);
+      assert.deepEqual(footer.atStart, { align: 'left', text: ` ${'x'.repeat(200)} `, anim: 'none' });
+      assert.equal(footer.before, 'none', 'no scroll before 2 s');
+      assert.match(String(footer.scrolled), /^scroll 0\.3s linear$/);
+      assert.match(String(footer.distance), /^-\d+(\.\d+)?px$/);
+      assert.equal(footer.still, 202, 'still shown before 5 s');
+      assert.equal(footer.cleared, '', 'cleared 5 s after the second text, not the first');
+      assert.deepEqual(footer.short, ['center', ' ok ']);
+
+      // Escape with the view closed does nothing at all.
+      const escape = await page.run(`
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+        await new Promise((r) => setTimeout(r, 100));
+        return [document.getElementById('_fs-transition-overlay'), fpvEnabled];`);
+      assert.deepEqual(escape, [null, false]);
+
+      const opened = await page.run<Record<string, unknown>>(`${UNTIL}
+        const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+        const switching = setFullscreen(true);
+        const cover = document.getElementById('_fs-transition-overlay');
+        const shown = [cover.style.opacity, cover.style.pointerEvents];
+        await switching;
+        await until(() => cover.style.opacity === '0', 'cover released', 3000);
+        const fpv = getComputedStyle(document.getElementById('fpv-container')).display;
+        const panel = document.getElementById('controller-ui').style.visibility;
+        document.body.dispatchEvent(new MouseEvent('mousemove', { bubbles: true }));
+        await sleep(2500);
+        const early = document.body.classList.contains('hide-cursor');
+        await sleep(800);
+        const hidden = document.body.classList.contains('hide-cursor');
+        window.dispatchEvent(new MouseEvent('mousemove'));
+        const back = document.body.classList.contains('hide-cursor');
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+        await until(() => !fpvEnabled && getComputedStyle(document.getElementById('fpv-container')).display === 'none', 'left');
+        await sleep(3300);
+        return { shown, fpv, panel, early, hidden, back, afterLeave: document.body.classList.contains('hide-cursor'), panelBack: document.getElementById('controller-ui').style.visibility };`);
+      assert.deepEqual(opened, {
+        shown: ['1', 'all'],
+        fpv: 'block',
+        panel: 'hidden',
+        early: false,
+        hidden: true,
+        back: false,
+        afterLeave: false,
+        panelBack: '',
+      });
+    } finally {
+      await app.stop();
+    }
+  });
+});
