@@ -1,0 +1,451 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import type { InputReference } from '../../common/records/config.js';
+import { makeDefaultPrefs, type PrefRecord } from '../../common/records/pref.js';
+import { calculateCRC8, parseSerialKey, xorEncrypt } from '../../main/serial/serial-frame.js';
+import { TestApp, tempDir, type PadSpec, type PageAgent } from '../helpers/app.js';
+import { SerialPair } from '../helpers/socat.js';
+
+const KEY = '00112233445566778899aabbccdd';
+const PAD_ID = 'Kavori Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
+const START = [1500, 1500, 1500, 1500, 1500, 1500, 90, 90, 0, 1];
+
+const axis = (index: number): InputReference => ({ type: 'axis', index });
+const button = (index: number): InputReference => ({ type: 'button', index });
+
+/** Buttons of the scripted pad, by what the profile maps them to. */
+const B = {
+  ch3: 0,
+  ch4: 1,
+  ch5plus: 3,
+  ch7plus: 7,
+  ch8minus: 8,
+  trimMinus: 10,
+  trimPlus: 11,
+  limitMinus: 12,
+  limitPlus: 13,
+  gear1: 14,
+  gear2: 15,
+  reverse: 16,
+};
+
+const MAPPING = {
+  steering: axis(0),
+  throttle: axis(1),
+  brake: axis(2),
+  channel3: button(B.ch3),
+  channel4: button(B.ch4),
+  channel5minus: button(2),
+  channel5plus: button(B.ch5plus),
+  channel6minus: button(4),
+  channel6plus: button(5),
+  channel7minus: button(6),
+  channel7plus: button(B.ch7plus),
+  channel8minus: button(B.ch8minus),
+  channel8plus: button(9),
+  trimminus: button(B.trimMinus),
+  trimplus: button(B.trimPlus),
+  throttlelimitminus: button(B.limitMinus),
+  throttlelimitplus: button(B.limitPlus),
+  gear1: button(B.gear1),
+  gear2: button(B.gear2),
+  gearreverse: button(B.reverse),
+};
+
+function profile(port: string): Record<string, unknown> {
+  return {
+    isValid: true,
+    port,
+    controllerIndex: 0,
+    controllerName: PAD_ID,
+    controllerType: 'Gamepad',
+    controllerTypeRaw: 'gamepad',
+    mapping: MAPPING,
+  };
+}
+
+/** Slot 1 with a trimmed steering, a limited throttle, a latch, a link and a reversed channel. */
+function tunedPref(): PrefRecord {
+  const pref = makeDefaultPrefs();
+  const ch = pref.frequencySettings[0]!.channel;
+  ch[0]!.trim = 10;
+  ch[1]!.limit = 50;
+  ch[2]!.momentary = true;
+  ch[3]!.link = 5; // channel 4's button also drives channel 6
+  ch[4]!.toggle = true;
+  ch[6]!.trim = 10;
+  ch[7]!.limit = 50;
+  return pref;
+}
+
+/** The channel values of every whole, valid frame in what the far end received. */
+function decodeFrames(bytes: Buffer, key: Uint8Array): number[][] {
+  const frames: number[][] = [];
+  for (let i = 0; i + 17 <= bytes.length;) {
+    const scrambled = bytes.subarray(i + 2, i + 16);
+    if (bytes[i] !== 0xaa || bytes[i + 1] !== 0x55 || calculateCRC8(scrambled) !== bytes[i + 16]) {
+      i++;
+      continue;
+    }
+    const packed = xorEncrypt(scrambled, key);
+    const values: number[] = [];
+    for (let k = 0; k < 10; k++) {
+      let v = 0;
+      for (let b = 0; b < 11; b++) {
+        const bit = k * 11 + b;
+        v = (v << 1) | ((packed[bit >> 3]! >> (7 - (bit & 7))) & 1);
+      }
+      values.push(v);
+    }
+    frames.push(values);
+    i += 17;
+  }
+  return frames;
+}
+
+interface Rig {
+  app: TestApp;
+  page: PageAgent;
+  pair: SerialPair;
+  frameLog: string;
+  stop(): Promise<void>;
+}
+
+async function startRig(pads: PadSpec[], pref: PrefRecord): Promise<Rig> {
+  const pair = await SerialPair.create();
+  pair.listen();
+  const userData = tempDir();
+  const frameLog = join(userData, 'bridge-frames.log');
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify({ config: profile(pair.app), pref, lang: 'en' }),
+  );
+  const app = await TestApp.start({
+    userData,
+    pads,
+    env: { KAVORI_SERIAL_KEY: KEY, KAVORI_BRIDGE_FRAME_LOG: frameLog },
+  });
+  const page = await app.waitForPage(/main-screen/);
+  return {
+    app,
+    page,
+    pair,
+    frameLog,
+    async stop() {
+      await app.stop();
+      pair.kill();
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(check: () => T | undefined | false, what: () => string, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = check();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`not in time: ${what()}`);
+    await sleep(20);
+  }
+}
+
+const key = parseSerialKey(KEY);
+const framesOf = (rig: Rig) => decodeFrames(rig.pair.bytes(), key);
+
+/** The bridge commands received so far, in order. */
+function bridgeCommands(rig: Rig): { cmd: string; payload?: unknown }[] {
+  if (!existsSync(rig.frameLog)) return [];
+  return readFileSync(rig.frameLog, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { cmd: string; payload?: unknown });
+}
+
+const lastPayload = (rig: Rig, cmd: string) =>
+  bridgeCommands(rig)
+    .filter((c) => c.cmd === cmd)
+    .at(-1)?.payload;
+
+/**
+ * Waits until the newest frame and both newest hub lines are these, then checks that the
+ * next frames stay so: a value that is only passed through on its way elsewhere fails.
+ */
+async function expectOutputs(rig: Rig, frame: number[], pybricks: string, lego: string): Promise<void> {
+  await until(
+    () => JSON.stringify(framesOf(rig).at(-1)) === JSON.stringify(frame),
+    () => `frame ${JSON.stringify(frame)}, last ${JSON.stringify(framesOf(rig).at(-1))}`,
+  );
+  await until(
+    () => lastPayload(rig, 'ble_send') === pybricks && lastPayload(rig, 'lego_send') === lego,
+    () =>
+      `hub lines ${pybricks} / ${lego}, last ${lastPayload(rig, 'ble_send')} / ${lastPayload(rig, 'lego_send')}`,
+  );
+  const seen = framesOf(rig).length;
+  await sleep(60);
+  const later = framesOf(rig).slice(seen);
+  assert.ok(later.length >= 5, `frames keep coming (${later.length})`);
+  for (const f of later) assert.deepEqual(f, frame);
+}
+
+/** Sets the pad's state in the page. */
+const setPad = (rig: Rig, change: { axes?: Record<number, number>; buttons?: Record<number, number> }) =>
+  rig.page.run(`__pads.set(0, ${JSON.stringify(change)})`);
+
+/** One press and release, each held for some loop runs. */
+async function press(rig: Rig, b: number): Promise<void> {
+  await setPad(rig, { buttons: { [b]: 1 } });
+  await sleep(40);
+  await setPad(rig, { buttons: { [b]: 0 } });
+  await sleep(40);
+}
+
+function storedPref(rig: Rig): PrefRecord {
+  return (JSON.parse(readFileSync(join(rig.app.userData, 'settings.json'), 'utf8')) as { pref: PrefRecord })
+    .pref;
+}
+
+describe('control loop', () => {
+  it('without a controller sends the starting values to the transmitter and both hubs and keeps waiting', async () => {
+    const rig = await startRig([], makeDefaultPrefs());
+    try {
+      await expectOutputs(rig, START, '500,500,500,500,500,500,500,500', '0,0,0,0,0,0,-282,-282,-300,-299');
+      assert.ok(framesOf(rig).every((f) => JSON.stringify(f) === JSON.stringify(START)));
+      const shown = await rig.page.run<[string, string, string, string]>(`return [
+        document.getElementById('loading').style.display,
+        document.getElementById('channel-container').style.display,
+        document.getElementById('status-text').textContent,
+        document.getElementById('status-dot').style.backgroundColor]`);
+      assert.deepEqual(shown, ['', 'none', 'Connected', 'rgb(34, 197, 94)']);
+      assert.equal(bridgeCommands(rig).filter((c) => c.cmd === 'joy_init').length, 0);
+    } finally {
+      await rig.stop();
+    }
+  });
+
+  it('drives every link from the pad through trims, limits, links, reverse, latches and gears', async () => {
+    const rig = await startRig([{ id: PAD_ID, axes: 4, buttons: 20 }], tunedPref());
+    try {
+      // At rest: trim 10 puts steering at 1520; the latch and channel 4 are released (1000);
+      // channel 5 is reversed at its centre; channel 6 follows channel 4; channel 7's trim
+      // gives 93.6, sent to the transmitter as 93.
+      await expectOutputs(
+        rig,
+        [1520, 1500, 1000, 1000, 1500, 1000, 93, 90, 0, 1],
+        '504,500,400,400,500,400,504,500',
+        '4,0,-100,-100,0,-100,-281,-282,-300,-299',
+      );
+      assert.equal(
+        await rig.page.run(`return document.getElementById('loading').style.display`),
+        'none',
+        'the waiting panel goes once the pad is read',
+      );
+
+      await setPad(rig, {
+        axes: { 0: 0.5, 1: 1 },
+        buttons: { [B.ch4]: 1, [B.ch5plus]: 1, [B.ch7plus]: 1, [B.ch8minus]: 1 },
+      });
+      await expectOutputs(
+        rig,
+        [1760, 1750, 1000, 2000, 1000, 2000, 179, 45, 0, 1],
+        '552,550,400,600,400,600,599,450',
+        '52,50,-100,100,-100,100,-264,-291,-300,-299',
+      );
+      assert.equal(await rig.page.run(`return document.getElementById('ch1-value').textContent`), '1760');
+
+      // The latch: centred while held, flipped when released, back on the next press.
+      const ch3 = async (want: number) =>
+        until(
+          () => framesOf(rig).at(-1)?.[2] === want,
+          () => `channel 3 at ${want}`,
+        );
+      await setPad(rig, { buttons: { [B.ch3]: 1 } });
+      await ch3(1500);
+      await setPad(rig, { buttons: { [B.ch3]: 0 } });
+      await ch3(2000);
+      await press(rig, B.ch3);
+      await ch3(1000);
+
+      // Gears at full throttle: the slot's limit (50 %) until one is engaged, then the gear's.
+      const throttle = async (want: number, gear: string) => {
+        let shown = '';
+        const check = async () => {
+          shown = await rig.page.run<string>(`return document.getElementById('gear-indicator').textContent`);
+          return shown === gear && framesOf(rig).at(-1)?.[1] === want;
+        };
+        const end = Date.now() + 8000;
+        while (!(await check())) {
+          if (Date.now() > end)
+            throw new Error(`throttle ${want} in gear ${gear}: ${framesOf(rig).at(-1)?.[1]}, ${shown}`);
+          await sleep(20);
+        }
+      };
+      await setPad(rig, { buttons: { [B.gear1]: 1 } });
+      await throttle(1750, '1');
+      await setPad(rig, { buttons: { [B.gear1]: 0, [B.gear2]: 1 } });
+      await throttle(2000, '2');
+      await setPad(rig, { buttons: { [B.gear2]: 0 } });
+      await throttle(1500, 'N');
+      await setPad(rig, { buttons: { [B.gear2]: 1, [B.reverse]: 1 } });
+      await throttle(1000, 'R');
+      await setPad(rig, { buttons: { [B.reverse]: 0 } });
+      await throttle(2000, '2');
+
+      // Unplugged at full throttle: steering and throttle go neutral, the rest keep their values.
+      const before = framesOf(rig).at(-1)!;
+      await rig.page.run(`__pads.unplug(0)`);
+      await expectOutputs(
+        rig,
+        [1520, 1500, ...before.slice(2)],
+        '504,500,400,600,400,600,599,450',
+        '4,0,-100,100,-100,100,-264,-291,-300,-299',
+      );
+
+      // Back at the same position: read again at once, and not announced to the bridge again.
+      await rig.page.run(`__pads.plug({ id: ${JSON.stringify(PAD_ID)}, index: 0, axes: 4, buttons: 20 })`);
+      await until(
+        () => framesOf(rig).at(-1)?.[3] === 1000,
+        () => 'the plugged pad is read',
+      );
+      const joyInits = bridgeCommands(rig).filter((c) => c.cmd === 'joy_init');
+      assert.deepEqual(joyInits, [{ cmd: 'joy_init', payload: PAD_ID }]);
+
+      // Trim and limit: one step per press, saved at once; held, they step once.
+      const settings = () => storedPref(rig).frequencySettings[0]!.channel;
+      await setPad(rig, { buttons: { [B.trimPlus]: 1 } });
+      await until(
+        () => settings()[0]!.trim === 11,
+        () => 'trim saved at 11',
+      );
+      await sleep(100);
+      await setPad(rig, { buttons: { [B.trimPlus]: 0 } });
+      await sleep(40);
+      await press(rig, B.trimPlus);
+      await until(
+        () => settings()[0]!.trim === 12,
+        () => 'trim saved at 12',
+      );
+      await press(rig, B.trimMinus);
+      await until(
+        () => settings()[0]!.trim === 11,
+        () => 'trim saved at 11 again',
+      );
+      await press(rig, B.limitMinus);
+      await until(
+        () => settings()[1]!.limit === 45,
+        () => 'limit saved at 45',
+      );
+      for (let i = 0; i < 13; i++) await press(rig, B.limitPlus);
+      await until(
+        () => settings()[1]!.limit === 100,
+        () => 'limit saved at 100',
+      );
+      assert.deepEqual(
+        await rig.page.run(`const c = pref.frequencySettings[0].channel; return [c[0].trim, c[1].limit]`),
+        [11, 100],
+        'the page copy stops at the end of the range',
+      );
+      // Steering at rest now follows trim 11: the low end at −0.89, the centre at 0.055, cut to 1525.
+      await until(
+        () => framesOf(rig).at(-1)?.[0] === 1525,
+        () => `steering with trim 11, last ${framesOf(rig).at(-1)?.[0]}`,
+      );
+      assert.ok(!rig.app.lines.some((l) => l.includes('updateLoop error')), 'no run failed');
+    } finally {
+      await rig.stop();
+    }
+  });
+
+  it('takes the transmitter’s gyro and packet-rate lines, also after 5 KiB without a line end', async () => {
+    const rig = await startRig([{ id: PAD_ID, axes: 4, buttons: 20 }], makeDefaultPrefs());
+    try {
+      await expectOutputs(
+        rig,
+        [1500, 1500, 1000, 1000, 1500, 1500, 90, 90, 0, 1],
+        '500,500,400,400,500,500,500,500',
+        '0,0,-100,-100,0,0,-282,-282,-300,-299',
+      );
+      await rig.page.run(`modeState.gyro.toggle = true`);
+      // 45 and 135 are received as aims of 45 and −45; channel 8 takes minus y: both 0.5.
+      await rig.pair.write('45 | 135\r\n');
+      await expectOutputs(
+        rig,
+        [1500, 1500, 1000, 1000, 1500, 1500, 135, 135, 1, 1],
+        '500,500,400,400,500,500,550,550',
+        '0,0,-100,-100,0,0,-273,-273,-299,-299',
+      );
+
+      const footer = () =>
+        rig.page.run<[string, string, string]>(`return [
+          document.getElementById('latency-value').textContent,
+          document.getElementById('latency-container').style.visibility,
+          modeState.latency]`);
+      const footerShows = (text: string) =>
+        rig.page.run(`const end = Date.now() + 5000;
+          while (document.getElementById('latency-value').textContent !== ${JSON.stringify(text)}) {
+            if (Date.now() > end) throw new Error('the footer does not show ${text}');
+            await new Promise((r) => setTimeout(r, 20));
+          }`);
+      assert.equal((await footer())[1], 'hidden', 'no latency shown before the first');
+      // A packet-rate line cut between two deliveries is read once it is whole.
+      await rig.pair.write('Kavori / 1\n12 ? 5');
+      await sleep(50);
+      await rig.pair.write('0\n');
+      await footerShows('20.0 ms');
+      assert.deepEqual(await footer(), ['20.0 ms', 'visible', '20.0']);
+      await rig.pair.write('12 ? 0\n');
+      await sleep(100);
+      assert.deepEqual(await footer(), ['20.0 ms', 'visible', '20.0'], 'a rate of 0 changes nothing');
+
+      await rig.pair.write('x'.repeat(5 * 1024));
+      await sleep(50);
+      await rig.pair.write('12 ? 40\n0 | 180\n');
+      await footerShows('25.0 ms');
+      // Aims of 90 and −90: channel 7 at its top, channel 8 (minus y) at its top as well.
+      await until(
+        () => JSON.stringify(framesOf(rig).at(-1)?.slice(6, 8)) === '[180,180]',
+        () => `gyro after the long line, last ${JSON.stringify(framesOf(rig).at(-1))}`,
+      );
+    } finally {
+      await rig.stop();
+    }
+  });
+
+  it('centres steering and throttle when a run fails, drives again once it does not, and stops for good', async () => {
+    const rig = await startRig([{ id: PAD_ID, axes: 4, buttons: 20 }], makeDefaultPrefs());
+    try {
+      await setPad(rig, { axes: { 0: -1, 1: 1 }, buttons: { [B.ch4]: 1 } });
+      await expectOutputs(
+        rig,
+        [1000, 2000, 1000, 2000, 1500, 1500, 90, 90, 0, 1],
+        '400,600,400,600,500,500,500,500',
+        '-100,100,-100,100,0,0,-282,-282,-300,-299',
+      );
+      // A pad profile without its brake fails every run while the pad is read.
+      await rig.page.run(`window.__brake = config.mapping.brake; config.mapping.brake = null`);
+      await expectOutputs(
+        rig,
+        [1500, 1500, 1000, 2000, 1500, 1500, 90, 90, 0, 1],
+        '500,500,400,600,500,500,500,500',
+        '0,0,-100,100,0,0,-282,-282,-300,-299',
+      );
+      await rig.page.run(`config.mapping.brake = window.__brake`);
+      await expectOutputs(
+        rig,
+        [1000, 2000, 1000, 2000, 1500, 1500, 90, 90, 0, 1],
+        '400,600,400,600,500,500,500,500',
+        '-100,100,-100,100,0,0,-282,-282,-300,-299',
+      );
+
+      await rig.page.run(`stopGamepadReading(); startGamepadReading();`);
+      await sleep(100);
+      const settled = rig.pair.bytes().length;
+      await sleep(300);
+      assert.equal(rig.pair.bytes().length, settled, 'no frame after the loop was stopped');
+    } finally {
+      await rig.stop();
+    }
+  });
+});
