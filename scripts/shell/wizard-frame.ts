@@ -1,0 +1,139 @@
+// The frame the three set-up steps share: title-bar buttons, help and web-site links, the
+// screenshot key, the icons, and the one line where a step tells the user what went wrong.
+import {
+  Check,
+  ChevronsDown,
+  ChevronsUp,
+  CircleDot,
+  Cog,
+  createIcons,
+  Gamepad2,
+  Gauge,
+  HelpCircle,
+  Hourglass,
+  Move,
+  MoveHorizontal,
+  RefreshCw,
+  SlidersHorizontal,
+  SteeringWheel,
+  Trash2,
+  Undo2,
+  Video,
+  Zap,
+} from 'lucide';
+import { openHelp, openWebsite } from './links.js';
+
+const ICONS = {
+  Check,
+  ChevronsDown,
+  ChevronsUp,
+  CircleDot,
+  Cog,
+  Gamepad2,
+  Gauge,
+  HelpCircle,
+  Hourglass,
+  Move,
+  MoveHorizontal,
+  RefreshCw,
+  SlidersHorizontal,
+  SteeringWheel,
+  Trash2,
+  Undo2,
+  Video,
+  Zap,
+};
+
+/** Replaces the icon marks under root (the whole page when absent) by their drawings. */
+export function drawIcons(root?: Element): void {
+  createIcons({ icons: ICONS, ...(root ? { root } : {}) });
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`#${id} is missing from the page`);
+  return el as T;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Shows a problem above the footer; null clears it. */
+export function showProblem(text: string | null): void {
+  const line = document.getElementById('wizard-error');
+  if (!line) return;
+  line.textContent = text ?? '';
+  line.hidden = !text;
+}
+
+/** A failed store operation: logged, and its reason shown to the user. */
+export function showFailure(err: unknown): void {
+  console.error('[Setup]', messageOf(err));
+  showProblem(messageOf(err));
+}
+
+/**
+ * Asks the host for another page. The answer may never come back, since the page is
+ * replaced; a refusal that does come back is shown and the step stays usable.
+ */
+export function leaveFor(page: string, onRefused?: () => void): void {
+  window.hostAPI.navigateTo(page).then(
+    (answer) => {
+      if (answer && answer.success === false) {
+        showProblem(`${page}: ${answer.error ?? ''}`.trim());
+        onRefused?.();
+      }
+    },
+    (err: unknown) => {
+      showProblem(`${page}: ${messageOf(err)}`);
+      onRefused?.();
+    },
+  );
+}
+
+/** The host's OK box with one text; resolves when it is closed. */
+export async function tellUser(message: string): Promise<void> {
+  const ok = window.t('app.ok');
+  await window.hostAPI.showConfirmDialog({
+    title: 'Kavori',
+    message,
+    buttons: [ok],
+    defaultId: 0,
+    cancelId: 0,
+  });
+}
+
+/** The host's OK / Cancel box; true on OK. */
+export async function askUser(message: string): Promise<boolean> {
+  const answer = await window.hostAPI.showConfirmDialog({
+    title: 'Kavori',
+    message,
+    buttons: [window.t('app.ok'), window.t('app.cancel')],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  return answer === 0;
+}
+
+/** Wires the parts of the frame every step has; help opens the manual at helpPage. */
+export function setUpFrame(helpPage: number): void {
+  drawIcons();
+  const onClick = (id: string, act: () => unknown) => {
+    document.getElementById(id)?.addEventListener('click', () => {
+      Promise.resolve()
+        .then(act)
+        .catch((err: unknown) => showProblem(messageOf(err)));
+    });
+  };
+  onClick('help-button', () => openHelp(helpPage));
+  onClick('app-name', () => openWebsite());
+  onClick('minimize-button', () => window.hostAPI.minimize());
+  onClick('close-button', () => window.hostAPI.close());
+  document.addEventListener('keydown', (ev) => {
+    if (ev.ctrlKey && ev.shiftKey && ev.key.toLowerCase() === 's') {
+      ev.preventDefault();
+      window.hostAPI.captureWindow({ format: 'png' }).catch((err: unknown) => showProblem(messageOf(err)));
+    }
+  });
+}
