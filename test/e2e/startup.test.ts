@@ -12,7 +12,7 @@ describe('start-up', () => {
       const page = await app.waitForPage(/setup-port/);
       await app.waitForLine(/Main window shown: \/screens\/setup-port.html/);
       const seen = await page.run<{ objects: string[]; text: string }>(
-        `return { objects: ['hostAPI','ble','i18nAPI','arRaceAPI'].filter((n) => typeof window[n] === 'object'), text: document.body.innerText }`,
+        `return { objects: ['hostAPI','ble','i18nAPI','arRaceAPI'].filter((n) => typeof window[n] === 'object'), text: document.body.dataset.page }`,
       );
       assert.deepEqual(seen.objects, ['hostAPI', 'ble', 'i18nAPI', 'arRaceAPI']);
       assert.match(seen.text, /setup-port/);
