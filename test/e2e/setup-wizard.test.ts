@@ -289,6 +289,7 @@ describe('setup wizard', () => {
       const seen = await run<Record<string, unknown>>(
         page,
         `
+        await until(() => $('.pad-card'), 'card', 10000);
         const cards = () => [...document.querySelectorAll('.pad-card')].map((c) => [c.dataset.index, c.classList.contains('chosen'), c.innerText.split('\\n').filter(Boolean)]);
         const first = cards();
         $('.pad-card[data-index="0"]').click();
