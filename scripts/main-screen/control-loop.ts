@@ -135,7 +135,9 @@ async function run(): Promise<void> {
   setDisplay('loading', 'none');
   setDisplay('channel-container', '');
 
-  const pad = pads[page.gamepadIndex];
+  // Read after the port check rather than from the list of the run's start: the values
+  // computed now go out at the start of the next run, so the later the reading the fresher.
+  const pad = navigator.getGamepads()[page.gamepadIndex];
   if (!pad) {
     withoutController();
     return;

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { InputReference } from '../../common/records/config.js';
 import { makeDefaultPrefs, type PrefRecord } from '../../common/records/pref.js';
-import { calculateCRC8, parseSerialKey, xorEncrypt } from '../../main/serial/serial-frame.js';
+import { parseSerialKey } from '../../main/serial/serial-frame.js';
 import { TestApp, tempDir, type PadSpec, type PageAgent } from '../helpers/app.js';
+import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
 
 const KEY = '00112233445566778899aabbccdd';
@@ -29,6 +30,7 @@ const B = {
   gear1: 14,
   gear2: 15,
   reverse: 16,
+  fpvSource: 17,
 };
 
 const MAPPING = {
@@ -52,6 +54,7 @@ const MAPPING = {
   gear1: button(B.gear1),
   gear2: button(B.gear2),
   gearreverse: button(B.reverse),
+  fpvsource: button(B.fpvSource),
 };
 
 function profile(port: string): Record<string, unknown> {
@@ -78,31 +81,6 @@ function tunedPref(): PrefRecord {
   ch[6]!.trim = 10;
   ch[7]!.limit = 50;
   return pref;
-}
-
-/** The channel values of every whole, valid frame in what the far end received. */
-function decodeFrames(bytes: Buffer, key: Uint8Array): number[][] {
-  const frames: number[][] = [];
-  for (let i = 0; i + 17 <= bytes.length;) {
-    const scrambled = bytes.subarray(i + 2, i + 16);
-    if (bytes[i] !== 0xaa || bytes[i + 1] !== 0x55 || calculateCRC8(scrambled) !== bytes[i + 16]) {
-      i++;
-      continue;
-    }
-    const packed = xorEncrypt(scrambled, key);
-    const values: number[] = [];
-    for (let k = 0; k < 10; k++) {
-      let v = 0;
-      for (let b = 0; b < 11; b++) {
-        const bit = k * 11 + b;
-        v = (v << 1) | ((packed[bit >> 3]! >> (7 - (bit & 7))) & 1);
-      }
-      values.push(v);
-    }
-    frames.push(values);
-    i += 17;
-  }
-  return frames;
 }
 
 interface Rig {
@@ -153,7 +131,7 @@ async function until<T>(check: () => T | undefined | false, what: () => string, 
 }
 
 const key = parseSerialKey(KEY);
-const framesOf = (rig: Rig) => decodeFrames(rig.pair.bytes(), key);
+const framesOf = (rig: Rig) => decodeFrames(rig.pair.bytes(), key).frames;
 
 /** The bridge commands received so far, in order. */
 function bridgeCommands(rig: Rig): { cmd: string; payload?: unknown }[] {
@@ -377,6 +355,17 @@ describe('control loop', () => {
         '0,0,-100,-100,0,0,-273,-273,-299,-299',
       );
 
+      // Head tracking on as well: gyro aim still wins; once it is off, the head's aim drives.
+      await rig.page.run(`modeState.webcam.values = { x: -90, y: 90 }; modeState.webcam.toggle = true`);
+      await sleep(60);
+      assert.deepEqual(framesOf(rig).at(-1)!.slice(6, 9), [135, 135, 1]);
+      await rig.page.run(`modeState.gyro.toggle = false`);
+      await until(
+        () => JSON.stringify(framesOf(rig).at(-1)!.slice(6, 9)) === '[0,180,0]',
+        () => `head aim, last ${JSON.stringify(framesOf(rig).at(-1))}`,
+      );
+      await rig.page.run(`modeState.webcam.toggle = false; modeState.gyro.toggle = true`);
+
       const footer = () =>
         rig.page.run<[string, string, string]>(`return [
           document.getElementById('latency-value').textContent,
@@ -444,6 +433,48 @@ describe('control loop', () => {
       const settled = rig.pair.bytes().length;
       await sleep(300);
       assert.equal(rig.pair.bytes().length, settled, 'no frame after the loop was stopped');
+    } finally {
+      await rig.stop();
+    }
+  });
+
+  it('stops AR while the FPV view is closed; the FPV source button opens the view or switches the source', async () => {
+    const rig = await startRig([{ id: PAD_ID, axes: 4, buttons: 20 }], makeDefaultPrefs());
+    try {
+      // Once the pad is read the page is up, and the stand-ins below are not overwritten.
+      await until(
+        () => framesOf(rig).at(-1)?.[2] === 1000,
+        () => 'the pad is read',
+      );
+      await rig.page.run(`
+        window.__calls = { stopARTrack: 0, switchFPV: 0, setFullscreen: [] };
+        window.stopARTrack = () => __calls.stopARTrack++;
+        window.switchFPV = () => __calls.switchFPV++;
+        window.setFullscreen = async (flag) => { __calls.setFullscreen.push(flag); };`);
+      const calls = () =>
+        rig.page.run<{ stopARTrack: number; switchFPV: number; setFullscreen: boolean[] }>(`return __calls`);
+      await sleep(150);
+      assert.ok((await calls()).stopARTrack > 10, 'every run with the view closed stops AR');
+
+      await press(rig, B.fpvSource);
+      assert.deepEqual((await calls()).setFullscreen, [true], 'closed: the press opens the view');
+
+      await rig.page.run(`fpvEnabled = true; modeState.latency = '12.5'; __calls.stopARTrack = 0`);
+      await press(rig, B.fpvSource);
+      assert.equal((await calls()).switchFPV, 0, 'open without a source: nothing');
+      await rig.page.run(`modeState.fpvActive = true`);
+      await press(rig, B.fpvSource);
+      await sleep(40);
+      const open = await calls();
+      assert.equal(open.switchFPV, 1, 'one press, one switch');
+      assert.equal(open.stopARTrack, 0, 'AR runs while the view is open');
+      assert.deepEqual(
+        await rig.page.run(`return [
+          document.getElementById('fpv-container').style.display,
+          document.getElementById('controller-ui').style.visibility,
+          document.getElementById('fpv-tx-latency-value').textContent]`),
+        ['block', 'hidden', '12.5 ms'],
+      );
     } finally {
       await rig.stop();
     }

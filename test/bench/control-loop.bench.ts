@@ -1,0 +1,141 @@
+// The control loop in a real page for 10 s, with a scripted pad and a pseudo-terminal as the
+// profile's port: loop runs per second against the ceiling of one per 3.3 ms, the time from
+// a pad change to the first frame at the far end that carries it, and the CPU it costs.
+import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeDefaultPrefs } from '../../common/records/pref.js';
+import { parseSerialKey } from '../../main/serial/serial-frame.js';
+import { translate } from '../../scripts/main-screen/channel-math.js';
+import { TestApp, tempDir } from '../helpers/app.js';
+import { decodeFrames } from '../helpers/serial-frames.js';
+import { SerialPair } from '../helpers/socat.js';
+import { rendererPids } from '../helpers/system.js';
+
+const KEY = '00112233445566778899aabbccdd';
+const PAD_ID = 'Bench Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
+const SECONDS = 10;
+const CEILING = 1000 / 3.3;
+
+function cpuTicks(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+const axis = (index: number) => ({ type: 'axis', index });
+const button = (index: number) => ({ type: 'button', index });
+const config = (port: string) => ({
+  isValid: true,
+  port,
+  controllerName: PAD_ID,
+  controllerTypeRaw: 'gamepad',
+  mapping: {
+    steering: axis(0),
+    throttle: axis(1),
+    brake: axis(2),
+    channel3: button(0),
+    channel4: button(1),
+    channel5minus: button(2),
+    channel5plus: button(3),
+    channel6minus: button(4),
+    channel6plus: button(5),
+  },
+});
+
+/** The steering channel a steering axis value gives with trim 0 and limit 100. */
+const steeringOf = (v: number) => Math.trunc(translate(translate(v, -1, 1, -1, 1), -1, 1, 1000, 2000));
+
+const pair = await SerialPair.create();
+const userData = tempDir();
+writeFileSync(
+  join(userData, 'settings.json'),
+  JSON.stringify({ config: config(pair.app), pref: makeDefaultPrefs(), lang: 'en' }),
+);
+
+// Frames as they arrive at the far end, each with its arrival time (epoch ms, sub-ms).
+const key = parseSerialKey(KEY);
+const arrivals: { at: number; values: number[] }[] = [];
+let pending: Buffer = Buffer.alloc(0);
+const reader = createReadStream(pair.far, { highWaterMark: 4096 });
+reader.on('data', (chunk) => {
+  const at = performance.timeOrigin + performance.now();
+  pending = Buffer.concat([pending, chunk as Buffer]);
+  const { frames, rest } = decodeFrames(pending, key);
+  pending = pending.subarray(rest);
+  for (const values of frames) arrivals.push({ at, values });
+});
+reader.on('error', () => undefined);
+
+const app = await TestApp.start({
+  userData,
+  pads: [{ id: PAD_ID, axes: 4, buttons: 16 }],
+  env: { KAVORI_SERIAL_KEY: KEY },
+});
+try {
+  const page = await app.waitForPage(/main-screen/);
+  const browser = await app.browserPid();
+  // The loop has found the pad once the waiting panel is gone.
+  await page.run(`const end = Date.now() + 15000;
+    while (document.getElementById('loading')?.style.display !== 'none') {
+      if (Date.now() > end) throw new Error('the loop never read the pad');
+      await new Promise((r) => setTimeout(r, 20));
+    }`);
+  await new Promise((r) => setTimeout(r, 500));
+
+  const renderers = rendererPids(browser);
+  const host = app.proc.pid!;
+  const hostTicks0 = cpuTicks(host);
+  const pageTicks0 = renderers.reduce((sum, pid) => sum + cpuTicks(pid), 0);
+  const t0 = Date.now();
+  const firstFrame = arrivals.length;
+
+  // Steering changes at uneven times, each to a value of its own, stamped when they are made.
+  const changes = await page.run<[number, number][]>(
+    `const changes = [];
+    const start = performance.now();
+    for (let k = 0; performance.now() - start < ${SECONDS * 1000}; k++) {
+      const v = ((k % 160) - 80) / 100;
+      changes.push([v, __pads.set(0, { axes: { 0: v } })]);
+      await new Promise((r) => setTimeout(r, 15 + Math.random() * 25));
+    }
+    return changes;`,
+    (SECONDS + 20) * 1000,
+  );
+  await new Promise((r) => setTimeout(r, 200));
+  const wall = (Date.now() - t0) / 1000;
+  const hostTicks = cpuTicks(host) - hostTicks0;
+  const pageTicks = renderers.reduce((sum, pid) => sum + cpuTicks(pid), 0) - pageTicks0;
+
+  const window = arrivals.slice(firstFrame);
+  const span = (window.at(-1)!.at - window[0]!.at) / 1000;
+  const runsPerSecond = (window.length - 1) / span;
+
+  const latencies: number[] = [];
+  let from = firstFrame;
+  for (const [v, at] of changes) {
+    const want = steeringOf(v);
+    while (from < arrivals.length && arrivals[from]!.at < at) from++;
+    const hit = arrivals.slice(from).find((a) => a.values[0] === want);
+    if (hit) latencies.push(hit.at - at);
+  }
+  latencies.sort((a, b) => a - b);
+  const pct = (p: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))]!;
+
+  console.log(`control-loop runs per second: ${runsPerSecond.toFixed(1)} (ceiling ${CEILING.toFixed(1)})`);
+  console.log(
+    `control-loop runs against the ceiling: ${((runsPerSecond / CEILING) * 100).toFixed(1)} % (target >= 90)`,
+  );
+  console.log(`control-loop pad changes measured: ${latencies.length} of ${changes.length}`);
+  console.log(`control-loop pad-to-frame latency median: ${pct(50).toFixed(2)} ms (target <= 5)`);
+  console.log(`control-loop pad-to-frame latency p99: ${pct(99).toFixed(2)} ms (target <= 10)`);
+  console.log(`control-loop host CPU: ${((hostTicks / 100 / wall) * 100).toFixed(1)} % of one core`);
+  console.log(`control-loop page CPU: ${((pageTicks / 100 / wall) * 100).toFixed(1)} % of one core`);
+} finally {
+  reader.destroy();
+  await app.stop();
+  pair.kill();
+}
