@@ -18,8 +18,20 @@ export function setHubMark(id: 'pybricks-btn' | 'lego-btn', mark: HubMark | null
   if (mark) button.classList.add(mark);
 }
 
-/** Which modes a bridge status has set since this page loaded; the restore leaves those alone. */
-const setSinceLoad = { pybricks: false, lego: false };
+/**
+ * Which modes a bridge status has set since this page loaded; the restore leaves those
+ * alone. Kept with the page's own mode record, so a fresh record starts with none.
+ */
+const statusSet = new WeakMap<object, { pybricks: boolean; lego: boolean }>();
+
+function setSinceLoad(): { pybricks: boolean; lego: boolean } {
+  let flags = statusSet.get(page.modeState);
+  if (!flags) {
+    flags = { pybricks: false, lego: false };
+    statusSet.set(page.modeState, flags);
+  }
+  return flags;
+}
 
 function show(id: string, shown: boolean, display = 'flex'): void {
   const el = document.getElementById(id);
@@ -62,7 +74,7 @@ function pybricksStatus(level: string | undefined, message: unknown): void {
   const py = page.modeState.pybricks;
   if (level === 'state') {
     py.state = message as string;
-    setSinceLoad.pybricks = true;
+    setSinceLoad().pybricks = true;
     const rule = typeof message === 'string' ? PYBRICKS_STATES[message] : undefined;
     if (!rule) return;
     setHubMark('pybricks-btn', rule.mark);
@@ -83,7 +95,7 @@ function pybricksStatus(level: string | undefined, message: unknown): void {
     setHubMark('pybricks-btn', 'started');
     py.toggle = true;
     py.state = 'pystarted';
-    setSinceLoad.pybricks = true;
+    setSinceLoad().pybricks = true;
     refreshChip();
   } else if (message.includes('_')) {
     const t = telemetryOf(message);
@@ -100,7 +112,7 @@ function pybricksStatus(level: string | undefined, message: unknown): void {
     py.showHUD = true;
     service('updateDashboard')?.();
     py.state = 'pystarted';
-    setSinceLoad.pybricks = true;
+    setSinceLoad().pybricks = true;
   }
 }
 
@@ -129,7 +141,7 @@ function legoStatus(level: string | undefined, message: unknown): void {
   const isText = typeof message === 'string';
   if (isText && !message.startsWith('pkt:') && !message.startsWith('rpm:')) {
     lego.state = message;
-    setSinceLoad.lego = true;
+    setSinceLoad().lego = true;
   }
   if (message === 'need_unpair_technic_move') return;
   const rule = isText ? LEGO_STATES[message] : undefined;
@@ -164,7 +176,7 @@ function legoStatus(level: string | undefined, message: unknown): void {
     service('updateDashboard')?.();
     if (lego.state !== 'legoready') {
       lego.state = 'legoready';
-      setSinceLoad.lego = true;
+      setSinceLoad().lego = true;
     }
   }
 }
@@ -199,13 +211,13 @@ export async function restoreHubModes(): Promise<void> {
   await window.hostAPI.bleSessionClear();
   const { lego, pybricks } = page.modeState;
   const legoMark = LEGO_RESTORE[session.legoState];
-  if (session.legoToggle === true && legoMark && !setSinceLoad.lego) {
+  if (session.legoToggle === true && legoMark && !setSinceLoad().lego) {
     lego.toggle = true;
     lego.state = session.legoState;
     setHubMark('lego-btn', legoMark);
   }
   const pyMark = PYBRICKS_RESTORE[session.pybricksState];
-  if (session.pybricksToggle === true && pyMark && !setSinceLoad.pybricks) {
+  if (session.pybricksToggle === true && pyMark && !setSinceLoad().pybricks) {
     pybricks.toggle = true;
     pybricks.state = session.pybricksState;
     setHubMark('pybricks-btn', pyMark);

@@ -4,6 +4,7 @@
 // language, the keyboard shortcuts and the title bar buttons.
 import type { Profile } from '../../common/records/config.js';
 import { openHelp, openWebsite as openMakerWebsite } from '../shell/links.js';
+import { hubLinesFor } from './hub-lines.js';
 import { neighbour, service } from './services.js';
 import { page, screen } from './state.js';
 
@@ -22,11 +23,9 @@ function leaveVehiclesCentred(): void {
   values[0] = 1500;
   values[1] = 1500;
   window.hostAPI.sendChannels(values);
-  const lines = screen.hubLinesFor?.(values);
-  if (lines) {
-    window.ble.send(lines.pybricks);
-    window.ble.lego_send(lines.lego);
-  }
+  const lines = hubLinesFor(values);
+  window.ble.send(lines.pybricks);
+  window.ble.lego_send(lines.lego);
 }
 
 export async function openSettings(): Promise<void> {
@@ -347,7 +346,20 @@ export function bindPageEvents(): void {
       // The page is going; nothing is left to tell.
     }
   });
-  for (const type of ['mousemove', 'mousedown', 'keydown'] as const) {
+  // The browser also reports a pointer "move" when the page changes under a still pointer
+  // (the window going full screen, for one); only a pointer that really moved counts.
+  let lastPointer = '';
+  window.addEventListener(
+    'mousemove',
+    (ev) => {
+      const at = `${ev.screenX},${ev.screenY}`;
+      if (at === lastPointer) return;
+      lastPointer = at;
+      resetIdleTimer();
+    },
+    { passive: true },
+  );
+  for (const type of ['mousedown', 'keydown'] as const) {
     window.addEventListener(type, () => resetIdleTimer(), { passive: true });
   }
   window.addEventListener('keydown', onEscape);

@@ -3,6 +3,8 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
+import { buildFrame, parseSerialKey } from '../../main/serial/serial-frame.js';
+import { hubLinesFor } from '../../scripts/main-screen/hub-lines.js';
 import { ROOT, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { SerialPair } from '../helpers/socat.js';
 
@@ -167,6 +169,27 @@ describe('main screen start-up', () => {
     }
   });
 
+  it('stops before the control loop when a step fails, and says which step', async () => {
+    const app = await TestApp.start({
+      userData: userDataWith({ config: profile(), pref: makeDefaultPrefs() }),
+      preload: `window.applyFfbSettingsFromConfig = () => { throw new Error('wheel went away'); };`,
+    });
+    try {
+      const page = await app.waitForPage(/main-screen/);
+      await ready(page);
+      const seen = await page.run(`await new Promise((r) => setTimeout(r, 300));
+        return [document.getElementById('text').textContent, pref, updateInterval, document.getElementById('log-container').dataset.startFailure];`);
+      assert.deepEqual(seen, [
+        ' Start-up stopped at force feedback: wheel went away ',
+        null,
+        null,
+        'force feedback: wheel went away',
+      ]);
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('takes the hub modes back from bleSession and clears it', async () => {
     const app = await TestApp.start({
       userData: userDataWith({ config: profile(), pref: makeDefaultPrefs() }),
@@ -252,6 +275,84 @@ describe('main screen start-up', () => {
 });
 
 describe('main screen operations', () => {
+  it('leaves for the settings tabs with bleSession stored and the vehicles centred once', async () => {
+    const pair = await SerialPair.create();
+    const frameLog = join(tempDir(), 'frames.log');
+    const app = await TestApp.start({
+      userData: userDataWith({ config: profile({ port: pair.app }), pref: makeDefaultPrefs() }),
+      env: { KAVORI_BRIDGE_FRAME_LOG: frameLog },
+    });
+    try {
+      pair.listen();
+      const page = await app.waitForPage(/main-screen/);
+      await ready(page);
+      await app.waitForLine(/WS connected/);
+      const next = app.waitForPage(/settings-trim/, 20000, true);
+      await page.run(`
+        stopGamepadReading();
+        modeState.lego.toggle = true;
+        modeState.lego.state = 'legoready';
+        channelValues.splice(0, 10, 2000, 1000, 1200, 1800, 1500, 1500, 45, 135, 0, 3);
+        hostAPI.sendChannels(channelValues);
+        await new Promise((r) => setTimeout(r, 200));
+        openSettings();`);
+      const tab = await next;
+      assert.deepEqual(await tab.run('return hostAPI.bleSessionGet()'), {
+        legoToggle: true,
+        legoState: 'legoready',
+        pybricksToggle: false,
+        pybricksState: 'disconnected',
+      });
+      const centred = [1500, 1500, 1200, 1800, 1500, 1500, 45, 135, 0, 3];
+      const bytes = pair.bytes();
+      assert.deepEqual(
+        [...bytes.subarray(bytes.length - 17)],
+        [...buildFrame(centred, parseSerialKey('3c335e7de4b0804a7d005baddb22'))],
+        'the last frame has steering and throttle centred',
+      );
+      const sent = readFileSync(frameLog, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { cmd: string; payload?: string });
+      const last = (cmd: string) => sent.filter((f) => f.cmd === cmd).at(-1)?.payload;
+      assert.deepEqual(
+        [last('ble_send'), last('lego_send')],
+        [hubLinesFor(centred).pybricks, hubLinesFor(centred).lego],
+      );
+    } finally {
+      await app.stop();
+      pair.kill();
+    }
+  });
+
+  it('switches the language: flags, texts, the stored language and the link labels', async () => {
+    const pref = makeDefaultPrefs();
+    pref.frequencySettings[0]!.channel[3]!.link = 5;
+    pref.frequencySettings[0]!.channel[0]!.link = 2;
+    const app = await TestApp.start({ userData: userDataWith({ config: profile(), pref, lang: 'tr' }) });
+    try {
+      const page = await app.waitForPage(/main-screen/);
+      await ready(page);
+      const shown = () =>
+        page.run(`return [
+          document.getElementById('trFlag').classList.contains('active'),
+          document.getElementById('enFlag').classList.contains('active'),
+          document.querySelector('[data-i18n="main.steering"]').textContent,
+          document.getElementById('ch3link').textContent,
+          document.getElementById('ch6link').textContent,
+          document.getElementById('ch1link').style.display,
+        ]`);
+      assert.deepEqual(await shown(), [true, false, 'Direksiyon', '🔗 Direksiyon', '🔗 4. Kanal', 'none']);
+      await page.run(
+        `document.getElementById('enFlag').click(); await new Promise((r) => setTimeout(r, 300));`,
+      );
+      assert.deepEqual(await shown(), [false, true, 'Steering', '🔗 Steering', '🔗 Channel 4', 'none']);
+      assert.equal(stored(app).lang, 'en');
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('cleans up before leaving: tagged lines, every camera track stopped, the new page after the pause', async () => {
     const app = await TestApp.start({
       userData: userDataWith({ config: profile(), pref: makeDefaultPrefs() }),
@@ -338,23 +439,32 @@ describe('main screen operations', () => {
         await until(() => cover.style.opacity === '0', 'cover released', 3000);
         const fpv = getComputedStyle(document.getElementById('fpv-container')).display;
         const panel = document.getElementById('controller-ui').style.visibility;
-        document.body.dispatchEvent(new MouseEvent('mousemove', { bubbles: true }));
+        // Where the pointer is: the browser repeats "moves" at that spot whenever the page
+        // changes under it, and those must not count as movement.
+        // The test display's pointer rests at its centre unless a real event says otherwise.
+        let at = { screenX: screen.width / 2, screenY: screen.height / 2 };
+        window.addEventListener('mousemove', (e) => { at = { screenX: e.screenX, screenY: e.screenY }; }, true);
+        window.dispatchEvent(new MouseEvent('mousemove', at));
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
         await sleep(2500);
         const early = document.body.classList.contains('hide-cursor');
         await sleep(800);
         const hidden = document.body.classList.contains('hide-cursor');
-        window.dispatchEvent(new MouseEvent('mousemove'));
+        window.dispatchEvent(new MouseEvent('mousemove', at));
+        const still = document.body.classList.contains('hide-cursor');
+        window.dispatchEvent(new MouseEvent('mousemove', { screenX: at.screenX + 3, screenY: at.screenY }));
         const back = document.body.classList.contains('hide-cursor');
         window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
         await until(() => !fpvEnabled && getComputedStyle(document.getElementById('fpv-container')).display === 'none', 'left');
         await sleep(3300);
-        return { shown, fpv, panel, early, hidden, back, afterLeave: document.body.classList.contains('hide-cursor'), panelBack: document.getElementById('controller-ui').style.visibility };`);
+        return { shown, fpv, panel, early, hidden, still, back, afterLeave: document.body.classList.contains('hide-cursor'), panelBack: document.getElementById('controller-ui').style.visibility };`);
       assert.deepEqual(opened, {
         shown: ['1', 'all'],
         fpv: 'block',
         panel: 'hidden',
         early: false,
         hidden: true,
+        still: true,
         back: false,
         afterLeave: false,
         panelBack: '',

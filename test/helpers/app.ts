@@ -86,6 +86,8 @@ export interface AppOptions {
   agent?: boolean;
   /** Scripted game controllers connected from the first page on (with the page agent only). */
   pads?: PadSpec[];
+  /** More page code run before the page's own scripts (with the page agent only). */
+  preload?: string;
 }
 
 /** A scripted controller: its id, and its axes and buttons (counts, or starting values). */
@@ -154,7 +156,9 @@ export class TestApp {
           readFileSync(join(ROOT, 'test/helpers/pad-stand-in.js'), 'utf8').replace(
             '__PADS__',
             JSON.stringify(opts.pads ?? []),
-          ),
+          ) +
+          '\n' +
+          (opts.preload ?? ''),
       );
       env.KAVORI_TEST_PRELOAD = file;
     }

@@ -48,6 +48,8 @@ describe('loadAppSettings sources', () => {
       serialExtraPorts: [],
       bridgePort: 8765,
       bridgeCommand: [],
+      serviceUrl: 'https://kavori.app',
+      websiteUrl: 'https://kavori.app',
     });
     assert.equal(logged, '');
   });
@@ -64,6 +66,8 @@ describe('loadAppSettings sources', () => {
       serialExtraPorts: ['/dev/pts/7', '/tmp/ttyX'],
       bridgePort: 9876,
       bridgeCommand: ['/opt/bridge', '--verbose'],
+      serviceUrl: 'http://127.0.0.1:9000',
+      websiteUrl: 'http://127.0.0.1:9001/site',
       unknownKey: 'ignored',
     };
     const { settings, logged } = load(folder(file));

@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, it } from 'node:test';
+import {
+  latencyText,
+  legoRpm,
+  legoSpeedText,
+  packetRate,
+  telemetryOf,
+  tiltOf,
+} from '../../scripts/main-screen/bridge-values.js';
+
+/** The few element features the handler touches, made on demand by id. */
+class FakeElement {
+  readonly classes = new Set<string>();
+  readonly style: Record<string, string> = {};
+  textContent = '';
+  readonly classList = {
+    add: (...names: string[]) => names.forEach((n) => this.classes.add(n)),
+    remove: (...names: string[]) => names.forEach((n) => this.classes.delete(n)),
+  };
+}
+
+const elements = new Map<string, FakeElement>();
+const latencies: [string, string][] = [];
+let session: Record<string, unknown> | null = null;
+
+const g = globalThis as unknown as Record<string, unknown>;
+g.window = globalThis;
+g.document = {
+  getElementById: (id: string) => {
+    if (!elements.has(id)) elements.set(id, new FakeElement());
+    return elements.get(id);
+  },
+};
+g.hostAPI = {
+  bleSessionGet: () => Promise.resolve(session),
+  bleSessionClear: () => {
+    session = null;
+    return Promise.resolve();
+  },
+};
+g._updateTxLatencyValue = (text: string, source: string) => latencies.push([text, source]);
+
+const { installState, page } = await import('../../scripts/main-screen/state.js');
+const { handleBridgeStatus, restoreHubModes } = await import('../../scripts/main-screen/bridge-status.js');
+
+const mark = (id: string) => [...elements.get(id)!.classes].join(',');
+
+describe('hub value lines', () => {
+  it('reads packet rates, tilt, telemetry and LEGO motor speed as the hubs print them', () => {
+    assert.deepEqual(['pkt:50', 'pkt:', 'pkt:x'].map(packetRate), [50, 0, 0]);
+    assert.equal(latencyText(50), '20.0');
+    assert.deepEqual(tiltOf('3,-2,'), { x: 3, y: -2 });
+    assert.deepEqual(tiltOf('3,-2'), { x: 3, y: -2 });
+    assert.deepEqual(telemetryOf('-123_-456_-7_74_350'), {
+      speed: 12.3,
+      rpm: 456,
+      stall: 7,
+      voltage: '7.4',
+      current: 350,
+    });
+    assert.deepEqual(telemetryOf('120_0_0_80_0').speed, 12);
+    assert.equal(legoRpm('rpm:550.5'), 550.5);
+    assert.equal(legoRpm('rpm:'), 0);
+    assert.equal(legoSpeedText(550, { ratio: 2.0, wheel: 56 }), '3.2');
+    assert.equal(legoSpeedText(100), ((100 * Math.PI * 43) / 1000 / 60).toFixed(1));
+  });
+});
+
+describe('bridge status handling', () => {
+  beforeEach(() => {
+    elements.clear();
+    latencies.length = 0;
+    installState();
+    page.pref = null;
+  });
+
+  it('follows the Pybricks link through its states, values and tilt lines', () => {
+    const steps: [Record<string, unknown>, string, boolean, string][] = [
+      [{ type: 'pybricks', level: 'state', message: 'pyconnecting' }, 'pending', false, 'pyconnecting'],
+      [{ type: 'pybricks', level: 'state', message: 'pyready' }, 'active', false, 'pyready'],
+      [{ type: 'pybricks', level: 'value', message: 'rdy' }, 'active', false, 'pyready'],
+      [{ type: 'pybricks', level: 'value', message: '3,-2,' }, 'started', true, 'pystarted'],
+      [{ type: 'pybricks', level: 'state', message: 'pystopped' }, 'stopped', true, 'pystopped'],
+      [{ type: 'pybricks', level: 'state', message: 'whatever' }, 'stopped', true, 'whatever'],
+      [{ type: 'pybricks', level: 'state', message: 'pynotfound' }, '', false, 'pynotfound'],
+    ];
+    for (const [status, wantMark, wantToggle, wantState] of steps) {
+      handleBridgeStatus(status);
+      const py = page.modeState.pybricks;
+      assert.deepEqual(
+        [mark('pybricks-btn'), py.toggle, py.state],
+        [wantMark, wantToggle, wantState],
+        JSON.stringify(status),
+      );
+    }
+    assert.deepEqual(page.modeState.pybricks.values, { x: 3, y: -2 });
+  });
+
+  it('takes a line with both a comma and an underscore as tilt, and fills the readout from telemetry', () => {
+    handleBridgeStatus({ type: 'pybricks', level: 'value', message: '1_2,3' });
+    assert.deepEqual(page.modeState.pybricks.values, { x: 1, y: 3 });
+    assert.equal(elements.get('pybricks-speed'), undefined);
+    handleBridgeStatus({ type: 'pybricks', level: 'value', message: '-123_900_-4_74_350' });
+    assert.deepEqual(
+      ['pybricks-speed', 'pybricks-rpm', 'pybricks-voltage', 'pybricks-current'].map(
+        (id) => elements.get(id)!.textContent,
+      ),
+      ['12.3', '900', '7.4', '350'],
+    );
+    assert.deepEqual(
+      [page.speed, page.rpm, page.stall, page.voltage, page.current],
+      [12.3, 900, 4, '7.4', 350],
+    );
+    assert.equal(page.modeState.pybricks.showHUD, true);
+    handleBridgeStatus({ type: 'pybricks', level: 'value', message: 'pkt:0' });
+    assert.equal(latencies.length, 0, 'a rate of 0 leaves the latency as it was');
+    handleBridgeStatus({ type: 'pybricks', level: 'value', message: 'pkt:50' });
+    assert.deepEqual(latencies, [['20.0', 'ble']]);
+    assert.equal(page.lastPyPacketCount, 50);
+  });
+
+  it('follows the LEGO link, its motor speed and the gaming notices', () => {
+    handleBridgeStatus({ type: 'lego', level: 'state', message: 'legoconnected' });
+    assert.deepEqual([mark('lego-btn'), page.modeState.lego.state], ['active', 'legoconnected']);
+    handleBridgeStatus({ type: 'lego', level: 'value', message: 'rpm:550' });
+    assert.deepEqual(
+      [mark('lego-btn'), page.modeState.lego.state, page.modeState.lego.showHUD],
+      ['active', 'legoready', true],
+    );
+    assert.deepEqual([page.rpm, page.voltage, elements.get('lego-hud-rpm')!.textContent], [550, 99, '550']);
+    handleBridgeStatus({ type: 'lego', level: 'state', message: 'need_unpair_technic_move' });
+    assert.deepEqual([mark('lego-btn'), page.modeState.lego.state], ['active', 'need_unpair_technic_move']);
+    handleBridgeStatus({ type: 'gaming_status', error: 'VIGEM_MISSING' });
+    assert.equal(page.modeState.lego.state, 'need_unpair_technic_move');
+    handleBridgeStatus({ type: 'gaming_status', message: 'started' });
+    assert.equal(page.modeState.lego.state, 'started');
+    page.modeState.lego.toggle = true;
+    handleBridgeStatus({ type: 'lego', level: 'state', message: 'legodisconnected' });
+    assert.deepEqual(
+      [mark('lego-btn'), page.modeState.lego.toggle, elements.get('lego-hud-container')!.style.display],
+      ['', false, 'none'],
+    );
+  });
+});
+
+describe('hub-mode restore', () => {
+  beforeEach(() => {
+    elements.clear();
+    installState();
+  });
+
+  it('keeps a state that a bridge status set on this page, and clears the record either way', async () => {
+    handleBridgeStatus({ type: 'pybricks', level: 'state', message: 'pydisconnected' });
+    session = { legoToggle: true, legoState: 'legoready', pybricksToggle: true, pybricksState: 'pystarted' };
+    await restoreHubModes();
+    assert.equal(session, null);
+    const { lego, pybricks } = page.modeState;
+    assert.deepEqual([lego.toggle, lego.state, mark('lego-btn')], [true, 'legoready', 'started']);
+    assert.deepEqual([pybricks.toggle, pybricks.state, mark('pybricks-btn')], [false, 'pydisconnected', '']);
+  });
+});
