@@ -67,6 +67,8 @@ function armNextRun(began: number): void {
   page.updateInterval = setTimeout(waitForDue, Math.max(0, Math.floor(left)));
 }
 
+let lastFault = '';
+
 /** One run; whatever happens in it, it ends by arming the next. */
 export async function _updateLoop(): Promise<void> {
   if (!running) return;
@@ -74,9 +76,15 @@ export async function _updateLoop(): Promise<void> {
   try {
     await run();
   } catch (err) {
-    console.error('updateLoop error:', err);
+    // A fault that repeats on every run is told once, not 300 times a second.
+    const text = String(err);
+    if (text !== lastFault) console.error('updateLoop error:', err);
+    lastFault = text;
     centreAfterFault();
+    if (running) armNextRun(began);
+    return;
   }
+  lastFault = '';
   if (running) armNextRun(began);
 }
 

@@ -6,6 +6,7 @@ import {
   bindPageEvents,
   bindScreenButtons,
   bindWindowButtons,
+  followLanguageNotices,
   handleMainShortcuts,
   hideCursor,
   openSettings,
@@ -76,5 +77,6 @@ window.addEventListener('load', () => {
 bindWindowButtons();
 bindPageEvents();
 bindScreenButtons();
+followLanguageNotices();
 service('injectFPVRecordStyle')?.();
 (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;

@@ -91,11 +91,17 @@ function startBridgePoll(): void {
  */
 function showStartFailure(err: unknown): void {
   const what = err instanceof Error ? err.message : String(err);
+  showLasting(`Start-up stopped at ${what}`);
+  const container = document.getElementById('log-container');
+  if (container) container.dataset.startFailure = what;
+}
+
+/** A problem the user must see, written in the footer line until the next text replaces it. */
+function showLasting(text: string): void {
   const line = document.getElementById('text');
   const container = document.getElementById('log-container');
   if (!line || !container) return;
-  line.textContent = ` Start-up stopped at ${what} `;
-  container.dataset.startFailure = what;
+  line.textContent = ` ${text} `;
   container.classList.add('text-red-400');
 }
 
@@ -113,8 +119,12 @@ export async function initMainScreen(): Promise<void> {
       return;
     }
     const { pref, saveError } = await step('pref', () => loadOrCreatePref(window.hostAPI));
-    // A default record that could not be stored is worked with all the same.
-    if (saveError) console.error('[Pref]', saveError.message);
+    // Default settings that could not be stored are worked with all the same, and the user
+    // is told, so nobody takes them for saved.
+    if (saveError) {
+      console.error('[Pref]', saveError.message);
+      showLasting(saveError.message);
+    }
     page.pref = pref;
     await step('serial port', () => reopenSerialPort());
     void step('language', async () => screen.setLanguage!(await window.i18nAPI.getLang())).catch((err) =>

@@ -121,6 +121,7 @@ describe('page bridge in the page', () => {
       assert.deepEqual(await page.run('return hostAPI.getConfig()'), { isValid: false, keep: 1 });
       assert.equal(app.exitCode, null);
 
+      await app.waitForLine(/Main window shown/);
       await page.run(`window.open('http://127.0.0.1:${otherPort}/popup', '_blank', 'popup');`);
       await app.waitForLine(/Closed a window the app did not open: http:\/\/127\.0\.0\.1:\d+\/popup/);
     } finally {
@@ -135,6 +136,8 @@ describe('navigation', () => {
     const app = await TestApp.start();
     try {
       let page = await app.waitForPage(/setup-port/);
+      // A stored profile keeps the main screen where it is instead of sending it to set-up.
+      await page.run(`await hostAPI.saveConfig({ isValid: true, port: 'COM0', controllerName: 'Pad' })`);
       for (const [target, hook] of [
         ['main-screen', `() => { localStorage.hookEnded = performance.timeOrigin + performance.now(); }`],
         [
@@ -172,6 +175,7 @@ describe('navigation', () => {
         assert.match(r.error, /Unknown page/);
       }
       assert.equal(await page.run('return location.pathname'), '/screens/setup-port.html');
+      await page.run(`await hostAPI.saveConfig({ isValid: true, port: 'COM0', controllerName: 'Pad' })`);
       const last = app.waitForPage(/setup-port/, 20000, true);
       void page
         .run(
@@ -195,6 +199,11 @@ describe('navigation', () => {
         `await hostAPI.saveConfig({ isValid: true, port: 'COM0' }); hostAPI.navigateTo('main-screen')`,
       );
       const main = await app.waitForPage(/main-screen/);
+      // Once its start-up has read the stored profile: a reset during it would send the
+      // screen to set-up a second time on its own.
+      await main.run(
+        `while (document.readyState !== 'complete' || document.getElementById('_page-transition-overlay')) await new Promise((r) => setTimeout(r, 20));`,
+      );
       const next = app.waitForPage(/setup-port/, 20000, true);
       await main.run('hostAPI.resetConfig()');
       const setup = await next;

@@ -64,7 +64,10 @@ describe('translations on the screens', () => {
       assert.equal(await page.run(`return t('settings.pick_port')`), 'Select Port');
 
       const next = app.waitForPage(/main-screen/, 20000, true);
-      await page.run(`hostAPI.navigateTo('main-screen')`);
+      // A stored profile, so the main screen stays instead of sending the user to set-up.
+      await page.run(
+        `await hostAPI.saveConfig({ isValid: true, port: 'COM0', controllerName: 'Pad' }); hostAPI.navigateTo('main-screen')`,
+      );
       page = await next;
       const english = await markedTexts(page);
       assert.deepEqual(
@@ -324,7 +327,7 @@ describe('pref on the main screen’s first start', () => {
       const shown = await page.run<string>(`${UNTIL}
         await until(() => document.getElementById('text')?.textContent, 'problem shown');
         return document.getElementById('text').textContent;`);
-      assert.match(shown, /^pref could not be saved: .+/);
+      assert.match(shown, /^ ?pref could not be saved: .+/);
       await app.waitForLine(/Pref kayıt hatası:/);
       assert.equal(existsSync(join(file, 'in-the-way')), true);
     } finally {
