@@ -83,4 +83,16 @@ await Promise.all([
 for (const dir of ['screens', 'locales', 'assets']) {
   if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, 'app', dir), { recursive: true });
 }
+// A page the app can open but that this version has no screen for gets the stand-in, which
+// says so and leads back to the main screen.
+{
+  const pages = [...readFileSync(join(root, 'common/pages.ts'), 'utf8').matchAll(/^  '([a-z-]+)',$/gm)].map(
+    (m) => m[1],
+  );
+  const standIn = readFileSync(join(root, 'tools/templates/stand-in-screen.html'), 'utf8');
+  for (const page of pages) {
+    const file = join(out, 'app/screens', `${page}.html`);
+    if (!existsSync(file)) writeFileSync(file, standIn.replaceAll('__PAGE__', page));
+  }
+}
 console.log(`built ${readdirSync(join(out, 'app/screens')).length} screens`);

@@ -1,16 +1,9 @@
-// Stand-in for a screen that is not built yet: it says which page it is, shows its marked
-// texts in the current language, follows the host's language notices and lifts its cover.
-// The main screen's stand-in also makes the vehicle settings on a first start.
-import { loadOrCreatePref } from '../../common/records/record-store.js';
-
+// Stand-in for a screen this version does not have yet (the settings tabs, gaming mode): it
+// says so, in the current language's frame, and leads back to the main screen, so a user who
+// opens it is never stranded. The hub-link record the main screen left is not touched, so
+// the main screen takes its hub modes back on return.
 const page = document.body.dataset.page ?? 'unknown';
 console.log(`[Page] ${page} loaded`);
-
-/** The screen's log line, where the user sees what went wrong. */
-function showProblem(text: string): void {
-  const line = document.getElementById('text');
-  if (line) line.textContent = text;
-}
 
 async function start(): Promise<void> {
   try {
@@ -24,18 +17,9 @@ async function start(): Promise<void> {
   } catch (err) {
     console.error('i18n initialization failed:', err);
   }
-  if (page === 'main-screen') {
-    try {
-      const { saveError } = await loadOrCreatePref(window.hostAPI);
-      if (saveError) {
-        console.error('[Pref]', saveError.message);
-        showProblem(saveError.message);
-      }
-    } catch (err) {
-      console.error('[Pref] could not be read:', err);
-      showProblem(`pref could not be read: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
+  document.getElementById('back')?.addEventListener('click', () => {
+    void window.hostAPI.navigateTo('main-screen');
+  });
   window.pageReady();
 }
 

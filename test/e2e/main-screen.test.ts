@@ -319,6 +319,19 @@ describe('main screen operations', () => {
         [last('ble_send'), last('lego_send')],
         [hubLinesFor(centred).pybricks, hubLinesFor(centred).lego],
       );
+
+      // Back from the tab, the screen takes the LEGO mode back without a word to the bridge.
+      const back = app.waitForPage(/main-screen/, 20000, true);
+      await ready(tab);
+      await tab.run(`document.getElementById('back').click()`);
+      const main = await back;
+      await ready(main);
+      assert.deepEqual(
+        await main.run(
+          `return [modeState.lego.toggle, modeState.lego.state, document.getElementById('lego-btn').classList.contains('started')]`,
+        ),
+        [true, 'legoready', true],
+      );
     } finally {
       await app.stop();
       pair.kill();

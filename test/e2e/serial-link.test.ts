@@ -71,6 +71,9 @@ describe('serial link', () => {
       await page.run(
         `window.got = []; hostAPI.onReceive((b) => window.got.push([performance.now(), Array.from(b)]));`,
       );
+      // Received bytes reach a page only once it has loaded; before that they are dropped.
+      await page.run(`while (document.readyState !== 'complete') await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, 100));`);
       let sent = '';
       for (let i = 0; i < 40; i++) {
         const line = `G,${i},${-i}\n`.repeat(1 + (i % 3));
