@@ -86,7 +86,7 @@ for (const dir of ['screens', 'locales', 'assets']) {
 // A page the app can open but that this version has no screen for gets the stand-in, which
 // says so and leads back to the main screen.
 {
-  const pages = [...readFileSync(join(root, 'common/pages.ts'), 'utf8').matchAll(/^  '([a-z-]+)',$/gm)].map(
+  const pages = [...readFileSync(join(root, 'common/pages.ts'), 'utf8').matchAll(/^ {2}'([a-z-]+)',$/gm)].map(
     (m) => m[1],
   );
   const standIn = readFileSync(join(root, 'tools/templates/stand-in-screen.html'), 'utf8');
