@@ -12,6 +12,8 @@ import {
 import { TestApp, tempDir, type PadSpec, type PageAgent } from '../helpers/app.js';
 import { fakeOpener } from '../helpers/system.js';
 import { SerialPair } from '../helpers/socat.js';
+import { decodeFrames } from '../helpers/serial-frames.js';
+import { parseSerialKey } from '../../main/serial/serial-frame.js';
 
 /** Page code: waiting for a condition, sleeping, and assigning a key by moving the pad. */
 const HELPERS = `
@@ -266,6 +268,26 @@ describe('setup wizard', () => {
       assert.equal(config.isValid, true);
       assert.equal(config.port, pair.app);
       assert.equal('profiles' in config, false, 'a first set-up keeps the one-profile form');
+
+      // The main screen drives with what was set up: the frames at the far end follow the pad.
+      pair.listen();
+      await shown(page);
+      const key = parseSerialKey('3c335e7de4b0804a7d005baddb22');
+      for (const [reading, steering] of [
+        [1, 2000],
+        [-1, 1000],
+        [0, 1500],
+      ] as const) {
+        await page.run(`__pads.set(0, { axes: { 0: ${reading} } })`);
+        const end = Date.now() + 3000;
+        let last: number[] | undefined;
+        while (Date.now() < end) {
+          last = decodeFrames(pair.bytes(), key).frames.at(-1);
+          if (last?.[0] === steering) break;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        assert.equal(last?.[0], steering, `steering for an axis reading of ${reading}`);
+      }
     } finally {
       await app.stop();
       pair.kill();
