@@ -40,6 +40,20 @@ export interface NeighbourFunctions {
   updateWheelFFB(throttle: number): void;
   updateWheelLEDs(percent: number): void;
   toggleGamingMode(): void;
+  // Phone link wiring of the main screen, called by the phone client by name
+  remotePybricks(data: Record<string, unknown>): void;
+  updatePhoneTelemetry(data: Record<string, unknown>): void;
+  updatePhoneHeading(heading: number): void;
+  applyVideoRotation(orientation: string): void;
+  updateTxLatencyFromPeer(message: { pps?: number; ms: number; source?: string }): void;
+  blackoutRemoteCanvas(): void;
+  clearBlackoutRemoteCanvas(): void;
+  updateRemoteRenderMode(): void;
+  // Between the main screen and the race and track builder
+  rcGetBuilderDriveInput(): { steering: number; throttle: number } | null;
+  rcSendToPhone(message: Record<string, unknown>): boolean;
+  rcIsPhoneConnected(): boolean;
+  arRaceCheckFinish(key: string): void;
   // Markers and the race
   stopARTrack(): void;
   startARTrack(): void;
@@ -57,6 +71,9 @@ export interface NeighbourObjects {
   webcamClient: PhoneClient;
   WHEEL_LED: WheelLed;
   ARRace: object;
+  /** The road-bump detector and the wheel's force feedback, fed by the phone link. */
+  roadBump: { feed(x: number, y: number, z: number, ts?: number): void };
+  wheelFFB: { kick?(strength: number): void; bump?(strength: number): void };
   /** True while the FPV window recording runs. */
   _fpvRecording: boolean;
   _arRaceConfig: Profile | null;
