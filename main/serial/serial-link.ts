@@ -48,6 +48,9 @@ export class SerialLink implements SerialControl {
   private received: Buffer[] = [];
   private receivedBytes = 0;
   private flushTimer: NodeJS.Timeout | undefined;
+  private portOps: Promise<unknown> = Promise.resolve();
+  /** Closes asked for so far; an open under way gives up its further tries when this moves. */
+  private closes = 0;
 
   constructor(
     private readonly key: Uint8Array,
@@ -95,15 +98,31 @@ export class SerialLink implements SerialControl {
     return port.isOpen;
   }
 
-  async openPort(path: unknown): Promise<{ ok: boolean; message?: string; error?: string }> {
+  /**
+   * Opening and closing go one at a time: the host opens the stored port when the window
+   * first shows while the main screen closes and reopens it on load, and two opens of one
+   * device at once would leave the link holding the one that lost the device's lock.
+   */
+  private serially<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.portOps.then(op, op);
+    this.portOps = run.catch(() => undefined);
+    return run;
+  }
+
+  openPort(path: unknown): Promise<{ ok: boolean; message?: string; error?: string }> {
+    return this.serially(() => this.openWithRetries(String(path)));
+  }
+
+  private async openWithRetries(path: string): Promise<{ ok: boolean; message?: string; error?: string }> {
     if (this.port?.isOpen) return { ok: true, message: 'Port already open' };
+    const closesBefore = this.closes;
     for (let n = 1; n <= OPEN_TRIES; n++) {
       log(`Opening serial port (${n}/${OPEN_TRIES})...`);
       try {
-        const port = this.makePort(String(path));
+        const port = this.makePort(path);
         this.port = port;
         await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
-        log('Serial port opened:', String(path));
+        log('Serial port opened:', path);
         this.attach(port);
         this.startForwarding();
         return { ok: true };
@@ -111,29 +130,37 @@ export class SerialLink implements SerialControl {
         log(`Open failed (${n}):`, errorMessage(err));
         this.port = undefined;
         if (n < OPEN_TRIES) await new Promise((r) => setTimeout(r, this.retryDelayMs));
+        // A close asked for meanwhile ends the tries: the port is not wanted any more.
+        if (this.closes !== closesBefore) return { ok: false, error: 'Port opening cancelled by a close' };
       }
     }
     return { ok: false, error: `Port could not be opened after ${OPEN_TRIES} attempts` };
   }
 
-  /** The stored port at the main window's first showing: one try, errors only logged. */
-  async open(path: string): Promise<void> {
-    const port = this.makePort(path);
-    this.port = port;
-    port.on('error', (err) => log('Serial error:', err.message));
-    await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
-    log('Serial port opened:', path);
-    port.on('data', (chunk: Buffer) => this.safeSend(chunk));
-    this.startForwarding();
+  /** The stored port at the main window's first showing, unless one is open: one try, errors only logged. */
+  open(path: string): Promise<void> {
+    return this.serially(async () => {
+      if (this.port?.isOpen) return;
+      const port = this.makePort(path);
+      this.port = port;
+      port.on('error', (err) => log('Serial error:', err.message));
+      await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
+      log('Serial port opened:', path);
+      port.on('data', (chunk: Buffer) => this.safeSend(chunk));
+      this.startForwarding();
+    });
   }
 
-  async close(): Promise<void> {
-    this.stopForwarding();
-    const port = this.port;
-    if (port?.isOpen) {
-      await new Promise<void>((resolve) => port.close(() => resolve()));
-      log('Serial port closed:', port.path);
-    }
+  close(): Promise<void> {
+    this.closes++;
+    return this.serially(async () => {
+      this.stopForwarding();
+      const port = this.port;
+      if (port?.isOpen) {
+        await new Promise<void>((resolve) => port.close(() => resolve()));
+        log('Serial port closed:', port.path);
+      }
+    });
   }
 
   /** Builds the frame on every call; writes it only while a port is open. */

@@ -136,8 +136,10 @@ const framesOf = (rig: Rig) => decodeFrames(rig.pair.bytes(), key).frames;
 /** The bridge commands received so far, in order. */
 function bridgeCommands(rig: Rig): { cmd: string; payload?: unknown }[] {
   if (!existsSync(rig.frameLog)) return [];
+  // Whole lines only: the bridge may be writing the last one as it is read.
   return readFileSync(rig.frameLog, 'utf8')
     .split('\n')
+    .slice(0, -1)
     .filter(Boolean)
     .map((l) => JSON.parse(l) as { cmd: string; payload?: unknown });
 }

@@ -311,8 +311,8 @@ describe('main screen operations', () => {
         'the last frame has steering and throttle centred',
       );
       const sent = readFileSync(frameLog, 'utf8')
-        .trim()
         .split('\n')
+        .slice(0, -1)
         .map((l) => JSON.parse(l) as { cmd: string; payload?: string });
       const last = (cmd: string) => sent.filter((f) => f.cmd === cmd).at(-1)?.payload;
       assert.deepEqual(

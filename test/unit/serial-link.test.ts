@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { captureLog } from '../../main/log.js';
 import { SerialLink, sortPorts } from '../../main/serial/serial-link.js';
+import { SerialPair } from '../helpers/socat.js';
 
 const page = { ready: () => true, deliver: () => undefined };
 const key = new Uint8Array(14);
@@ -56,6 +57,44 @@ describe('serial open', () => {
     assert.equal(lines.filter((l) => /^Opening serial port \(\d\/5\)\.\.\./.test(l)).length, 5);
     assert.equal(lines.filter((l) => /^Open failed \(\d\):/.test(l)).length, 5);
     assert.equal(link.checkPort(), undefined);
+  });
+
+  it('takes opens and closes one at a time: the start-up open and the screen’s reopen never race', async () => {
+    const pair = await SerialPair.create();
+    const link = new SerialLink(key, [], page, async () => [], 5);
+    const q = captureLog();
+    try {
+      pair.listen();
+      // The window's first showing and the main screen's load both want the port at once.
+      const [, answer] = await Promise.all([link.open(pair.app), link.openPort(pair.app)]);
+      assert.deepEqual(answer, { ok: true, message: 'Port already open' });
+      assert.equal(q.lines.filter((l) => l.startsWith('Serial port opened:')).length, 1);
+      // A close and a reopen asked for together end with the port open again.
+      await Promise.all([link.close(), link.openPort(pair.app)]);
+      assert.equal(link.checkPort(), true);
+      link.sendChannels(Array(10).fill(1500));
+      const end = Date.now() + 2000;
+      while (pair.bytes().length < 17 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(pair.bytes().length, 17, 'the frame reaches the far end');
+    } finally {
+      q.restore();
+      await link.close();
+      pair.kill();
+    }
+  });
+
+  it('stops the tries of a missing port when a close comes meanwhile', async () => {
+    const link = new SerialLink(key, [], page, async () => [], 20);
+    const q = captureLog();
+    try {
+      const opening = link.openPort('/nonexistent/tty-kavori');
+      await new Promise((r) => setTimeout(r, 5));
+      await link.close();
+      assert.deepEqual(await opening, { ok: false, error: 'Port opening cancelled by a close' });
+      assert.ok(q.lines.filter((l) => l.startsWith('Opening serial port')).length < 5);
+    } finally {
+      q.restore();
+    }
   });
 
   it('drops frames of the wrong length and when no port is open', () => {
