@@ -29,7 +29,16 @@ const env = display.env;
 const concurrency = group === 'e2e' ? 4 : 8;
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files],
+  // A failed test that leaves a handle open must not hold the whole run until the CI limit.
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-force-exit',
+    `--test-concurrency=${concurrency}`,
+    '--test-reporter=spec',
+    ...files,
+  ],
   { stdio: 'inherit', env, cwd: root },
 );
 child.on('exit', (code) => {

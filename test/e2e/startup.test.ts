@@ -98,41 +98,50 @@ describe('single instance', () => {
 describe('quit', () => {
   it('runs the shutdown, exits 0 and leaves no process it started', async () => {
     const app = await TestApp.start();
-    await app.waitForLine(/Main window shown/);
-    const browser = await app.browserPid();
-    assert.ok(app.processesUsingUserData().length > 1);
-    app.proc.kill('SIGTERM');
-    assert.equal(await app.waitForExit(), 0);
-    const order = ['[Main] Quit (SIGTERM)', '[Main] shutdownEverything done', '[Main] Exit 0'];
-    assert.deepEqual(
-      app.lines.filter((l) => order.some((o) => l.startsWith(o))),
-      order,
-    );
-    assert.equal(existsSync(`/proc/${browser}`), false, 'browser process gone');
-    assert.deepEqual(app.processesUsingUserData(), []);
-    await app.stop();
+    try {
+      await app.waitForLine(/Main window shown/);
+      const browser = await app.browserPid();
+      assert.ok(app.processesUsingUserData().length > 1);
+      app.proc.kill('SIGTERM');
+      assert.equal(await app.waitForExit(), 0);
+      const order = ['[Main] Quit (SIGTERM)', '[Main] shutdownEverything done', '[Main] Exit 0'];
+      assert.deepEqual(
+        app.lines.filter((l) => order.some((o) => l.startsWith(o))),
+        order,
+      );
+      assert.equal(existsSync(`/proc/${browser}`), false, 'browser process gone');
+      assert.deepEqual(app.processesUsingUserData(), []);
+    } finally {
+      await app.stop();
+    }
   });
 
   it('a second quit request while shutting down still ends the browser by pid', async () => {
     const app = await TestApp.start();
-    await app.waitForLine(/Main window shown/);
-    const browser = await app.browserPid();
-    app.proc.kill('SIGTERM');
-    app.proc.kill('SIGTERM');
-    await app.waitForExit();
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal(existsSync(`/proc/${browser}`), false);
-    await app.stop();
+    try {
+      await app.waitForLine(/Main window shown/);
+      const browser = await app.browserPid();
+      app.proc.kill('SIGTERM');
+      app.proc.kill('SIGTERM');
+      await app.waitForExit();
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(existsSync(`/proc/${browser}`), false);
+    } finally {
+      await app.stop();
+    }
   });
 
   it('hostAPI.close quits the program', async () => {
     const app = await TestApp.start();
-    const page = await app.waitForPage(/setup-port/);
-    await app.waitForLine(/Main window shown/);
-    await page.run('hostAPI.close()');
-    assert.equal(await app.waitForExit(), 0);
-    await app.waitForLine(/\[Main\] Quit \(close\)/);
-    assert.deepEqual(app.processesUsingUserData(), []);
-    await app.stop();
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      await app.waitForLine(/Main window shown/);
+      await page.run('hostAPI.close()');
+      assert.equal(await app.waitForExit(), 0);
+      await app.waitForLine(/\[Main\] Quit \(close\)/);
+      assert.deepEqual(app.processesUsingUserData(), []);
+    } finally {
+      await app.stop();
+    }
   });
 });
