@@ -3,8 +3,9 @@
 // the dashboard values; and the hub modes taken back from the host's `bleSession` when
 // the screen opens again.
 import type { BridgeStatus } from '../page-globals.js';
-import { latencyText, legoRpm, legoSpeedText, packetRate, telemetryOf, tiltOf } from './bridge-values.js';
+import { legoRpm, legoSpeedText, packetRate, telemetryOf, tiltOf } from './bridge-values.js';
 import { service } from './services.js';
+import { latencyText } from './tx-latency.js';
 import { page, screen } from './state.js';
 
 export type HubMark = 'pending' | 'active' | 'started' | 'stopped';
@@ -55,7 +56,8 @@ function hideFooterLatencyUnless(otherModeOn: boolean): void {
 
 function reportPacketRate(rate: number): void {
   if (rate > 0) {
-    screen._updateTxLatencyValue?.(latencyText(rate), 'ble');
+    // A rate of 50 per second reads as a latency of 20.0 ms.
+    screen._updateTxLatencyValue?.(latencyText(1000 / rate), 'ble');
     refreshChip();
   }
 }

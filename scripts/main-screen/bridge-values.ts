@@ -6,11 +6,6 @@ export function packetRate(message: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The TX latency text that a packet rate stands for (50 per second reads as "20.0"). */
-export function latencyText(rate: number): string {
-  return (1000 / rate).toFixed(1);
-}
-
 /** A hub's tilt line "x,y," (the last comma optional): whole degrees. */
 export function tiltOf(line: string): { x: number; y: number } {
   const [x = '', y = ''] = line.split(',');

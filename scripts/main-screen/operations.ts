@@ -5,6 +5,7 @@
 import type { Profile } from '../../common/records/config.js';
 import { openHelp, openWebsite as openMakerWebsite } from '../shell/links.js';
 import { hubLinesFor } from './hub-lines.js';
+import { showProfileCards } from './panels.js';
 import { neighbour, service } from './services.js';
 import { page, screen } from './state.js';
 
@@ -57,11 +58,7 @@ export async function reinitForProfile(profile: Profile): Promise<void> {
     }
   }
   page.gamepadIndex = null;
-  const portInfo = document.getElementById('port-info');
-  if (portInfo) portInfo.textContent = port;
-  const controllerInfo = document.getElementById('controller-info');
-  const name = typeof profile.controllerName === 'string' ? profile.controllerName : '';
-  if (controllerInfo) controllerInfo.textContent = name.split('(')[0]!.trim();
+  showProfileCards(profile);
 }
 
 // ---- Cleanup before the page is left ----------------------------------------------------

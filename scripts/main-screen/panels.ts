@@ -1,6 +1,7 @@
 // The driving half of the controller view, kept in step with `pref`: the information
 // cards, the 40 vehicle-slot buttons with the naming and performance dialog, the panels
 // of channels 3 to 8 with their reverse, latch and smoothing buttons, and the link labels.
+import type { Profile } from '../../common/records/config.js';
 import { savePrefRecord } from '../../common/records/record-store.js';
 import {
   CHANNEL_COUNT,
@@ -9,7 +10,7 @@ import {
   setPerformance,
   type VehicleSlot,
 } from '../../common/records/pref.js';
-import { createPageIcons } from './icons.js';
+import { drawIcons } from '../shell/icons.js';
 import { service } from './services.js';
 import { page, screen } from './state.js';
 
@@ -27,13 +28,17 @@ function slot(): VehicleSlot {
   return selectedSlot(page.pref!);
 }
 
-function fillCards(): void {
-  const config = page.config;
+/** The port and controller cards of a profile; the empty text for what it lacks. */
+export function showProfileCards(profile: Profile | null): void {
   const port = byId('port-info');
-  if (port) port.textContent = typeof config?.port === 'string' ? config.port : '';
+  if (port) port.textContent = typeof profile?.port === 'string' ? profile.port : '';
   const controller = byId('controller-info');
-  const name = typeof config?.controllerName === 'string' ? config.controllerName : '';
+  const name = typeof profile?.controllerName === 'string' ? profile.controllerName : '';
   if (controller) controller.textContent = name.split('(')[0]!.trim();
+}
+
+function fillCards(): void {
+  showProfileCards(page.config);
   showVehicleName();
 }
 
@@ -326,7 +331,7 @@ export function initializeUI(): void {
   buildSlotStrip();
   page.channelValues[9] = page.pref!.frequency;
   createChannels();
-  createPageIcons(byId('channel-grid') ?? document);
+  drawIcons(byId('channel-grid') ?? undefined);
   markChannelButtons();
   byId('ch1-reverse')?.addEventListener('click', () => void toggleChannel(1));
   byId('ch2-reverse')?.addEventListener('click', () => void toggleChannel(2));

@@ -12,7 +12,7 @@ import {
 import { loadOrCreatePref } from '../../common/records/record-store.js';
 import { fpvFitOf, fpvIndexOf, webcamIndexOf } from '../../common/records/pref.js';
 import { restoreHubModes } from './bridge-status.js';
-import { createPageIcons } from './icons.js';
+import { drawIcons } from '../shell/icons.js';
 import { page, screen } from './state.js';
 import { service } from './services.js';
 
@@ -108,7 +108,7 @@ function showLasting(text: string): void {
 export async function initMainScreen(): Promise<void> {
   try {
     await step('translations', () => window.initI18n());
-    await step('icons', () => createPageIcons());
+    await step('icons', () => drawIcons());
     const stored = await step('config', () => window.hostAPI.getConfig());
     await step('force feedback', () => service('applyFfbSettingsFromConfig')?.(stored));
     const profile = await step('profile', () => readActiveProfile(stored));

@@ -1,53 +1,9 @@
 // The frame the three set-up steps share: title-bar buttons, help and web-site links, the
 // screenshot key, the icons, and the one line where a step tells the user what went wrong.
-import {
-  Check,
-  ChevronsDown,
-  ChevronsUp,
-  CircleDot,
-  Cog,
-  createIcons,
-  Gamepad2,
-  Gauge,
-  HelpCircle,
-  Hourglass,
-  Move,
-  MoveHorizontal,
-  RefreshCw,
-  SlidersHorizontal,
-  SteeringWheel,
-  Trash2,
-  Undo2,
-  Video,
-  Zap,
-} from 'lucide';
+import { drawIcons } from './icons.js';
 import { openHelp, openWebsite } from './links.js';
 
-const ICONS = {
-  Check,
-  ChevronsDown,
-  ChevronsUp,
-  CircleDot,
-  Cog,
-  Gamepad2,
-  Gauge,
-  HelpCircle,
-  Hourglass,
-  Move,
-  MoveHorizontal,
-  RefreshCw,
-  SlidersHorizontal,
-  SteeringWheel,
-  Trash2,
-  Undo2,
-  Video,
-  Zap,
-};
-
-/** Replaces the icon marks under root (the whole page when absent) by their drawings. */
-export function drawIcons(root?: Element): void {
-  createIcons({ icons: ICONS, ...(root ? { root } : {}) });
-}
+export { drawIcons };
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);

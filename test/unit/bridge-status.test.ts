@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import {
-  latencyText,
   legoRpm,
   legoSpeedText,
   packetRate,
@@ -49,7 +48,7 @@ const mark = (id: string) => [...elements.get(id)!.classes].join(',');
 describe('hub value lines', () => {
   it('reads packet rates, tilt, telemetry and LEGO motor speed as the hubs print them', () => {
     assert.deepEqual(['pkt:50', 'pkt:', 'pkt:x'].map(packetRate), [50, 0, 0]);
-    assert.equal(latencyText(50), '20.0');
+
     assert.deepEqual(tiltOf('3,-2,'), { x: 3, y: -2 });
     assert.deepEqual(tiltOf('3,-2'), { x: 3, y: -2 });
     assert.deepEqual(telemetryOf('-123_-456_-7_74_350'), {
