@@ -86,9 +86,11 @@ describe('serial link', () => {
       const joined = Buffer.from(got.flatMap(([, b]) => b)).toString();
       assert.equal(joined, sent);
       // Deliveries leave the host at least 16 ms apart; in the page a busy moment can
-      // bring two closer together, but never more of them than the time allows.
+      // hold back the first and bring the next ones closer together (a loaded machine
+      // shows a delay of up to two intervals), but never more of them than the time
+      // allows: forwarding every chunk as it comes would give about forty here.
       const span = got.at(-1)![0] - got[0]![0];
-      assert.ok(got.length <= span / 16 + 2, `${got.length} deliveries in ${span} ms`);
+      assert.ok(got.length <= (span + 32) / 16 + 1, `${got.length} deliveries in ${span} ms`);
       const gaps = got
         .slice(1)
         .map(([t], i) => t - got[i]![0])
