@@ -108,6 +108,7 @@ describe('page bridge in the page', () => {
       const page = await app.waitForPage(/setup-port/);
       await page.run(`await hostAPI.saveConfig({ isValid: false, keep: 1 })`);
       const title = await page.run(`
+        while (document.readyState !== 'complete') await new Promise((r) => setTimeout(r, 20));
         const frame = document.createElement('iframe');
         frame.src = 'http://127.0.0.1:${otherPort}/';
         document.body.append(frame);
