@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { errorMessage, log } from '../log.js';
 import { commandText, type BridgeStatus } from './bridge-commands.js';
@@ -22,6 +23,9 @@ export interface BridgeLinkOptions {
  */
 export class BridgeLink {
   private socket: WebSocket | undefined;
+  /** The TCP connection under `socket`, held corked while one task's commands gather. */
+  private tcp: Socket | undefined;
+  private corked = false;
   wsInitialized = false;
   wsConnecting = false;
 
@@ -35,6 +39,17 @@ export class BridgeLink {
   send(text: string): boolean {
     const ws = this.socket;
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    // The control loop sends its hub lines in one go: what one task writes leaves in
+    // one system call, after the task, instead of one call per command.
+    const tcp = this.tcp;
+    if (tcp && !this.corked) {
+      this.corked = true;
+      tcp.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        tcp.uncork();
+      });
+    }
     ws.send(text);
     return true;
   }
@@ -52,6 +67,10 @@ export class BridgeLink {
       perMessageDeflate: false,
     });
     this.socket = ws;
+    this.tcp = undefined;
+    ws.once('upgrade', (res) => {
+      if (this.socket === ws) this.tcp = res.socket as Socket;
+    });
     // A failed try of a retry loop is the loop's business, not a lost link.
     const fromLoop = this.wsConnecting;
     return new Promise((resolve, reject) => {
