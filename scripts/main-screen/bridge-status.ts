@@ -4,7 +4,7 @@
 // the screen opens again.
 import type { BridgeStatus } from '../page-globals.js';
 import { legoRpm, legoSpeedText, packetRate, telemetryOf, tiltOf } from './bridge-values.js';
-import { service } from './services.js';
+import { neighbour, service } from './services.js';
 import { latencyText } from './tx-latency.js';
 import { page, screen } from './state.js';
 
@@ -127,15 +127,11 @@ const LEGO_STATES: Record<string, { mark: HubMark | null; off?: boolean }> = {
   legonotfound: { mark: null, off: true },
 };
 
-interface LegoSet {
-  ratio?: number;
-  wheel?: number;
-}
-
-function activeLegoSet(): LegoSet {
-  const lego = page.modeState.lego as typeof page.modeState.lego & { sets?: LegoSet[] };
-  const sets = Array.isArray(lego.sets) ? lego.sets : [];
-  return sets[lego.activeSetIndex ?? 0] ?? {};
+/** The set at `activeSetIndex` of the page's set table (the first when unset). */
+function activeLegoSet(): { ratio?: number; wheel?: number } {
+  const sets = neighbour('sets');
+  const list = Array.isArray(sets) ? sets : [];
+  return list[page.modeState.lego.activeSetIndex ?? 0] ?? {};
 }
 
 function legoStatus(level: string | undefined, message: unknown): void {

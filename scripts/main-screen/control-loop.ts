@@ -270,9 +270,9 @@ async function withController(pad: Gamepad): Promise<void> {
       (mode.lego.toggle && mode.lego.showHUD);
     if (realTelemetry) service('stopSimHud')?.();
     else service('startSimHud')?.();
-    const chip = document.getElementById('fpv-tx-latency-value');
-    const latency = `${mode.latency} ms`;
-    if (chip && chip.textContent !== latency) chip.textContent = latency;
+    setChip('fpv-vehicle', selectedSlot(page.pref!).name ?? '');
+    setChip('fpv-frequency', String(page.pref!.frequency));
+    setChip('fpv-latency', `${mode.latency} ms`);
   } else {
     mode.pybricks.remote = false;
     setDisplay('fpv-container', 'none');
@@ -343,6 +343,12 @@ function stepped(setting: ChannelSetting, field: 'trim' | 'limit', allowed: bool
 function setDisplay(id: string, display: string): void {
   const el = document.getElementById(id);
   if (el && el.style.display !== display) el.style.display = display;
+}
+
+/** Writes a chip's text only when it changed, so that the view is not laid out every run. */
+function setChip(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el && el.textContent !== text) el.textContent = text;
 }
 
 function showControllerScreen(shown: boolean): void {

@@ -38,7 +38,7 @@ export function _isTxConnected(): boolean {
 }
 
 export function _updateTxLatencyChipVisibility(): void {
-  const chip = document.getElementById('fpv-tx-latency');
+  const chip = document.getElementById('fpv-tx-latency-chip');
   if (!chip) return;
   const display = _isTxConnected() ? '' : 'none';
   if (chip.style.display !== display) chip.style.display = display;
@@ -53,7 +53,7 @@ export function _updateTxLatencyValue(text: string, source: LatencySource): void
     return;
   }
   const shown = `${text} ms`;
-  const chipValue = document.getElementById('fpv-tx-latency-value');
+  const chipValue = document.getElementById('fpv-latency');
   if (chipValue) chipValue.textContent = shown;
   const value = document.getElementById('latency-value');
   if (value) value.textContent = shown;

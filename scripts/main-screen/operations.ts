@@ -43,7 +43,16 @@ export async function openSettings(): Promise<void> {
     return;
   }
   leaveVehiclesCentred();
-  void window.hostAPI.navigateTo('settings-trim');
+  // A successful answer may never arrive, since the new page replaces this one. A refusal
+  // leaves the user here: the screen drives again instead of sitting with the loop stopped.
+  const answer = await window.hostAPI.navigateTo('settings-trim').catch((err: unknown) => ({
+    success: false,
+    error: err instanceof Error ? err.message : String(err),
+  }));
+  if (answer.success) return;
+  console.error('[Settings] The settings could not be opened:', answer.error);
+  screen.startGamepadReading?.();
+  setText(`${answer.error ?? 'The settings could not be opened'}`);
 }
 
 /** Closes the port, opens the profile's own one, forgets the pad and fills the two cards. */
@@ -77,7 +86,11 @@ export function _cleanupBeforeNav(): void {
   cleanupStep('[Cleanup] AR:', () => service('stopARTrack')?.());
   cleanupStep('[Cleanup] RemoteCanvas:', () => service('_stopRemoteCanvasLoop')?.());
   cleanupStep('[Cleanup] WebRTC:', () => neighbour('webcamClient')?.disconnect());
-  cleanupStep('[Cleanup] FPV:', () => void service('stopFPV')?.());
+  cleanupStep('[Cleanup] FPV:', () => {
+    // The view may stop asynchronously: a later failure carries the same tag.
+    const stopping = service('stopFPV')?.();
+    if (stopping instanceof Promise) stopping.catch((err) => console.error('[Cleanup] FPV:', err));
+  });
   cleanupStep('[Cleanup] FPV Record:', () => service('stopFPVRecord')?.());
   cleanupStep(null, () => service('_stopAudioLevelMeters')?.());
   cleanupStep(null, () => service('stopSimHud')?.());

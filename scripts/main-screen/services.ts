@@ -77,6 +77,8 @@ export interface NeighbourObjects {
   /** True while the FPV window recording runs. */
   _fpvRecording: boolean;
   _arRaceConfig: Profile | null;
+  /** The LEGO set table of the hub modes; `lego.activeSetIndex` points into it. */
+  sets: readonly { ratio?: number; wheel?: number }[];
 }
 
 type Lookup = Partial<NeighbourFunctions & NeighbourObjects>;

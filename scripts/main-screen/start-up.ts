@@ -72,7 +72,6 @@ function startBridgePoll(): void {
   if (!container) throw new Error('ble-container is missing');
   let shown = false;
   page.wsChecker = setInterval(() => {
-    if (shown) return;
     window.hostAPI
       .checkWS()
       .then((ready) => {

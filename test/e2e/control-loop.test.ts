@@ -461,7 +461,8 @@ describe('control loop', () => {
       await press(rig, B.fpvSource);
       assert.deepEqual((await calls()).setFullscreen, [true], 'closed: the press opens the view');
 
-      await rig.page.run(`fpvEnabled = true; modeState.latency = '12.5'; __calls.stopARTrack = 0`);
+      await rig.page.run(`fpvEnabled = true; modeState.latency = '12.5'; __calls.stopARTrack = 0;
+        pref.frequencySettings[pref.frequency - 1].name = 'Kamyon';`);
       await press(rig, B.fpvSource);
       assert.equal((await calls()).switchFPV, 0, 'open without a source: nothing');
       await rig.page.run(`modeState.fpvActive = true`);
@@ -474,8 +475,10 @@ describe('control loop', () => {
         await rig.page.run(`return [
           document.getElementById('fpv-container').style.display,
           document.getElementById('controller-ui').style.visibility,
-          document.getElementById('fpv-tx-latency-value').textContent]`),
-        ['block', 'hidden', '12.5 ms'],
+          document.getElementById('fpv-latency').textContent,
+          document.getElementById('fpv-vehicle').textContent,
+          document.getElementById('fpv-frequency').textContent === String(pref.frequency)]`),
+        ['block', 'hidden', '12.5 ms', 'Kamyon', true],
       );
     } finally {
       await rig.stop();

@@ -128,6 +128,17 @@ describe('bridge status handling', () => {
       ['active', 'legoready', true],
     );
     assert.deepEqual([page.rpm, page.voltage, elements.get('lego-hud-rpm')!.textContent], [550, 99, '550']);
+    assert.equal(elements.get('lego-hud-speed')!.textContent, '1.2', 'no set table: ratio 1, wheel 43 mm');
+    // The km/h comes from the page's set table at the active index.
+    g.sets = [{}, { ratio: 2.0, wheel: 56 }];
+    page.modeState.lego.activeSetIndex = 1;
+    try {
+      handleBridgeStatus({ type: 'lego', level: 'value', message: 'rpm:550' });
+      assert.deepEqual([elements.get('lego-hud-speed')!.textContent, page.speed], ['3.2', 3.2]);
+    } finally {
+      delete g.sets;
+      page.modeState.lego.activeSetIndex = 0;
+    }
     handleBridgeStatus({ type: 'lego', level: 'state', message: 'need_unpair_technic_move' });
     assert.deepEqual([mark('lego-btn'), page.modeState.lego.state], ['active', 'need_unpair_technic_move']);
     handleBridgeStatus({ type: 'gaming_status', error: 'VIGEM_MISSING' });
