@@ -164,22 +164,29 @@ async function expectOutputs(rig: Rig, frame: number[], pybricks: string, lego: 
       `hub lines ${pybricks} / ${lego}, last ${lastPayload(rig, 'ble_send')} / ${lastPayload(rig, 'lego_send')}`,
   );
   const seen = framesOf(rig).length;
-  await sleep(60);
-  const later = framesOf(rig).slice(seen);
-  assert.ok(later.length >= 5, `frames keep coming (${later.length})`);
-  for (const f of later) assert.deepEqual(f, frame);
+  await runs(rig, 5);
+  for (const f of framesOf(rig).slice(seen)) assert.deepEqual(f, frame);
 }
 
 /** Sets the pad's state in the page. */
 const setPad = (rig: Rig, change: { axes?: Record<number, number>; buttons?: Record<number, number> }) =>
   rig.page.run(`__pads.set(0, ${JSON.stringify(change)})`);
 
+/** Waits until the far end has seen `n` more frames, one per loop run. */
+async function runs(rig: Rig, n: number): Promise<void> {
+  const seen = framesOf(rig).length;
+  await until(
+    () => framesOf(rig).length >= seen + n,
+    () => `${n} loop runs (${framesOf(rig).length - seen} seen)`,
+  );
+}
+
 /** One press and release, each held for some loop runs. */
 async function press(rig: Rig, b: number): Promise<void> {
   await setPad(rig, { buttons: { [b]: 1 } });
-  await sleep(40);
+  await runs(rig, 3);
   await setPad(rig, { buttons: { [b]: 0 } });
-  await sleep(40);
+  await runs(rig, 3);
 }
 
 function storedPref(rig: Rig): PrefRecord {
@@ -299,9 +306,9 @@ describe('control loop', () => {
         () => settings()[0]!.trim === 11,
         () => 'trim saved at 11',
       );
-      await sleep(100);
+      await runs(rig, 20);
       await setPad(rig, { buttons: { [B.trimPlus]: 0 } });
-      await sleep(40);
+      await runs(rig, 3);
       await press(rig, B.trimPlus);
       await until(
         () => settings()[0]!.trim === 12,
@@ -359,7 +366,7 @@ describe('control loop', () => {
 
       // Head tracking on as well: gyro aim still wins; once it is off, the head's aim drives.
       await rig.page.run(`modeState.webcam.values = { x: -90, y: 90 }; modeState.webcam.toggle = true`);
-      await sleep(60);
+      await runs(rig, 5);
       assert.deepEqual(framesOf(rig).at(-1)!.slice(6, 9), [135, 135, 1]);
       await rig.page.run(`modeState.gyro.toggle = false`);
       await until(
@@ -455,8 +462,8 @@ describe('control loop', () => {
         window.setFullscreen = async (flag) => { __calls.setFullscreen.push(flag); };`);
       const calls = () =>
         rig.page.run<{ stopARTrack: number; switchFPV: number; setFullscreen: boolean[] }>(`return __calls`);
-      await sleep(150);
-      assert.ok((await calls()).stopARTrack > 10, 'every run with the view closed stops AR');
+      await runs(rig, 12);
+      assert.ok((await calls()).stopARTrack >= 10, 'every run with the view closed stops AR');
 
       await press(rig, B.fpvSource);
       assert.deepEqual((await calls()).setFullscreen, [true], 'closed: the press opens the view');
@@ -467,7 +474,7 @@ describe('control loop', () => {
       assert.equal((await calls()).switchFPV, 0, 'open without a source: nothing');
       await rig.page.run(`modeState.fpvActive = true`);
       await press(rig, B.fpvSource);
-      await sleep(40);
+      await runs(rig, 2);
       const open = await calls();
       assert.equal(open.switchFPV, 1, 'one press, one switch');
       assert.equal(open.stopARTrack, 0, 'AR runs while the view is open');
