@@ -52,7 +52,7 @@ export async function openSettings(): Promise<void> {
   if (answer.success) return;
   console.error('[Settings] The settings could not be opened:', answer.error);
   screen.startGamepadReading?.();
-  setText(`${answer.error ?? 'The settings could not be opened'}`);
+  setText(answer.error ?? 'The settings could not be opened');
 }
 
 /** Closes the port, opens the profile's own one, forgets the pad and fills the two cards. */

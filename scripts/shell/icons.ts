@@ -1,69 +1,9 @@
 // The screens' icon placeholders (<i data-lucide="name">) become their drawings. One table
 // for every screen, holding only the icons the screens use.
-import {
-  ArrowLeftRight,
-  Check,
-  ChevronsDown,
-  ChevronsUp,
-  CircleDot,
-  Cog,
-  createIcons,
-  Gamepad2,
-  Gauge,
-  GraduationCap,
-  HelpCircle,
-  Hourglass,
-  Info,
-  Magnet,
-  MonitorPlay,
-  Mouse,
-  Move,
-  MoveHorizontal,
-  RefreshCw,
-  Rotate3d,
-  Settings,
-  SlidersHorizontal,
-  SteeringWheel,
-  Trash2,
-  Undo2,
-  Video,
-  Waves,
-  Webcam,
-  Zap,
-} from 'lucide';
-
-const ICONS = {
-  ArrowLeftRight,
-  Check,
-  ChevronsDown,
-  ChevronsUp,
-  CircleDot,
-  Cog,
-  Gamepad2,
-  Gauge,
-  GraduationCap,
-  HelpCircle,
-  Hourglass,
-  Info,
-  Magnet,
-  MonitorPlay,
-  Mouse,
-  Move,
-  MoveHorizontal,
-  RefreshCw,
-  Rotate3d,
-  Settings,
-  SlidersHorizontal,
-  SteeringWheel,
-  Trash2,
-  Undo2,
-  Video,
-  Waves,
-  Webcam,
-  Zap,
-};
+import { createIcons } from 'lucide';
+import * as ICONS from './icon-set.js';
 
 /** Replaces the icon marks under root (the whole page when absent) by their drawings. */
 export function drawIcons(root?: Element): void {
-  createIcons({ icons: ICONS, ...(root ? { root } : {}) });
+  createIcons({ icons: { ...ICONS }, ...(root ? { root } : {}) });
 }

@@ -59,6 +59,17 @@ function userDataWith(settings: Record<string, unknown>): string {
   return dir;
 }
 
+/** Goes from the first step straight to another one and gives it once it is shown. */
+async function openStep(app: TestApp, step: string): Promise<PageAgent> {
+  const port = await app.waitForPage(/setup-port/);
+  await shown(port);
+  const coming = app.waitForPage(new RegExp(step), 20000, true);
+  await port.run(`hostAPI.navigateTo(${JSON.stringify(step)})`);
+  const page = await coming;
+  await shown(page);
+  return page;
+}
+
 /** Clicks a control and gives the page that the window opens next. */
 async function clickTo(app: TestApp, page: PageAgent, selector: string, next: RegExp): Promise<PageAgent> {
   const coming = app.waitForPage(next, 20000, true);
@@ -302,12 +313,7 @@ describe('setup wizard', () => {
       ],
     });
     try {
-      const port = await app.waitForPage(/setup-port/);
-      await shown(port);
-      const coming = app.waitForPage(/setup-controller/, 20000, true);
-      await port.run(`hostAPI.navigateTo('setup-controller')`);
-      const page = await coming;
-      await shown(page);
+      const page = await openStep(app, 'setup-controller');
       const seen = await run<Record<string, unknown>>(
         page,
         `
@@ -706,12 +712,7 @@ describe('setup wizard', () => {
       pads: [XBOX],
     });
     try {
-      const port = await app.waitForPage(/setup-port/);
-      await shown(port);
-      const coming = app.waitForPage(/setup-mapping/, 20000, true);
-      await port.run(`hostAPI.navigateTo('setup-mapping')`);
-      const page = await coming;
-      await shown(page);
+      const page = await openStep(app, 'setup-mapping');
       const seen = await run<Record<string, unknown>>(
         page,
         `
