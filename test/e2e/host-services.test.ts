@@ -138,8 +138,19 @@ describe('small services', () => {
     try {
       const page = await app.waitForPage(/setup-port/);
       const seen = await page.run(`
-        const wrote = await hostAPI.writeText('Kavori ✓ 1234');
-        const back = await navigator.clipboard.readText();
+        // Reading back needs the focus, which another test's browser on the same display can
+        // take at any moment; each write brings this window to the front again.
+        let wrote, back;
+        for (let i = 0; ; i++) {
+          wrote = await hostAPI.writeText('Kavori ✓ 1234');
+          try {
+            back = await navigator.clipboard.readText();
+            break;
+          } catch (err) {
+            if (i === 4) throw err;
+            await new Promise((r) => setTimeout(r, 200));
+          }
+        }
         return [wrote, back, await hostAPI.revealQRsFolder(), await hostAPI.revealPybricksFolder(), await hostAPI.requestMedia('anything')];
       `);
       assert.deepEqual(seen, [true, 'Kavori ✓ 1234', true, true, true]);
