@@ -1,9 +1,6 @@
 #!/usr/bin/env bash
-# Debian packages the tests use: the browser, serial port pairs, a virtual display, the video transcoder,
-# and the PDF rasteriser and QR reader that check the marker PDF.
+# Debian packages the tests use besides the running app's own: serial port pairs, a virtual display, the
+# video transcoder, the PDF tools and the QR reader that check the marker PDF, and udev, whose port
+# listing the serial tests compare with the one made without it.
 set -euo pipefail
-SUDO=""
-if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
-export DEBIAN_FRONTEND=noninteractive
-$SUDO apt-get update
-$SUDO apt-get install -y --no-install-recommends chromium socat xvfb xauth ffmpeg poppler-utils zbar-tools
+exec bash "$(dirname "$0")/install-run-deps.sh" socat xvfb xauth ffmpeg poppler-utils zbar-tools udev
