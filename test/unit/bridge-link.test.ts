@@ -6,6 +6,8 @@ import { bridgeProofHeader, hmacSha256 } from '../../ble-bridge/client-check.js'
 import { checkHostProof, NONCE_HEADER, NonceLedger } from '../../common/bridge-handshake.js';
 import { advertiseText, commandText, driverPageToOpen } from '../../main/ble/bridge-commands.js';
 import { BridgeLink } from '../../main/ble/bridge-link.js';
+import { BridgeProcess, RESTART_DELAY_MS } from '../../main/ble/bridge-process.js';
+import { PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
 import { captureLog } from '../../main/log.js';
 import { freePort } from '../helpers/app.js';
 
@@ -205,5 +207,33 @@ describe('bridge link', () => {
     const t0 = Date.now();
     await assert.rejects(link.connectWSWithRetry(500, 20), /used by another program/);
     assert.ok(Date.now() - t0 < 1000, `gave up after ${Date.now() - t0} ms`);
+  });
+});
+
+describe('bridge process', () => {
+  it('restarts a bridge that crashed, but not one that lost its port to another program', async () => {
+    const q = captureLog();
+    try {
+      const outcomes = await Promise.all(
+        [1, PORT_TAKEN_EXIT_CODE].map(async (code) => {
+          let restarts = 0;
+          const bridge = new BridgeProcess({
+            command: [process.execPath, ['-e', `process.exit(${code})`]],
+            port: 1,
+            isShuttingDown: () => restarts > 0,
+            onRestarted: () => restarts++,
+          });
+          bridge.start();
+          await new Promise((r) => setTimeout(r, RESTART_DELAY_MS + 600));
+          return { code, restarts, portTaken: bridge.portTaken };
+        }),
+      );
+      assert.deepEqual(outcomes, [
+        { code: 1, restarts: 1, portTaken: false },
+        { code: PORT_TAKEN_EXIT_CODE, restarts: 0, portTaken: true },
+      ]);
+    } finally {
+      q.restore();
+    }
   });
 });
