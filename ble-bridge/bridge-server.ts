@@ -1,6 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { admitClient } from './client-check.js';
+import { NonceLedger } from '../common/bridge-handshake.js';
+import { MAX_FRAME_BYTES } from '../common/bridge-link-terms.js';
+import { LogThrottle } from '../common/log-throttle.js';
+import { admitClient, bridgeProofHeader } from './client-check.js';
 import { log } from './log.js';
 import type { OutgoingMessage } from './status.js';
 
@@ -27,26 +30,42 @@ export class BridgeServer {
   private constructor(private readonly wss: WebSocketServer) {}
 
   static listen(o: BridgeServerOptions): Promise<BridgeServer> {
+    const ledger = new NonceLedger();
+    // The nonce of each admitted upgrade, answered with our proof in the upgrade's response.
+    const nonces = new WeakMap<IncomingMessage, string>();
+    const refusals = new LogThrottle((line) => log(line));
     return new Promise((resolve, reject) => {
       const wss = new WebSocketServer({
         host: '127.0.0.1',
         port: o.port,
         perMessageDeflate: false,
+        maxPayload: MAX_FRAME_BYTES,
         // The checks run before the upgrade is answered, so a refused client is never connected.
         verifyClient: (
           info: { req: IncomingMessage },
           done: (ok: boolean, code?: number, reason?: string) => void,
         ) => {
-          const admission = admitClient(info.req.headers, o.token);
-          if (admission.ok) return done(true);
-          log(`refused ${admission.reason} (${admission.code})`);
+          const admission = admitClient(info.req.headers, o.token, ledger);
+          if (admission.ok) {
+            if (admission.nonce) nonces.set(info.req, admission.nonce);
+            return done(true);
+          }
+          refusals.note('refused a client', `refused ${admission.reason} (${admission.code})`);
           done(false, admission.code, admission.code === 401 ? 'Unauthorized' : 'Forbidden');
         },
       });
+      wss.on('headers', (headers, req) => {
+        const nonce = nonces.get(req);
+        if (nonce) headers.push(bridgeProofHeader(o.token, nonce));
+      });
       const server = new BridgeServer(wss);
-      wss.once('error', reject);
+      const failed = (err: Error) => {
+        wss.close();
+        reject(err);
+      };
+      wss.once('error', failed);
       wss.once('listening', () => {
-        wss.off('error', reject);
+        wss.off('error', failed);
         wss.on('error', (err) => log(`server error: ${err.message}`));
         const addr = wss.address();
         server.port = typeof addr === 'object' && addr ? addr.port : o.port;

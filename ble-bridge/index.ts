@@ -1,6 +1,8 @@
 // The BLE bridge: the host's child process that drives the hubs, the pairing-code advertisement
 // and the virtual pad, and answers the host over a WebSocket on 127.0.0.1.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { PORT_TAKEN_EXIT_CODE } from '../common/bridge-link-terms.js';
+import { LogThrottle } from '../common/log-throttle.js';
 import type { Behaviours } from './behaviours.js';
 import { Bridge } from './bridge.js';
 import { readBridgeConfig, type BridgeConfig } from './bridge-config.js';
@@ -8,12 +10,18 @@ import { BridgeServer } from './bridge-server.js';
 import { parseCommand } from './commands.js';
 import { FrameLog } from './frame-log.js';
 import { errorText } from './hub-link.js';
-import { log, logThrottled } from './log.js';
+import { log } from './log.js';
 import { SimulatedTransport } from './simulated-transport.js';
 import { VirtualPad } from './virtual-pad.js';
 
 /** The host waits 600 ms for our exit after "shutdown"; the links get at most this long to end. */
 const END_LINKS_LIMIT_MS = 300;
+/**
+ * A host that was killed by force leaves its bridge holding the port for up to a second (see the
+ * parent watch below); a new start right after waits that long before it calls the port taken.
+ */
+const PORT_TAKEN_TRIES = 5;
+const PORT_TAKEN_PAUSE_MS = 500;
 
 function activeBehaviours(b: Behaviours): string[] {
   const names: string[] = [];
@@ -75,12 +83,14 @@ async function stop(why: string): Promise<void> {
   process.exit(0);
 }
 
+const badFrames = new LogThrottle((line) => log(line));
+
 function onFrame(raw: Buffer): void {
   frameLog?.append(raw);
   if (stopping) return;
   const parsed = parseCommand(raw.toString('utf8'));
   if (!parsed.ok) {
-    logThrottled(`frame:${parsed.error}`, 5000, `ignored a frame: ${parsed.error}`);
+    badFrames.note('ignored a frame', `ignored a frame: ${parsed.error}`);
     return;
   }
   if (parsed.command.cmd !== 'shutdown') bridge.handle(parsed.command);
@@ -104,11 +114,17 @@ if (b.listenDelayMs) {
   log(`listening in ${b.listenDelayMs} ms (test behaviour listen-delay)`);
   await sleep(b.listenDelayMs);
 }
-if (!stopping) {
+for (let attempt = 1; !stopping && !server; attempt++) {
   try {
     server = await BridgeServer.listen({ port: config.port, token: config.token, onFrame });
   } catch (err) {
-    log(`cannot listen on 127.0.0.1:${config.port}: ${errorText(err)}`);
-    process.exit(1);
+    const taken = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    if (attempt === 1 || !taken) log(`cannot listen on 127.0.0.1:${config.port}: ${errorText(err)}`);
+    if (!taken) process.exit(1);
+    if (attempt >= PORT_TAKEN_TRIES) {
+      log(`the port ${config.port} is held by another program; giving up`);
+      process.exit(PORT_TAKEN_EXIT_CODE);
+    }
+    await sleep(PORT_TAKEN_PAUSE_MS);
   }
 }

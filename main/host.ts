@@ -286,13 +286,13 @@ export class Host {
     log('WS connect failed:', err);
     if (this.splash && !this.splash.closed) await this.splash.close().catch(() => undefined);
     const message = err instanceof Error && err.message ? err.message : String(err);
+    const lead =
+      this.t('connection.error.message') ||
+      'Local service could not be started (127.0.0.1:{port}).\n\nPlease restart the application.\n\nDetails:\n';
     await this.dialogs().showMessageBox({
       type: 'error',
       title: this.t('connection.error.title') || 'Kavori – Connection Error',
-      message:
-        (this.t('connection.error.message') ||
-          'Local service could not be started (127.0.0.1:8765).\n\nPlease restart the application.\n\nDetails:\n') +
-        message,
+      message: lead.replace('{port}', String(this.settings.bridgePort)) + message,
       buttons: [this.t('common.ok') || 'OK'],
     });
     this.requestQuit('bridge-unreachable', 1);

@@ -1,3 +1,4 @@
+import { portTakenText } from '../../common/bridge-link-terms.js';
 import type { HostHooks } from '../hooks.js';
 import { errorMessage, log } from '../log.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';
@@ -26,6 +27,7 @@ export function installBleService(d: BleServiceDeps): { link: BridgeLink; proces
     port: d.port,
     token: () => bridge.token,
     isShuttingDown: d.isShuttingDown,
+    giveUpReason: () => (bridge.portTaken ? new Error(portTakenText(d.port)) : undefined),
     onStatus: (msg) => {
       if (!d.pageReady()) return;
       d.notifyPage('status', msg);

@@ -1,5 +1,14 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
+import {
+  BRIDGE_PROOF_HEADER,
+  checkBridgeProof,
+  hostHeaders,
+  type Hmac,
+} from '../../common/bridge-handshake.js';
+import { MAX_FRAME_BYTES, portTakenText } from '../../common/bridge-link-terms.js';
+import { LogThrottle } from '../../common/log-throttle.js';
 import { errorMessage, log } from '../log.js';
 import { commandText, type BridgeStatus } from './bridge-commands.js';
 
@@ -8,11 +17,16 @@ const RECONNECT_MS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+const hmacSha256: Hmac = (key, message) =>
+  createHmac('sha256', key).update(message, 'utf8').digest('base64url');
+
 export interface BridgeLinkOptions {
   port: number;
-  /** The current bridge process's token, presented on every connection. */
+  /** The current bridge process's token: what the proofs of every connection are made with. */
   token: () => string;
   isShuttingDown: () => boolean;
+  /** Set when trying again is pointless (the bridge lost its port): tries end with this error. */
+  giveUpReason?: () => Error | undefined;
   onStatus: (msg: BridgeStatus) => void;
 }
 
@@ -28,6 +42,7 @@ export class BridgeLink {
   private corked = false;
   wsInitialized = false;
   wsConnecting = false;
+  private readonly noisy = new LogThrottle((line) => log(line));
 
   constructor(private readonly o: BridgeLinkOptions) {}
 
@@ -62,19 +77,33 @@ export class BridgeLink {
       stale.removeAllListeners('message');
       stale.terminate();
     }
+    // Whatever listens on the port sees only a nonce and a proof made for it, never the token;
+    // nothing is sent, and nothing it sends is read, before it has answered with the bridge's proof.
+    const token = this.o.token();
+    const nonce = randomBytes(18).toString('base64url');
     const ws = new WebSocket(`ws://127.0.0.1:${this.o.port}`, {
-      headers: { 'x-kavori-token': this.o.token() },
+      headers: hostHeaders(hmacSha256, token, nonce),
       perMessageDeflate: false,
+      maxPayload: MAX_FRAME_BYTES,
     });
     this.socket = ws;
     this.tcp = undefined;
-    ws.once('upgrade', (res) => {
-      if (this.socket === ws) this.tcp = res.socket as Socket;
-    });
     // A failed try of a retry loop is the loop's business, not a lost link.
     const fromLoop = this.wsConnecting;
     return new Promise((resolve, reject) => {
       let opened = false;
+      const notOurs = (what: string) => {
+        ws.terminate();
+        if (!fromLoop) this.noisy.note('not our bridge', `[WS] ${what}: ${portTakenText(this.o.port)}`);
+        reject(new Error(portTakenText(this.o.port)));
+      };
+      ws.once('upgrade', (res) => {
+        if (!checkBridgeProof(res.headers[BRIDGE_PROOF_HEADER], token, nonce, hmacSha256)) {
+          notOurs('the listener did not prove it is our bridge');
+          return;
+        }
+        if (this.socket === ws) this.tcp = res.socket as Socket;
+      });
       ws.on('open', () => {
         opened = true;
         log('WS connected');
@@ -87,8 +116,9 @@ export class BridgeLink {
         } else log('WS error:', err.message);
       });
       ws.on('unexpected-response', (_req, res) => {
-        ws.terminate();
-        if (!opened) reject(new Error(`the bridge refused the connection (${res.statusCode})`));
+        // Our bridge answers every host it did not refuse; a refusal or any other answer
+        // comes from a listener that is not the bridge this host started.
+        notOurs(`the listener answered ${res.statusCode}`);
       });
       ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
         if (isBinary) return;
@@ -97,11 +127,10 @@ export class BridgeLink {
         try {
           msg = JSON.parse(text);
         } catch {
-          log('INVALID WS MESSAGE:', text);
-          return;
+          msg = undefined;
         }
         if (msg && typeof msg === 'object' && !Array.isArray(msg)) this.o.onStatus(msg as BridgeStatus);
-        else log('INVALID WS MESSAGE:', text);
+        else this.noisy.note('INVALID WS MESSAGE', `INVALID WS MESSAGE: ${text}`);
       });
       ws.on('close', () => {
         if (this.socket !== ws) return;
@@ -115,7 +144,7 @@ export class BridgeLink {
     if (!this.wsConnecting) log('WS closed');
     if (this.o.isShuttingDown() || this.wsConnecting) return;
     setTimeout(() => {
-      if (this.o.isShuttingDown() || this.wsConnecting) return;
+      if (this.o.isShuttingDown() || this.wsConnecting || this.o.giveUpReason?.()) return;
       this.connectWS().then(
         () => {
           this.wsInitialized = true;
@@ -140,6 +169,8 @@ export class BridgeLink {
         } catch (err) {
           last = err;
           await sleep(intervalMs);
+          const giveUp = this.o.giveUpReason?.();
+          if (giveUp) throw giveUp;
         }
       }
       throw last;

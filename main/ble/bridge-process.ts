@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
 import { log } from '../log.js';
 
 export const RESTART_DELAY_MS = 2000;
@@ -55,6 +56,8 @@ export interface BridgeProcessOptions {
 export class BridgeProcess {
   private proc: ChildProcess | undefined;
   private currentToken = '';
+  /** The current bridge ended because another program holds its port. */
+  portTaken = false;
 
   constructor(private readonly o: BridgeProcessOptions) {}
 
@@ -69,6 +72,7 @@ export class BridgeProcess {
   /** Starts the bridge and watches its exit. */
   start(): void {
     this.currentToken = randomBytes(24).toString('base64url');
+    this.portTaken = false;
     const [cmd, args] = this.o.command;
     let proc: ChildProcess;
     try {
@@ -92,6 +96,12 @@ export class BridgeProcess {
     proc.on('exit', (code, signal) => {
       log('[BLE] Bridge exited with code', code, ...(signal ? [`(${signal})`] : []));
       if (this.o.isShuttingDown() || code === 0 || this.proc !== proc) return;
+      // Another start would find the port held as well: the connection tries end instead.
+      if (code === PORT_TAKEN_EXIT_CODE) {
+        this.portTaken = true;
+        log('[BLE] Bridge not restarted: its port is taken');
+        return;
+      }
       log(`[BLE] Bridge ended unexpectedly; restarting in ${RESTART_DELAY_MS / 1000} seconds`);
       setTimeout(() => {
         if (this.o.isShuttingDown() || this.proc !== proc) return;

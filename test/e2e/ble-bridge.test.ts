@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import WebSocket from 'ws';
+import {
+  BRIDGE_PROOF_HEADER,
+  checkBridgeProof,
+  hostHeaders,
+  type Hmac,
+} from '../../common/bridge-handshake.js';
+import { MAX_FRAME_BYTES, PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
 import { freePort, ROOT, tempDir } from '../helpers/app.js';
 
 const PROGRAM = join(ROOT, 'dist/ble-bridge/index.js');
@@ -20,6 +28,8 @@ const PORSCHE = {
 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const hmac: Hmac = (key, message) => createHmac('sha256', key).update(message).digest('base64url');
+const freshNonce = () => randomBytes(18).toString('base64url');
 
 async function until<T>(check: () => T | undefined | false, what: string, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
@@ -103,7 +113,7 @@ class BridgeProcess {
     let last: unknown;
     for (let i = 0; i < tries; i++) {
       try {
-        return await HostClient.open(this.port, { 'x-kavori-token': this.token });
+        return await HostClient.open(this.port, this.token);
       } catch (err) {
         last = err;
         await sleep(100);
@@ -126,9 +136,24 @@ class HostClient {
     ws.on('close', () => (this.closed = true));
   }
 
-  static open(port: number, headers: Record<string, string>, origin?: string): Promise<HostClient> {
+  /**
+   * Opens as the host does when given the token: its proof over a fresh nonce, and the bridge's
+   * proof checked on the answer. With headers instead, sends those as they are.
+   */
+  static open(port: number, auth: string | Record<string, string>, origin?: string): Promise<HostClient> {
+    const nonce = freshNonce();
+    const headers = typeof auth === 'string' ? hostHeaders(hmac, auth, nonce) : auth;
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers, ...(origin ? { origin } : {}) });
+      ws.once('upgrade', (res) => {
+        if (
+          typeof auth === 'string' &&
+          !checkBridgeProof(res.headers[BRIDGE_PROOF_HEADER], auth, nonce, hmac)
+        ) {
+          ws.terminate();
+          reject(new Error('the bridge did not prove the token'));
+        }
+      });
       ws.once('open', () => resolve(new HostClient(ws)));
       ws.once('unexpected-response', (_req, res) => {
         ws.terminate();
@@ -302,21 +327,28 @@ describe('BLE bridge program', () => {
     assert.equal(bridge.output().includes(bridge.token), false, 'the token is never logged');
   });
 
-  it('refuses a client without the token or with an Origin header before the upgrade', async () => {
-    const dir = tempDir('kavori-bridge-');
+  it('refuses a client without a fresh proof of the token or with an Origin header before the upgrade', async () => {
+    const dir = tempDir('kavori-frames-');
     const frameLog = join(dir, 'frames.log');
     const bridge = await BridgeProcess.start({ KAVORI_BRIDGE_FRAME_LOG: frameLog });
+    // What a program that held the port before could have kept of an earlier upgrade.
+    const seen = hostHeaders(hmac, bridge.token, freshNonce());
+    await until(() => bridge.output().includes('listening on'), 'the bridge to listen');
+    (await HostClient.open(bridge.port, seen)).close();
     const host = await bridge.connect();
+    const other = bridge.token.replace(/.$/, (c) => (c === '0' ? '1' : '0'));
     const cases: [string, Record<string, string>, string | undefined, number][] = [
-      ['no token', {}, undefined, 401],
-      [
-        'a wrong token',
-        { 'x-kavori-token': bridge.token.replace(/.$/, (c) => (c === '0' ? '1' : '0')) },
-        undefined,
-        401,
-      ],
+      ['no proof', {}, undefined, 401],
+      ['a proof made with a wrong token', hostHeaders(hmac, other, freshNonce()), undefined, 401],
+      ['an upgrade played back', seen, undefined, 401],
+      ['the token itself', { 'x-kavori-token': bridge.token }, undefined, 401],
       ['a web page', {}, 'http://evil.example', 403],
-      ['a web page with the token', { 'x-kavori-token': bridge.token }, 'http://127.0.0.1:47391', 403],
+      [
+        'a web page with a proof',
+        hostHeaders(hmac, bridge.token, freshNonce()),
+        'http://127.0.0.1:47391',
+        403,
+      ],
     ];
     for (const [name, headers, origin, status] of cases) {
       await assert.rejects(HostClient.open(bridge.port, headers, origin), { status }, name);
@@ -326,8 +358,46 @@ describe('BLE bridge program', () => {
     host.send({ cmd: 'gaming_status' });
     await host.wait((m) => m.type === 'gaming_status', 'the host is still served');
     assert.equal(readFileSync(frameLog, 'utf8'), '{"cmd":"gaming_status"}\n');
-    assert.match(bridge.output(), /refused a client without the token \(401\)/);
-    assert.match(bridge.output(), /refused a client with an Origin header \(403\)/);
+    assert.match(bridge.output(), /refused a client with no proof \(401\)/);
+    assert.match(bridge.output(), /refused a client with a wrong proof \(401\)/);
+    assert.match(bridge.output(), /refused a client with a nonce used before \(401\)/);
+    // Only the first refusals of a burst are written out.
+    assert.equal(bridge.lines.filter((l) => l.includes('refused a client')).length, 3);
+    assert.equal(bridge.output().includes(bridge.token), false, 'the token is never logged');
+    bridge.kill();
+  });
+
+  it('gives a port held by another program up with its own exit code, after a short wait', async () => {
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      const bridge = new BridgeProcess(port, 'some-token', {});
+      const t0 = Date.now();
+      assert.deepEqual(await bridge.exited, { code: PORT_TAKEN_EXIT_CODE, signal: null });
+      // Long enough for a bridge whose host was killed to leave the port, short beside the host's tries.
+      assert.ok(bridge.exitedAt - t0 >= 1800 && bridge.exitedAt - t0 < 5000, `${bridge.exitedAt - t0} ms`);
+      assert.equal(bridge.lines.filter((l) => l.includes('cannot listen')).length, 1);
+      assert.match(bridge.output(), new RegExp(`the port ${port} is held by another program; giving up`));
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('takes a port that comes free while it waits, and closes a client over a too large message', async () => {
+    const holder = createServer();
+    const port = await freePort();
+    await new Promise<void>((r) => holder.listen(port, '127.0.0.1', () => r()));
+    const bridge = new BridgeProcess(port, randomBytes(16).toString('hex'), {});
+    await until(() => bridge.output().includes('cannot listen'), 'the first refused listen');
+    holder.close();
+    const host = await bridge.connect();
+    host.send({ cmd: 'ble_send', payload: 'x'.repeat(MAX_FRAME_BYTES) });
+    await until(() => host.closed, 'the oversized client closed');
+    assert.equal(bridge.done, false);
+    const next = await bridge.connect();
+    next.send({ cmd: 'gaming_status' });
+    await next.wait((m) => m.type === 'gaming_status', 'served again');
     bridge.kill();
   });
 
@@ -407,7 +477,7 @@ describe('BLE bridge test behaviours', () => {
     const late = await BridgeProcess.start({ KAVORI_BRIDGE_BEHAVIOUR: 'listen-delay=1500' });
     const t0 = Date.now();
     await sleep(700);
-    await assert.rejects(HostClient.open(late.port, { 'x-kavori-token': late.token }), {
+    await assert.rejects(HostClient.open(late.port, late.token), {
       code: 'ECONNREFUSED',
     });
     await late.connect();

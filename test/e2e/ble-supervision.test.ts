@@ -2,8 +2,12 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { IncomingHttpHeaders } from 'node:http';
 import { describe, it } from 'node:test';
-import { ROOT, TestApp, tempDir } from '../helpers/app.js';
+import { WebSocketServer } from 'ws';
+import { PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
+import { freePort, ROOT, TestApp, tempDir } from '../helpers/app.js';
+import { fakeOpener } from '../helpers/system.js';
 
 const bridgePids = (app: TestApp) =>
   app.lines
@@ -168,21 +172,93 @@ describe('BLE bridge supervision', () => {
     }
   });
 
-  it('with no bridge at all shows the connection error box after the tries, then quits', async () => {
+  it('with no bridge at all shows the connection error box after the tries, naming the port, then quits', async () => {
+    const port = await freePort();
     const app = await TestApp.start({
-      env: { KAVORI_BRIDGE_CMD: '/nonexistent/kavori-bridge' },
+      env: { KAVORI_BRIDGE_CMD: '/nonexistent/kavori-bridge', KAVORI_BRIDGE_PORT: String(port) },
       dialogs: { messageBox: [0] },
     });
     try {
       await app.waitForPage(/setup-port/);
       await app.waitForLine(/^WS connect failed:/, 70000);
       await app.waitForLine(
-        /\[Dialog\] error "Kavori – Connection Error" \| "Local service could not be started \(127\.0\.0\.1:8765\)/,
+        new RegExp(
+          `\\[Dialog\\] error "Kavori – Connection Error" \\| "Local service could not be started \\(127\\.0\\.0\\.1:${port}\\)`,
+        ),
       );
       assert.equal(await app.waitForExit(10000), 1);
       assert.ok(app.lineTime(/^WS connect failed/)! - app.lineTime(/Splash shown/)! >= 45000);
     } finally {
       await app.stop();
+    }
+  });
+
+  it('a program holding the bridge port gets neither the token nor a command, and the user is told', async () => {
+    const port = await freePort();
+    const upgrades: IncomingHttpHeaders[] = [];
+    const received: string[] = [];
+    const squatter = new WebSocketServer({ host: '127.0.0.1', port });
+    await new Promise<void>((r) => squatter.once('listening', () => r()));
+    squatter.on('connection', (ws, req) => {
+      upgrades.push(req.headers);
+      ws.on('message', (d) => received.push(String(d)));
+      // What it would have the host do, if the host listened to it.
+      ws.send(
+        JSON.stringify({
+          type: 'gaming_status',
+          error: 'VIGEM_MISSING',
+          installing: false,
+          url: 'https://x.test/',
+        }),
+      );
+      ws.send(JSON.stringify({ type: 'pybricks', level: 'state', message: 'pyready' }));
+    });
+    const opener = fakeOpener();
+    const app = await TestApp.start({
+      env: { KAVORI_BRIDGE_PORT: String(port), PATH: `${opener.dir}:${process.env.PATH}` },
+      dialogs: { messageBox: [0] },
+    });
+    try {
+      const started = await app.waitForLine(/^\[BLE\] Bridge started, pid \d+/);
+      const pid = Number(/pid (\d+)/.exec(started)![1]);
+      const token = /(?:^|\0)KAVORI_BRIDGE_TOKEN=([^\0]+)/.exec(
+        readFileSync(`/proc/${pid}/environ`, 'utf8'),
+      )![1]!;
+      assert.ok(token.length >= 16);
+
+      await app.waitForLine(new RegExp(`^\\[BLE\\] Bridge exited with code ${PORT_TAKEN_EXIT_CODE}`), 10000);
+      const box = await app.waitForLine(/\[Dialog\] error "Kavori – Connection Error"/, 10000);
+      assert.ok(
+        box.includes(
+          JSON.stringify(
+            `Local service could not be started (127.0.0.1:${port}).\n\nPlease restart the application.\n\n` +
+              `Details:\nthe bridge port ${port} is used by another program`,
+          ),
+        ),
+        box,
+      );
+      assert.equal(await app.waitForExit(10000), 1);
+      // The tries ended with the bridge, long before their 50 s.
+      assert.ok(app.lineTime(/\[Dialog\] error/)! - app.lineTime(/Bridge exited with code/)! < 1500);
+
+      assert.ok(upgrades.length >= 1, 'the host did try the port');
+      for (const headers of upgrades) {
+        assert.equal(JSON.stringify(headers).includes(token), false, 'no token in the upgrade');
+      }
+      assert.deepEqual(received, [], 'no command reached it');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(opener.calls(), [], 'nothing it sent was opened');
+      assert.equal(app.lines.filter((l) => l.includes('WS connected')).length, 0);
+      const told = app.lines.filter(
+        (l) => l.includes('is used by another program') && !l.startsWith('[Dialog]'),
+      );
+      assert.equal(told.length, 1, told.join('\n'));
+      assert.match(told[0]!, /^WS connect failed:/);
+      assert.equal(bridgePids(app).length, 1, 'the bridge that lost the port was not started again');
+      assert.ok(app.lines.includes('[BLE] Bridge not restarted: its port is taken'));
+    } finally {
+      await app.stop();
+      squatter.close();
     }
   });
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseBehaviours } from '../../ble-bridge/behaviours.js';
 import { readBridgeConfig } from '../../ble-bridge/bridge-config.js';
-import { admitClient } from '../../ble-bridge/client-check.js';
+import { admitClient, hmacSha256 } from '../../ble-bridge/client-check.js';
+import { hostHeaders, NonceLedger } from '../../common/bridge-handshake.js';
 import { parseCommand } from '../../ble-bridge/commands.js';
 import { gamingStatus, packetRateText, rpmText } from '../../ble-bridge/status.js';
 
@@ -101,25 +102,30 @@ describe('status messages', () => {
 
 describe('client admission', () => {
   const TOKEN = 'f3a9c2d1e0b84f7a';
-  it('admits only the host: no Origin header, and the token when one is set', () => {
+  const proof = (nonce: string, token = TOKEN) => hostHeaders(hmacSha256, token, nonce);
+  it('admits only the host: no Origin header, and a fresh proof of the token when one is set', () => {
+    const ledger = new NonceLedger();
+    const n = (i: number) => `nonce-number-${i}-${'a'.repeat(16)}`;
     const cases: [string, Record<string, string | string[]>, string, unknown][] = [
-      ['host with token', { 'x-kavori-token': TOKEN }, TOKEN, { ok: true }],
+      ['host with a proof', proof(n(1)), TOKEN, { ok: true, nonce: n(1) }],
+      ['the same proof again', proof(n(1)), TOKEN, { ok: false, code: 401 }],
       ['no token set, no origin', {}, '', { ok: true }],
-      ['missing token', {}, TOKEN, { ok: false, code: 401 }],
-      ['wrong token', { 'x-kavori-token': 'f3a9c2d1e0b84f7b' }, TOKEN, { ok: false, code: 401 }],
-      ['token prefix', { 'x-kavori-token': TOKEN.slice(0, 8) }, TOKEN, { ok: false, code: 401 }],
-      ['empty token header', { 'x-kavori-token': '' }, TOKEN, { ok: false, code: 401 }],
+      ['no proof', {}, TOKEN, { ok: false, code: 401 }],
+      ['a proof made with another token', proof(n(2), 'f3a9c2d1e0b84f7b'), TOKEN, { ok: false, code: 401 }],
+      ['the token instead of a proof', { 'x-kavori-token': TOKEN }, TOKEN, { ok: false, code: 401 }],
       [
-        'a web page, even with the token',
-        { origin: 'http://127.0.0.1:47391', 'x-kavori-token': TOKEN },
+        'a web page, even with a proof',
+        { ...proof(n(3)), origin: 'http://127.0.0.1:47391' },
         TOKEN,
         { ok: false, code: 403 },
       ],
       ['a web page, no token set', { origin: 'https://example.com' }, '', { ok: false, code: 403 }],
       ['an empty origin', { origin: '' }, '', { ok: false, code: 403 }],
+      // The web page above did not use its nonce up.
+      ['host with a proof, later', proof(n(3)), TOKEN, { ok: true, nonce: n(3) }],
     ];
     for (const [name, headers, token, expected] of cases) {
-      const got = admitClient(headers, token);
+      const got = admitClient(headers, token, ledger);
       assert.deepEqual(got.ok ? got : { ok: got.ok, code: got.code }, expected, name);
     }
   });

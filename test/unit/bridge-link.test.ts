@@ -1,26 +1,58 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { bridgeProofHeader, hmacSha256 } from '../../ble-bridge/client-check.js';
+import { checkHostProof, NONCE_HEADER, NonceLedger } from '../../common/bridge-handshake.js';
 import { advertiseText, commandText, driverPageToOpen } from '../../main/ble/bridge-commands.js';
 import { BridgeLink } from '../../main/ble/bridge-link.js';
+import { BridgeProcess, RESTART_DELAY_MS } from '../../main/ble/bridge-process.js';
+import { PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
 import { captureLog } from '../../main/log.js';
 import { freePort } from '../helpers/app.js';
 
+/** A stand-in for our bridge: it answers the handshake as the bridge does. */
 async function bridgeServer(port: number, token = 't0k') {
   const frames: string[] = [];
   const clients: WebSocket[] = [];
+  const ledger = new NonceLedger();
   const wss = new WebSocketServer({
     host: '127.0.0.1',
     port,
-    verifyClient: (info: { req: { headers: Record<string, unknown> } }) =>
-      info.req.headers['x-kavori-token'] === token,
+    verifyClient: (info: { req: IncomingMessage }) =>
+      checkHostProof(info.req.headers, token, hmacSha256, ledger).ok,
   });
+  wss.on('headers', (headers, req) =>
+    headers.push(bridgeProofHeader(token, String(req.headers[NONCE_HEADER]))),
+  );
   await new Promise<void>((r) => wss.once('listening', () => r()));
   wss.on('connection', (ws) => {
     clients.push(ws);
     ws.on('message', (d) => frames.push(String(d)));
   });
   return { wss, frames, clients, close: () => new Promise<void>((r) => wss.close(() => r())) };
+}
+
+/** Another program on the bridge port: a WebSocket server that knows no token and talks at once. */
+async function foreignServer(port: number) {
+  const upgrades: IncomingMessage['headers'][] = [];
+  const frames: string[] = [];
+  const wss = new WebSocketServer({ host: '127.0.0.1', port });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  wss.on('connection', (ws, req) => {
+    upgrades.push(req.headers);
+    ws.on('message', (d) => frames.push(String(d)));
+    ws.send(
+      JSON.stringify({
+        type: 'gaming_status',
+        error: 'VIGEM_MISSING',
+        installing: false,
+        url: 'https://x.test/',
+      }),
+    );
+    ws.send(JSON.stringify({ type: 'pybricks', level: 'state', message: 'pyready' }));
+  });
+  return { upgrades, frames, close: () => new Promise<void>((r) => wss.close(() => r())) };
 }
 
 describe('bridge command texts', () => {
@@ -53,7 +85,7 @@ describe('bridge command texts', () => {
 });
 
 describe('bridge link', () => {
-  it('retries until the bridge listens, presents the token, and drops commands while closed', async () => {
+  it('retries until the bridge listens, proves the token, and drops commands while closed', async () => {
     const port = await freePort();
     const statuses: unknown[] = [];
     let quitting = false;
@@ -117,12 +149,91 @@ describe('bridge link', () => {
         isShuttingDown: () => false,
         onStatus: () => undefined,
       });
-      await assert.rejects(shutting.connectWSWithRetry(3, 10), /refused|401|Unexpected/);
+      await assert.rejects(shutting.connectWSWithRetry(3, 10), /bridge port \d+ is used by another program/);
       assert.equal(server.clients.length, 0);
       await assert.rejects(link.connectWSWithRetry(3, 10), /quitting/);
     } finally {
       q.restore();
       await server.close();
+    }
+  });
+  it('sends nothing to a listener that cannot prove it is our bridge, and reads nothing from it', async () => {
+    const port = await freePort();
+    const foreign = await foreignServer(port);
+    const statuses: unknown[] = [];
+    const link = new BridgeLink({
+      port,
+      token: () => 'the-secret-token-of-this-start',
+      isShuttingDown: () => false,
+      onStatus: (m) => statuses.push(m),
+    });
+    const q = captureLog();
+    try {
+      await assert.rejects(link.connectWSWithRetry(3, 20), {
+        message: `the bridge port ${port} is used by another program`,
+      });
+      assert.equal(link.wsInitialized, false);
+      assert.equal(link.send(commandText('peer_advertise', '1234')), false);
+      await new Promise((r) => setTimeout(r, 100));
+      assert.ok(foreign.upgrades.length >= 1, 'the tries reached the other program');
+      for (const headers of foreign.upgrades) {
+        assert.equal(JSON.stringify(headers).includes('the-secret-token-of-this-start'), false);
+        assert.equal(headers['x-kavori-token'], undefined);
+      }
+      assert.deepEqual(foreign.frames, []);
+      assert.deepEqual(statuses, []);
+      // The tries of a loop are not logged one by one; its caller logs the outcome once.
+      assert.deepEqual(
+        q.lines.filter((l) => l.includes('used by another program')),
+        [],
+      );
+    } finally {
+      q.restore();
+      await foreign.close();
+    }
+  });
+
+  it('ends its tries early once the bridge has given its port up', async () => {
+    const port = await freePort();
+    let gaveUp: Error | undefined;
+    const link = new BridgeLink({
+      port,
+      token: () => 't0k',
+      isShuttingDown: () => false,
+      onStatus: () => undefined,
+      giveUpReason: () => gaveUp,
+    });
+    setTimeout(() => (gaveUp = new Error(`the bridge port ${port} is used by another program`)), 150);
+    const t0 = Date.now();
+    await assert.rejects(link.connectWSWithRetry(500, 20), /used by another program/);
+    assert.ok(Date.now() - t0 < 1000, `gave up after ${Date.now() - t0} ms`);
+  });
+});
+
+describe('bridge process', () => {
+  it('restarts a bridge that crashed, but not one that lost its port to another program', async () => {
+    const q = captureLog();
+    try {
+      const outcomes = await Promise.all(
+        [1, PORT_TAKEN_EXIT_CODE].map(async (code) => {
+          let restarts = 0;
+          const bridge = new BridgeProcess({
+            command: [process.execPath, ['-e', `process.exit(${code})`]],
+            port: 1,
+            isShuttingDown: () => restarts > 0,
+            onRestarted: () => restarts++,
+          });
+          bridge.start();
+          await new Promise((r) => setTimeout(r, RESTART_DELAY_MS + 600));
+          return { code, restarts, portTaken: bridge.portTaken };
+        }),
+      );
+      assert.deepEqual(outcomes, [
+        { code: 1, restarts: 1, portTaken: false },
+        { code: PORT_TAKEN_EXIT_CODE, restarts: 0, portTaken: true },
+      ]);
+    } finally {
+      q.restore();
     }
   });
 });
