@@ -382,6 +382,8 @@ export class Host {
     this.hooks.installRaceDiscovery?.(win);
     const config = this.store.get('config');
     const port = isValidConfig(config) ? config.port : undefined;
+    // A quit that came while the window was being shown has closed the port for good.
+    if (this.isShuttingDown) return;
     if (this.serial && typeof port === 'string' && port && port !== 'COM0' && !this.serial.isOpen()) {
       this.serial.open(port).catch((err) => log('Serial error:', errorMessage(err)));
     }
