@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { buildFrame, parseSerialKey } from '../../main/serial/serial-frame.js';
-import { scanSysTty } from '../../main/serial/system-ports.js';
+import { onPath, scanSysTty } from '../../main/serial/system-ports.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
@@ -158,33 +158,39 @@ describe('serial link', () => {
 
 describe('serial port list on Linux', () => {
   for (const udevadm of [true, false]) {
-    it(`lists the configured port and the kernel's serial devices ${udevadm ? 'with' : 'without'} udevadm on PATH`, async () => {
-      const pair = await SerialPair.create();
-      const path = udevadm ? undefined : pathWithout(['udevadm']);
-      const app = await TestApp.start({
-        env: { KAVORI_SERIAL_EXTRA_PORTS: pair.app, ...(path ? { PATH: path } : {}) },
-      });
-      try {
-        const page = await app.waitForPage(/setup-port/);
-        // The port step lists again and again; a listing that cannot use udevadm says so once.
-        let ports: { path: string; manufacturer: string }[] = [];
-        for (let i = 0; i < 3; i++) ports = await page.run('return hostAPI.listSerialPorts()');
-        const paths = ports.map((p) => p.path);
-        assert.equal(paths[0], 'COM0');
-        assert.ok(paths.includes(pair.app), `the configured port is listed: ${paths.join(', ')}`);
-        for (const { path: device } of scanSysTty()) assert.ok(paths.includes(device), `${device} is listed`);
-        const failures = app.lines.filter((l) => l.startsWith('Port listesi alınamadı:'));
-        if (udevadm) assert.deepEqual(failures, []);
-        else
-          assert.deepEqual(failures, [
-            'Port listesi alınamadı: udevadm not found; ports read from /sys/class/tty',
-          ]);
-      } finally {
-        await app.stop();
-        pair.kill();
-        if (path) rmSync(path, { recursive: true, force: true });
-      }
-    });
+    const skip = udevadm && !onPath('udevadm') && 'udevadm is not installed here';
+    it(
+      `lists the configured port and the kernel's serial devices ${udevadm ? 'with' : 'without'} udevadm on PATH`,
+      { skip },
+      async () => {
+        const pair = await SerialPair.create();
+        const path = udevadm ? undefined : pathWithout(['udevadm']);
+        const app = await TestApp.start({
+          env: { KAVORI_SERIAL_EXTRA_PORTS: pair.app, ...(path ? { PATH: path } : {}) },
+        });
+        try {
+          const page = await app.waitForPage(/setup-port/);
+          // The port step lists again and again; a listing that cannot use udevadm says so once.
+          let ports: { path: string; manufacturer: string }[] = [];
+          for (let i = 0; i < 3; i++) ports = await page.run('return hostAPI.listSerialPorts()');
+          const paths = ports.map((p) => p.path);
+          assert.equal(paths[0], 'COM0');
+          assert.ok(paths.includes(pair.app), `the configured port is listed: ${paths.join(', ')}`);
+          for (const { path: device } of scanSysTty())
+            assert.ok(paths.includes(device), `${device} is listed`);
+          const failures = app.lines.filter((l) => l.startsWith('Port listesi alınamadı:'));
+          if (udevadm) assert.deepEqual(failures, []);
+          else
+            assert.deepEqual(failures, [
+              'Port listesi alınamadı: udevadm not found; ports read from /sys/class/tty',
+            ]);
+        } finally {
+          await app.stop();
+          pair.kill();
+          if (path) rmSync(path, { recursive: true, force: true });
+        }
+      },
+    );
   }
 });
 
