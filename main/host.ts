@@ -1,6 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isAppPage, KEEP_PORT_PAGES } from '../common/pages.js';
+import { restingDrive } from '../common/channel-travel.js';
+import { readPref } from '../common/records/pref.js';
 import { loadAppSettings, type AppSettings } from './app-settings.js';
 import { ScriptedDialogs, type DialogService } from './dialogs/dialog-service.js';
 import { WindowDialogs } from './dialogs/window-dialogs.js';
@@ -21,6 +23,7 @@ import { HandlerRegistry } from './page-bridge/registry.js';
 import { appDir, appPagesDir, userDataDirFor } from './paths.js';
 import { parseSerialKey } from './serial/serial-frame.js';
 import { SerialLink } from './serial/serial-link.js';
+import { systemPortLister } from './serial/system-ports.js';
 import { SettingsStore } from './settings-store.js';
 import type { Target } from 'puppeteer-core';
 import { Shell, type AppWindow } from './shell/index.js';
@@ -200,10 +203,18 @@ export class Host {
   }
 
   private createSerialLink(): SerialLink {
-    const link = new SerialLink(parseSerialKey(this.settings.serialKey), this.settings.serialExtraPorts, {
-      ready: () => this.rendererReady && !!this.mainWindow && !this.mainWindow.closed,
-      deliver: (bytes) => this.bridge?.notify(this.mainWindow!, 'receive', bytes),
-    });
+    const link = new SerialLink(
+      parseSerialKey(this.settings.serialKey),
+      this.settings.serialExtraPorts,
+      {
+        ready: () => this.rendererReady && !!this.mainWindow && !this.mainWindow.closed,
+        deliver: (bytes) => this.bridge?.notify(this.mainWindow!, 'receive', bytes),
+      },
+      systemPortLister(),
+      1000,
+      // From the stored record, not the page: at a signal the page may be gone already.
+      () => restingDrive(readPref(this.store.get('pref'))),
+    );
     this.registry.register('hostAPI', 'listSerialPorts', () => link.listSerialPorts());
     this.registry.register('hostAPI', 'checkPort', () => link.checkPort());
     this.registry.register('hostAPI', 'openPort', ([path]) => link.openPort(path));
@@ -371,6 +382,8 @@ export class Host {
     this.hooks.installRaceDiscovery?.(win);
     const config = this.store.get('config');
     const port = isValidConfig(config) ? config.port : undefined;
+    // A quit that came while the window was being shown has closed the port for good.
+    if (this.isShuttingDown) return;
     if (this.serial && typeof port === 'string' && port && port !== 'COM0' && !this.serial.isOpen()) {
       this.serial.open(port).catch((err) => log('Serial error:', errorMessage(err)));
     }

@@ -3,11 +3,16 @@ import { SerialPort } from 'serialport';
 import type { SerialControl } from '../hooks.js';
 import { errorMessage, log } from '../log.js';
 import { buildFrame, CHANNEL_COUNT } from './serial-frame.js';
+import { systemPortLister, type PortLister } from './system-ports.js';
+
+export type { PortLister } from './system-ports.js';
 
 export const SERIAL_SEND_INTERVAL = 16;
 /** Received bytes kept for the page between two deliveries at most; the oldest go first. */
 export const RECEIVE_LIMIT = 64 * 1024;
 const OPEN_TRIES = 5;
+/** How long the closing frame may take to leave before the port is closed all the same. */
+const DRAIN_LIMIT_MS = 500;
 
 export interface PortEntry {
   path: string;
@@ -27,8 +32,10 @@ export interface SerialPage {
   deliver(bytes: Buffer): void;
 }
 
-/** The system's port listing, as the serial port library gives it. */
-export type PortLister = () => Promise<{ path: string; manufacturer?: string; friendlyName?: string }[]>;
+/** Steering and throttle at rest, as the control loop computes them for the selected vehicle. */
+export type DriveNeutral = () => { steering: number; throttle: number };
+
+const CENTRED: DriveNeutral = () => ({ steering: 1500, throttle: 1500 });
 
 /** Ascending by the number all the digits of the path form; stable for equal numbers. */
 export function sortPorts(entries: PortEntry[]): PortEntry[] {
@@ -51,33 +58,49 @@ export class SerialLink implements SerialControl {
   private portOps: Promise<unknown> = Promise.resolve();
   /** Closes asked for so far; an open under way gives up its further tries when this moves. */
   private closes = 0;
+  /** The port whose closing frame is on its way: nothing more is written to it. */
+  private closing: SerialPort | undefined;
+  /** The channels of the last frame handed over, for the closing frame. */
+  private lastValues: unknown[] | undefined;
+  /** The listing failure last logged; a refresh that fails the same way logs nothing. */
+  private listFailure: string | undefined;
 
   constructor(
     private readonly key: Uint8Array,
     private readonly extraPorts: string[],
     private readonly page: SerialPage,
-    private readonly lister: PortLister = () => SerialPort.list(),
+    private readonly lister: PortLister = systemPortLister(),
     private readonly retryDelayMs = 1000,
+    private readonly neutral: DriveNeutral = CENTRED,
   ) {}
 
   async listSerialPorts(): Promise<PortEntry[]> {
+    let failed = false;
+    const onFailure = (err: unknown) => {
+      failed = true;
+      const reason = errorMessage(err);
+      if (reason !== this.listFailure) log('Port listesi alınamadı:', reason);
+      this.listFailure = reason;
+    };
+    let system: Awaited<ReturnType<PortLister>> = [];
     try {
-      const system = await this.lister();
-      const entries: PortEntry[] = system.map((p) => ({
-        path: p.path,
-        manufacturer: p.manufacturer || 'Bilinmeyen',
-        friendlyName: p.friendlyName || p.path,
-      }));
-      for (const path of this.extraPorts) {
-        if (existsSync(path) && !entries.some((e) => e.path === path)) {
-          entries.push({ path, manufacturer: 'Bilinmeyen', friendlyName: path });
-        }
-      }
-      return [BLE_PORT, ...sortPorts(entries.filter((e) => e.path !== 'COM0'))];
+      system = await this.lister(onFailure);
     } catch (err) {
-      log('Port listesi alınamadı:', err);
-      return [BLE_PORT];
+      onFailure(err);
     }
+    if (!failed) this.listFailure = undefined;
+    const entries: PortEntry[] = system.map((p) => ({
+      path: p.path,
+      manufacturer: p.manufacturer || 'Bilinmeyen',
+      friendlyName: p.friendlyName || p.path,
+    }));
+    // The configured ports are listed whatever became of the system's listing.
+    for (const path of this.extraPorts) {
+      if (existsSync(path) && !entries.some((e) => e.path === path)) {
+        entries.push({ path, manufacturer: 'Bilinmeyen', friendlyName: path });
+      }
+    }
+    return [BLE_PORT, ...sortPorts(entries.filter((e) => e.path !== 'COM0'))];
   }
 
   isOpen(): boolean {
@@ -143,7 +166,7 @@ export class SerialLink implements SerialControl {
       if (this.port?.isOpen) return;
       const port = this.makePort(path);
       this.port = port;
-      port.on('error', (err) => log('Serial error:', err.message));
+      this.watch(port);
       await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
       log('Serial port opened:', path);
       port.on('data', (chunk: Buffer) => this.safeSend(chunk));
@@ -157,10 +180,41 @@ export class SerialLink implements SerialControl {
       this.stopForwarding();
       const port = this.port;
       if (port?.isOpen) {
+        this.closing = port;
+        try {
+          await this.sendClosingFrame(port);
+        } catch (err) {
+          log('Serial error:', errorMessage(err));
+        }
+        // What the next port gets first is the page's own frame, not one left from this one.
+        this.lastValues = undefined;
         await new Promise<void>((resolve) => port.close(() => resolve()));
+        if (this.closing === port) this.closing = undefined;
         log('Serial port closed:', port.path);
       }
     });
+  }
+
+  /**
+   * The transmitter holds the last frame it got, so a port closed while driving would leave
+   * the vehicle at the last throttle: steering and throttle go to rest first, the other
+   * channels keep their values. The frame, and every one before it, has left when this ends.
+   */
+  private async sendClosingFrame(port: SerialPort): Promise<void> {
+    if (!this.lastValues) return;
+    const { steering, throttle } = this.neutral();
+    const values = [steering, throttle, ...this.lastValues.slice(2)];
+    port.write(buildFrame(values, this.key));
+    let timer: NodeJS.Timeout | undefined;
+    const drained = new Promise<void>((resolve, reject) =>
+      port.drain((err) => (err ? reject(err) : resolve())),
+    );
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, DRAIN_LIMIT_MS)));
+    try {
+      await Promise.race([drained, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Builds the frame on every call; writes it only while a port is open. */
@@ -170,7 +224,10 @@ export class SerialLink implements SerialControl {
       return;
     }
     const frame = buildFrame(values, this.key);
-    if (this.port?.isOpen) this.port.write(frame);
+    const port = this.port;
+    if (!port?.isOpen || port === this.closing) return;
+    this.lastValues = [...values];
+    port.write(frame);
   }
 
   startForwarding(): void {
@@ -211,7 +268,15 @@ export class SerialLink implements SerialControl {
 
   private attach(port: SerialPort): void {
     port.on('data', (chunk: Buffer) => this.safeSend(chunk));
+    this.watch(port);
+  }
+
+  /** Port errors, and a port the system closed under us (an unplugged device), are logged. */
+  private watch(port: SerialPort): void {
     port.on('error', (err) => log('Serial error:', err.message));
+    port.on('close', (err?: Error | null) => {
+      if (err) log('Serial error:', `${err.message} (port disconnected)`);
+    });
   }
 
   /**

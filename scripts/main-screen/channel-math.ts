@@ -3,28 +3,17 @@
 // gears and their throttle limits, the latching switch and the aim smoothing. Nothing here
 // touches the page, so each rule can be checked against its worked figures.
 import type { ChannelSetting } from '../../common/records/pref.js';
+import { translate, travelOf, type ChannelResult } from '../../common/channel-travel.js';
 
-/**
- * The linear map, evaluated in exactly this order, then cut (never rounded) to two decimals.
- * The transmitter and the hub programs were tuned against these cut values, so 1520 for
- * trim 10 is right and 1525 would be wrong.
- */
-export function translate(v: number, inMin: number, inMax: number, outMin: number, outMax: number): number {
-  const mapped = ((v - inMin) * (outMax - outMin)) / (inMax - inMin) + outMin;
-  return Math.trunc(mapped * 100) / 100;
-}
-
-export interface Travel {
-  low: number;
-  high: number;
-}
-
-/** A positive trim raises the low end, a negative one lowers the high end; the limit narrows both. */
-export function travelOf(trim: number, limit: number): Travel {
-  const p = trim > 0 ? trim : 0;
-  const q = trim < 0 ? -trim : 0;
-  return { low: -(limit / 100 - p / 100), high: limit / 100 - q / 100 };
-}
+export {
+  gaugeResult,
+  translate,
+  travelOf,
+  type ChannelResult,
+  type GaugeKind,
+  type RaceEffects,
+  type Travel,
+} from '../../common/channel-travel.js';
 
 /**
  * The input number (0..7) that drives output channel c + 1: the last channel whose `link`
@@ -82,45 +71,6 @@ export function throttleLimit(slotLimit: number, gearCount: number, gear: GearSt
 export function gearText(currentGear: number): string {
   if (currentGear < 0) return 'R';
   return currentGear === 0 ? 'N' : String(currentGear);
-}
-
-/** What the race asks of this player's steering and throttle. */
-export interface RaceEffects {
-  throttleNeutral: boolean;
-  powerupEffect: string | null | undefined;
-  /** Epoch ms when the power-up ends; 0 when none. */
-  powerupExpiry: number;
-  now: number;
-}
-
-export type GaugeKind = 'steering' | 'throttle';
-
-export interface ChannelResult extends Travel {
-  /** The input placed on the channel's travel, −1..1. */
-  travelled: number;
-  /** The value for `channelValues`. */
-  value: number;
-}
-
-/** Steering or throttle: reverse, the race's effects, the limit (or the gear's), trim. */
-export function gaugeResult(
-  kind: GaugeKind,
-  input: number,
-  reversed: boolean,
-  setting: ChannelSetting,
-  race: RaceEffects,
-  limit: number,
-): ChannelResult {
-  let value = reversed ? -input : input;
-  if (kind === 'throttle' && race.throttleNeutral) value = 0;
-  if (race.powerupEffect && race.now < race.powerupExpiry) {
-    if (race.powerupEffect === 'makeemdrunk' && kind === 'steering') value = -value;
-    else if (race.powerupEffect === 'makeemslow' && kind === 'throttle') value = value / 2;
-    else if (race.powerupEffect === 'makeemfreeze' && kind === 'throttle') value = 0;
-  }
-  const travel = travelOf(setting.trim, limit);
-  const travelled = translate(value, -1, 1, travel.low, travel.high);
-  return { ...travel, travelled, value: Math.trunc(translate(travelled, -1, 1, 1000, 2000)) };
 }
 
 /**

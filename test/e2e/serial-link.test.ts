@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { buildFrame, parseSerialKey } from '../../main/serial/serial-frame.js';
-import { TestApp, tempDir } from '../helpers/app.js';
+import { onPath, scanSysTty } from '../../main/serial/system-ports.js';
+import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
+import { pathWithout } from '../helpers/system.js';
 
 const KEY = '00112233445566778899aabbccdd';
 
@@ -123,6 +127,7 @@ describe('serial link', () => {
         await new Promise((r) => setTimeout(r, 100));
       }
       assert.equal(await page.run('return hostAPI.checkPort()'), false);
+      await app.waitForLine(/^Serial error: \S/);
       assert.equal(app.exitCode, null);
     } finally {
       await app.stop();
@@ -149,4 +154,121 @@ describe('serial link', () => {
       await app.stop();
     }
   });
+});
+
+describe('serial port list on Linux', () => {
+  for (const udevadm of [true, false]) {
+    const skip = udevadm && !onPath('udevadm') && 'udevadm is not installed here';
+    it(
+      `lists the configured port and the kernel's serial devices ${udevadm ? 'with' : 'without'} udevadm on PATH`,
+      { skip },
+      async () => {
+        const pair = await SerialPair.create();
+        const path = udevadm ? undefined : pathWithout(['udevadm']);
+        const app = await TestApp.start({
+          env: { KAVORI_SERIAL_EXTRA_PORTS: pair.app, ...(path ? { PATH: path } : {}) },
+        });
+        try {
+          const page = await app.waitForPage(/setup-port/);
+          // The port step lists again and again; a listing that cannot use udevadm says so once.
+          let ports: { path: string; manufacturer: string }[] = [];
+          for (let i = 0; i < 3; i++) ports = await page.run('return hostAPI.listSerialPorts()');
+          const paths = ports.map((p) => p.path);
+          assert.equal(paths[0], 'COM0');
+          assert.ok(paths.includes(pair.app), `the configured port is listed: ${paths.join(', ')}`);
+          for (const { path: device } of scanSysTty())
+            assert.ok(paths.includes(device), `${device} is listed`);
+          const failures = app.lines.filter((l) => l.startsWith('Port listesi alınamadı:'));
+          if (udevadm) assert.deepEqual(failures, []);
+          else
+            assert.deepEqual(failures, [
+              'Port listesi alınamadı: udevadm not found; ports read from /sys/class/tty',
+            ]);
+        } finally {
+          await app.stop();
+          pair.kill();
+          if (path) rmSync(path, { recursive: true, force: true });
+        }
+      },
+    );
+  }
+});
+
+describe('serial port closed while driving', () => {
+  const PAD_ID = 'Kavori Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
+  const axis = (index: number) => ({ type: 'axis', index });
+  const button = (index: number) => ({ type: 'button', index });
+  const key = parseSerialKey(KEY);
+
+  /** Steering at half right, full throttle and channel 4 on, with trims on steering and throttle. */
+  async function drive(): Promise<{
+    app: TestApp;
+    page: PageAgent;
+    pair: SerialPair;
+    frames: () => number[][];
+  }> {
+    const pair = await SerialPair.create();
+    pair.listen();
+    const pref = makeDefaultPrefs();
+    pref.frequency = 2;
+    pref.frequencySettings[1]!.channel[0]!.trim = 10;
+    pref.frequencySettings[1]!.channel[1]!.trim = -10;
+    const config = {
+      isValid: true,
+      port: pair.app,
+      controllerName: PAD_ID,
+      controllerTypeRaw: 'gamepad',
+      mapping: {
+        steering: axis(0),
+        throttle: axis(1),
+        brake: axis(2),
+        channel3: button(0),
+        channel4: button(1),
+      },
+    };
+    const userData = tempDir();
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ config, pref, lang: 'en' }));
+    const app = await TestApp.start({
+      userData,
+      env: { KAVORI_SERIAL_KEY: KEY },
+      pads: [{ id: PAD_ID, axes: [0.5, 1, 0, 0], buttons: [0, 1, 0, 0] }],
+    });
+    const frames = () => decodeFrames(pair.bytes(), key).frames;
+    const page = await app.waitForPage(/main-screen/);
+    // Shown, so that the host's own opening of the stored port is behind us.
+    await app.waitForLine(/Main window shown/);
+    await until(() => JSON.stringify(frames().at(-1)?.slice(0, 4)) === '[1760,1945,1000,2000]', 15000).catch(
+      () => {
+        throw new Error(`not driving: last frame ${JSON.stringify(frames().at(-1))}`);
+      },
+    );
+    return { app, page, pair, frames };
+  }
+
+  const triggers: [string, (app: TestApp, page: PageAgent) => Promise<unknown>][] = [
+    ['SIGTERM', async (app) => (app.proc.kill('SIGTERM'), app.waitForExit())],
+    ['closePort', (_, page) => page.run('return hostAPI.closePort()')],
+    [
+      'the window’s close button',
+      async (app, page) => (void page.run('hostAPI.close()').catch(() => undefined), app.waitForExit()),
+    ],
+  ];
+  for (const [name, trigger] of triggers) {
+    it(`${name}: the last frame has steering and throttle at their trimmed rest, the rest as driven`, async () => {
+      const { app, page, pair, frames } = await drive();
+      try {
+        const driven = frames().at(-1)!;
+        await trigger(app, page);
+        await app.waitForLine(/^Serial port closed:/);
+        // Give the far end time to read all, and a loop still running time to write more.
+        await new Promise((r) => setTimeout(r, 300));
+        const seen = frames();
+        assert.deepEqual(seen.at(-1), [1520, 1475, ...driven.slice(2)]);
+        assert.deepEqual(seen.at(-2), driven, 'driven up to the close');
+      } finally {
+        await app.stop();
+        pair.kill();
+      }
+    });
+  }
 });

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './app.js';
 
@@ -42,4 +42,27 @@ export function rendererPids(browserPid: number): number[] {
   return [...cmd]
     .filter(([pid, c]) => c.includes('--type=renderer') && !c.includes('--extension-process') && under(pid))
     .map(([pid]) => pid);
+}
+
+/**
+ * A search path like this one, less the named commands: one folder of links to every other
+ * command, the first of each name as PATH would find it.
+ */
+export function pathWithout(commands: string[], searchPath = process.env.PATH ?? ''): string {
+  const dir = tempDir('kavori-path-');
+  const taken = new Set(commands);
+  for (const from of searchPath.split(':').filter(Boolean)) {
+    let names: string[];
+    try {
+      names = readdirSync(from);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (taken.has(name)) continue;
+      taken.add(name);
+      symlinkSync(join(from, name), join(dir, name));
+    }
+  }
+  return dir;
 }

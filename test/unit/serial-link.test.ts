@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { captureLog } from '../../main/log.js';
 import { SerialLink, sortPorts } from '../../main/serial/serial-link.js';
 import { SerialPair } from '../helpers/socat.js';
+import { decodeFrames } from '../helpers/serial-frames.js';
 
 const page = { ready: () => true, deliver: () => undefined };
 const key = new Uint8Array(14);
@@ -32,6 +33,37 @@ describe('serial port list', () => {
         (await link.listSerialPorts()).map((p) => p.path),
         ['COM0'],
       );
+  });
+
+  it('keeps the configured ports when the listing fails, and logs a failure once, not on every refresh', async () => {
+    const pair = await SerialPair.create();
+    let failure: string | undefined = 'udevadm not found; ports read from /sys/class/tty';
+    const link = new SerialLink(key, [pair.app, '/nonexistent/ttyGONE'], page, async (onFailure) => {
+      if (failure === 'throw') throw new Error('no access');
+      if (failure) onFailure(new Error(failure));
+      return [{ path: '/dev/ttyS0' }];
+    });
+    const q = captureLog();
+    const paths = async () => (await link.listSerialPorts()).map((p) => p.path);
+    try {
+      for (let i = 0; i < 3; i++) assert.deepEqual(await paths(), ['COM0', '/dev/ttyS0', pair.app]);
+      failure = 'throw';
+      assert.deepEqual(await paths(), ['COM0', pair.app]);
+      assert.deepEqual(await paths(), ['COM0', pair.app]);
+      failure = undefined;
+      await paths();
+      failure = 'throw';
+      await paths();
+    } finally {
+      q.restore();
+      pair.kill();
+    }
+    assert.deepEqual(q.lines, [
+      'Port listesi alınamadı: udevadm not found; ports read from /sys/class/tty',
+      'Port listesi alınamadı: no access',
+      // After a listing that worked, a failure is news again.
+      'Port listesi alınamadı: no access',
+    ]);
   });
 
   it('keeps the system order for equal numbers', () => {
@@ -101,5 +133,83 @@ describe('serial open', () => {
     const link = new SerialLink(key, [], page, async () => []);
     assert.doesNotThrow(() => link.sendChannels([1, 2, 3]));
     assert.doesNotThrow(() => link.sendChannels(Array(10).fill(1500)));
+  });
+});
+
+describe('serial close', () => {
+  const DRIVING = [1620, 2000, 1000, 2000, 1500, 1234, 45, 135, 1, 7];
+  const rest = () => ({ steering: 1520, throttle: 1475 });
+
+  async function openPair(): Promise<{ pair: SerialPair; link: SerialLink; frames: () => number[][] }> {
+    const pair = await SerialPair.create();
+    pair.listen();
+    const link = new SerialLink(key, [], page, async () => [], 5, rest);
+    assert.deepEqual(await link.openPort(pair.app), { ok: true });
+    return { pair, link, frames: () => decodeFrames(pair.bytes(), key).frames };
+  }
+
+  async function until(check: () => boolean, what: string): Promise<void> {
+    const end = Date.now() + 3000;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`not in time: ${what}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  it('leaves steering and throttle at rest, the other channels as they were, as the last frame', async () => {
+    const { pair, link, frames } = await openPair();
+    const q = captureLog();
+    try {
+      for (let i = 0; i < 50; i++) link.sendChannels(DRIVING);
+      const closing = link.close();
+      // The control loop keeps running while the port closes: nothing of it follows the rest frame.
+      for (let i = 0; i < 20; i++) link.sendChannels(DRIVING);
+      await closing;
+      assert.equal(link.checkPort(), false);
+      link.sendChannels(DRIVING);
+      await until(() => frames().length >= 51, 'the frames at the far end');
+      await new Promise((r) => setTimeout(r, 200));
+      const seen = frames();
+      assert.deepEqual(seen.at(-1), [1520, 1475, 1000, 2000, 1500, 1234, 45, 135, 1, 7]);
+      assert.ok(
+        seen.slice(0, -1).every((f) => JSON.stringify(f) === JSON.stringify(DRIVING)),
+        'every frame before it is a driven one',
+      );
+    } finally {
+      q.restore();
+      pair.kill();
+    }
+  });
+
+  it('writes nothing at close to a port that was never driven, also after an earlier port was', async () => {
+    const { pair, link, frames } = await openPair();
+    try {
+      link.sendChannels(DRIVING);
+      await link.close();
+      await until(() => frames().length === 2, 'the driven frame and the rest frame');
+      assert.deepEqual(await link.openPort(pair.app), { ok: true });
+      await link.close();
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(frames().length, 2);
+    } finally {
+      pair.kill();
+    }
+  });
+
+  it('logs an unplugged device as a serial error with its reason', async () => {
+    const { pair, link } = await openPair();
+    const q = captureLog();
+    try {
+      link.sendChannels(DRIVING);
+      pair.kill();
+      await until(() => q.lines.some((l) => l.startsWith('Serial error:')), 'a serial error line');
+      assert.match(
+        q.lines.find((l) => l.startsWith('Serial error:'))!,
+        /^Serial error: \S/,
+      );
+      assert.equal(link.checkPort(), false);
+    } finally {
+      q.restore();
+    }
   });
 });
