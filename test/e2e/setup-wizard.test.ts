@@ -392,6 +392,61 @@ describe('setup wizard', () => {
     }
   });
 
+  it('takes a Logitech gamepad for a gamepad, so its throttle trigger drives forwards', async () => {
+    // The standard layout: the triggers are analog buttons 6 (LT) and 7 (RT).
+    const f310: PadSpec = {
+      id: 'Logitech Gamepad F310 (STANDARD GAMEPAD Vendor: 046d Product: c216)',
+      axes: 4,
+      buttons: 17,
+    };
+    const app = await TestApp.start({
+      userData: userDataWith({ lang: 'en', config: { port: 'COM0', isValid: false } }),
+      pads: [f310],
+    });
+    try {
+      let page = await openStep(app, 'setup-controller');
+      const card = await run<string[]>(
+        page,
+        `await until(() => $('.pad-card'), 'card', 10000);
+        $('.pad-card').click();
+        return $('.pad-card').innerText.split('\\n').filter(Boolean);`,
+      );
+      assert.deepEqual(card.slice(0, 3), ['🎮', f310.id, 'Gamepad']);
+      page = await clickTo(app, page, '#next-button', /setup-mapping/);
+      await run(
+        page,
+        `await assign('steering', { axes: { 0: -1 } }, { axes: { 0: 0 } });
+        await assign('throttle', { buttons: { 7: 0.8 } }, { buttons: { 7: 0 } });
+        await assign('brake', { buttons: { 6: 0.8 } }, { buttons: { 6: 0 } });
+        for (const [key, b] of [['channel3', 4], ['channel4', 5], ['channel5minus', 2], ['channel5plus', 1], ['channel6minus', 0], ['channel6plus', 3]]) {
+          await assign(key, { buttons: { [b]: 1 } }, { buttons: { [b]: 0 } });
+        }`,
+        30000,
+      );
+      page = await clickTo(app, page, '#complete-button', /main-screen/);
+      const config = storedConfig(app)!;
+      assert.deepEqual(
+        [config.controllerType, config.controllerTypeRaw, config.mapping?.throttle, config.mapping?.brake],
+        ['Gamepad', 'gamepad', button(7), button(6)],
+      );
+      await shown(page);
+      const throttle = await run<number[]>(
+        page,
+        `await until(() => document.getElementById('loading').style.display === 'none', 'pad read', 8000);
+        const rest = channelValues[1];
+        __pads.set(0, { buttons: { 7: 1 } });
+        await until(() => channelValues[1] !== rest, 'throttle moved', 3000);
+        const rt = channelValues[1];
+        __pads.set(0, { buttons: { 7: 0, 6: 1 } });
+        await until(() => channelValues[1] !== rt, 'brake moved', 3000);
+        return [rest, rt, channelValues[1]];`,
+      );
+      assert.deepEqual(throttle, [1500, 2000, 1000], 'RT forwards, LT backwards');
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('adds a profile to a finished one-profile record and finishes it as the active profile', async () => {
     const pair = await SerialPair.create();
     const old = {

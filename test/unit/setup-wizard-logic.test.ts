@@ -49,12 +49,24 @@ describe('controller kind from the id', () => {
     const cases: [string, string, string, string][] = [
       ['Logitech G29 Driving Force Racing Wheel', 'steering_wheel', 'settings.steering_wheel', '🏎️'],
       ['Thrustmaster T300 wheel', 'steering_wheel', 'settings.steering_wheel', '🏎️'],
-      [
-        'Logitech Gamepad F310 (STANDARD GAMEPAD Vendor: 046d)',
+      // "logitech g" names a wheel only with a model number after it.
+      ...[
+        'Logitech G29 Driving Force Racing Wheel (STANDARD GAMEPAD Vendor: 046d Product: c24f)',
+        'Logitech G920 Driving Force Racing Wheel (Vendor: 046d Product: c262)',
+        'Logitech G923 Racing Wheel for Xbox One and PC (Vendor: 046d Product: c26e)',
+        'Logitech G27',
+        'Logitech G25 (Vendor: 046d Product: c299)',
+      ].map((id): [string, string, string, string] => [
+        id,
         'steering_wheel',
         'settings.steering_wheel',
         '🏎️',
-      ],
+      ]),
+      ...[
+        'Logitech Gamepad F310 (STANDARD GAMEPAD Vendor: 046d Product: c216)',
+        'Logitech Gamepad F710 (STANDARD GAMEPAD Vendor: 046d Product: c21f)',
+        'Logitech Cordless RumblePad 2 (Vendor: 046d Product: c219)',
+      ].map((id): [string, string, string, string] => [id, 'gamepad', 'settings.gamepad', '🎮']),
       ['T.Flight HOTAS X', 'joystick', 'settings.joystick', '🕹️'],
       ['Extreme 3D Joystick', 'joystick', 'settings.joystick', '🕹️'],
       ['Xbox Wireless Controller', 'gamepad', 'settings.gamepad', '🎮'],
