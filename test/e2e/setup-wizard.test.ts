@@ -607,7 +607,7 @@ describe('setup wizard', () => {
         await until(() => !$('#wizard-error').hidden, 'error shown');
         return { error: $('#wizard-error').textContent, next: $('#next-button').disabled, chosen: $('.port-card.chosen')?.dataset.path, path: location.pathname };`,
       );
-      assert.match(String(refused.error), /^config could not be saved: .+/);
+      assert.match(String(refused.error), /^The configuration could not be saved: .+/);
       assert.deepEqual(
         { ...refused, error: undefined },
         {
@@ -632,7 +632,7 @@ describe('setup wizard', () => {
         return { error: $('#wizard-error').textContent, complete: $('#complete-button').disabled,
           labels: ['steering', 'brake', 'channel6plus'].map(label), path: location.pathname };`,
       );
-      assert.match(String(kept.error), /^config could not be saved: .+/);
+      assert.match(String(kept.error), /^The configuration could not be saved: .+/);
       assert.deepEqual(
         { ...kept, error: undefined },
         {
@@ -657,6 +657,37 @@ describe('setup wizard', () => {
       assert.equal(done.controllerName, XBOX.id);
     } finally {
       unblock();
+      await app.stop();
+    }
+  });
+
+  it('in Turkish, a refused save says so in Turkish with the system’s reason after it', async () => {
+    const app = await TestApp.start({ userData: userDataWith({ lang: 'tr' }), pads: [XBOX] });
+    const file = join(app.userData, 'settings.json');
+    try {
+      let page = await app.waitForPage(/setup-port/);
+      await shown(page);
+      // A folder where the store file should be: every write of the store fails.
+      rmSync(file, { force: true });
+      mkdirSync(join(file, 'in-the-way'), { recursive: true });
+      const error = await run<string>(
+        page,
+        `$('.port-card[data-path="COM0"]').click();
+        $('#next-button').click();
+        await until(() => !$('#wizard-error').hidden, 'error shown');
+        return $('#wizard-error').textContent;`,
+      );
+      assert.match(error, /^Konfigürasyon kaydedilemedi: E[A-Z]+: .+/);
+      assert.doesNotMatch(error, /could not/);
+      rmSync(file, { recursive: true, force: true });
+      page = await clickTo(app, page, '#next-button', /setup-controller/);
+      // The window title as the step names it in every language; the heading is the translated one.
+      assert.deepEqual(await page.run(`return [document.title, document.querySelector('h1').textContent]`), [
+        'Kavori - Kontrolör Seçimi',
+        'Kontrolcü Seçimi',
+      ]);
+    } finally {
+      rmSync(file, { recursive: true, force: true });
       await app.stop();
     }
   });

@@ -3,7 +3,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { MAPPING_KEYS, type MappingKey } from '../../common/records/config.js';
+import { RecordSaveError } from '../../common/records/record-store.js';
 import { controllerKind } from '../../scripts/shell/controller-kind.js';
+import { failureText, refusedDeleteText } from '../../scripts/shell/failure-text.js';
+import { createTranslations } from '../../scripts/shell/translation-lookup.js';
 import {
   DpadButtonSequence,
   HatCalibration,
@@ -385,5 +388,39 @@ describe('mapping rows', () => {
     assert.equal(requiredAssigned(a), false);
     a.channel6plus = { type: 'button', index: 2 };
     assert.equal(requiredAssigned(a), true);
+  });
+});
+
+describe('a refused store write as the user reads it', () => {
+  const LOCALES = join(import.meta.dirname, '..', '..', 'locales');
+  const tables = {
+    en: JSON.parse(readFileSync(join(LOCALES, 'en', 'translation.json'), 'utf8')),
+    tr: JSON.parse(readFileSync(join(LOCALES, 'tr', 'translation.json'), 'utf8')),
+  };
+  const EISDIR =
+    "EISDIR: illegal operation on a directory, rename '/home/u/.config/kavori/settings.json.tmp'";
+
+  it('gives the sentence in the screen’s language and the system’s reason after it', async () => {
+    const lookup = await createTranslations(tables, 'tr');
+    const t = (key: string) => lookup.t(key);
+    const cases: [string, string, string][] = [
+      ['tr', failureText(new RecordSaveError('config', EISDIR), t), `Konfigürasyon kaydedilemedi: ${EISDIR}`],
+      ['tr', failureText(new RecordSaveError('pref', 'ENOSPC'), t), 'Tercihler kaydedilemedi: ENOSPC'],
+      ['tr', refusedDeleteText('config', 'EACCES', t), 'Konfigürasyon silinemedi: EACCES'],
+      ['tr', refusedDeleteText('pref', '', t), 'Tercihler silinemedi:'],
+      // Anything but a refused write keeps its own words.
+      ['tr', failureText(new Error('setup-mapping: busy'), t), 'setup-mapping: busy'],
+      ['tr', failureText('plain text', t), 'plain text'],
+    ];
+    await lookup.changeLanguage('en');
+    cases.push(
+      [
+        'en',
+        failureText(new RecordSaveError('config', EISDIR), t),
+        `The configuration could not be saved: ${EISDIR}`,
+      ],
+      ['en', refusedDeleteText('pref', 'EACCES', t), 'The preferences could not be deleted: EACCES'],
+    );
+    for (const [lang, got, want] of cases) assert.equal(got, want, `${lang}: ${want}`);
   });
 });
