@@ -4,6 +4,9 @@
  *   listen-delay=<ms>          start listening only <ms> after start (the host's connection tries
  *                              run out or keep waiting meanwhile)
  *   crash-after=<ms>           exit with code 1 <ms> after start, without ending anything
+ *   rpm-report=<ms>            a LEGO set that reports its drive motor's speed every <ms> (above 0)
+ *                              instead of every 250 ms, so that a report surely comes while the
+ *                              host's page is still starting
  *   ignore-shutdown            take no action on the "shutdown" command (the host must terminate us)
  *   ignore-sigterm             stay running on SIGTERM (the host must kill us)
  *   pynotfound                 no hub named "Pybricks Hub" is in range: `ble_connect` ends in "pynotfound"
@@ -23,6 +26,7 @@
 export interface Behaviours {
   listenDelayMs: number;
   crashAfterMs: number | undefined;
+  rpmReportMs: number | undefined;
   ignoreShutdown: boolean;
   ignoreSigterm: boolean;
   pyNotFound: boolean;
@@ -36,6 +40,7 @@ export interface Behaviours {
 export const NO_BEHAVIOURS: Behaviours = Object.freeze({
   listenDelayMs: 0,
   crashAfterMs: undefined,
+  rpmReportMs: undefined,
   ignoreShutdown: false,
   ignoreSigterm: false,
   pyNotFound: false,
@@ -67,11 +72,12 @@ export function parseBehaviours(text: string | undefined): Behaviours {
     const eq = entry.indexOf('=');
     const name = eq < 0 ? entry : entry.slice(0, eq);
     const value = eq < 0 ? undefined : entry.slice(eq + 1);
-    if (name === 'listen-delay' || name === 'crash-after') {
+    if (name === 'listen-delay' || name === 'crash-after' || name === 'rpm-report') {
       const ms = value === undefined ? undefined : milliseconds(value);
-      if (ms === undefined) b.rejected.push(entry);
+      if (ms === undefined || (name === 'rpm-report' && ms === 0)) b.rejected.push(entry);
       else if (name === 'listen-delay') b.listenDelayMs = ms;
-      else b.crashAfterMs = ms;
+      else if (name === 'crash-after') b.crashAfterMs = ms;
+      else b.rpmReportMs = ms;
     } else if (value !== undefined) {
       b.rejected.push(entry);
     } else if (name in FLAGS) {

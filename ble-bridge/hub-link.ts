@@ -10,6 +10,8 @@ export interface LinkOptions {
   /** How long a scan for the hub may take before the link gives up. */
   scanTimeoutMs?: number;
   neutralAfterMs?: number;
+  /** The LEGO link only: how often it reports the drive motor's speed. */
+  rpmReportMs?: number;
 }
 
 export const SCAN_TIMEOUT_MS = 5000;

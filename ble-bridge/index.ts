@@ -27,6 +27,7 @@ function activeBehaviours(b: Behaviours): string[] {
   const names: string[] = [];
   if (b.listenDelayMs) names.push(`listen-delay=${b.listenDelayMs}`);
   if (b.crashAfterMs !== undefined) names.push(`crash-after=${b.crashAfterMs}`);
+  if (b.rpmReportMs !== undefined) names.push(`rpm-report=${b.rpmReportMs}`);
   if (b.ignoreShutdown) names.push('ignore-shutdown');
   if (b.ignoreSigterm) names.push('ignore-sigterm');
   if (b.pyNotFound) names.push('pynotfound');
@@ -69,6 +70,7 @@ const bridge = new Bridge({
   pad: new VirtualPad(
     b.vigemMissing === 'installing' ? 'missing-installing' : b.vigemMissing === 'url' ? 'missing' : 'present',
   ),
+  links: b.rpmReportMs === undefined ? undefined : { rpmReportMs: b.rpmReportMs },
 });
 
 let stopping = false;

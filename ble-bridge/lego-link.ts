@@ -46,6 +46,7 @@ export class LegoLink extends HubLink<LegoState> {
   private written: Partial<Record<Port, PortOutput>> = {};
   private toggles: Partial<Record<Port, ToggleState>> = {};
   private driveDps = 0;
+  private readonly rpmReportMs: number;
 
   constructor(transport: HubTransport, emit: (m: StatusMessage) => void, options?: LinkOptions) {
     super(
@@ -60,6 +61,7 @@ export class LegoLink extends HubLink<LegoState> {
       },
       options,
     );
+    this.rpmReportMs = options?.rpmReportMs ?? RPM_REPORT_MS;
   }
 
   async connect(payload: Record<string, unknown>): Promise<void> {
@@ -117,7 +119,7 @@ export class LegoLink extends HubLink<LegoState> {
     if (attempt.stale()) return;
     this.rate.start();
     if (drivePort(layout)) {
-      const timer = setInterval(() => this.value(rpmText(this.driveDps / 6)), RPM_REPORT_MS);
+      const timer = setInterval(() => this.value(rpmText(this.driveDps / 6)), this.rpmReportMs);
       this.owned.interval(timer);
     }
     this.state.go('legoready');

@@ -18,11 +18,14 @@ export type RecordKey = 'config' | 'pref';
 
 export class RecordSaveError extends Error {
   readonly key: RecordKey;
+  /** The system's own words for the refusal, which a screen shows after its translated sentence. */
+  readonly reason: string;
 
   constructor(key: RecordKey, reason: string) {
     super(`${key} could not be saved: ${reason}`);
     this.name = 'RecordSaveError';
     this.key = key;
+    this.reason = reason;
   }
 }
 

@@ -19,19 +19,60 @@ export function setHubMark(id: 'pybricks-btn' | 'lego-btn', mark: HubMark | null
   if (mark) button.classList.add(mark);
 }
 
-/**
- * Which modes a bridge status has set since this page loaded; the restore leaves those
- * alone. Kept with the page's own mode record, so a fresh record starts with none.
- */
-const statusSet = new WeakMap<object, { pybricks: boolean; lego: boolean }>();
+interface SinceLoad {
+  /** A bridge status set the mode's state on this page; the restore leaves such a mode alone. */
+  pybricks: boolean;
+  lego: boolean;
+  /** The `bleSession` restore has run on this page. */
+  restored: boolean;
+}
 
-function setSinceLoad(): { pybricks: boolean; lego: boolean } {
-  let flags = statusSet.get(page.modeState);
+/** Kept with the page's own mode record, so a fresh record starts with nothing set. */
+const sinceLoad = new WeakMap<object, SinceLoad>();
+
+function setSinceLoad(): SinceLoad {
+  let flags = sinceLoad.get(page.modeState);
   if (!flags) {
-    flags = { pybricks: false, lego: false };
-    statusSet.set(page.modeState, flags);
+    flags = { pybricks: false, lego: false, restored: false };
+    sinceLoad.set(page.modeState, flags);
   }
   return flags;
+}
+
+/** The states in which a mode left on is taken back when the screen opens, with their marks. */
+const LEGO_RESTORE: Record<string, HubMark> = {
+  legoconnected: 'active',
+  legoready: 'started',
+  legoconnecting: 'pending',
+};
+const PYBRICKS_RESTORE: Record<string, HubMark> = {
+  pyready: 'active',
+  pystarted: 'started',
+  pystopped: 'stopped',
+  pyconnecting: 'pending',
+};
+
+/**
+ * A status that comes before the restore and shows the hub linked stands for the mode the
+ * screen left on: the bridge kept the link while the other page was shown. Taken as a mere
+ * state, it would make the restore skip the mode and leave it off, its button unmarked,
+ * while the hub still drives; so it switches the mode on with the restore's own mark.
+ */
+function linkedBeforeRestore(family: 'lego' | 'pybricks'): void {
+  if (setSinceLoad().restored) return;
+  const mode = page.modeState[family];
+  const mark = (family === 'lego' ? LEGO_RESTORE : PYBRICKS_RESTORE)[mode.state];
+  if (!mark) return;
+  mode.toggle = true;
+  setHubMark(family === 'lego' ? 'lego-btn' : 'pybricks-btn', mark);
+}
+
+/** The mode whose state the status under way has set, if any. */
+let setByThisStatus: 'lego' | 'pybricks' | null = null;
+
+function stateSet(family: 'lego' | 'pybricks'): void {
+  setSinceLoad()[family] = true;
+  setByThisStatus = family;
 }
 
 function show(id: string, shown: boolean, display = 'flex'): void {
@@ -76,7 +117,7 @@ function pybricksStatus(level: string | undefined, message: unknown): void {
   const py = page.modeState.pybricks;
   if (level === 'state') {
     py.state = message as string;
-    setSinceLoad().pybricks = true;
+    stateSet('pybricks');
     const rule = typeof message === 'string' ? PYBRICKS_STATES[message] : undefined;
     if (!rule) return;
     setHubMark('pybricks-btn', rule.mark);
@@ -97,7 +138,7 @@ function pybricksStatus(level: string | undefined, message: unknown): void {
     setHubMark('pybricks-btn', 'started');
     py.toggle = true;
     py.state = 'pystarted';
-    setSinceLoad().pybricks = true;
+    stateSet('pybricks');
     refreshChip();
   } else if (message.includes('_')) {
     const t = telemetryOf(message);
@@ -114,7 +155,7 @@ function pybricksStatus(level: string | undefined, message: unknown): void {
     py.showHUD = true;
     service('updateDashboard')?.();
     py.state = 'pystarted';
-    setSinceLoad().pybricks = true;
+    stateSet('pybricks');
   }
 }
 
@@ -139,7 +180,7 @@ function legoStatus(level: string | undefined, message: unknown): void {
   const isText = typeof message === 'string';
   if (isText && !message.startsWith('pkt:') && !message.startsWith('rpm:')) {
     lego.state = message;
-    setSinceLoad().lego = true;
+    stateSet('lego');
   }
   if (message === 'need_unpair_technic_move') return;
   const rule = isText ? LEGO_STATES[message] : undefined;
@@ -174,7 +215,7 @@ function legoStatus(level: string | undefined, message: unknown): void {
     service('updateDashboard')?.();
     if (lego.state !== 'legoready') {
       lego.state = 'legoready';
-      setSinceLoad().lego = true;
+      stateSet('lego');
     }
   }
 }
@@ -182,30 +223,25 @@ function legoStatus(level: string | undefined, message: unknown): void {
 /** The one handler of bridge status messages on this screen, in arrival order. */
 export function handleBridgeStatus(status: BridgeStatus): void {
   if (!status || typeof status !== 'object') return;
+  setByThisStatus = null;
   if (status.type === 'pybricks') pybricksStatus(status.level, status.message);
   else legoStatus(status.level, status.message);
+  if (setByThisStatus) linkedBeforeRestore(setByThisStatus);
 }
-
-const LEGO_RESTORE: Record<string, HubMark> = {
-  legoconnected: 'active',
-  legoready: 'started',
-  legoconnecting: 'pending',
-};
-const PYBRICKS_RESTORE: Record<string, HubMark> = {
-  pyready: 'active',
-  pystarted: 'started',
-  pystopped: 'stopped',
-  pyconnecting: 'pending',
-};
 
 /**
  * Takes back the hub modes that the screen left in the host, and clears the record there
  * so it cannot act on a later load. No command goes to the bridge: it kept the links. A
- * mode whose state a bridge status has already set on this page keeps that newer state.
+ * mode whose state a bridge status has already set on this page keeps that newer state
+ * (switched on already when the status showed the hub linked).
  */
 export async function restoreHubModes(): Promise<void> {
   const session = await window.hostAPI.bleSessionGet();
-  if (!session) return;
+  if (!session) {
+    setSinceLoad().restored = true;
+    return;
+  }
+  // Statuses that come while the record is cleared still count as coming before the restore.
   await window.hostAPI.bleSessionClear();
   const { lego, pybricks } = page.modeState;
   const legoMark = LEGO_RESTORE[session.legoState];
@@ -220,4 +256,5 @@ export async function restoreHubModes(): Promise<void> {
     pybricks.state = session.pybricksState;
     setHubMark('pybricks-btn', pyMark);
   }
+  setSinceLoad().restored = true;
 }

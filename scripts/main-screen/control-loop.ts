@@ -140,17 +140,23 @@ async function run(): Promise<void> {
   handOver('lego', () => window.ble.lego_send(lines.lego));
 
   if (page.gamepadIndex === null) return;
-  setDisplay('loading', 'none');
-  setDisplay('channel-container', '');
 
   // Read after the port check rather than from the list of the run's start: the values
   // computed now go out at the start of the next run, so the later the reading the fresher.
   const pad = navigator.getGamepads()[page.gamepadIndex];
+  // Only a run that reads the pad shows the channels: a pad that is gone brings the
+  // waiting panel back, so a lost controller does not look like one at rest.
+  showWaiting(!pad);
   if (!pad) {
     withoutController();
     return;
   }
   await withController(pad);
+}
+
+function showWaiting(waiting: boolean): void {
+  setDisplay('loading', waiting ? '' : 'none');
+  setDisplay('channel-container', waiting ? 'none' : '');
 }
 
 const toUnit = (degrees: number) => translate(degrees, -90, 90, -1, 1);

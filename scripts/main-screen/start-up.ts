@@ -12,6 +12,7 @@ import {
 import { loadOrCreatePref } from '../../common/records/record-store.js';
 import { fpvFitOf, fpvIndexOf, webcamIndexOf } from '../../common/records/pref.js';
 import { restoreHubModes } from './bridge-status.js';
+import { failureText } from '../shell/failure-text.js';
 import { drawIcons } from '../shell/icons.js';
 import { page, screen } from './state.js';
 import { service } from './services.js';
@@ -122,7 +123,7 @@ export async function initMainScreen(): Promise<void> {
     // is told, so nobody takes them for saved.
     if (saveError) {
       console.error('[Pref]', saveError.message);
-      showLasting(saveError.message);
+      showLasting(failureText(saveError, (key) => window.t(key)));
     }
     page.pref = pref;
     await step('serial port', () => reopenSerialPort());

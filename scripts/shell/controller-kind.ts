@@ -9,10 +9,15 @@ export interface ControllerKind {
   icon: string;
 }
 
-/** First match wins; the words are looked for anywhere in the lower-case id, "ps" too. */
-const RULES: readonly [words: readonly string[], kind: ControllerKind][] = [
+/**
+ * First match wins; the words are looked for anywhere in the lower-case id, "ps" too. A
+ * pattern stands where a plain word would catch too much: "logitech g" names a wheel only
+ * with a model number after it (G27, G29, G920, G923), since the maker's gamepads read
+ * "Logitech Gamepad F310", and a gamepad taken for a wheel drives backwards on its trigger.
+ */
+const RULES: readonly [words: readonly (string | RegExp)[], kind: ControllerKind][] = [
   [
-    ['wheel', 'driving', 'logitech g'],
+    ['wheel', 'driving', /logitech g\d/],
     { raw: 'steering_wheel', labelKey: 'settings.steering_wheel', icon: '🏎️' },
   ],
   [['flight', 'joystick', 'hotas'], { raw: 'joystick', labelKey: 'settings.joystick', icon: '🕹️' }],
@@ -25,6 +30,7 @@ const OTHER: ControllerKind = { raw: 'gamepad', labelKey: 'settings.gamepad', ic
 
 export function controllerKind(id: string): ControllerKind {
   const text = String(id).toLowerCase();
-  for (const [words, kind] of RULES) if (words.some((w) => text.includes(w))) return { ...kind };
+  const found = (w: string | RegExp) => (typeof w === 'string' ? text.includes(w) : w.test(text));
+  for (const [words, kind] of RULES) if (words.some(found)) return { ...kind };
   return { ...OTHER };
 }

@@ -3,6 +3,7 @@
 import { withChosenPort } from '../../common/records/config.js';
 import { loadConfig, saveConfigRecord } from '../../common/records/record-store.js';
 import type { SerialPortEntry } from '../page-globals.js';
+import { refusedDeleteText } from './failure-text.js';
 import { askUser, byId, leaveFor, setUpFrame, showFailure, showProblem } from './wizard-frame.js';
 
 /** Page key-value store keys that Delete Preferences clears; the onboarding and update flags stay. */
@@ -136,7 +137,10 @@ function checkAnswer(
   key: 'config' | 'pref',
   answer: { success?: boolean; error?: string } | undefined,
 ): void {
-  if (answer && answer.success === false) showFailure(`${key} could not be deleted: ${answer.error ?? ''}`);
+  if (answer && answer.success === false) {
+    console.error('[Setup]', `${key} could not be deleted: ${answer.error ?? ''}`);
+    showProblem(refusedDeleteText(key, answer.error ?? '', (k) => window.t(k)));
+  }
 }
 
 async function deleteConfiguration(): Promise<void> {

@@ -1,5 +1,6 @@
 // The frame the three set-up steps share: title-bar buttons, help and web-site links, the
 // screenshot key, the icons, and the one line where a step tells the user what went wrong.
+import { failureText } from './failure-text.js';
 import { drawIcons } from './icons.js';
 import { openHelp, openWebsite } from './links.js';
 
@@ -23,10 +24,10 @@ export function showProblem(text: string | null): void {
   line.hidden = !text;
 }
 
-/** A failed store operation: logged, and its reason shown to the user. */
+/** A failed store operation: logged, and shown to the user in the screen's language. */
 export function showFailure(err: unknown): void {
   console.error('[Setup]', messageOf(err));
-  showProblem(messageOf(err));
+  showProblem(failureText(err, (key) => window.t(key)));
 }
 
 /**

@@ -229,6 +229,10 @@ describe('control loop', () => {
         'none',
         'the waiting panel goes once the pad is read',
       );
+      // Every change of the two panels' looks is counted from here, to catch a flicker.
+      await rig.page.run(`window.__panelChanges = 0;
+        const seen = new MutationObserver((changes) => (window.__panelChanges += changes.length));
+        for (const id of ['loading', 'channel-container']) seen.observe(document.getElementById(id), { attributes: true });`);
 
       await setPad(rig, {
         axes: { 0: 0.5, 1: 1 },
@@ -280,7 +284,13 @@ describe('control loop', () => {
       await setPad(rig, { buttons: { [B.reverse]: 0 } });
       await throttle(2000, '2');
 
-      // Unplugged at full throttle: steering and throttle go neutral, the rest keep their values.
+      const panels = () =>
+        rig.page.run<[string, boolean, string]>(`const loading = document.getElementById('loading');
+          return [loading.checkVisibility() ? loading.innerText.split('\\n').filter(Boolean)[0] : '', document.getElementById('channel-container').checkVisibility(), String(window.__panelChanges)];`);
+      assert.deepEqual(await panels(), ['', true, '0'], 'no flicker while the pad is there');
+
+      // Unplugged at full throttle: steering and throttle go neutral, the rest keep their values,
+      // and the waiting panel says that the controller is gone.
       const before = framesOf(rig).at(-1)!;
       await rig.page.run(`__pads.unplug(0)`);
       await expectOutputs(
@@ -289,6 +299,7 @@ describe('control loop', () => {
         '504,500,400,600,400,600,599,450',
         '4,0,-100,100,-100,100,-264,-291,-300,-299',
       );
+      assert.deepEqual((await panels()).slice(0, 2), ['Waiting for controller...', false]);
 
       // Back at the same position: read again at once, and not announced to the bridge again.
       await rig.page.run(`__pads.plug({ id: ${JSON.stringify(PAD_ID)}, index: 0, axes: 4, buttons: 20 })`);
@@ -296,6 +307,7 @@ describe('control loop', () => {
         () => framesOf(rig).at(-1)?.[3] === 1000,
         () => 'the plugged pad is read',
       );
+      assert.deepEqual((await panels()).slice(0, 2), ['', true], 'the channels are back with the pad');
       const joyInits = bridgeCommands(rig).filter((c) => c.cmd === 'joy_init');
       assert.deepEqual(joyInits, [{ cmd: 'joy_init', payload: PAD_ID }]);
 

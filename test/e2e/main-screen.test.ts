@@ -338,6 +338,64 @@ describe('main screen operations', () => {
     }
   });
 
+  it('keeps both hub modes on through six trips to the settings tabs while the bridge keeps the links', async () => {
+    const porsche = {
+      hub: 'Technic Move',
+      type: 'car',
+      motor1: { type: 'steering', invert: false },
+      motor2: { type: 'throttle', invert: true },
+      motor3: { type: 'none', invert: true, power: 60 },
+      motor4: { type: 'none', invert: false },
+    };
+    const frameLog = join(tempDir(), 'frames.log');
+    const app = await TestApp.start({
+      userData: userDataWith({ config: profile(), pref: makeDefaultPrefs() }),
+      // The set reports its motor speed so often that a report comes while the screen starts.
+      env: { KAVORI_BRIDGE_FRAME_LOG: frameLog, KAVORI_BRIDGE_BEHAVIOUR: 'rpm-report=5' },
+    });
+    try {
+      let page = await app.waitForPage(/main-screen/);
+      await ready(page);
+      await app.waitForLine(/WS connected/);
+      // Both modes switched on as the mode buttons do; the simulated hubs are in range.
+      await page.run(`${UNTIL}
+        modeState.lego.toggle = true;
+        ble.lego_connect(${JSON.stringify(porsche)});
+        modeState.pybricks.toggle = true;
+        ble.connect();
+        await until(() => modeState.lego.state === 'legoready' && modeState.pybricks.state === 'pystarted', 'both hubs linked', 10000);`);
+      // What the screen shows of both modes, once each readout has been written afresh.
+      const modes = () =>
+        page.run(`${UNTIL}
+          for (const id of ['lego-hud-rpm', 'pybricks-speed']) document.getElementById(id).textContent = '';
+          await until(() => document.getElementById('lego-hud-rpm').textContent && document.getElementById('pybricks-speed').textContent, 'readouts updated');
+          const mark = (id) => ['pending', 'active', 'started', 'stopped'].filter((m) => document.getElementById(id).classList.contains(m)).join(',');
+          const { lego, pybricks } = modeState;
+          return { lego: [lego.toggle, lego.state, mark('lego-btn')], py: [pybricks.toggle, pybricks.state, mark('pybricks-btn')] };`);
+      const linked = { lego: [true, 'legoready', 'started'], py: [true, 'pystarted', 'started'] };
+      assert.deepEqual(await modes(), linked, 'before the first trip');
+      for (let trip = 1; trip <= 6; trip++) {
+        const tab = app.waitForPage(/settings-trim/, 20000, true);
+        await page.run(`openSettings()`);
+        const stand = await tab;
+        await ready(stand);
+        const back = app.waitForPage(/main-screen/, 20000, true);
+        await stand.run(`document.getElementById('back').click()`);
+        page = await back;
+        await ready(page);
+        assert.deepEqual(await modes(), linked, `after trip ${trip}`);
+      }
+      // The links were kept all along: no command but the first connect of each.
+      const links = readFileSync(frameLog, 'utf8')
+        .split('\n')
+        .filter((l) => /"cmd":"(lego_|ble_)(dis)?connect"/.test(l))
+        .map((l) => (JSON.parse(l) as { cmd: string }).cmd);
+      assert.deepEqual(links, ['lego_connect', 'ble_connect']);
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('switches the language: flags, texts, the stored language and the link labels', async () => {
     const pref = makeDefaultPrefs();
     pref.frequencySettings[0]!.channel[3]!.link = 5;

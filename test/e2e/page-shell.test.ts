@@ -327,7 +327,7 @@ describe('pref on the main screen’s first start', () => {
       const shown = await page.run<string>(`${UNTIL}
         await until(() => document.getElementById('text')?.textContent, 'problem shown');
         return document.getElementById('text').textContent;`);
-      assert.match(shown, /^ ?pref could not be saved: .+/);
+      assert.match(shown, /^ ?The preferences could not be saved: .+/);
       await app.waitForLine(/Pref kayıt hatası:/);
       assert.equal(existsSync(join(file, 'in-the-way')), true);
     } finally {

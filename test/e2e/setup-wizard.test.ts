@@ -392,6 +392,61 @@ describe('setup wizard', () => {
     }
   });
 
+  it('takes a Logitech gamepad for a gamepad, so its throttle trigger drives forwards', async () => {
+    // The standard layout: the triggers are analog buttons 6 (LT) and 7 (RT).
+    const f310: PadSpec = {
+      id: 'Logitech Gamepad F310 (STANDARD GAMEPAD Vendor: 046d Product: c216)',
+      axes: 4,
+      buttons: 17,
+    };
+    const app = await TestApp.start({
+      userData: userDataWith({ lang: 'en', config: { port: 'COM0', isValid: false } }),
+      pads: [f310],
+    });
+    try {
+      let page = await openStep(app, 'setup-controller');
+      const card = await run<string[]>(
+        page,
+        `await until(() => $('.pad-card'), 'card', 10000);
+        $('.pad-card').click();
+        return $('.pad-card').innerText.split('\\n').filter(Boolean);`,
+      );
+      assert.deepEqual(card.slice(0, 3), ['🎮', f310.id, 'Gamepad']);
+      page = await clickTo(app, page, '#next-button', /setup-mapping/);
+      await run(
+        page,
+        `await assign('steering', { axes: { 0: -1 } }, { axes: { 0: 0 } });
+        await assign('throttle', { buttons: { 7: 0.8 } }, { buttons: { 7: 0 } });
+        await assign('brake', { buttons: { 6: 0.8 } }, { buttons: { 6: 0 } });
+        for (const [key, b] of [['channel3', 4], ['channel4', 5], ['channel5minus', 2], ['channel5plus', 1], ['channel6minus', 0], ['channel6plus', 3]]) {
+          await assign(key, { buttons: { [b]: 1 } }, { buttons: { [b]: 0 } });
+        }`,
+        30000,
+      );
+      page = await clickTo(app, page, '#complete-button', /main-screen/);
+      const config = storedConfig(app)!;
+      assert.deepEqual(
+        [config.controllerType, config.controllerTypeRaw, config.mapping?.throttle, config.mapping?.brake],
+        ['Gamepad', 'gamepad', button(7), button(6)],
+      );
+      await shown(page);
+      const throttle = await run<number[]>(
+        page,
+        `await until(() => document.getElementById('loading').style.display === 'none', 'pad read', 8000);
+        const rest = channelValues[1];
+        __pads.set(0, { buttons: { 7: 1 } });
+        await until(() => channelValues[1] !== rest, 'throttle moved', 3000);
+        const rt = channelValues[1];
+        __pads.set(0, { buttons: { 7: 0, 6: 1 } });
+        await until(() => channelValues[1] !== rt, 'brake moved', 3000);
+        return [rest, rt, channelValues[1]];`,
+      );
+      assert.deepEqual(throttle, [1500, 2000, 1000], 'RT forwards, LT backwards');
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('adds a profile to a finished one-profile record and finishes it as the active profile', async () => {
     const pair = await SerialPair.create();
     const old = {
@@ -552,7 +607,7 @@ describe('setup wizard', () => {
         await until(() => !$('#wizard-error').hidden, 'error shown');
         return { error: $('#wizard-error').textContent, next: $('#next-button').disabled, chosen: $('.port-card.chosen')?.dataset.path, path: location.pathname };`,
       );
-      assert.match(String(refused.error), /^config could not be saved: .+/);
+      assert.match(String(refused.error), /^The configuration could not be saved: .+/);
       assert.deepEqual(
         { ...refused, error: undefined },
         {
@@ -577,7 +632,7 @@ describe('setup wizard', () => {
         return { error: $('#wizard-error').textContent, complete: $('#complete-button').disabled,
           labels: ['steering', 'brake', 'channel6plus'].map(label), path: location.pathname };`,
       );
-      assert.match(String(kept.error), /^config could not be saved: .+/);
+      assert.match(String(kept.error), /^The configuration could not be saved: .+/);
       assert.deepEqual(
         { ...kept, error: undefined },
         {
@@ -602,6 +657,37 @@ describe('setup wizard', () => {
       assert.equal(done.controllerName, XBOX.id);
     } finally {
       unblock();
+      await app.stop();
+    }
+  });
+
+  it('in Turkish, a refused save says so in Turkish with the system’s reason after it', async () => {
+    const app = await TestApp.start({ userData: userDataWith({ lang: 'tr' }), pads: [XBOX] });
+    const file = join(app.userData, 'settings.json');
+    try {
+      let page = await app.waitForPage(/setup-port/);
+      await shown(page);
+      // A folder where the store file should be: every write of the store fails.
+      rmSync(file, { force: true });
+      mkdirSync(join(file, 'in-the-way'), { recursive: true });
+      const error = await run<string>(
+        page,
+        `$('.port-card[data-path="COM0"]').click();
+        $('#next-button').click();
+        await until(() => !$('#wizard-error').hidden, 'error shown');
+        return $('#wizard-error').textContent;`,
+      );
+      assert.match(error, /^Konfigürasyon kaydedilemedi: E[A-Z]+: .+/);
+      assert.doesNotMatch(error, /could not/);
+      rmSync(file, { recursive: true, force: true });
+      page = await clickTo(app, page, '#next-button', /setup-controller/);
+      // The window title as the step names it in every language; the heading is the translated one.
+      assert.deepEqual(await page.run(`return [document.title, document.querySelector('h1').textContent]`), [
+        'Kavori - Kontrolör Seçimi',
+        'Kontrolcü Seçimi',
+      ]);
+    } finally {
+      rmSync(file, { recursive: true, force: true });
       await app.stop();
     }
   });

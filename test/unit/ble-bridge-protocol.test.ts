@@ -155,13 +155,14 @@ describe('bridge environment', () => {
 
   it('parses test behaviours and reports the ones it does not know', () => {
     const b = parseBehaviours(
-      ' listen-delay=3000, crash-after=2000,ignore-shutdown,ignore-sigterm,pynotfound,legonotfound,need_unpair_technic_move,vigem-missing-url',
+      ' listen-delay=3000, crash-after=2000,rpm-report=5,ignore-shutdown,ignore-sigterm,pynotfound,legonotfound,need_unpair_technic_move,vigem-missing-url',
     );
     assert.deepEqual(
       { ...b },
       {
         listenDelayMs: 3000,
         crashAfterMs: 2000,
+        rpmReportMs: 5,
         ignoreShutdown: true,
         ignoreSigterm: true,
         pyNotFound: true,
@@ -173,8 +174,9 @@ describe('bridge environment', () => {
     );
     assert.equal(parseBehaviours('vigem-missing-installing').vigemMissing, 'installing');
     assert.deepEqual(
-      parseBehaviours('crash-after,listen-delay=soon,crash-after=-5,pynotfound=1,explode').rejected,
-      ['crash-after', 'listen-delay=soon', 'crash-after=-5', 'pynotfound=1', 'explode'],
+      parseBehaviours('crash-after,listen-delay=soon,crash-after=-5,pynotfound=1,explode,rpm-report=0')
+        .rejected,
+      ['crash-after', 'listen-delay=soon', 'crash-after=-5', 'pynotfound=1', 'explode', 'rpm-report=0'],
     );
     assert.equal(parseBehaviours(undefined).crashAfterMs, undefined);
   });

@@ -43,7 +43,7 @@ g._updateTxLatencyValue = (text: string, source: string) => latencies.push([text
 const { installState, page } = await import('../../scripts/main-screen/state.js');
 const { handleBridgeStatus, restoreHubModes } = await import('../../scripts/main-screen/bridge-status.js');
 
-const mark = (id: string) => [...elements.get(id)!.classes].join(',');
+const mark = (id: string) => [...(elements.get(id)?.classes ?? [])].join(',');
 
 describe('hub value lines', () => {
   it('reads packet rates, tilt, telemetry and LEGO motor speed as the hubs print them', () => {
@@ -67,11 +67,14 @@ describe('hub value lines', () => {
 });
 
 describe('bridge status handling', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     elements.clear();
     latencies.length = 0;
     installState();
     page.pref = null;
+    // As on a screen whose start-up is done: nothing was left to take back.
+    session = null;
+    await restoreHubModes();
   });
 
   it('follows the Pybricks link through its states, values and tilt lines', () => {
@@ -158,6 +161,94 @@ describe('hub-mode restore', () => {
   beforeEach(() => {
     elements.clear();
     installState();
+  });
+
+  const LEFT_ON = {
+    legoToggle: true,
+    legoState: 'legoready',
+    pybricksToggle: true,
+    pybricksState: 'pystarted',
+  };
+  const state = () => {
+    const { lego, pybricks } = page.modeState;
+    return {
+      lego: [lego.toggle, lego.state, mark('lego-btn')],
+      py: [pybricks.toggle, pybricks.state, mark('pybricks-btn')],
+    };
+  };
+
+  it('takes a status that shows a hub linked before the restore as the mode left on', async () => {
+    const cases: [string, Record<string, unknown>[], Record<string, unknown> | null, unknown][] = [
+      [
+        'motor speed and telemetry, the screen left with both on',
+        [
+          { type: 'lego', level: 'value', message: 'rpm:550' },
+          { type: 'pybricks', level: 'value', message: '123_900_4_74_350' },
+        ],
+        LEFT_ON,
+        { lego: [true, 'legoready', 'started'], py: [true, 'pystarted', 'started'] },
+      ],
+      [
+        'state words, nothing left in the host',
+        [
+          { type: 'lego', level: 'state', message: 'legoconnected' },
+          { type: 'pybricks', level: 'state', message: 'pyready' },
+        ],
+        null,
+        { lego: [true, 'legoconnected', 'active'], py: [true, 'pyready', 'active'] },
+      ],
+      [
+        'a link that went down meanwhile stays off',
+        [
+          { type: 'lego', level: 'state', message: 'legodisconnected' },
+          { type: 'pybricks', level: 'state', message: 'pynotfound' },
+        ],
+        LEFT_ON,
+        { lego: [false, 'legodisconnected', ''], py: [false, 'pynotfound', ''] },
+      ],
+      [
+        'a packet rate sets no state: the restore fills it',
+        [
+          { type: 'lego', level: 'value', message: 'pkt:40' },
+          { type: 'pybricks', level: 'state', message: 'pystopped' },
+        ],
+        { ...LEFT_ON, pybricksState: 'pyready' },
+        { lego: [true, 'legoready', 'started'], py: [true, 'pystopped', 'stopped'] },
+      ],
+    ];
+    for (const [name, statuses, left, want] of cases) {
+      elements.clear();
+      installState();
+      for (const status of statuses) handleBridgeStatus(status);
+      session = left && { ...left };
+      await restoreHubModes();
+      assert.deepEqual(state(), want, name);
+      assert.equal(session, null, name);
+    }
+  });
+
+  it('leaves a motor speed after the restore to the usual rules: the state, no mode, no mark', async () => {
+    session = null;
+    await restoreHubModes();
+    handleBridgeStatus({ type: 'lego', level: 'value', message: 'rpm:550' });
+    handleBridgeStatus({ type: 'pybricks', level: 'value', message: '123_900_4_74_350' });
+    assert.deepEqual(state(), { lego: [false, 'legoready', ''], py: [false, 'pystarted', ''] });
+  });
+
+  it('counts a status that comes while the record is being cleared as one before the restore', async () => {
+    session = { ...LEFT_ON };
+    const clear = g.hostAPI as { bleSessionClear: () => Promise<void> };
+    const plain = clear.bleSessionClear;
+    clear.bleSessionClear = () => {
+      handleBridgeStatus({ type: 'lego', level: 'value', message: 'rpm:550' });
+      return plain();
+    };
+    try {
+      await restoreHubModes();
+    } finally {
+      clear.bleSessionClear = plain;
+    }
+    assert.deepEqual(state().lego, [true, 'legoready', 'started']);
   });
 
   it('keeps a state that a bridge status set on this page, and clears the record either way', async () => {

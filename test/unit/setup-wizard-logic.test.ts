@@ -3,7 +3,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { MAPPING_KEYS, type MappingKey } from '../../common/records/config.js';
+import { RecordSaveError } from '../../common/records/record-store.js';
 import { controllerKind } from '../../scripts/shell/controller-kind.js';
+import { failureText, refusedDeleteText } from '../../scripts/shell/failure-text.js';
+import { createTranslations } from '../../scripts/shell/translation-lookup.js';
 import {
   DpadButtonSequence,
   HatCalibration,
@@ -49,12 +52,24 @@ describe('controller kind from the id', () => {
     const cases: [string, string, string, string][] = [
       ['Logitech G29 Driving Force Racing Wheel', 'steering_wheel', 'settings.steering_wheel', '🏎️'],
       ['Thrustmaster T300 wheel', 'steering_wheel', 'settings.steering_wheel', '🏎️'],
-      [
-        'Logitech Gamepad F310 (STANDARD GAMEPAD Vendor: 046d)',
+      // "logitech g" names a wheel only with a model number after it.
+      ...[
+        'Logitech G29 Driving Force Racing Wheel (STANDARD GAMEPAD Vendor: 046d Product: c24f)',
+        'Logitech G920 Driving Force Racing Wheel (Vendor: 046d Product: c262)',
+        'Logitech G923 Racing Wheel for Xbox One and PC (Vendor: 046d Product: c26e)',
+        'Logitech G27',
+        'Logitech G25 (Vendor: 046d Product: c299)',
+      ].map((id): [string, string, string, string] => [
+        id,
         'steering_wheel',
         'settings.steering_wheel',
         '🏎️',
-      ],
+      ]),
+      ...[
+        'Logitech Gamepad F310 (STANDARD GAMEPAD Vendor: 046d Product: c216)',
+        'Logitech Gamepad F710 (STANDARD GAMEPAD Vendor: 046d Product: c21f)',
+        'Logitech Cordless RumblePad 2 (Vendor: 046d Product: c219)',
+      ].map((id): [string, string, string, string] => [id, 'gamepad', 'settings.gamepad', '🎮']),
       ['T.Flight HOTAS X', 'joystick', 'settings.joystick', '🕹️'],
       ['Extreme 3D Joystick', 'joystick', 'settings.joystick', '🕹️'],
       ['Xbox Wireless Controller', 'gamepad', 'settings.gamepad', '🎮'],
@@ -373,5 +388,39 @@ describe('mapping rows', () => {
     assert.equal(requiredAssigned(a), false);
     a.channel6plus = { type: 'button', index: 2 };
     assert.equal(requiredAssigned(a), true);
+  });
+});
+
+describe('a refused store write as the user reads it', () => {
+  const LOCALES = join(import.meta.dirname, '..', '..', 'locales');
+  const tables = {
+    en: JSON.parse(readFileSync(join(LOCALES, 'en', 'translation.json'), 'utf8')),
+    tr: JSON.parse(readFileSync(join(LOCALES, 'tr', 'translation.json'), 'utf8')),
+  };
+  const EISDIR =
+    "EISDIR: illegal operation on a directory, rename '/home/u/.config/kavori/settings.json.tmp'";
+
+  it('gives the sentence in the screen’s language and the system’s reason after it', async () => {
+    const lookup = await createTranslations(tables, 'tr');
+    const t = (key: string) => lookup.t(key);
+    const cases: [string, string, string][] = [
+      ['tr', failureText(new RecordSaveError('config', EISDIR), t), `Konfigürasyon kaydedilemedi: ${EISDIR}`],
+      ['tr', failureText(new RecordSaveError('pref', 'ENOSPC'), t), 'Tercihler kaydedilemedi: ENOSPC'],
+      ['tr', refusedDeleteText('config', 'EACCES', t), 'Konfigürasyon silinemedi: EACCES'],
+      ['tr', refusedDeleteText('pref', '', t), 'Tercihler silinemedi:'],
+      // Anything but a refused write keeps its own words.
+      ['tr', failureText(new Error('setup-mapping: busy'), t), 'setup-mapping: busy'],
+      ['tr', failureText('plain text', t), 'plain text'],
+    ];
+    await lookup.changeLanguage('en');
+    cases.push(
+      [
+        'en',
+        failureText(new RecordSaveError('config', EISDIR), t),
+        `The configuration could not be saved: ${EISDIR}`,
+      ],
+      ['en', refusedDeleteText('pref', 'EACCES', t), 'The preferences could not be deleted: EACCES'],
+    );
+    for (const [lang, got, want] of cases) assert.equal(got, want, `${lang}: ${want}`);
   });
 });

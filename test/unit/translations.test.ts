@@ -25,14 +25,23 @@ function texts(node: unknown, prefix = ''): Map<string, string> {
   return out;
 }
 
+/** Texts the screens gained beyond the tables' first 349: the refused store writes. */
+const ADDED = [
+  'settings.config_not_saved',
+  'settings.pref_not_saved',
+  'settings.config_not_deleted',
+  'settings.pref_not_deleted',
+];
+
 describe('the translation tables', () => {
   const en = texts(TABLES.en);
   const tr = texts(TABLES.tr);
 
-  it('hold 17 groups; 349 English texts, the same keys in Turkish but app.ffb, plus the flat renderer keys', () => {
+  it('hold 17 groups; 349 English texts and the added ones, the same keys in Turkish but app.ffb, plus the flat renderer keys', () => {
     assert.equal(Object.keys(TABLES.en).length, 17);
     assert.deepEqual(Object.keys(TABLES.tr), Object.keys(TABLES.en));
-    assert.equal(en.size, 349);
+    assert.equal(en.size, 349 + ADDED.length);
+    for (const key of ADDED) assert.ok(en.has(key) && tr.has(key), key);
     const flatRenderer = ['title', 'message', 'restart', 'quit', 'reason', 'exitCode', 'restart_prompt'];
     const trOnly = [...tr.keys()].filter((k) => !en.has(k));
     const enOnly = [...en.keys()].filter((k) => !tr.has(k));
