@@ -477,6 +477,7 @@ export class Host {
     await step('memory log', this.hooks.stopMemoryLog);
     await step('serial forwarding', this.serial && (() => this.serial!.stopForwarding()));
     await step('recordings', this.hooks.endRecordings);
+    await step('save dialogs', this.dialogService?.endAll && (() => this.dialogService!.endAll!()));
     await step(
       'serial port',
       this.serial && (() => (this.serial!.isOpen() ? this.serial!.close() : undefined)),
@@ -503,6 +504,7 @@ export class Host {
   }
 
   private finish(code: number): void {
+    this.dialogService?.endAll?.();
     for (const pid of this.hooks.childPids?.() ?? []) {
       try {
         process.kill(pid, 'SIGKILL');
