@@ -16,6 +16,7 @@ import { installRecording } from './recording/index.js';
 import { openWithSystem, revealInFileManager } from './system-opener.js';
 import { systemLocale } from './locale.js';
 import { errorMessage, log } from './log.js';
+import { cutLogValue } from './log-value.js';
 import { PageBridge } from './page-bridge/page-bridge.js';
 import { HandlerRegistry } from './page-bridge/registry.js';
 import { appDir, appPagesDir, userDataDirFor } from './paths.js';
@@ -394,8 +395,10 @@ export class Host {
 
   async navigateTo(target: unknown): Promise<{ success: boolean; error?: string }> {
     if (!isAppPage(target)) {
-      log('Sayfa yükleme hatası:', `unknown page ${JSON.stringify(target)}`);
-      return { success: false, error: `Unknown page: ${String(target)}` };
+      // Any value a page sends, cut for the log and the answer alike.
+      const named = cutLogValue(target);
+      log('Sayfa yükleme hatası:', `unknown page ${named}`);
+      return { success: false, error: `Unknown page: ${named}` };
     }
     try {
       if (this.serial?.isOpen() && !KEEP_PORT_PAGES.includes(target)) {
