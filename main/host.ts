@@ -194,7 +194,7 @@ export class Host {
       this.requestQuit('browser-gone');
     });
     this.shell.on('foreign-target', (target: Target) => {
-      log('[Main] Closed a window the app did not open:', target.url());
+      log('[Main] Closed a window the app did not open:', cutLogValue(target.url()));
       void this.shell!.closeForeign(target).catch(() => undefined);
     });
     await this.ready();
