@@ -18,6 +18,7 @@ import { installRecording } from './recording/index.js';
 import { openWithSystem, revealInFileManager } from './system-opener.js';
 import { systemLocale } from './locale.js';
 import { errorMessage, log } from './log.js';
+import { cutLogValue } from './log-value.js';
 import { PageBridge } from './page-bridge/page-bridge.js';
 import { HandlerRegistry } from './page-bridge/registry.js';
 import { appDir, appPagesDir, userDataDirFor } from './paths.js';
@@ -196,7 +197,7 @@ export class Host {
       this.requestQuit('browser-gone');
     });
     this.shell.on('foreign-target', (target: Target) => {
-      log('[Main] Closed a window the app did not open:', target.url());
+      log('[Main] Closed a window the app did not open:', cutLogValue(target.url()));
       void this.shell!.closeForeign(target).catch(() => undefined);
     });
     await this.ready();
@@ -407,8 +408,10 @@ export class Host {
 
   async navigateTo(target: unknown): Promise<{ success: boolean; error?: string }> {
     if (!isAppPage(target)) {
-      log('Sayfa yükleme hatası:', `unknown page ${JSON.stringify(target)}`);
-      return { success: false, error: `Unknown page: ${String(target)}` };
+      // Any value a page sends, cut for the log and the answer alike.
+      const named = cutLogValue(target);
+      log('Sayfa yükleme hatası:', `unknown page ${named}`);
+      return { success: false, error: `Unknown page: ${named}` };
     }
     try {
       if (this.serial?.isOpen() && !KEEP_PORT_PAGES.includes(target)) {
@@ -490,6 +493,7 @@ export class Host {
     await step('memory log', this.hooks.stopMemoryLog);
     await step('serial forwarding', this.serial && (() => this.serial!.stopForwarding()));
     await step('recordings', this.hooks.endRecordings);
+    await step('save dialogs', this.dialogService?.endAll && (() => this.dialogService!.endAll!()));
     await step(
       'serial port',
       this.serial && (() => (this.serial!.isOpen() ? this.serial!.close() : undefined)),
@@ -516,6 +520,7 @@ export class Host {
   }
 
   private finish(code: number): void {
+    this.dialogService?.endAll?.();
     for (const pid of this.hooks.childPids?.() ?? []) {
       try {
         process.kill(pid, 'SIGKILL');

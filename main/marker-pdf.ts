@@ -1,8 +1,11 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import type { DialogService } from './dialogs/dialog-service.js';
 import type { HandlerRegistry } from './page-bridge/registry.js';
+import { appDir } from './paths.js';
 
 export const mm2pt = (mm: number): number => (mm * 72) / 25.4;
 
@@ -11,6 +14,20 @@ const MARGIN = mm2pt(20);
 const HEADER = mm2pt(18);
 const HEADER_GAP = mm2pt(6);
 const DEFAULT_TITLE = 'Kavori AR Marker';
+
+/**
+ * The faces of the title and the key. The PDF's standard Helvetica knows only the Western
+ * letters (a Turkish title comes out garbled), so a font with the Turkish letters is
+ * embedded instead: DejaVu Sans, the nearest of the free faces to Helvetica.
+ */
+export const MARKER_FONTS = { regular: 'DejaVuSans.ttf', bold: 'DejaVuSans-Bold.ttf' } as const;
+
+/** A font file: the copy the build ships with the app, else the font package's own. */
+export function markerFontPath(file: string, base: string = appDir): string {
+  const shipped = join(base, 'dist', 'fonts', file);
+  if (existsSync(shipped)) return shipped;
+  return createRequire(import.meta.url).resolve(`dejavu-fonts-ttf/ttf/${file}`);
+}
 
 /** Where the framed QR block of a page goes, in points from the page's top left corner. */
 export function markerLayout(): { x: number; y: number; block: number; quiet: number; code: number } {
@@ -49,18 +66,20 @@ export async function buildSingleMarkerPerPagePDF(
   const usableWidth = A4.width - 2 * MARGIN;
   const { x, y, block, quiet, code } = markerLayout();
   try {
+    doc.registerFont('marker-bold', markerFontPath(MARKER_FONTS.bold));
+    doc.registerFont('marker-regular', markerFontPath(MARKER_FONTS.regular));
     for (let i = 0; i < markers.length; i++) {
       if (i > 0) doc.addPage({ size: [A4.width, A4.height], margin: 0 });
       const raw = markers[i];
       const key = raw === undefined || raw === null ? '' : String(raw).trim();
       if (!key) continue;
       doc
-        .font('Helvetica-Bold')
+        .font('marker-bold')
         .fontSize(14)
         .fillColor('#000000')
         .text(title, MARGIN, MARGIN - mm2pt(2), { width: usableWidth, align: 'center', lineBreak: false });
       doc
-        .font('Helvetica')
+        .font('marker-regular')
         .fontSize(11)
         .fillColor('#333333')
         .text(key, MARGIN, MARGIN + mm2pt(6), { width: usableWidth, align: 'center', lineBreak: false });

@@ -34,6 +34,8 @@ export class SettingsStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw err;
     }
+    // A file saved by hand with an editor that marks UTF-8 is still the user's settings.
+    if (text.startsWith('\uFEFF')) text = text.slice(1);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

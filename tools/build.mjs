@@ -80,6 +80,16 @@ await Promise.all([
   writeFileSync(join(out, 'app/styles/app.css'), css.css);
 }
 
+// The marker PDF's fonts, with their licence, where the host finds them however the app is packed.
+{
+  const require = createRequire(import.meta.url);
+  const fonts = join(out, 'fonts');
+  mkdirSync(fonts, { recursive: true });
+  for (const file of ['ttf/DejaVuSans.ttf', 'ttf/DejaVuSans-Bold.ttf', 'LICENSE']) {
+    cpSync(require.resolve(`dejavu-fonts-ttf/${file}`), join(fonts, file.replace(/^ttf\//, '')));
+  }
+}
+
 for (const dir of ['screens', 'locales', 'assets']) {
   if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, 'app', dir), { recursive: true });
 }

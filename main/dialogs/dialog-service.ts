@@ -19,6 +19,8 @@ export interface DialogService {
   showMessageBox(o: MessageBoxOptions): Promise<number>;
   /** Resolves with the chosen path, or null when the dialog was cancelled. */
   showSaveDialog(o: SaveDialogOptions): Promise<string | null>;
+  /** At quit: ends every dialog still open (those that run as processes of their own). */
+  endAll?(): void;
 }
 
 export function cancelIndex(o: MessageBoxOptions): number {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -64,16 +64,43 @@ export function saveDialogCommand(
   return undefined;
 }
 
-/** Asks the system's own save dialog; null when the user cancels or there is no dialog tool. */
-export function systemSaveDialog(o: SaveDialogOptions, platform = process.platform): Promise<string | null> {
-  const command = saveDialogCommand(o, platform);
-  if (!command) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const env = command.env ? { ...process.env, ...command.env } : process.env;
-    execFile(command.file, command.args, { env, windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout) => {
-      const path = String(stdout).replace(/\r?\n$/, '');
-      // Every tool answers a cancel with a non-zero exit.
-      resolve(err || !path ? null : path);
+/**
+ * The system's own save dialogs. Each runs as a child process of the host until the user
+ * answers; one still open at quit ends with the app.
+ */
+export class SystemSaveDialogs {
+  private readonly open = new Set<ChildProcess>();
+
+  /** Resolves with the chosen path; null when the user cancels or there is no dialog tool. */
+  show(o: SaveDialogOptions, platform = process.platform): Promise<string | null> {
+    const command = saveDialogCommand(o, platform);
+    if (!command) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const env = command.env ? { ...process.env, ...command.env } : process.env;
+      const child = execFile(
+        command.file,
+        command.args,
+        { env, windowsHide: true, maxBuffer: 1 << 20 },
+        (err, stdout) => {
+          this.open.delete(child);
+          const path = String(stdout).replace(/\r?\n$/, '');
+          // Every tool answers a cancel with a non-zero exit.
+          resolve(err || !path ? null : path);
+        },
+      );
+      this.open.add(child);
     });
-  });
+  }
+
+  /** Ends every dialog still open; each answers as cancelled. */
+  endAll(): void {
+    for (const child of this.open) {
+      if (child.pid === undefined || child.exitCode !== null) continue;
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // It has ended meanwhile.
+      }
+    }
+  }
 }

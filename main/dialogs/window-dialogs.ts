@@ -1,6 +1,6 @@
 import type { AppWindow, Shell } from '../shell/index.js';
 import { cancelIndex, type DialogService, type MessageBoxOptions } from './dialog-service.js';
-import { systemSaveDialog, type SaveDialogOptions } from './save-dialog.js';
+import { SystemSaveDialogs, type SaveDialogOptions } from './save-dialog.js';
 
 const WIDTH = 440;
 const HEIGHT = 240;
@@ -8,6 +8,8 @@ const ANSWER_BINDING = 'kavoriDialogAnswer';
 
 /** Message boxes as small app windows showing the `dialog` page. */
 export class WindowDialogs implements DialogService {
+  private readonly saveDialogs = new SystemSaveDialogs();
+
   constructor(
     private readonly shell: Shell,
     /** Script run in the box before its own (end-to-end tests drive the box with it). */
@@ -16,7 +18,11 @@ export class WindowDialogs implements DialogService {
 
   /** Saving goes through the system's own dialog, not an app window. */
   showSaveDialog(o: SaveDialogOptions): Promise<string | null> {
-    return systemSaveDialog(o);
+    return this.saveDialogs.show(o);
+  }
+
+  endAll(): void {
+    this.saveDialogs.endAll();
   }
 
   async showMessageBox(o: MessageBoxOptions): Promise<number> {

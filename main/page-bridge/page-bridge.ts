@@ -12,6 +12,7 @@ import {
   type NoticeKind,
 } from '../../common/bridge-surface.js';
 import { errorMessage, log } from '../log.js';
+import { cutLogValue } from '../log-value.js';
 import type { AppWindow } from '../shell/index.js';
 import { notAvailable, type HandlerRegistry } from './registry.js';
 import { decodeWire, encodeWire } from './wire.js';
@@ -148,7 +149,7 @@ export class PageBridge {
     if (!ticket || req.headers.origin !== this.origin) {
       log(
         '[Bridge] Refused a socket:',
-        req.headers.origin ? `origin ${req.headers.origin}` : 'no origin',
+        req.headers.origin ? `origin ${cutLogValue(req.headers.origin)}` : 'no origin',
         ticket ? '' : '(no valid ticket)',
       );
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
@@ -173,7 +174,14 @@ export class PageBridge {
   }
 
   private isPageContext(link: WindowLink, info: ContextInfo): boolean {
-    return info.isDefault && info.frameId === link.mainFrameId && info.origin === this.origin;
+    // A document that is not the app's own (about:blank or a blob) can carry the app's
+    // origin all the same; its address tells it apart.
+    return (
+      info.isDefault &&
+      info.frameId === link.mainFrameId &&
+      info.origin === this.origin &&
+      link.win.showsAppPage()
+    );
   }
 
   private onDocumentRequest(link: WindowLink, e: Protocol.Fetch.RequestPausedEvent): void {
@@ -183,7 +191,7 @@ export class PageBridge {
       sameOrigin = new URL(e.request.url).origin === this.origin;
     } catch {}
     if (e.frameId === link.mainFrameId && !sameOrigin) {
-      log('[Bridge] Refused navigation of the', link.win.role, 'window to', e.request.url);
+      log('[Bridge] Refused navigation of the', link.win.role, 'window to', cutLogValue(e.request.url));
       // An empty answer to a navigation leaves the current page where it is.
       s.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 }).catch(() => undefined);
       return;
@@ -194,7 +202,7 @@ export class PageBridge {
   private refuse(link: WindowLink, why: string): void {
     link.refusals++;
     if (link.refusals <= MAX_REFUSAL_LOGS)
-      log(`[Bridge] Refused a call in the ${link.win.role} window: ${why}`);
+      log(`[Bridge] Refused a call in the ${link.win.role} window: ${cutLogValue(why)}`);
     if (link.refusals === MAX_REFUSAL_LOGS)
       log('[Bridge] Further refused calls in this window are not logged');
   }

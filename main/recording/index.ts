@@ -12,14 +12,14 @@ export interface RecordingDeps {
   dialogs: () => DialogService;
   bridge: () => PageBridge | undefined;
   reveal: (path: string) => void;
-  tmpDir?: string;
+  tmpRoot?: string;
 }
 
 /** The recording operations of the page bridge and the clean-up at quit. */
 export function installRecording(d: RecordingDeps): RecordingSink {
   const ffmpeg = () => resolveFfmpegPath(d.appDir);
   const sink = new RecordingSink({
-    tmpDir: d.tmpDir,
+    tmpRoot: d.tmpRoot,
     saveDialog: (o) => d.dialogs().showSaveDialog(o),
     convert: (input, output, o) => convertToMp4(ffmpeg(), input, output, o),
     probe: (file) => probeCodecs(ffprobePathFor(ffmpeg()), file),

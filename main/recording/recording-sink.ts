@@ -1,10 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  constants,
   copyFileSync,
   createWriteStream,
+  existsSync,
+  linkSync,
+  mkdtempSync,
   openSync,
-  renameSync,
+  rmdirSync,
   statSync,
   unlinkSync,
   type WriteStream,
@@ -22,7 +26,8 @@ export interface ProgressNotice {
 }
 
 export interface RecordingSinkDeps {
-  tmpDir?: string;
+  /** Where the app's own folder for temporary recordings is made; the system's temporary folder by default. */
+  tmpRoot?: string;
   saveDialog: (o: SaveDialogOptions) => Promise<string | null>;
   convert: (input: string, output: string, o: ConvertOptions) => Promise<void>;
   probe: (file: string) => Promise<{ video?: string; audio?: string } | undefined>;
@@ -59,9 +64,32 @@ export function defaultRecordingName(d: Date): string {
   return `fpv-${date}-${time}.mp4`;
 }
 
-/** The raw recording's name beside the chosen file. */
-export function fallbackPathFor(chosen: string, ext: string): string {
-  return chosen.replace(/\.mp4$/i, '') + '-ham.' + ext;
+/**
+ * The raw recording's name beside the chosen file; the `n`th free one from 2 on carries
+ * its number, so that an earlier raw copy is never overwritten.
+ */
+export function fallbackPathFor(chosen: string, ext: string, n = 1): string {
+  return chosen.replace(/\.mp4$/i, '') + '-ham' + (n > 1 ? ` (${n})` : '') + '.' + ext;
+}
+
+const MAX_FALLBACK_NAMES = 1000;
+
+/**
+ * Puts the raw recording at the first free fallback name. `place` must create its target
+ * exclusively (failing with EEXIST when it is taken), so a file that appears meanwhile is
+ * never overwritten. Other failures end the search.
+ */
+function placeAtFreeName(chosen: string, ext: string, place: (target: string) => void): string {
+  for (let n = 1; n <= MAX_FALLBACK_NAMES; n++) {
+    const target = fallbackPathFor(chosen, ext, n);
+    try {
+      place(target);
+      return target;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error(`no free name for ${fallbackPathFor(chosen, ext)}`);
 }
 
 function removeQuietly(path: string): void {
@@ -84,20 +112,32 @@ function endStream(stream: WriteStream): Promise<void> {
 export class RecordingSink {
   readonly sessions = new Map<string, Session>();
   private readonly saving = new Set<Saving>();
-  private readonly tmpDir: string;
+  private readonly tmpRoot: string;
+  private folder: string | undefined;
   private readonly now: () => Date;
 
   constructor(private readonly d: RecordingSinkDeps) {
-    this.tmpDir = d.tmpDir ?? tmpdir();
+    this.tmpRoot = d.tmpRoot ?? tmpdir();
     this.now = d.now ?? (() => new Date());
+  }
+
+  /**
+   * The app's own folder for temporary recordings, made at the first recording. The
+   * recordings are the user's pictures and sound: the folder is made for this user only
+   * (0700), under a name nobody can guess, so no other account can read or replace them.
+   */
+  tmpFolder(): string {
+    if (!this.folder || !existsSync(this.folder))
+      this.folder = mkdtempSync(join(this.tmpRoot, 'kavori-rec-'));
+    return this.folder;
   }
 
   begin(options: unknown): { id: string } {
     const id = `${Date.now()}_${randomBytes(4).readUInt32BE(0).toString(36).slice(0, 6)}`;
     const ext = (options as { ext?: unknown } | null)?.ext === 'mp4' ? 'mp4' : 'webm';
-    const tmpPath = join(this.tmpDir, `fpv_tmp_${id}.${ext}`);
+    const tmpPath = join(this.tmpFolder(), `fpv_tmp_${id}.${ext}`);
     // Opened here, not later by the stream, so that a quit right after the begin finds the file.
-    const stream = createWriteStream(tmpPath, { fd: openSync(tmpPath, 'w') });
+    const stream = createWriteStream(tmpPath, { fd: openSync(tmpPath, 'wx', 0o600) });
     const session: Session = { id, tmpPath, ext, stream, bytes: 0, error: undefined };
     stream.on('error', (err) => {
       session.error = errorMessage(err);
@@ -203,16 +243,26 @@ export class RecordingSink {
     error: string,
     notify: (n: ProgressNotice) => void,
   ): FinishResult {
-    let fallbackPath: string | undefined = fallbackPathFor(chosen, s.ext);
+    let fallbackPath: string;
     try {
-      copyFileSync(s.tmpPath, fallbackPath);
+      fallbackPath = placeAtFreeName(chosen, s.ext, (target) => {
+        try {
+          copyFileSync(s.tmpPath, target, constants.COPYFILE_EXCL);
+        } catch (err) {
+          // A half-written copy is ours (the name was free); a taken name is someone else's.
+          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(target);
+          throw err;
+        }
+      });
       removeQuietly(s.tmpPath);
     } catch (err) {
       log('[FPV Record] WebM yedegi yazilamadi:', errorMessage(err));
       // The temporary file is then the only copy: move it beside the chosen file if that
-      // works, else leave it where it is and answer its path.
+      // works (a link takes a free name as exclusively as the copy does), else leave it
+      // where it is and answer its path.
       try {
-        renameSync(s.tmpPath, fallbackPath);
+        fallbackPath = placeAtFreeName(chosen, s.ext, (target) => linkSync(s.tmpPath, target));
+        removeQuietly(s.tmpPath);
       } catch {
         fallbackPath = s.tmpPath;
       }
@@ -230,6 +280,7 @@ export class RecordingSink {
 
   /** At quit: every recording and every save under way ends and leaves no file behind. */
   endAll(): void {
+    const folder = this.folder;
     for (const s of this.sessions.values()) {
       s.stream.destroy();
       removeQuietly(s.tmpPath);
@@ -248,5 +299,14 @@ export class RecordingSink {
       if (saving.output) removeQuietly(saving.output);
     }
     this.saving.clear();
+    if (folder) {
+      try {
+        // Only when empty: a raw recording that could be kept nowhere else stays with it.
+        rmdirSync(folder);
+        this.folder = undefined;
+      } catch {
+        // Not empty, or already gone.
+      }
+    }
   }
 }

@@ -1,11 +1,23 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'puppeteer-core';
+import { log } from '../log.js';
+import { cutLogValue } from '../log-value.js';
 
 export interface Bounds {
   left: number;
   top: number;
   width: number;
   height: number;
+}
+
+/** Whether a URL is a document of the app itself: loaded over the network from the app origin. */
+export function isAppUrl(url: string, origin: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === origin;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -22,20 +34,39 @@ export class AppWindow extends EventEmitter {
   readonly mainFrameId: string;
   private closedFlag = false;
   private currentUrl: string;
+  /** The last document of the app that the window showed, where a refused move goes back to. */
+  private lastAppUrl: string;
 
-  constructor(role: string, session: CDPSession, windowId: number, mainFrameId: string, url: string) {
+  constructor(
+    role: string,
+    session: CDPSession,
+    windowId: number,
+    mainFrameId: string,
+    url: string,
+    private readonly origin: string,
+  ) {
     super();
     this.role = role;
     this.session = session;
     this.windowId = windowId;
     this.mainFrameId = mainFrameId;
     this.currentUrl = url;
-    session.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
-      if (e.frame.id === this.mainFrameId) this.currentUrl = e.frame.url;
-    });
-    // The blank page every window opens on is not one of the app's pages.
+    this.lastAppUrl = url;
+    session.on(
+      'Page.frameNavigated',
+      (e: { frame: { id: string; parentId?: string; url: string; unreachableUrl?: string } }) => {
+        if (e.frame.id !== this.mainFrameId) return;
+        this.currentUrl = e.frame.url;
+        if (isAppUrl(e.frame.url, origin)) this.lastAppUrl = e.frame.url;
+        // The browser's error page for an app page that did not load is no move elsewhere.
+        else if (!(e.frame.unreachableUrl && isAppUrl(e.frame.unreachableUrl, origin)))
+          this.refuseShown(e.frame.url);
+      },
+    );
+    // The blank page every window opens on is not one of the app's pages, nor is any
+    // document from elsewhere.
     session.on('Page.loadEventFired', () => {
-      if (!this.currentUrl.includes('/screens/blank.html')) this.emit('loaded');
+      if (this.showsAppPage() && !this.currentUrl.includes('/screens/blank.html')) this.emit('loaded');
     });
     session.on('Page.frameStartedLoading', (e: { frameId: string }) => {
       if (e.frameId === this.mainFrameId) this.emit('navigating');
@@ -46,6 +77,25 @@ export class AppWindow extends EventEmitter {
   /** Address of the document now shown in the window. */
   url(): string {
     return this.currentUrl;
+  }
+
+  /** Whether the window shows a document of the app (and not, say, about:blank or a blob). */
+  showsAppPage(): boolean {
+    return isAppUrl(this.currentUrl, this.origin);
+  }
+
+  /** Logs a move of the window to a document not of the app that the window refused. */
+  logRefusedNavigation(url: string): void {
+    log(`[Shell] Refused navigation of the ${this.role} window to ${cutLogValue(url)}`);
+  }
+
+  /**
+   * A document from elsewhere got into the window all the same (moves that the page itself
+   * cannot stop): the window goes back to the app's page it showed last.
+   */
+  private refuseShown(url: string): void {
+    this.logRefusedNavigation(url);
+    this.navigate(this.lastAppUrl).catch(() => undefined);
   }
 
   /**

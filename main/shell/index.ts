@@ -32,12 +32,38 @@ const isRoot = process.getuid?.() === 0;
  * Events: "foreign-target" (a page the app did not open), "disconnected" (the browser
  * is gone).
  */
-/** Runs in every window before its pages: reports resizes and keeps the page at 100 % zoom. */
+/**
+ * Runs in every window before its pages: reports resizes, keeps the page at 100 % zoom, and
+ * keeps the window on the app's own documents. A move to another document is stopped
+ * before it leaves the page, so the page keeps its state: a link or a script that would
+ * take the window to about:blank, a blob, a data:, file: or javascript: address, or
+ * another origin.
+ */
 const WINDOW_SCRIPT = `(() => {
-  if (window.top !== window) return;
   const report = window.${'__kavoriWindowEvent'};
   try { delete window.${'__kavoriWindowEvent'}; } catch {}
+  if (window.top !== window) return;
   if (typeof report !== 'function') return;
+  const isAppUrl = (url) => {
+    try {
+      const u = new URL(url, location.href);
+      return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === location.origin;
+    } catch { return false; }
+  };
+  if (window.navigation) {
+    navigation.addEventListener('navigate', (e) => {
+      if (!e.cancelable || isAppUrl(e.destination.url)) return;
+      e.preventDefault();
+      report('refused ' + String(e.destination.url).slice(0, 1000));
+    });
+  }
+  // A javascript: link replaces the page without a navigate event.
+  addEventListener('click', (e) => {
+    const a = e.target && e.target.closest ? e.target.closest('a[href], area[href]') : null;
+    if (!a || !/^javascript:/i.test(String(a.href))) return;
+    e.preventDefault();
+    report('refused ' + String(a.href).slice(0, 1000));
+  }, true);
   addEventListener('resize', () => report('resize'), true);
   addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { passive: false, capture: true });
   addEventListener('keydown', (e) => {
@@ -280,7 +306,7 @@ export class Shell extends EventEmitter {
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const { frameTree } = await session.send('Page.getFrameTree');
     const { targetInfo } = await session.send('Target.getTargetInfo');
-    const win = new AppWindow(role, session, windowId, frameTree.frame.id, frameTree.frame.url);
+    const win = new AppWindow(role, session, windowId, frameTree.frame.id, frameTree.frame.url, this.origin);
     this.windowList.add(win);
     this.targets.set(target, win);
     this.byTargetId.set(targetInfo.targetId, win);
@@ -290,7 +316,9 @@ export class Shell extends EventEmitter {
       this.byTargetId.delete(targetInfo.targetId);
     });
     session.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
-      if (e.name === WINDOW_EVENT_BINDING) win.emit(e.payload === 'devtools' ? 'devtools-key' : 'resized');
+      if (e.name !== WINDOW_EVENT_BINDING) return;
+      if (e.payload.startsWith('refused ')) win.logRefusedNavigation(e.payload.slice('refused '.length));
+      else win.emit(e.payload === 'devtools' ? 'devtools-key' : 'resized');
     });
     await session.send('Page.enable');
     await session.send('Runtime.enable');

@@ -33,7 +33,7 @@ describe('marker PDF export', () => {
     const opener = fakeOpener();
     const app = await TestApp.start({
       env: { PATH: `${opener.dir}:${process.env.PATH}` },
-      dialogs: { save: [pdf, null, join(out, 'no-such-dir', 'x.pdf')] },
+      dialogs: { save: [pdf, null, join(out, 'no-such-dir', 'x.pdf'), join(out, 'tr.pdf')] },
     });
     try {
       const page = await app.waitForPage(/setup-port/);
@@ -71,6 +71,27 @@ describe('marker PDF export', () => {
       `);
       assert.match(failed, /ENOENT/);
       assert.equal(opener.calls().length, 1);
+
+      // The Turkish title of the main screen, with the fonts the build ships.
+      const tr = await page.run(
+        `return hostAPI.exportARMarkersPDF({ title: 'Kavori AR İşaretleri', markers: ['AR_LEFT', 'AR_UTURN'] })`,
+      );
+      assert.deepEqual(tr, { ok: true, filePath: join(out, 'tr.pdf') });
+      for (const [n, key] of [
+        [1, 'AR_LEFT'],
+        [2, 'AR_UTURN'],
+      ] as const) {
+        const lines = execFileSync(
+          'pdftotext',
+          ['-f', String(n), '-l', String(n), join(out, 'tr.pdf'), '-'],
+          {
+            encoding: 'utf8',
+          },
+        )
+          .trim()
+          .split(/\n+/);
+        assert.deepEqual(lines, ['Kavori AR İşaretleri', key]);
+      }
     } finally {
       await app.stop();
     }

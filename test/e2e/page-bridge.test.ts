@@ -168,13 +168,22 @@ describe('navigation', () => {
       const page = await app.waitForPage(/setup-port/);
       const refused = await page.run(`
         const out = [];
-        for (const t of ['../x', 'https://127.0.0.1:1/', 'splash', '', null]) out.push(await hostAPI.navigateTo(t));
+        const targets = ['../x', 'https://127.0.0.1:1/', 'splash', '', null, 42, ['main-screen'],
+          { toString: 1, valueOf: 1 }, 'x'.repeat(100000)];
+        for (const t of targets) {
+          try { out.push(await hostAPI.navigateTo(t)); } catch (err) { out.push({ rejected: String(err) }); }
+        }
         return out;
       `);
+      assert.equal((refused as unknown[]).length, 9);
       for (const r of refused as { success: boolean; error: string }[]) {
-        assert.equal(r.success, false);
+        assert.equal(r.success, false, JSON.stringify(r).slice(0, 200));
         assert.match(r.error, /Unknown page/);
+        assert.ok(r.error.length < 400, `an answer of ${r.error.length} characters`);
       }
+      const logged = app.lines.filter((l) => l.startsWith('Sayfa yükleme hatası:'));
+      assert.equal(logged.length, 9);
+      assert.ok(logged.every((l) => l.length < 400));
       assert.equal(await page.run('return location.pathname'), '/screens/setup-port.html');
       await page.run(`await hostAPI.saveConfig({ isValid: true, port: 'COM0', controllerName: 'Pad' })`);
       const last = app.waitForPage(/setup-port/, 20000, true);
@@ -216,6 +225,55 @@ describe('navigation', () => {
 });
 
 describe('page bridge boundaries', () => {
+  it('keeps the main window on the app’s own documents: about:blank, blob, data:, file:, chrome: and javascript: moves are refused and the page keeps its state', async () => {
+    const app = await TestApp.start();
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      await page.run('window.__mark = 42; return true');
+      // What the page does to leave; the log line when the window (not the browser) refused it.
+      const moves: [string, string, RegExp | undefined][] = [
+        [
+          'about:blank',
+          `location.href = 'about:blank'`,
+          /Refused navigation of the main window to about:blank$/,
+        ],
+        [
+          'a form to about:blank',
+          `const f = document.createElement('form'); f.action = 'about:blank'; document.body.append(f); f.submit()`,
+          /Refused navigation of the main window to about:blank\?$/,
+        ],
+        [
+          'a blob',
+          `location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))`,
+          /Refused navigation of the main window to blob:http:\/\/127\.0\.0\.1:\d+\//,
+        ],
+        [
+          'a javascript: link',
+          `const a = document.createElement('a'); a.href = 'javascript:"<p>replaced</p>"'; document.body.append(a); a.click()`,
+          /Refused navigation of the main window to javascript:/,
+        ],
+        ['data:', `location.href = 'data:text/html,<p>x</p>'`, undefined],
+        ['file:', `location.href = 'file:///etc/hostname'`, undefined],
+        ['chrome:', `location.href = 'chrome://version'`, undefined],
+      ];
+      for (const [what, move, line] of moves) {
+        await page.run(`setTimeout(() => { ${move} }, 0); return true`);
+        if (line) await app.waitForLine(line, 5000);
+        await new Promise((r) => setTimeout(r, 500));
+        assert.deepEqual(
+          await page.run(
+            'return [location.pathname, window.__mark, document.body.innerText.includes("replaced")]',
+          ),
+          ['/screens/setup-port.html', 42, false],
+          what,
+        );
+      }
+      assert.equal(await page.run('return i18nAPI.getLang()'), 'en');
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('keeps the main window on the app origin and refuses sockets without a ticket or from elsewhere', async () => {
     const app = await TestApp.start();
     try {

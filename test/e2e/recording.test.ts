@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { TestApp, tempDir } from '../helpers/app.js';
 
@@ -21,6 +21,12 @@ const recordScript = (bytes: Buffer, finish: { durationMs: number; hasAudio: boo
   await new Promise((r) => setTimeout(r, 300));
   return { total, result, notices };
 `;
+
+/** Temporary recordings anywhere under a temporary folder (the app keeps them in a folder of its own). */
+const tmpRecordings = (tmp: string) =>
+  readdirSync(tmp, { recursive: true, encoding: 'utf8' })
+    .filter((f) => basename(f).startsWith('fpv_tmp_'))
+    .map((f) => join(tmp, f));
 
 function probe(file: string): { codecs: string[]; formats: string } {
   const out = JSON.parse(
@@ -101,10 +107,7 @@ describe('recording', () => {
         phases.slice(1, -1),
         converts.map(() => 'convert'),
       );
-      assert.deepEqual(
-        readdirSync(tmp).filter((f) => f.startsWith('fpv_tmp_')),
-        [],
-      );
+      assert.deepEqual(tmpRecordings(tmp), []);
     } finally {
       await app.stop();
       rmSync(work, { recursive: true, force: true });
@@ -151,10 +154,15 @@ describe('recording', () => {
       const { id } = await hostAPI.fpvRecordBegin({ ext: 'mp4' });
       await hostAPI.fpvRecordChunk(id, new Uint8Array(100000));
     `);
-    assert.equal(readdirSync(tmp).filter((f) => f.startsWith('fpv_tmp_')).length, 1);
+    const [file] = tmpRecordings(tmp);
+    assert.ok(file, 'the recording has its temporary file');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(statSync(join(file, '..')).mode & 0o777, 0o700);
+    assert.notEqual(join(file, '..'), tmp);
     await app.stop();
+    // Neither the file nor the app's folder for it is left.
     assert.deepEqual(
-      readdirSync(tmp).filter((f) => f.startsWith('fpv_tmp_')),
+      readdirSync(tmp).filter((f) => f.startsWith('kavori-rec-') || f.startsWith('fpv_tmp_')),
       [],
     );
   });

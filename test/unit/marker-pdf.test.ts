@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { DialogService } from '../../main/dialogs/dialog-service.js';
-import { buildSingleMarkerPerPagePDF, markerLayout, registerMarkerPdf } from '../../main/marker-pdf.js';
+import {
+  buildSingleMarkerPerPagePDF,
+  MARKER_FONTS,
+  markerFontPath,
+  markerLayout,
+  registerMarkerPdf,
+} from '../../main/marker-pdf.js';
 import { HandlerRegistry } from '../../main/page-bridge/registry.js';
 import type { AppWindow } from '../../main/shell/index.js';
 
@@ -66,6 +72,35 @@ describe('marker PDF', () => {
       assert.equal(pageQr(pdf, n, dir), '');
     }
     assert.equal(pageQr(pdf, 5, dir), 'AR_FINISH');
+  });
+
+  it('writes the title and the key letter for letter in both languages', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavori-pdf-'));
+    const cases: [string, string][] = [
+      ['Kavori AR Markers', 'AR_LEFT'],
+      ['Kavori AR İşaretleri', 'AR_NO_ENTRY'],
+      // Every Turkish letter that Western fonts lack, both cases, in title and key.
+      ['ğĞıİşŞ çÇöÖüÜ', 'IŞIK_ĞÜÇ'],
+    ];
+    for (const [i, [title, key]] of cases.entries()) {
+      const pdf = join(dir, `t${i}.pdf`);
+      await buildSingleMarkerPerPagePDF(pdf, title, [key]);
+      assert.deepEqual(pageText(pdf, 1).split(/\n+/), [title, key]);
+      assert.equal(pageQr(pdf, 1, dir), key);
+      // The font travels inside the file, so every reader shows the same letters.
+      const fonts = execFileSync('pdffonts', [pdf], { encoding: 'utf8' });
+      assert.match(fonts, /DejaVuSans-Bold\s+CID TrueType\s+Identity-H\s+yes\s+yes/);
+      assert.match(fonts, /DejaVuSans\s+CID TrueType\s+Identity-H\s+yes\s+yes/);
+    }
+  });
+
+  it('finds the fonts the build ships before those of the font package', () => {
+    const app = mkdtempSync(join(tmpdir(), 'kavori-app-'));
+    mkdirSync(join(app, 'dist', 'fonts'), { recursive: true });
+    writeFileSync(join(app, 'dist', 'fonts', MARKER_FONTS.bold), '');
+    assert.equal(markerFontPath(MARKER_FONTS.bold, app), join(app, 'dist', 'fonts', MARKER_FONTS.bold));
+    assert.ok(existsSync(markerFontPath(MARKER_FONTS.regular, app)));
+    assert.match(markerFontPath(MARKER_FONTS.regular, app), /dejavu-fonts-ttf[\\/]ttf[\\/]DejaVuSans\.ttf$/);
   });
 
   it('an empty list gives one empty page; an unwritable path fails with the write error', async () => {

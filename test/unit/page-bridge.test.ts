@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import { BINDING_NAME, DISPATCH_NAME } from '../../common/bridge-surface.js';
+import { captureLog } from '../../main/log.js';
 import { PageBridge } from '../../main/page-bridge/page-bridge.js';
 import { HandlerRegistry } from '../../main/page-bridge/registry.js';
 import type { AppWindow } from '../../main/shell/index.js';
@@ -21,6 +22,11 @@ class FakeWindow extends EventEmitter {
     },
   });
   page = { url: () => `${ORIGIN}/screens/setup-port.html` };
+  /** The document the top frame shows. */
+  shown = `${ORIGIN}/screens/setup-port.html`;
+  showsAppPage(): boolean {
+    return this.shown.startsWith(`${ORIGIN}/`);
+  }
 
   context(id: number, origin: string, frameId = 'MAIN', isDefault = true): void {
     this.session.emit('Runtime.executionContextCreated', {
@@ -128,6 +134,40 @@ describe('page bridge, host side', () => {
     await tick();
     assert.equal(calls, 0);
     assert.deepEqual(win.dispatched(), []);
+  });
+
+  it('refuses calls from a top document of the app origin that is not an app page, and cuts what it logs', async () => {
+    const { registry, win } = await setup();
+    let calls = 0;
+    registry.register('hostAPI', 'getConfig', () => {
+      calls++;
+      return null;
+    });
+    // about:blank opened from an app page carries the app's origin.
+    win.shown = 'about:blank';
+    win.context(5, ORIGIN);
+    win.context(6, 'http://127.0.0.1:9999/' + 'x'.repeat(5000));
+    const c = captureLog();
+    try {
+      win.call(1, [1, 'hostAPI', 'getConfig', []]);
+      win.call(5, [2, 'hostAPI', 'getConfig', []]);
+      win.call(6, [3, 'hostAPI', 'getConfig', []]);
+      await tick();
+    } finally {
+      c.restore();
+    }
+    assert.equal(calls, 0);
+    assert.deepEqual(win.dispatched(), []);
+    assert.equal(c.lines.length, 3);
+    assert.ok(
+      c.lines.every((l) => l.startsWith('[Bridge] Refused a call in the main window:') && l.length < 400),
+    );
+
+    win.shown = `${ORIGIN}/screens/main-screen.html`;
+    win.context(7, ORIGIN);
+    win.call(7, [4, 'hostAPI', 'getConfig', []]);
+    await tick();
+    assert.equal(calls, 1);
   });
 
   it('drops gated notices while the page is not ready and sends the others', async () => {

@@ -7,10 +7,11 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { captureLog } from '../../main/log.js';
 import type { ConvertOptions } from '../../main/recording/ffmpeg.js';
@@ -24,13 +25,13 @@ import {
 
 function setup(over: Partial<RecordingSinkDeps> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'kavori-rec-'));
-  const tmp = join(dir, 'tmp');
-  mkdirSync(tmp);
+  const root = join(dir, 'tmp');
+  mkdirSync(root);
   const dialogs: unknown[] = [];
   const revealed: string[] = [];
   const converted: { input: string; content: string; output: string; o: ConvertOptions }[] = [];
   const sink = new RecordingSink({
-    tmpDir: tmp,
+    tmpRoot: root,
     saveDialog: async (o) => (dialogs.push(o), join(dir, 'out.mp4')),
     convert: async (input, output, o) => {
       converted.push({ input, content: readFileSync(input, 'utf8'), output, o });
@@ -42,7 +43,12 @@ function setup(over: Partial<RecordingSinkDeps> = {}) {
     now: () => new Date(2026, 0, 2, 3, 4, 5),
     ...over,
   });
-  return { dir, tmp, sink, dialogs, revealed, converted };
+  /** Temporary recordings left anywhere under the temporary root. */
+  const leftovers = () =>
+    readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) =>
+      basename(f).startsWith('fpv_tmp_'),
+    );
+  return { dir, root, leftovers, sink, dialogs, revealed, converted };
 }
 
 const quiet = async <T>(fn: () => Promise<T>): Promise<{ value: T; lines: string[] }> => {
@@ -59,18 +65,19 @@ describe('recording names', () => {
     assert.equal(fallbackPathFor('/v/clip.MP4', 'webm'), '/v/clip-ham.webm');
     assert.equal(fallbackPathFor('/v/clip', 'mp4'), '/v/clip-ham.mp4');
     assert.equal(fallbackPathFor('/v/clip.mp4.mp4', 'webm'), '/v/clip.mp4-ham.webm');
+    assert.equal(fallbackPathFor('/v/clip.mp4', 'webm', 2), '/v/clip-ham (2).webm');
     assert.equal(defaultRecordingName(new Date(2026, 0, 2, 3, 4, 5)), 'fpv-20260102-030405.mp4');
   });
 });
 
 describe('RecordingSink', () => {
   it('appends chunks in order and saves through the dialog with notices start, convert, done', async () => {
-    const { sink, tmp, dir, dialogs, revealed, converted } = setup();
+    const { sink, leftovers, dir, dialogs, revealed, converted } = setup();
     const { id } = sink.begin({ ext: 'mp4' });
     assert.match(id, /^\d+_[0-9a-z]{1,6}$/);
     assert.deepEqual(await sink.chunk(id, Buffer.from('ab')), { bytes: 2 });
     assert.deepEqual(await sink.chunk(id, new Uint8Array([99, 100])), { bytes: 4 });
-    const tmpFile = join(tmp, `fpv_tmp_${id}.mp4`);
+    const tmpFile = join(sink.tmpFolder(), `fpv_tmp_${id}.mp4`);
     const notices: ProgressNotice[] = [];
     const result = await sink.finish(id, { durationMs: 'x', hasAudio: 1 }, (n) => notices.push(n));
     assert.deepEqual(result, { ok: true, filePath: join(dir, 'out.mp4') });
@@ -93,7 +100,7 @@ describe('RecordingSink', () => {
       ],
     });
     assert.deepEqual(revealed, [join(dir, 'out.mp4')]);
-    assert.deepEqual(readdirSync(tmp), []);
+    assert.deepEqual(leftovers(), []);
     // The recording left the map when its finish began.
     assert.deepEqual(await sink.finish(id, {}, () => undefined), {
       ok: false,
@@ -103,10 +110,10 @@ describe('RecordingSink', () => {
   });
 
   it('"MP4" or no ext records webm; an empty finish shows no dialog; abort twice is ok', async () => {
-    const { sink, tmp, dialogs } = setup();
+    const { sink, leftovers, dialogs } = setup();
     for (const options of [{ ext: 'MP4' }, undefined, null, { ext: 'mkv' }]) {
       const { id } = sink.begin(options);
-      assert.ok(existsSync(join(tmp, `fpv_tmp_${id}.webm`)));
+      assert.ok(existsSync(join(sink.tmpFolder(), `fpv_tmp_${id}.webm`)));
       await sink.abort(id);
     }
     const { id } = sink.begin({ ext: 'webm' });
@@ -116,19 +123,19 @@ describe('RecordingSink', () => {
     await sink.chunk(other, Buffer.from('z'));
     assert.deepEqual(await sink.abort(other), { ok: true });
     assert.deepEqual(await sink.abort(other), { ok: true });
-    assert.deepEqual(readdirSync(tmp), []);
+    assert.deepEqual(leftovers(), []);
   });
 
   it('a cancelled dialog deletes the recording', async () => {
-    const { sink, tmp } = setup({ saveDialog: async () => null });
+    const { sink, leftovers } = setup({ saveDialog: async () => null });
     const { id } = sink.begin({});
     await sink.chunk(id, Buffer.from('z'));
     assert.deepEqual(await sink.finish(id, {}, () => undefined), { ok: false, canceled: true });
-    assert.deepEqual(readdirSync(tmp), []);
+    assert.deepEqual(leftovers(), []);
   });
 
   it('a failed conversion keeps the raw recording beside the chosen file and removes an empty output', async () => {
-    const { sink, tmp, dir, revealed } = setup({
+    const { sink, leftovers, dir, revealed } = setup({
       saveDialog: async () => join(dir, 'clip.MP4'),
       convert: async (_i, output) => {
         writeFileSync(output, '');
@@ -143,14 +150,65 @@ describe('RecordingSink', () => {
     assert.deepEqual(value, { ok: false, error: 'ffmpeg çıkış kodu: 1 — bad', fallbackPath: fallback });
     assert.equal(readFileSync(fallback, 'utf8'), 'raw bytes');
     assert.equal(existsSync(join(dir, 'clip.MP4')), false);
-    assert.deepEqual(readdirSync(tmp), []);
+    assert.deepEqual(leftovers(), []);
     assert.deepEqual(notices.at(-1), { phase: 'error' });
     assert.deepEqual(revealed, [fallback]);
     assert.ok(lines.includes('[FPV Record] Donusum hatasi: ffmpeg çıkış kodu: 1 — bad'));
   });
 
+  it('failed conversions to one name keep every raw copy under a free name, taking none already there', async () => {
+    const { sink, dir } = setup({
+      saveDialog: async () => join(dir, 'clip.mp4'),
+      convert: async () => {
+        throw new Error('ffmpeg çıkış kodu: 1');
+      },
+    });
+    // A file of the user's own already holds the third name.
+    writeFileSync(join(dir, 'clip-ham (3).webm'), 'not ours');
+    const answers: unknown[] = [];
+    for (const content of ['first', 'second', 'third']) {
+      const { id } = sink.begin({});
+      await sink.chunk(id, Buffer.from(content));
+      answers.push((await quiet(() => sink.finish(id, {}, () => undefined))).value);
+    }
+    assert.deepEqual(
+      answers.map((a) => (a as { fallbackPath: string }).fallbackPath),
+      [join(dir, 'clip-ham.webm'), join(dir, 'clip-ham (2).webm'), join(dir, 'clip-ham (4).webm')],
+    );
+    assert.equal(readFileSync(join(dir, 'clip-ham.webm'), 'utf8'), 'first');
+    assert.equal(readFileSync(join(dir, 'clip-ham (2).webm'), 'utf8'), 'second');
+    assert.equal(readFileSync(join(dir, 'clip-ham (3).webm'), 'utf8'), 'not ours');
+    assert.equal(readFileSync(join(dir, 'clip-ham (4).webm'), 'utf8'), 'third');
+  });
+
+  it(
+    'keeps temporary recordings private: 0600 files in a 0700 folder of its own, gone at quit',
+    { skip: process.platform === 'win32' },
+    async () => {
+      const { sink, root } = setup();
+      const a = sink.begin({ ext: 'mp4' }).id;
+      const b = sink.begin({}).id;
+      await sink.chunk(a, Buffer.from('a'));
+      const folder = sink.tmpFolder();
+      assert.equal(dirname(folder), root);
+      assert.notEqual(folder, root);
+      assert.equal(statSync(folder).mode & 0o777, 0o700);
+      for (const s of sink.sessions.values()) {
+        assert.equal(dirname(s.tmpPath), folder);
+        assert.equal(statSync(s.tmpPath).mode & 0o777, 0o600);
+      }
+      assert.deepEqual(readdirSync(folder).sort(), [`fpv_tmp_${a}.mp4`, `fpv_tmp_${b}.webm`].sort());
+      sink.endAll();
+      assert.deepEqual(readdirSync(root), []);
+      // A recording after that gets a new folder.
+      const c = sink.begin({}).id;
+      assert.ok(existsSync(join(sink.tmpFolder(), `fpv_tmp_${c}.webm`)));
+      await sink.abort(c);
+    },
+  );
+
   it('when the fallback cannot be written either, the temporary file is kept and answered', async () => {
-    const { sink, tmp, dir } = setup({
+    const { sink, dir } = setup({
       saveDialog: async () => join(dir, 'gone', 'clip.mp4'),
       convert: async () => {
         throw new Error('ffmpeg başlatılamadı: spawn ffmpeg ENOENT');
@@ -159,7 +217,7 @@ describe('RecordingSink', () => {
     const { id } = sink.begin({});
     await sink.chunk(id, Buffer.from('only copy'));
     const { value, lines } = await quiet(() => sink.finish(id, {}, () => undefined));
-    const tmpFile = join(tmp, `fpv_tmp_${id}.webm`);
+    const tmpFile = join(sink.tmpFolder(), `fpv_tmp_${id}.webm`);
     assert.deepEqual(value, {
       ok: false,
       error: 'ffmpeg başlatılamadı: spawn ffmpeg ENOENT',
@@ -184,14 +242,14 @@ describe('RecordingSink', () => {
   });
 
   it('at quit, recordings and saves under way end: the transcoder is stopped and no file is left', async () => {
-    const { sink, tmp, dir } = setup();
+    const { sink, root, dir } = setup();
     const script = join(dir, 'slow.sh');
     writeFileSync(script, '#!/bin/sh\nsleep 30\n');
     chmodSync(script, 0o755);
     let spawned!: () => void;
     const running = new Promise<void>((r) => (spawned = r));
     const saving = new RecordingSink({
-      tmpDir: tmp,
+      tmpRoot: root,
       saveDialog: async () => join(dir, 'late.mp4'),
       probe: async () => undefined,
       reveal: () => undefined,
@@ -216,7 +274,8 @@ describe('RecordingSink', () => {
     saving.endAll();
     const { value } = await quiet(() => finished);
     assert.equal(value.ok, false);
-    assert.deepEqual(readdirSync(tmp), []);
+    // Neither the recordings nor the app's own folders for them are left.
+    assert.deepEqual(readdirSync(root), []);
     assert.equal(existsSync(join(dir, 'late.mp4')), false);
     assert.equal(sink.sessions.size, 0);
   });

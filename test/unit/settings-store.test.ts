@@ -121,6 +121,7 @@ describe('SettingsStore at open', () => {
     ['JSON null', 'null'],
     ['a JSON string', '"config"'],
     ['an empty file', ''],
+    ['a byte-order mark alone', Buffer.from([0xef, 0xbb, 0xbf])],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x00, 0x7d])],
   ];
   for (const [what, content] of unreadable) {
@@ -147,6 +148,25 @@ describe('SettingsStore at open', () => {
       assert.deepEqual(readFileSync(join(dir, names[0]!)), Buffer.from(content));
     });
   }
+
+  it('reads a file that starts with a UTF-8 byte-order mark, and leaves it in place', async () => {
+    const dir = tempDir();
+    const content = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from(JSON.stringify({ lang: 'tr', config: { isValid: true, port: 'COM3' } })),
+    ]);
+    writeFileSync(join(dir, 'settings.json'), content);
+    const store = openStore(dir);
+    assert.equal(store.get('lang'), 'tr');
+    assert.deepEqual(store.get('config'), { isValid: true, port: 'COM3' });
+    assert.deepEqual(readdirSync(dir), ['settings.json']);
+    await store.set('pref', { volume: 1 });
+    assert.deepEqual(onDisk(store.file), {
+      lang: 'tr',
+      config: { isValid: true, port: 'COM3' },
+      pref: { volume: 1 },
+    });
+  });
 
   it('removes stale temporaries of this file only, and still reads the file', () => {
     const dir = tempDir();

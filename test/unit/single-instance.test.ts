@@ -1,8 +1,19 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { lockEndpoint, requestInstanceLock, type InstanceLock } from '../../main/single-instance.js';
@@ -39,21 +50,84 @@ describe('lockEndpoint', () => {
     assert.equal(lockEndpoint('/home/u/.config/kavori', 'linux'), '/home/u/.config/kavori/kavori.lock');
   });
 
-  it('falls back to the temp folder when the socket path would be too long', () => {
+  describe('for a user data path too long for a socket', { skip: process.platform === 'win32' }, () => {
+    const uid = process.getuid!();
     const long = '/home/u/' + 'x'.repeat(120);
-    const endpoint = lockEndpoint(long, 'linux');
-    assert.match(endpoint, /kavori-[0-9a-f]{16}\.lock$/);
-    assert.equal(endpoint, join(tmpdir(), endpoint.slice(tmpdir().length + 1)));
-    assert.equal(lockEndpoint(long, 'linux'), endpoint, 'the same folder always gets the same endpoint');
-    assert.notEqual(lockEndpoint(long + 'y', 'linux'), endpoint, 'another folder gets another one');
+    /** A temporary folder shared by every account, as /tmp is. */
+    const sharedTmp = () => {
+      const dir = tempDir();
+      chmodSync(dir, 0o1777);
+      return dir;
+    };
+    const privateDir = (mode = 0o700) => {
+      const dir = tempDir();
+      chmodSync(dir, mode);
+      return dir;
+    };
+
+    it('goes to the session runtime folder, the same endpoint for the same folder', () => {
+      const runtime = privateDir();
+      const places = { env: { XDG_RUNTIME_DIR: runtime }, tmp: sharedTmp(), uid };
+      const endpoint = lockEndpoint(long, 'linux', places);
+      assert.match(endpoint, new RegExp(`^${runtime}/kavori-[0-9a-f]{16}\\.lock$`));
+      assert.equal(lockEndpoint(long, 'linux', places), endpoint);
+      assert.notEqual(lockEndpoint(long + 'y', 'linux', places), endpoint, 'another folder gets another one');
+    });
+
+    // Runtime folders that are not this user's alone are passed over.
+    const unusable: [string, () => string | undefined][] = [
+      ['unset', () => undefined],
+      ['relative', () => 'run/user/1000'],
+      ['missing', () => join(tempDir(), 'gone')],
+      ['open to others', () => privateDir(0o777)],
+      ['readable by the group', () => privateDir(0o750)],
+    ];
+    for (const [what, runtime] of unusable) {
+      it(`with a runtime folder ${what}: a 0700 folder of this user's in the temporary folder, not its top level`, () => {
+        const tmp = sharedTmp();
+        const xdg = runtime();
+        const endpoint = lockEndpoint(long, 'linux', { env: xdg ? { XDG_RUNTIME_DIR: xdg } : {}, tmp, uid });
+        const folder = dirname(endpoint);
+        assert.equal(folder, join(tmp, `kavori-${uid}`));
+        assert.match(basename(endpoint), /^kavori-[0-9a-f]{16}\.lock$/);
+        const st = lstatSync(folder);
+        assert.ok(st.isDirectory());
+        assert.equal(st.uid, uid);
+        assert.equal(st.mode & 0o777, 0o700);
+      });
+    }
+
+    it('never uses a folder of that name that is not its own alone', (t) => {
+      const refused = (prepare: (folder: string) => void) => {
+        const tmp = sharedTmp();
+        prepare(join(tmp, `kavori-${uid}`));
+        assert.throws(
+          () => lockEndpoint(long, 'linux', { env: {}, tmp, uid }),
+          /not a folder of this user's alone/,
+        );
+      };
+      refused((f) => {
+        mkdirSync(f);
+        chmodSync(f, 0o777);
+      });
+      refused((f) => symlinkSync(privateDir(), f));
+      refused((f) => writeFileSync(f, ''));
+      if (uid === 0) {
+        refused((f) => {
+          mkdirSync(f, { mode: 0o700 });
+          chownSync(f, 65534, 65534);
+        });
+      } else t.diagnostic('a folder of another account is checked only when run as root');
+    });
   });
 
   it('measures the path in bytes, not characters', () => {
     // 45 two-byte letters: under 100 characters, over 100 bytes.
     const dir = '/home/' + 'ğ'.repeat(45);
     assert.ok((dir + '/kavori.lock').length < 100);
-    assert.match(lockEndpoint(dir, 'linux'), /kavori-[0-9a-f]{16}\.lock$/);
-    assert.ok(!lockEndpoint(dir, 'linux').startsWith('/home/'));
+    const places = { env: { XDG_RUNTIME_DIR: '' }, tmp: tempDir() };
+    assert.match(lockEndpoint(dir, 'linux', places), /kavori-[0-9a-f]{16}\.lock$/);
+    assert.ok(!lockEndpoint(dir, 'linux', places).startsWith('/home/'));
   });
 
   it('is a named pipe on win32', () => {
@@ -146,7 +220,8 @@ process.stdout.write(lock ? 'locked\\n' : 'refused\\n');
   it('works for a folder whose path is too long for a socket', async () => {
     const dir = join(tempDir(), 'y'.repeat(120));
     const endpoint = lockEndpoint(dir);
-    assert.ok(endpoint.startsWith(tmpdir()));
+    assert.notEqual(dirname(endpoint), tmpdir(), 'never in the shared temporary folder itself');
+    assert.equal(statSync(dirname(endpoint)).mode & 0o077, 0);
     const l = await lock(dir);
     assert.ok(l);
     assert.ok(statSync(endpoint).isSocket());
