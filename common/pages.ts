@@ -43,3 +43,8 @@ export function manualUrl(serviceUrl: string, lang: string, page: number): strin
   const code = lang === 'tr' ? 'tr' : 'en';
   return `${serviceUrl.replace(/\/+$/, '')}/files/Kavori_doc_${code}.pdf#page=${page}`;
 }
+
+/** The language a page declares for an interface language: Turkish, else English (the fallback table). */
+export function pageLang(lang: unknown): 'tr' | 'en' {
+  return lang === 'tr' ? 'tr' : 'en';
+}

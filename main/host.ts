@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isAppPage, KEEP_PORT_PAGES } from '../common/pages.js';
+import { isAppPage, KEEP_PORT_PAGES, pageLang } from '../common/pages.js';
 import { restingDrive } from '../common/channel-travel.js';
 import { readPref } from '../common/records/pref.js';
 import { loadAppSettings, type AppSettings } from './app-settings.js';
@@ -163,6 +163,7 @@ export class Host {
       userDataDir: this.userDataDir,
       crashDumpsDir: this.crashDumpsDir,
       gpuSwitches,
+      pageLang: () => pageLang(currentLang(this.store, this.locale)),
     });
     // The service addresses the screens build links from; nothing secret is in them.
     this.shell.provide(

@@ -9,6 +9,7 @@ import { AppWindow } from './app-window.js';
 import { findBrowser } from './find-browser.js';
 import { launchArgs } from './launch-args.js';
 import { startPageServer, type PageServer, type UpgradeHandler } from './page-server.js';
+import { applyProfilePrefs } from './profile-prefs.js';
 
 export { AppWindow } from './app-window.js';
 export type { Bounds } from './app-window.js';
@@ -22,6 +23,8 @@ export interface ShellOptions {
   userDataDir: string;
   crashDumpsDir: string;
   gpuSwitches: string[];
+  /** The interface language now ("tr" or "en"): the pages declare it, the browser starts in it. */
+  pageLang: () => string;
 }
 
 const isRoot = process.getuid?.() === 0;
@@ -131,9 +134,15 @@ export class Shell extends EventEmitter {
     const profileDir = join(o.userDataDir, 'browser-profile');
     mkdirSync(profileDir, { recursive: true });
     mkdirSync(o.crashDumpsDir, { recursive: true });
-    const server = await startPageServer(o.pagesDir, o.pagePort);
+    try {
+      applyProfilePrefs(profileDir);
+    } catch (err) {
+      log('[Shell] Browser profile preferences not written:', (err as Error).message);
+    }
+    const server = await startPageServer(o.pagesDir, o.pagePort, { pageLang: o.pageLang });
     const args = launchArgs({
       platform: process.platform,
+      lang: o.pageLang(),
       profileDir,
       crashDumpsDir: o.crashDumpsDir,
       isRoot,

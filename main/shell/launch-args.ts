@@ -24,6 +24,8 @@ export function fixedSwitches(platform: NodeJS.Platform): string[] {
 
 export interface LaunchArgsOptions {
   platform: NodeJS.Platform;
+  /** The interface language at start, for the browser's own texts. */
+  lang: string;
   profileDir: string;
   crashDumpsDir: string;
   isRoot: boolean;
@@ -46,6 +48,15 @@ export function launchArgs(o: LaunchArgsOptions): string[] {
     '--disable-renderer-backgrounding',
     // Recording captures the app's own tab without asking.
     '--auto-accept-this-tab-capture',
+    // The window is the app's alone: the browser's own texts speak the interface language,
+    // and it shows none of its prompts or bubbles over the pages (a permission the host
+    // has not granted is refused without asking). Its translate offer is switched off in
+    // the profile, since the browser no longer takes a switch for it (profile-prefs.ts).
+    `--lang=${o.lang}`,
+    '--deny-permission-prompts',
+    '--hide-crash-restore-bubble',
+    '--no-first-run',
+    '--disable-search-engine-choice-screen',
   );
   // The browser refuses to start as root with its sandbox on; --test-type keeps the
   // warning bar about that off the app's windows.

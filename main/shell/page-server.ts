@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, posix, sep } from 'node:path';
@@ -47,6 +47,27 @@ export function resolveRequestPath(root: string, urlPath: string): string | null
   return file;
 }
 
+const NO_TRANSLATE = '<meta name="google" content="notranslate" />';
+
+/**
+ * A page as the app serves it: its root element declares the interface language, so that
+ * the browser applies that language's rules to the texts (Turkish upper case turns "i"
+ * into "İ") from the first paint on, and it tells the browser not to offer translating it.
+ */
+export function asAppPage(html: string, lang: string): string {
+  let page = html;
+  if (/^[a-z]{2,3}$/.test(lang)) {
+    page = page.replace(/<html\b([^>]*)>/i, (_tag, attrs: string) => {
+      const others = attrs.replace(/\s+lang\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/i, '');
+      return `<html lang="${lang}"${others}>`;
+    });
+  }
+  if (!/<meta\s+name=["']?google["']?\s+content=["']?notranslate/i.test(page)) {
+    page = page.replace(/<head\b[^>]*>/i, (head) => `${head}${NO_TRANSLATE}`);
+  }
+  return page;
+}
+
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface PageServer {
@@ -58,13 +79,22 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+export interface PageServerOptions {
+  /** The interface language now; the pages' markup is served declaring it. */
+  pageLang?: () => string;
+}
+
 /** Serves the built app at http://127.0.0.1:<port>, so the page origin is the same at every start. */
-export async function startPageServer(root: string, port: number): Promise<PageServer> {
+export async function startPageServer(
+  root: string,
+  port: number,
+  options: PageServerOptions = {},
+): Promise<PageServer> {
   const realRoot = await realpath(root);
   const host = `127.0.0.1:${port}`;
   const provided = new Map<string, string>();
   const server: Server = createServer((req, res) => {
-    void serve(realRoot, host, provided, req, res);
+    void serve(realRoot, host, provided, options, req, res);
   });
   server.keepAliveTimeout = 1000;
   const api: PageServer = {
@@ -104,6 +134,7 @@ async function serve(
   root: string,
   host: string,
   provided: ReadonlyMap<string, string>,
+  options: PageServerOptions,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -128,12 +159,18 @@ async function serve(
     if (!real.startsWith(root + sep)) return refuse(res, 404);
     const info = await stat(real);
     if (!info.isFile()) return refuse(res, 404);
-    res.writeHead(200, {
-      'Content-Type': TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
+    const ext = extname(real).toLowerCase();
+    const headers = {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
-    });
+    };
+    if (ext === '.html' && options.pageLang) {
+      const body = Buffer.from(asAppPage(await readFile(real, 'utf8'), options.pageLang()));
+      res.writeHead(200, { ...headers, 'Content-Length': body.length });
+      return void res.end(req.method === 'HEAD' ? undefined : body);
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': info.size });
     if (req.method === 'HEAD') return void res.end();
     createReadStream(real)
       .on('error', () => res.destroy())

@@ -218,10 +218,14 @@ export const toggleChannel = (n: number): Promise<void> => flip(n, 'toggle', `ch
 export const toggleMomentary = (n: number): Promise<void> => flip(n, 'momentary', `ch${n}-momentary`);
 export const toggleSmoother = (n: number): Promise<void> => flip(n, 'smoother', `ch${n}-smoother`);
 
+/** An icon-only button's name for assistive technology: a translated text, or a fixed one. */
+type ButtonName = { key: string } | { text: string };
+
 function toggleButton(
   id: string,
   icon: string,
   tooltip: string | null,
+  name: ButtonName,
   onPress: () => void,
 ): HTMLButtonElement {
   const button = document.createElement('button');
@@ -229,6 +233,13 @@ function toggleButton(
   button.id = id;
   button.className = 'btn ch-toggle px-2 py-0.5';
   if (tooltip) button.dataset.tooltip = tooltip;
+  if ('key' in name) {
+    // Marked, so that a change of language names it anew.
+    button.dataset.i18nAria = name.key;
+    button.setAttribute('aria-label', window.t(name.key));
+  } else {
+    button.setAttribute('aria-label', name.text);
+  }
   const i = document.createElement('i');
   i.dataset.lucide = icon;
   i.className = 'h-3 w-3';
@@ -270,10 +281,22 @@ export function createChannels(): void {
     value.textContent = n >= 7 ? '90' : '1500';
     head.append(title, link, spacer, value);
     if (n === 3 || n === 4)
-      head.append(toggleButton(`ch${n}-momentary`, 'magnet', null, () => void toggleMomentary(n)));
+      head.append(
+        toggleButton(`ch${n}-momentary`, 'magnet', null, { text: 'Latch' }, () => void toggleMomentary(n)),
+      );
     if (n === 7 || n === 8)
-      head.append(toggleButton(`ch${n}-smoother`, 'waves', 'Smooth', () => void toggleSmoother(n)));
-    head.append(toggleButton(`ch${n}-reverse`, 'arrow-left-right', null, () => void toggleChannel(n)));
+      head.append(
+        toggleButton(`ch${n}-smoother`, 'waves', 'Smooth', { text: 'Smooth' }, () => void toggleSmoother(n)),
+      );
+    head.append(
+      toggleButton(
+        `ch${n}-reverse`,
+        'arrow-left-right',
+        null,
+        { key: 'gaming.reverse' },
+        () => void toggleChannel(n),
+      ),
+    );
     const gauge = document.createElement('div');
     gauge.className = 'gauge';
     const fill = document.createElement('div');

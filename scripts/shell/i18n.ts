@@ -1,5 +1,6 @@
 // The page-wide translation helpers of every screen but the splash: initI18n, t,
 // applyTranslations and changeLanguage, and the six marks that applyTranslations fills.
+import { pageLang } from '../../common/pages.js';
 import { createTranslations, fetchTables, type Translations } from './translation-lookup.js';
 
 let translations: Translations | null = null;
@@ -25,9 +26,19 @@ const MARKS: readonly [string, (el: Element, text: string) => void][] = [
   ['data-i18n-aria', (el, text) => el.setAttribute('aria-label', text)],
 ];
 
+/**
+ * The page declares the language it shows: the browser then applies that language's rules
+ * (upper case, hyphens) to the texts. The markup arrives declaring the language of its
+ * moment; this follows every later change.
+ */
+function declareLanguage(lang: unknown): void {
+  document.documentElement.lang = pageLang(lang);
+}
+
 window.initI18n = async () => {
   const base = await window.i18nAPI.getLocalesBase();
   const lang = await window.i18nAPI.getLang();
+  declareLanguage(lang);
   const tables = await fetchTables(String(base), (url) => fetch(url));
   translations = await createTranslations(tables, String(lang));
 };
@@ -50,5 +61,6 @@ window.applyTranslations = (root: ParentNode = document) => {
 
 window.changeLanguage = async (lang: string) => {
   if (translations) await translations.changeLanguage(lang);
+  declareLanguage(lang);
   window.applyTranslations();
 };

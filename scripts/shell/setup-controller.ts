@@ -44,7 +44,7 @@ function padCard(pad: Gamepad): HTMLElement {
   lines.append(
     el(
       'span',
-      'pad-counts text-xs text-slate-500',
+      'pad-counts text-xs text-slate-400',
       `${pad.axes.length} ${window.t('settings.axis')}, ${pad.buttons.length} ${window.t('settings.button')}`,
     ),
   );
@@ -75,7 +75,7 @@ function buildList(): void {
     box.append(
       el('span', 'text-5xl', '🎮'),
       el('span', '', window.t('settings.controller_not_found')),
-      el('span', 'text-sm text-slate-500', window.t('settings.controller_info')),
+      el('span', 'text-sm text-slate-400', window.t('settings.controller_info')),
     );
     list.replaceChildren(box);
     return;

@@ -83,7 +83,7 @@ function drawRow(row: MappingRow): HTMLElement {
   if (row.badges.length) {
     const badges = el('div', 'flex gap-1');
     for (const badge of row.badges) {
-      const cls = 'rounded border border-slate-600 px-1.5 text-[10px] text-slate-500';
+      const cls = 'rounded border border-slate-600 px-1.5 text-[10px] text-slate-400';
       badges.append('key' in badge ? marked('span', cls, badge.key) : el('span', cls, badge.text));
     }
     text.append(badges);
@@ -106,7 +106,7 @@ function drawRows(): void {
     box.append(
       marked('h2', 'text-sm font-semibold uppercase tracking-wide text-sky-300', section.headingKey),
     );
-    if (section.noteKey) box.append(marked('p', 'text-xs text-slate-500', section.noteKey));
+    if (section.noteKey) box.append(marked('p', 'text-xs text-slate-400', section.noteKey));
     box.append(...section.rows.map(drawRow));
     return box;
   });
@@ -143,13 +143,57 @@ function readPad(): PadReading | null {
   return pad ? padReading(pad) : null;
 }
 
+/** Where the focus was when the help panel opened; it goes back there when the panel closes. */
+let focusBeforePanel: HTMLElement | null = null;
+/** The parts of the page made inert while the panel shows. */
+let inertWhilePanel: HTMLElement[] = [];
+
+const panelShown = () => !panel.classList.contains('hidden');
+
 function showPanel(titleKey: string, descriptionKey: string): void {
   const title = window.t(titleKey);
   // The reverse gear has no text of its own in the tables; its row label says what to press.
   panelTitle.textContent = title === titleKey ? window.t('settings.gear_reverse') : title;
   panelDescription.textContent = window.t(descriptionKey);
+  if (panelShown()) return;
+  // The panel is modal: the keyboard, like the pointer, reaches nothing behind it.
+  focusBeforePanel = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  inertWhilePanel = [...document.body.children].filter(
+    (el): el is HTMLElement => el instanceof HTMLElement && el !== panel && !el.inert,
+  );
+  for (const el of inertWhilePanel) el.inert = true;
   panel.classList.remove('hidden');
   panel.classList.add('flex');
+  byId('help-cancel').focus();
+}
+
+function hidePanel(): void {
+  if (!panelShown()) return;
+  panel.classList.add('hidden');
+  panel.classList.remove('flex');
+  for (const el of inertWhilePanel) el.inert = false;
+  inertWhilePanel = [];
+  if (focusBeforePanel?.isConnected) focusBeforePanel.focus();
+  focusBeforePanel = null;
+}
+
+/** Tab and Shift+Tab go round the panel's own controls; Escape is its Cancel. */
+function keepKeysInPanel(ev: KeyboardEvent): void {
+  if (!panelShown()) return;
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    idle();
+    return;
+  }
+  if (ev.key !== 'Tab') return;
+  ev.preventDefault();
+  const stops = [
+    ...panel.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex]'),
+  ].filter((el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && el.getClientRects().length > 0);
+  if (!stops.length) return;
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? 0 : (at + (ev.shiftKey ? stops.length - 1 : 1)) % stops.length;
+  stops[next]!.focus();
 }
 
 function markRow(key: MappingKey | null): void {
@@ -164,8 +208,7 @@ function markRow(key: MappingKey | null): void {
 /** Back to idle: no poll, no panel, no row marked, no key under detection. */
 function idle(): void {
   stopPoll();
-  panel.classList.add('hidden');
-  panel.classList.remove('flex');
+  hidePanel();
   markRow(null);
   underDetection = null;
 }
@@ -288,6 +331,7 @@ function wire(): void {
   writeAllLabels();
   for (const key of LOCKED_GEAR_KEYS) setGearEnabled(key, false);
   byId('help-cancel').addEventListener('click', idle);
+  document.addEventListener('keydown', keepKeysInPanel, true);
   complete.addEventListener('click', () => void finish());
   byId('back-button').addEventListener('click', () => {
     idle();

@@ -40,7 +40,7 @@ function showState(lead: string, muted?: string, spinner = false): void {
   if (spinner)
     box.append(el('div', 'h-8 w-8 animate-spin rounded-full border-4 border-slate-600 border-t-sky-400'));
   box.append(el('span', '', lead));
-  if (muted !== undefined) box.append(el('span', 'text-sm text-slate-500', muted));
+  if (muted !== undefined) box.append(el('span', 'text-sm text-slate-400', muted));
   list.replaceChildren(box);
 }
 
@@ -53,7 +53,7 @@ function portCard(port: SerialPortEntry): HTMLElement {
   lines.append(el('span', 'port-name truncate font-semibold text-slate-100', port.path));
   lines.append(el('span', 'port-maker truncate text-sm text-slate-400', port.manufacturer));
   if (port.friendlyName && port.friendlyName !== port.path) {
-    lines.append(el('span', 'port-friendly truncate text-xs text-slate-500', port.friendlyName));
+    lines.append(el('span', 'port-friendly truncate text-xs text-slate-400', port.friendlyName));
   }
   const check = el('span', 'port-check hidden text-xl text-sky-400', '✓');
   card.append(icon, lines, check);

@@ -545,3 +545,63 @@ describe('main screen operations', () => {
     }
   });
 });
+
+describe('main screen header', () => {
+  const DRIVING = {
+    steering: { type: 'axis', index: 0 },
+    throttle: { type: 'axis', index: 1 },
+    brake: { type: 'axis', index: 2 },
+  };
+  /** Page code: both hub readouts on with their widest values, the aim crosshair and the widest status text. */
+  const WIDEST = `
+    const notice = (v) => window.__kavoriDispatch(JSON.stringify({ n: 'status', v }));
+    notice({ type: 'pybricks', level: 'value', message: '12,-7,' });
+    notice({ type: 'pybricks', level: 'value', message: '999_12345_80_84_2500' });
+    notice({ type: 'lego', level: 'value', message: 'rpm:12345' });
+    await until(() => ['pybricks-container', 'lego-hud-container', 'crosshair-container'].every((id) => getComputedStyle(document.getElementById(id)).display !== 'none'), 'readouts shown');
+    const status = document.getElementById('status-text');
+    status.textContent = [t('app.status_notconnected'), t('app.status_connected')].sort((a, b) => b.length - a.length)[0];`;
+
+  /** Page code: what does not fit: elements past the page's edges, values on more than one line, a second row. */
+  const MISFITS = `
+    const header = document.querySelector('#controller-ui header');
+    const shown = [...header.querySelectorAll('*')].filter((el) => el.getClientRects().length > 0);
+    const outside = shown.filter((el) => { const r = el.getBoundingClientRect(); return r.left < 0 || r.right > innerWidth; }).map((el) => el.id || el.textContent.trim());
+    const values = [...header.querySelectorAll('#pybricks-container span > span, #lego-hud-container span > span')].map((v) => v.parentElement);
+    const wrapped = values.filter((v) => v.getClientRects().length !== 1 || v.getBoundingClientRect().height > parseFloat(getComputedStyle(v).lineHeight) + 1).map((v) => v.textContent);
+    const row = [...header.querySelectorAll(':scope > *, :scope > div > *')].filter((el) => el.getClientRects().length > 0).map((el) => el.getBoundingClientRect());
+    const secondRow = row.some((r) => r.top >= row[0].bottom);
+    return { width: innerWidth, scrollWidth: document.documentElement.scrollWidth, outside, wrapped, values: values.length, secondRow,
+      status: document.getElementById('status-text').textContent };`;
+
+  it('fits both hub readouts, the crosshair and the status box on one row at 704 px in both languages', async () => {
+    const app = await TestApp.start({
+      userData: userDataWith({ config: profile({ mapping: DRIVING }), pref: makeDefaultPrefs(), lang: 'en' }),
+      pads: [{ id: PAD_ID, axes: 4, buttons: 17 }],
+    });
+    try {
+      const page = await app.waitForPage(/main-screen/);
+      await ready(page);
+      await page.run(
+        `${UNTIL} await until(() => getComputedStyle(document.getElementById('settings-btn')).display !== 'none' && document.getElementById('gaming-mode-btn').style.display !== 'none', 'every header button shown');`,
+      );
+      for (const [lang, status] of [
+        ['en', 'Disconnected'],
+        ['tr', 'Bağlı Değil'],
+      ]) {
+        const seen = await page.run(`${UNTIL}
+          document.getElementById('${lang}Flag').click();
+          await until(() => document.documentElement.lang === '${lang}', 'language');
+          ${WIDEST}
+          ${MISFITS}`);
+        assert.deepEqual(
+          seen,
+          { width: 704, scrollWidth: 704, outside: [], wrapped: [], values: 6, secondRow: false, status },
+          lang,
+        );
+      }
+    } finally {
+      await app.stop();
+    }
+  });
+});

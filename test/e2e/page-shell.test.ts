@@ -335,3 +335,77 @@ describe('pref on the main screen’s first start', () => {
     }
   });
 });
+
+describe('the window is the app’s alone', () => {
+  const MAPPING_PROFILE = { port: 'COM0', isValid: false, controllerIndex: 0, controllerName: 'Pad' };
+
+  /** What a page says of its language: the markup as served, the document, upper-cased headings. */
+  const declared = (page: PageAgent, screen: string) =>
+    page.run<Record<string, unknown>>(`
+      const served = await (await fetch('/screens/${screen}.html')).text();
+      const heading = document.querySelector('#mapping-list h2');
+      return {
+        served: /<html lang="(\\w+)">/.exec(served)?.[1] ?? null,
+        noTranslate: served.includes('<meta name="google" content="notranslate" />'),
+        document: document.documentElement.lang,
+        heading: heading ? heading.innerText : null,
+      };`);
+
+  it('every page declares the interface language from its first paint on and follows a change', async () => {
+    const app = await TestApp.start({ userData: userDataWith({ lang: 'en', config: MAPPING_PROFILE }) });
+    try {
+      let page = await app.waitForPage(/setup-port/);
+      await markedTexts(page);
+      assert.deepEqual(await declared(page, 'dialog'), {
+        served: 'en',
+        noTranslate: true,
+        document: 'en',
+        heading: null,
+      });
+      const mapping = app.waitForPage(/setup-mapping/, 20000, true);
+      await page.run(`hostAPI.navigateTo('setup-mapping')`);
+      page = await mapping;
+      await markedTexts(page);
+      // English upper case, not the Turkish one ("BASİC CONTROLS").
+      assert.deepEqual(await declared(page, 'setup-mapping'), {
+        served: 'en',
+        noTranslate: true,
+        document: 'en',
+        heading: 'BASIC CONTROLS',
+      });
+
+      await page.run(`await i18nAPI.setLang('tr')`);
+      await untilShown(page, 'tr');
+      assert.deepEqual(await declared(page, 'setup-mapping'), {
+        served: 'tr',
+        noTranslate: true,
+        document: 'tr',
+        heading: 'TEMEL KONTROLLER',
+      });
+      await page.run(`await i18nAPI.setLang('en')`);
+      await untilShown(page, 'en');
+      assert.equal(await page.run(`return document.documentElement.lang`), 'en');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('the browser starts in the interface language with its translate offer off', async () => {
+    const app = await TestApp.start({ userData: userDataWith({ lang: 'tr' }) });
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      await markedTexts(page);
+      const browser = await app.browserPid();
+      const cmdline = readFileSync(`/proc/${browser}/cmdline`, 'utf8').split('\0');
+      assert.ok(cmdline.includes('--lang=tr'), cmdline.join(' '));
+      assert.ok(cmdline.includes('--deny-permission-prompts'));
+      // The browser read the profile's choice and keeps it in its own file.
+      const prefs = JSON.parse(
+        readFileSync(join(app.userData, 'browser-profile', 'Default', 'Preferences'), 'utf8'),
+      ) as { translate?: { enabled?: unknown } };
+      assert.equal(prefs.translate?.enabled, false);
+    } finally {
+      await app.stop();
+    }
+  });
+});

@@ -24,11 +24,17 @@ const AFTER_GPU = [
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
   '--auto-accept-this-tab-capture',
+  '--lang=en',
+  '--deny-permission-prompts',
+  '--hide-crash-restore-bubble',
+  '--no-first-run',
+  '--disable-search-engine-choice-screen',
 ];
 
 function options(o: Partial<LaunchArgsOptions>): LaunchArgsOptions {
   return {
     platform: 'linux',
+    lang: 'en',
     profileDir: '/data/profile',
     crashDumpsDir: '/data/crashes',
     isRoot: false,
@@ -108,5 +114,18 @@ describe('launchArgs', () => {
         assert.equal(args.filter((a) => a === '--use-angle=d3d11').length, platform === 'win32' ? 1 : 0);
       }
     }
+  });
+});
+
+describe('the browser’s own texts', () => {
+  it('start in the interface language; a language among the extra arguments comes later and wins', () => {
+    assert.deepEqual(
+      launchArgs(options({ lang: 'tr' })).filter((a) => a.startsWith('--lang=')),
+      ['--lang=tr'],
+    );
+    assert.deepEqual(
+      launchArgs(options({ lang: 'tr', extra: ['--lang=en-US'] })).filter((a) => a.startsWith('--lang=')),
+      ['--lang=tr', '--lang=en-US'],
+    );
   });
 });

@@ -5,7 +5,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { resolveRequestPath, startPageServer, type PageServer } from '../../main/shell/page-server.js';
+import {
+  resolveRequestPath,
+  startPageServer,
+  asAppPage,
+  type PageServer,
+} from '../../main/shell/page-server.js';
 
 describe('resolveRequestPath', () => {
   const root = join(tmpdir(), 'app-root');
@@ -41,6 +46,30 @@ describe('resolveRequestPath', () => {
   for (const [path, expected] of cases) {
     it(`${JSON.stringify(path)} → ${expected === null ? 'refused' : 'inside the folder'}`, () => {
       assert.equal(resolveRequestPath(root, path), expected);
+    });
+  }
+});
+
+describe('asAppPage', () => {
+  const NT = '<meta name="google" content="notranslate" />';
+  const cases: [string, string, string][] = [
+    [
+      '<!doctype html>\n<html lang="tr">\n<head>\n<meta charset="utf-8" />',
+      'en',
+      `<!doctype html>\n<html lang="en">\n<head>${NT}\n<meta charset="utf-8" />`,
+    ],
+    ['<html>\n<head></head>', 'tr', `<html lang="tr">\n<head>${NT}</head>`],
+    ["<HTML class='x' LANG='tr' dir=ltr><head>", 'en', `<html lang="en" class='x' dir=ltr><head>${NT}`],
+    ['<html lang=tr><head><p lang="tr">', 'en', `<html lang="en"><head>${NT}<p lang="tr">`],
+    // A page that says so itself keeps its own mark.
+    [`<html><head>${NT}`, 'en', `<html lang="en"><head>${NT}`],
+    ['<p>no root element</p>', 'en', '<p>no root element</p>'],
+    // Only a plain language code goes into the markup.
+    ['<html lang="tr"><head>', 'en"><script>', `<html lang="tr"><head>${NT}`],
+  ];
+  for (const [html, lang, expected] of cases) {
+    it(`${JSON.stringify(html)} in ${JSON.stringify(lang)}`, () => {
+      assert.equal(asAppPage(html, lang), expected);
     });
   }
 });
@@ -186,6 +215,31 @@ describe('startPageServer', () => {
       assert.equal(r.status, 405);
     });
   }
+
+  it('serves pages declaring the interface language of the moment, other files as they are', async () => {
+    let lang = 'en';
+    const langPort = await freePort();
+    const pages = await startPageServer(join(base, 'app'), langPort, { pageLang: () => lang });
+    try {
+      writeFileSync(
+        join(base, 'app', 'screens', 'setup-port.html'),
+        '<!doctype html><html lang="tr"><p>ş</p>',
+      );
+      const first = await get(langPort, '/screens/setup-port.html');
+      assert.equal(first.body, '<!doctype html><html lang="en"><p>ş</p>');
+      assert.equal(Number(first.headers['content-length']), Buffer.byteLength(first.body));
+      lang = 'tr';
+      assert.equal(
+        (await get(langPort, '/screens/setup-port.html')).body,
+        '<!doctype html><html lang="tr"><p>ş</p>',
+      );
+      assert.equal((await get(langPort, '/app.js')).body, 'export const x = 1;\n');
+      const head = await get(langPort, '/screens/setup-port.html', { method: 'HEAD' });
+      assert.deepEqual([head.status, head.body], [200, '']);
+    } finally {
+      await pages.close();
+    }
+  });
 
   it('fails to start on a port that is taken', async () => {
     await assert.rejects(startPageServer(base, port), { code: 'EADDRINUSE' });

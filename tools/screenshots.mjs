@@ -1,0 +1,166 @@
+// Pictures of the screens in English and Turkish, taken from the display itself, so that
+// whatever the browser draws over a page (prompts, bubbles) shows too. Needs a build:
+//   node tools/build.mjs && node --import tsx tools/screenshots.mjs [out-dir] [screen ...]
+// Screens: setup-port, setup-controller, setup-mapping, setup-mapping-help, main-screen,
+// dialog. Files are named <screen>-<lang>.png.
+import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { TestApp, tempDir } from '../test/helpers/app.ts';
+import { withDisplay } from './virtual-display.mjs';
+
+const run = promisify(execFile);
+const outDir = resolve(process.argv[2] ?? '/work/shots');
+const only = process.argv.slice(3);
+const LANGS = ['en', 'tr'];
+
+const PADS = [
+  { id: 'Logitech G29 Driving Force Racing Wheel (Vendor: 046d Product: c24f)', axes: 6, buttons: 25 },
+  { id: 'Thrustmaster T.Flight Hotas X (Vendor: 044f Product: b108)', axes: 5, buttons: 12 },
+  { id: 'Xbox 360 Controller (XInput STANDARD GAMEPAD)', axes: 4, buttons: 17 },
+];
+
+const PROFILE = {
+  isValid: true,
+  port: 'COM0',
+  controllerIndex: 2,
+  controllerName: PADS[2].id,
+  controllerType: 'Gamepad',
+  controllerTypeRaw: 'gamepad',
+  mapping: {
+    steering: { type: 'axis', index: 0 },
+    throttle: { type: 'axis', index: 1 },
+    brake: { type: 'axis', index: 2 },
+    channel3: { type: 'button', index: 4 },
+    channel4: { type: 'button', index: 5 },
+    channel5minus: { type: 'button', index: 2 },
+    channel5plus: { type: 'button', index: 1 },
+    channel6minus: { type: 'button', index: 0 },
+    channel6plus: { type: 'button', index: 3 },
+  },
+};
+
+const UNTIL = `const until = async (f, what, ms = 10000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 20)); } };`;
+const SETTLED = `${UNTIL}
+  await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted');
+  await document.fonts.ready;
+  await new Promise((r) => setTimeout(r, 400));`;
+
+/** Grabs the window of the page from the display into a PNG file. */
+async function grab(page, env, file) {
+  const [x, y, w, h] = await page.run(`${SETTLED}
+    return [screenX, screenY, innerWidth, innerHeight];`);
+  await run(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'x11grab',
+      '-draw_mouse',
+      '0',
+      '-video_size',
+      `${w}x${h}`,
+      '-i',
+      `${env.DISPLAY}+${x},${y}`,
+      '-frames:v',
+      '1',
+      file,
+    ],
+    { env },
+  );
+  console.log(file);
+}
+
+function userData(settings) {
+  const dir = tempDir('kavori-shots-');
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings));
+  return dir;
+}
+
+async function withApp(env, settings, body) {
+  const app = await TestApp.start({ userData: userData(settings), env, pads: PADS, dialogs: {} });
+  try {
+    await body(app);
+  } finally {
+    await app.stop();
+  }
+}
+
+async function navigate(app, page, target) {
+  const next = app.waitForPage(new RegExp(target), 20000, true);
+  await page.run(`hostAPI.navigateTo(${JSON.stringify(target)})`);
+  return next;
+}
+
+const SCREENS = {
+  'setup-port': (env, lang, file) =>
+    withApp(env, { lang }, async (app) => grab(await app.waitForPage(/setup-port/), env, file)),
+
+  'setup-controller': (env, lang, file) =>
+    withApp(env, { lang, config: { port: 'COM0', isValid: false } }, async (app) => {
+      const page = await navigate(app, await app.waitForPage(/setup-port/), 'setup-controller');
+      await page.run(`${SETTLED}
+        await until(() => document.querySelector('#controller-list [data-index="0"]'), 'cards');
+        document.querySelector('#controller-list [data-index="0"]').click();`);
+      await grab(page, env, file);
+    }),
+
+  'setup-mapping': (env, lang, file) =>
+    withApp(env, { lang, config: { ...PROFILE, isValid: false } }, async (app) => {
+      const page = await navigate(app, await app.waitForPage(/setup-port/), 'setup-mapping');
+      await grab(page, env, file);
+    }),
+
+  'setup-mapping-help': (env, lang, file) =>
+    withApp(env, { lang, config: { ...PROFILE, isValid: false } }, async (app) => {
+      const page = await navigate(app, await app.waitForPage(/setup-port/), 'setup-mapping');
+      await page.run(`${SETTLED}
+        document.querySelector('button[data-key="steering"]').click();`);
+      await grab(page, env, file);
+    }),
+
+  // Both hub readouts on, with the widest values they take.
+  'main-screen': (env, lang, file) =>
+    withApp(env, { lang, config: PROFILE }, async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${SETTLED}
+        const notice = (v) => window.__kavoriDispatch(JSON.stringify({ n: 'status', v }));
+        await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found');
+        notice({ type: 'pybricks', level: 'value', message: '12,-7,' });
+        notice({ type: 'pybricks', level: 'value', message: '999_12345_80_84_2500' });
+        notice({ type: 'lego', level: 'value', message: 'rpm:1234' });
+        await new Promise((r) => setTimeout(r, 300));`);
+      await grab(page, env, file);
+    }),
+
+  dialog: (env, lang, file) =>
+    withApp({ ...env, KAVORI_DIALOGS: 'system' }, { lang }, async (app) => {
+      const page = await app.waitForPage(/setup-port/);
+      await page.run(SETTLED);
+      const question = lang === 'tr' ? 'Konfigürasyon silinecek. Emin misiniz?' : 'Delete the configuration?';
+      void page
+        .run(
+          `return hostAPI.showConfirmDialog({ title: 'Kavori', message: ${JSON.stringify(question)}, buttons: [t('app.ok'), t('app.cancel')], defaultId: 0, cancelId: 1 })`,
+          60000,
+        )
+        .catch(() => undefined);
+      const box = await app.waitForPage(/dialog/);
+      await box.run(`${UNTIL} await until(() => document.querySelectorAll('button').length, 'buttons');`);
+      await grab(box, env, file);
+    }),
+};
+
+const display = await withDisplay(process.env);
+try {
+  mkdirSync(outDir, { recursive: true });
+  const env = { DISPLAY: display.env.DISPLAY };
+  for (const [name, shoot] of Object.entries(SCREENS)) {
+    if (only.length && !only.includes(name)) continue;
+    for (const lang of LANGS) await shoot(env, lang, join(outDir, `${name}-${lang}.png`));
+  }
+} finally {
+  display.stop();
+}
