@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { IncomingHttpHeaders } from 'node:http';
 import { describe, it } from 'node:test';
-import { WebSocketServer } from 'ws';
 import { PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
 import { freePort, ROOT, TestApp, tempDir } from '../helpers/app.js';
+import { foreignBridge } from '../helpers/foreign-bridge.js';
 import { fakeOpener } from '../helpers/system.js';
 
 const bridgePids = (app: TestApp) =>
@@ -195,24 +194,7 @@ describe('BLE bridge supervision', () => {
 
   it('a program holding the bridge port gets neither the token nor a command, and the user is told', async () => {
     const port = await freePort();
-    const upgrades: IncomingHttpHeaders[] = [];
-    const received: string[] = [];
-    const squatter = new WebSocketServer({ host: '127.0.0.1', port });
-    await new Promise<void>((r) => squatter.once('listening', () => r()));
-    squatter.on('connection', (ws, req) => {
-      upgrades.push(req.headers);
-      ws.on('message', (d) => received.push(String(d)));
-      // What it would have the host do, if the host listened to it.
-      ws.send(
-        JSON.stringify({
-          type: 'gaming_status',
-          error: 'VIGEM_MISSING',
-          installing: false,
-          url: 'https://x.test/',
-        }),
-      );
-      ws.send(JSON.stringify({ type: 'pybricks', level: 'state', message: 'pyready' }));
-    });
+    const squatter = await foreignBridge(port);
     const opener = fakeOpener();
     const app = await TestApp.start({
       env: { KAVORI_BRIDGE_PORT: String(port), PATH: `${opener.dir}:${process.env.PATH}` },
@@ -241,11 +223,11 @@ describe('BLE bridge supervision', () => {
       // The tries ended with the bridge, long before their 50 s.
       assert.ok(app.lineTime(/\[Dialog\] error/)! - app.lineTime(/Bridge exited with code/)! < 1500);
 
-      assert.ok(upgrades.length >= 1, 'the host did try the port');
-      for (const headers of upgrades) {
+      assert.ok(squatter.upgrades.length >= 1, 'the host did try the port');
+      for (const headers of squatter.upgrades) {
         assert.equal(JSON.stringify(headers).includes(token), false, 'no token in the upgrade');
       }
-      assert.deepEqual(received, [], 'no command reached it');
+      assert.deepEqual(squatter.frames, [], 'no command reached it');
       await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual(opener.calls(), [], 'nothing it sent was opened');
       assert.equal(app.lines.filter((l) => l.includes('WS connected')).length, 0);
@@ -258,7 +240,7 @@ describe('BLE bridge supervision', () => {
       assert.ok(app.lines.includes('[BLE] Bridge not restarted: its port is taken'));
     } finally {
       await app.stop();
-      squatter.close();
+      await squatter.close();
     }
   });
 

@@ -10,6 +10,7 @@ import { BridgeProcess, RESTART_DELAY_MS } from '../../main/ble/bridge-process.j
 import { PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
 import { captureLog } from '../../main/log.js';
 import { freePort } from '../helpers/app.js';
+import { foreignBridge } from '../helpers/foreign-bridge.js';
 
 /** A stand-in for our bridge: it answers the handshake as the bridge does. */
 async function bridgeServer(port: number, token = 't0k') {
@@ -31,28 +32,6 @@ async function bridgeServer(port: number, token = 't0k') {
     ws.on('message', (d) => frames.push(String(d)));
   });
   return { wss, frames, clients, close: () => new Promise<void>((r) => wss.close(() => r())) };
-}
-
-/** Another program on the bridge port: a WebSocket server that knows no token and talks at once. */
-async function foreignServer(port: number) {
-  const upgrades: IncomingMessage['headers'][] = [];
-  const frames: string[] = [];
-  const wss = new WebSocketServer({ host: '127.0.0.1', port });
-  await new Promise<void>((r) => wss.once('listening', () => r()));
-  wss.on('connection', (ws, req) => {
-    upgrades.push(req.headers);
-    ws.on('message', (d) => frames.push(String(d)));
-    ws.send(
-      JSON.stringify({
-        type: 'gaming_status',
-        error: 'VIGEM_MISSING',
-        installing: false,
-        url: 'https://x.test/',
-      }),
-    );
-    ws.send(JSON.stringify({ type: 'pybricks', level: 'state', message: 'pyready' }));
-  });
-  return { upgrades, frames, close: () => new Promise<void>((r) => wss.close(() => r())) };
 }
 
 describe('bridge command texts', () => {
@@ -159,7 +138,7 @@ describe('bridge link', () => {
   });
   it('sends nothing to a listener that cannot prove it is our bridge, and reads nothing from it', async () => {
     const port = await freePort();
-    const foreign = await foreignServer(port);
+    const foreign = await foreignBridge(port);
     const statuses: unknown[] = [];
     const link = new BridgeLink({
       port,
