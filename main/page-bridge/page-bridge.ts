@@ -11,6 +11,7 @@ import {
   type BridgeObject,
   type NoticeKind,
 } from '../../common/bridge-surface.js';
+import { LogThrottle } from '../../common/log-throttle.js';
 import { errorMessage, log } from '../log.js';
 import { cutLogValue } from '../log-value.js';
 import type { AppWindow } from '../shell/index.js';
@@ -55,6 +56,8 @@ export class PageBridge {
   private readonly links = new Map<AppWindow, WindowLink>();
   private readonly warned = new Set<string>();
   private readonly tickets = new Map<string, SocketTicket>();
+  // Any local program can knock on the socket path as often as it likes.
+  private readonly refusedSockets = new LogThrottle((line) => log(line));
   private readonly wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
@@ -147,10 +150,9 @@ export class PageBridge {
     const url = new URL(req.url ?? '/', this.origin);
     const ticket = url.pathname === '/bridge' ? this.tickets.get(url.searchParams.get('t') ?? '') : undefined;
     if (!ticket || req.headers.origin !== this.origin) {
-      log(
-        '[Bridge] Refused a socket:',
-        req.headers.origin ? `origin ${cutLogValue(req.headers.origin)}` : 'no origin',
-        ticket ? '' : '(no valid ticket)',
+      this.refusedSockets.note(
+        'socket',
+        `[Bridge] Refused a socket: ${req.headers.origin ? `origin ${req.headers.origin}` : 'no origin'}${ticket ? '' : ' (no valid ticket)'}`,
       );
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;

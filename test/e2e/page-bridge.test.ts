@@ -298,6 +298,11 @@ describe('page bridge boundaries', () => {
       assert.equal(await attempt(`${base}?t=forged`, `http://127.0.0.1:${app.port}`), '403');
       assert.equal(await attempt(`${base}?t=forged`), '403');
       assert.equal(await attempt(`${base}`, 'http://evil.example'), '403');
+      // A program knocking again and again gets a few log lines, each cut short.
+      for (let i = 0; i < 20; i++) await attempt(`${base}?t=x${i}`, `http://x${'y'.repeat(2000)}`);
+      const refused = app.lines.filter((l) => l.includes('[Bridge] Refused a socket'));
+      assert.equal(refused.length, 3, refused.join('\n'));
+      for (const l of refused) assert.ok(l.length < 400, `${l.length} characters`);
       // The page's own socket still carries its calls.
       assert.equal(await page.run('return i18nAPI.getLang()'), 'en');
     } finally {
