@@ -202,7 +202,12 @@ describe('serial close', () => {
     try {
       link.sendChannels(DRIVING);
       pair.kill();
-      await until(() => q.lines.some((l) => l.startsWith('Serial error:')), 'a serial error line');
+      // The system reports the hang-up on the port by itself, but not always at once; the
+      // control loop's port check, run here as the loop runs it, notices the gone device too.
+      await until(
+        () => (link.checkPort(), q.lines.some((l) => l.startsWith('Serial error:'))),
+        'a serial error line',
+      );
       assert.match(
         q.lines.find((l) => l.startsWith('Serial error:'))!,
         /^Serial error: \S/,
