@@ -5,7 +5,7 @@ import { MAX_FRAME_BYTES } from '../common/bridge-link-terms.js';
 import { LogThrottle } from '../common/log-throttle.js';
 import { admitClient, bridgeProofHeader } from './client-check.js';
 import { log } from './log.js';
-import type { OutgoingMessage } from './status.js';
+import type { OutgoingMessage } from '../common/ble-protocol.js';
 
 export interface BridgeServerOptions {
   port: number;

@@ -1,12 +1,11 @@
 import { Advertiser } from './advertiser.js';
-import type { Command } from './commands.js';
+import type { Command, OutgoingMessage } from '../common/ble-protocol.js';
 import { ControllerSetup } from './controller-setup.js';
 import type { LinkOptions } from './hub-link.js';
 import type { HubTransport } from './hub-transport.js';
 import { LegoLink } from './lego-link.js';
 import { log } from './log.js';
 import { PybricksLink } from './pybricks-link.js';
-import type { OutgoingMessage } from './status.js';
 import { VirtualPad } from './virtual-pad.js';
 
 export interface BridgeParts {

@@ -4,7 +4,7 @@ import { LinkState } from './link-state.js';
 import { log } from './log.js';
 import { NEUTRAL_AFTER_MS, NeutralWatchdog } from './neutral-watchdog.js';
 import { PacketRate } from './packet-rate.js';
-import { stateStatus, valueStatus, type StatusMessage } from './status.js';
+import { stateStatus, valueStatus, type StatusMessage } from '../common/ble-protocol.js';
 
 export interface LinkOptions {
   /** How long a scan for the hub may take before the link gives up. */

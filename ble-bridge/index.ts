@@ -7,7 +7,7 @@ import type { Behaviours } from './behaviours.js';
 import { Bridge } from './bridge.js';
 import { readBridgeConfig, type BridgeConfig } from './bridge-config.js';
 import { BridgeServer } from './bridge-server.js';
-import { parseCommand } from './commands.js';
+import { parseCommand } from '../common/ble-protocol.js';
 import { FrameLog } from './frame-log.js';
 import { errorText } from './hub-link.js';
 import { log } from './log.js';

@@ -8,25 +8,11 @@ import {
   type HubWrite,
 } from './hub-transport.js';
 import { drivePort, PORTS, parseLayout, type LegoLayout, type Port } from './lego-layout.js';
-import {
-  neutralOutputs,
-  parseLegoLine,
-  portOutputs,
-  sameOutput,
-  type PortOutput,
-  type ToggleState,
-} from './lego-values.js';
+import { neutralOutputs, portOutputs, sameOutput, type PortOutput, type ToggleState } from './lego-values.js';
 import { log, logThrottled } from './log.js';
-import { LEGO, rpmText, type StatusMessage } from './status.js';
-
-export type LegoState =
-  | 'legodisconnected'
-  | 'legoconnecting'
-  | 'legoconnected'
-  | 'legoready'
-  | 'legodisconnecting'
-  | 'legonotfound'
-  | 'need_unpair_technic_move';
+import { LEGO, type LegoState, type StatusMessage } from '../common/ble-protocol.js';
+import { parseLegoLine } from '../common/hub-lines.js';
+import { rpmText } from '../common/hub-status-lines.js';
 
 /** How often the drive motor's speed goes to the host while the set is ready. */
 export const RPM_REPORT_MS = 250;

@@ -6,19 +6,10 @@ import { drivenPorts, PORTS, type LegoLayout, type MotorSetup, type Port } from 
  * motor, entry 3 (channel 4) picks a gear; the rest of the line is not used by any layout.
  */
 
-export const LEGO_LINE_FIELDS = 10;
 /** Full steering lock, in degrees either side of the centre found at calibration. */
 export const STEERING_RANGE_DEG = 90;
 /** A toggle moves once channel 3 passes this far from its centre. */
 export const TOGGLE_THRESHOLD = 50;
-
-const LEGO_LINE = /^-?\d{1,4}(?:,-?\d{1,4}){9}$/;
-
-/** Exactly ten whole numbers joined by commas; anything else is not applied. */
-export function parseLegoLine(text: unknown): number[] | undefined {
-  if (typeof text !== 'string' || !LEGO_LINE.test(text)) return undefined;
-  return text.split(',').map(Number);
-}
 
 export type PortOutput = { kind: 'power'; power: number } | { kind: 'angle'; degrees: number; power: number };
 

@@ -1,4 +1,4 @@
-import { packetRateText } from './status.js';
+import { packetRateText } from '../common/hub-status-lines.js';
 
 /** Counts what a link passes on and reports it once a second as "pkt:<n>". */
 export class PacketRate {

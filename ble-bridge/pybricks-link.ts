@@ -1,17 +1,8 @@
 import { HubLink, errorText, type LinkOptions } from './hub-link.js';
-import { isCommandLine, STOP_LINE } from './hub-console.js';
+import { PYBRICKS, type PybricksState, type StatusMessage } from '../common/ble-protocol.js';
+import { isCommandLine, STOP_LINE } from '../common/hub-lines.js';
 import type { HubConnection, HubNotification, HubTransport } from './hub-transport.js';
 import { log, logThrottled } from './log.js';
-import { PYBRICKS, type StatusMessage } from './status.js';
-
-export type PybricksState =
-  | 'pydisconnected'
-  | 'pyconnecting'
-  | 'pyready'
-  | 'pystarted'
-  | 'pystopped'
-  | 'pydisconnecting'
-  | 'pynotfound';
 
 /** The name the user gives the hub when installing the firmware. */
 export const PYBRICKS_HUB_NAME = 'Pybricks Hub';

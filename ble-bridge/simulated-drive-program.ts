@@ -1,4 +1,5 @@
-import { parseCommandLine, READY_LINE, telemetryLine, tiltLine } from './hub-console.js';
+import { parseCommandLine } from '../common/hub-lines.js';
+import { READY_LINE, telemetryLine, tiltLine } from '../common/hub-status-lines.js';
 
 /*
  * What our driving hub program does with each command line, for the simulated Pybricks hub:

@@ -7,7 +7,7 @@ import {
   type HubWrite,
 } from './hub-transport.js';
 import { PORTS, type Port } from './lego-layout.js';
-import { COMMAND_LINE_LENGTH } from './hub-console.js';
+import { COMMAND_LINE_LENGTH } from '../common/hub-lines.js';
 import { SimulatedDriveProgram } from './simulated-drive-program.js';
 
 /*

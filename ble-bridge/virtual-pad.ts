@@ -1,5 +1,5 @@
 import { log } from './log.js';
-import { gamingStatus, type GamingStatus, type PadAvailability } from './status.js';
+import { gamingStatus, type GamingStatus, type PadAvailability } from '../common/ble-protocol.js';
 
 /** Where the user gets the virtual-pad driver when it is missing. */
 export const DRIVER_DOWNLOAD_URL = 'https://github.com/ViGEm/ViGEmBus/releases';

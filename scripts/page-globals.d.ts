@@ -1,4 +1,5 @@
 // The page-wide names the screens share, declared once.
+import type { BridgeStatus } from '../common/ble-protocol.js';
 import type { RecordHost } from '../common/records/record-store.js';
 
 export interface SerialPortEntry {
@@ -25,14 +26,6 @@ export interface BleSessionRecord {
   legoState: string;
   pybricksToggle: boolean;
   pybricksState: string;
-}
-
-/** A status message of the BLE bridge, passed on unchanged. */
-export interface BridgeStatus {
-  type?: string;
-  level?: string;
-  message?: string;
-  [field: string]: unknown;
 }
 
 export interface ConfirmDialogRequest {

@@ -1,8 +1,15 @@
+import {
+  advertiseText,
+  commandText,
+  driverPageToOpen,
+  GAMING_STATUS,
+  type BridgeStatus,
+  type PayloadCommandName,
+} from '../../common/ble-protocol.js';
 import { portTakenText } from '../../common/bridge-link-terms.js';
 import type { HostHooks } from '../hooks.js';
 import { errorMessage, log } from '../log.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';
-import { advertiseText, commandText, driverPageToOpen, type BridgeStatus } from './bridge-commands.js';
 import { BridgeLink } from './bridge-link.js';
 import { BridgeProcess } from './bridge-process.js';
 import { removePair } from './remove-pair.js';
@@ -31,7 +38,7 @@ export function installBleService(d: BleServiceDeps): { link: BridgeLink; proces
     onStatus: (msg) => {
       if (!d.pageReady()) return;
       d.notifyPage('status', msg);
-      if (msg.type !== 'gaming_status') return;
+      if (msg.type !== GAMING_STATUS) return;
       const url = driverPageToOpen(msg);
       if (url) {
         if (/^https?:/i.test(url))
@@ -53,7 +60,7 @@ export function installBleService(d: BleServiceDeps): { link: BridgeLink; proces
   });
 
   const { registry } = d;
-  const send = (cmd: string) => (args: unknown[]) => void link.send(commandText(cmd, args[0]));
+  const send = (cmd: PayloadCommandName) => (args: unknown[]) => void link.send(commandText(cmd, args[0]));
   registry.register('ble', 'connect', () => void link.send(commandText('ble_connect')));
   registry.register('ble', 'disconnect', () => void link.send(commandText('ble_disconnect')));
   registry.register('ble', 'send', send('ble_send'));

@@ -7,10 +7,10 @@ import {
   hostHeaders,
   type Hmac,
 } from '../../common/bridge-handshake.js';
+import { commandText, parseStatus, type BridgeStatus } from '../../common/ble-protocol.js';
 import { MAX_FRAME_BYTES, portTakenText } from '../../common/bridge-link-terms.js';
 import { LogThrottle } from '../../common/log-throttle.js';
 import { errorMessage, log } from '../log.js';
-import { commandText, type BridgeStatus } from './bridge-commands.js';
 
 export const SHUTDOWN_CLOSE_LIMIT_MS = 800;
 const RECONNECT_MS = 1000;
@@ -123,13 +123,8 @@ export class BridgeLink {
       ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
         if (isBinary) return;
         const text = data.toString();
-        let msg: unknown;
-        try {
-          msg = JSON.parse(text);
-        } catch {
-          msg = undefined;
-        }
-        if (msg && typeof msg === 'object' && !Array.isArray(msg)) this.o.onStatus(msg as BridgeStatus);
+        const msg = parseStatus(text);
+        if (msg) this.o.onStatus(msg);
         else this.noisy.note('INVALID WS MESSAGE', `INVALID WS MESSAGE: ${text}`);
       });
       ws.on('close', () => {

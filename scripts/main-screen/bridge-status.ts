@@ -2,8 +2,24 @@
 // `modeState`, the marks of the hub mode buttons, the TX latency, the header readouts and
 // the dashboard values; and the hub modes taken back from the host's `bleSession` when
 // the screen opens again.
-import type { BridgeStatus } from '../page-globals.js';
-import { legoRpm, legoSpeedText, packetRate, telemetryOf, tiltOf } from './bridge-values.js';
+import {
+  isLegoState,
+  isPybricksState,
+  LEGO_STATE,
+  PYBRICKS,
+  PYBRICKS_STATE,
+  type BridgeStatus,
+  type LegoState,
+  type PybricksState,
+} from '../../common/ble-protocol.js';
+import {
+  isPacketRateLine,
+  isRpmLine,
+  legoRpm,
+  packetRate,
+  readPybricksValue,
+} from '../../common/hub-status-lines.js';
+import { legoSpeedText } from './bridge-values.js';
 import { neighbour, service } from './services.js';
 import { latencyText } from './tx-latency.js';
 import { page, screen } from './state.js';
@@ -40,17 +56,23 @@ function setSinceLoad(): SinceLoad {
 }
 
 /** The states in which a mode left on is taken back when the screen opens, with their marks. */
-const LEGO_RESTORE: Record<string, HubMark> = {
+const LEGO_RESTORE: Partial<Record<LegoState, HubMark>> = {
   legoconnected: 'active',
   legoready: 'started',
   legoconnecting: 'pending',
 };
-const PYBRICKS_RESTORE: Record<string, HubMark> = {
+const PYBRICKS_RESTORE: Partial<Record<PybricksState, HubMark>> = {
   pyready: 'active',
   pystarted: 'started',
   pystopped: 'stopped',
   pyconnecting: 'pending',
 };
+
+/** The restore's mark for a state word the page holds, if the mode is taken back in it. */
+function restoreMark(family: 'lego' | 'pybricks', state: unknown): HubMark | undefined {
+  if (family === 'lego') return isLegoState(state) ? LEGO_RESTORE[state] : undefined;
+  return isPybricksState(state) ? PYBRICKS_RESTORE[state] : undefined;
+}
 
 /**
  * A status that comes before the restore and shows the hub linked stands for the mode the
@@ -61,7 +83,7 @@ const PYBRICKS_RESTORE: Record<string, HubMark> = {
 function linkedBeforeRestore(family: 'lego' | 'pybricks'): void {
   if (setSinceLoad().restored) return;
   const mode = page.modeState[family];
-  const mark = (family === 'lego' ? LEGO_RESTORE : PYBRICKS_RESTORE)[mode.state];
+  const mark = restoreMark(family, mode.state);
   if (!mark) return;
   mode.toggle = true;
   setHubMark(family === 'lego' ? 'lego-btn' : 'pybricks-btn', mark);
@@ -103,7 +125,7 @@ function reportPacketRate(rate: number): void {
   }
 }
 
-const PYBRICKS_STATES: Record<string, { mark: HubMark | null; hud: boolean | null; off?: boolean }> = {
+const PYBRICKS_STATES: Record<PybricksState, { mark: HubMark | null; hud: boolean | null; off?: boolean }> = {
   pyconnecting: { mark: 'pending', hud: false },
   pydisconnecting: { mark: 'pending', hud: false },
   pyready: { mark: 'active', hud: false },
@@ -113,12 +135,12 @@ const PYBRICKS_STATES: Record<string, { mark: HubMark | null; hud: boolean | nul
   pynotfound: { mark: null, hud: false, off: true },
 };
 
-function pybricksStatus(level: string | undefined, message: unknown): void {
+function pybricksStatus(level: unknown, message: unknown): void {
   const py = page.modeState.pybricks;
   if (level === 'state') {
     py.state = message as string;
     stateSet('pybricks');
-    const rule = typeof message === 'string' ? PYBRICKS_STATES[message] : undefined;
+    const rule = isPybricksState(message) ? PYBRICKS_STATES[message] : undefined;
     if (!rule) return;
     setHubMark('pybricks-btn', rule.mark);
     if (rule.hud !== null) py.showHUD = rule.hud;
@@ -130,18 +152,19 @@ function pybricksStatus(level: string | undefined, message: unknown): void {
     return;
   }
   if (level !== 'value' || typeof message !== 'string') return;
-  if (message.startsWith('pkt:')) {
-    page.lastPyPacketCount = packetRate(message);
+  const value = readPybricksValue(message);
+  if (value?.kind === 'packetRate') {
+    page.lastPyPacketCount = value.rate;
     reportPacketRate(page.lastPyPacketCount);
-  } else if (message.includes(',')) {
-    py.values = tiltOf(message);
+  } else if (value?.kind === 'tilt') {
+    py.values = { x: value.x, y: value.y };
     setHubMark('pybricks-btn', 'started');
     py.toggle = true;
-    py.state = 'pystarted';
+    py.state = PYBRICKS_STATE.started;
     stateSet('pybricks');
     refreshChip();
-  } else if (message.includes('_')) {
-    const t = telemetryOf(message);
+  } else if (value?.kind === 'telemetry') {
+    const t = value.telemetry;
     show('pybricks-container', true);
     setText('pybricks-speed', String(t.speed));
     setText('pybricks-rpm', String(t.rpm));
@@ -154,12 +177,13 @@ function pybricksStatus(level: string | undefined, message: unknown): void {
     page.current = t.current;
     py.showHUD = true;
     service('updateDashboard')?.();
-    py.state = 'pystarted';
+    py.state = PYBRICKS_STATE.started;
     stateSet('pybricks');
   }
 }
 
-const LEGO_STATES: Record<string, { mark: HubMark | null; off?: boolean }> = {
+/** Every LEGO state but the refusal of a still-paired hub, which only is stored. */
+const LEGO_STATES: Partial<Record<LegoState, { mark: HubMark | null; off?: boolean }>> = {
   legoconnecting: { mark: 'pending' },
   legodisconnecting: { mark: 'pending' },
   legoconnected: { mark: 'active' },
@@ -175,15 +199,15 @@ function activeLegoSet(): { ratio?: number; wheel?: number } {
   return list[page.modeState.lego.activeSetIndex ?? 0] ?? {};
 }
 
-function legoStatus(level: string | undefined, message: unknown): void {
+function legoStatus(level: unknown, message: unknown): void {
   const lego = page.modeState.lego;
   const isText = typeof message === 'string';
-  if (isText && !message.startsWith('pkt:') && !message.startsWith('rpm:')) {
+  if (isText && !isPacketRateLine(message) && !isRpmLine(message)) {
     lego.state = message;
     stateSet('lego');
   }
-  if (message === 'need_unpair_technic_move') return;
-  const rule = isText ? LEGO_STATES[message] : undefined;
+  if (message === LEGO_STATE.needUnpairTechnicMove) return;
+  const rule = isLegoState(message) ? LEGO_STATES[message] : undefined;
   if (rule) {
     setHubMark('lego-btn', rule.mark);
     if (rule.off) {
@@ -196,10 +220,10 @@ function legoStatus(level: string | undefined, message: unknown): void {
     return;
   }
   if (level !== 'value' || !isText) return;
-  if (message.startsWith('pkt:')) {
+  if (isPacketRateLine(message)) {
     page.lastLegoPacketCount = packetRate(message);
     reportPacketRate(page.lastLegoPacketCount);
-  } else if (message.startsWith('rpm:')) {
+  } else if (isRpmLine(message)) {
     const rpm = legoRpm(message);
     const kmh = legoSpeedText(rpm, activeLegoSet());
     show('lego-hud-container', true);
@@ -213,8 +237,8 @@ function legoStatus(level: string | undefined, message: unknown): void {
     page.modeState.pybricks.values.y = 0;
     lego.showHUD = true;
     service('updateDashboard')?.();
-    if (lego.state !== 'legoready') {
-      lego.state = 'legoready';
+    if (lego.state !== LEGO_STATE.ready) {
+      lego.state = LEGO_STATE.ready;
       stateSet('lego');
     }
   }
@@ -224,7 +248,7 @@ function legoStatus(level: string | undefined, message: unknown): void {
 export function handleBridgeStatus(status: BridgeStatus): void {
   if (!status || typeof status !== 'object') return;
   setByThisStatus = null;
-  if (status.type === 'pybricks') pybricksStatus(status.level, status.message);
+  if (status.type === PYBRICKS) pybricksStatus(status.level, status.message);
   else legoStatus(status.level, status.message);
   if (setByThisStatus) linkedBeforeRestore(setByThisStatus);
 }
@@ -244,13 +268,13 @@ export async function restoreHubModes(): Promise<void> {
   // Statuses that come while the record is cleared still count as coming before the restore.
   await window.hostAPI.bleSessionClear();
   const { lego, pybricks } = page.modeState;
-  const legoMark = LEGO_RESTORE[session.legoState];
+  const legoMark = restoreMark('lego', session.legoState);
   if (session.legoToggle === true && legoMark && !setSinceLoad().lego) {
     lego.toggle = true;
     lego.state = session.legoState;
     setHubMark('lego-btn', legoMark);
   }
-  const pyMark = PYBRICKS_RESTORE[session.pybricksState];
+  const pyMark = restoreMark('pybricks', session.pybricksState);
   if (session.pybricksToggle === true && pyMark && !setSinceLoad().pybricks) {
     pybricks.toggle = true;
     pybricks.state = session.pybricksState;

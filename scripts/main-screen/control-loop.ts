@@ -9,6 +9,8 @@ import {
   steppedTrim,
   type ChannelSetting,
 } from '../../common/records/pref.js';
+import { PYBRICKS_STATE } from '../../common/ble-protocol.js';
+import { hubLinesFor } from '../../common/hub-lines.js';
 import type { InputReference, Mapping } from '../../common/records/config.js';
 import { mappedChannel, selectGear, translate } from './channel-math.js';
 import {
@@ -20,7 +22,6 @@ import {
   updateGauge,
   updateGearIndicator,
 } from './gauges.js';
-import { hubLinesFor } from './hub-lines.js';
 import { hubReady, updateStatus } from './link-status.js';
 import {
   findPadIndex,
@@ -209,7 +210,7 @@ async function withController(pad: Gamepad): Promise<void> {
   previous.fpvSource = fpvSource;
 
   const inputs = mappingInputs(pad as PadReading, config);
-  const pybricksTilt = mode.pybricks.toggle && mode.pybricks.state === 'pystarted';
+  const pybricksTilt = mode.pybricks.toggle && mode.pybricks.state === PYBRICKS_STATE.started;
   if (pybricksTilt) [inputs[6], inputs[7]] = [toUnit(mode.pybricks.values.x), toUnit(mode.pybricks.values.y)];
   if (mode.webcam.toggle)
     [inputs[6], inputs[7]] = [toUnit(mode.webcam.values.x), toUnit(mode.webcam.values.y)];
@@ -298,7 +299,7 @@ function withoutController(): void {
   const aimOn = aimSourceOn();
   for (let n = 3; n <= (aimOn ? 6 : 8); n++) updateChannel(n, null);
   const mode = page.modeState;
-  const pybricksTilt = mode.pybricks.toggle && mode.pybricks.state === 'pystarted';
+  const pybricksTilt = mode.pybricks.toggle && mode.pybricks.state === PYBRICKS_STATE.started;
   const sources: [boolean, { x: number; y: number }, number][] = [
     [mode.webcam.toggle, mode.webcam.values, 1],
     [mode.mouse.toggle, mode.mouse.values, -1],

@@ -1,6 +1,7 @@
 // Whether the vehicle link is up and how fast it is: the status box in the header, the TX
 // latency in the footer and on the FPV view's chip, and the lines the transmitter writes
 // back on the serial port (gyro angles for gyro aim, packet rates for the latency).
+import { LEGO_STATE, PYBRICKS_STATE } from '../../common/ble-protocol.js';
 import { LineBuffer, parseSerialLine } from './serial-lines.js';
 import { page, type MainScreenFunctions } from './state.js';
 import { isLatencyShown, packetRateLatency, type LatencySource } from './tx-latency.js';
@@ -8,7 +9,7 @@ import { isLatencyShown, packetRateLatency, type LatencySource } from './tx-late
 /** A LEGO hub is ready or a Pybricks program runs. */
 export function hubReady(): boolean {
   const { lego, pybricks } = page.modeState;
-  return lego.state === 'legoready' || pybricks.state === 'pystarted';
+  return lego.state === LEGO_STATE.ready || pybricks.state === PYBRICKS_STATE.started;
 }
 
 let shownConnected: boolean | null = null;

@@ -2,9 +2,9 @@
 // reopening the port for the active profile, the cleanup before the page is left, the
 // footer log line, the switch into and out of the FPV view, the idle pointer, the
 // language, the keyboard shortcuts and the title bar buttons.
+import { hubLinesFor } from '../../common/hub-lines.js';
 import type { Profile } from '../../common/records/config.js';
 import { openHelp, openWebsite as openMakerWebsite } from '../shell/links.js';
-import { hubLinesFor } from './hub-lines.js';
 import { showProfileCards } from './panels.js';
 import { neighbour, service } from './services.js';
 import { page, screen } from './state.js';

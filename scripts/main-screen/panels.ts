@@ -1,6 +1,7 @@
 // The driving half of the controller view, kept in step with `pref`: the information
 // cards, the 40 vehicle-slot buttons with the naming and performance dialog, the panels
 // of channels 3 to 8 with their reverse, latch and smoothing buttons, and the link labels.
+import { LEGO_STATE, PYBRICKS_STATE } from '../../common/ble-protocol.js';
 import type { Profile } from '../../common/records/config.js';
 import { savePrefRecord } from '../../common/records/record-store.js';
 import {
@@ -359,5 +360,6 @@ export function initializeUI(): void {
   byId('ch1-reverse')?.addEventListener('click', () => void toggleChannel(1));
   byId('ch2-reverse')?.addEventListener('click', () => void toggleChannel(2));
   const { lego, pybricks } = page.modeState;
-  if (lego.state !== 'legoready' && pybricks.state !== 'pystarted') screen.updateStatus?.('disconnected');
+  if (lego.state !== LEGO_STATE.ready && pybricks.state !== PYBRICKS_STATE.started)
+    screen.updateStatus?.('disconnected');
 }

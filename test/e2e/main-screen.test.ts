@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { buildFrame, parseSerialKey } from '../../main/serial/serial-frame.js';
-import { hubLinesFor } from '../../scripts/main-screen/hub-lines.js';
+import { hubLinesFor } from '../../common/hub-lines.js';
 import { ROOT, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { SerialPair } from '../helpers/socat.js';
 

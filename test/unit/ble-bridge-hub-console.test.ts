@@ -1,60 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  isCommandLine,
-  parseCommandLine,
-  STOP_LINE,
-  telemetryLine,
-  tiltLine,
-} from '../../ble-bridge/hub-console.js';
+import { STOP_LINE } from '../../common/hub-lines.js';
 import { SimulatedDriveProgram } from '../../ble-bridge/simulated-drive-program.js';
 
 const CENTRED = '500,500,500,500,500,500,500,500';
-
-describe('hub console lines', () => {
-  it('passes on only whole 31-character command lines', () => {
-    const cases: [unknown, boolean][] = [
-      [CENTRED, true],
-      ['400,600,450,550,500,500,400,600', true],
-      [STOP_LINE, true],
-      ['500,500,500,500,500,500,500', false], // seven fields
-      ['500,500,500,500,500,500,500,500,500', false],
-      ['500,500,500,500,500,500,500,50', false], // 30 characters
-      ['500,500,500,500,500,500,500,5000', false],
-      ['500,500,500,500,500,500,500,500\n', false],
-      ['500,500,500,500,500,500,500,-50', false],
-      [' 500,500,500,500,500,500,500,50', false],
-      ['0'.repeat(30), false],
-      ['', false],
-      [undefined, false],
-      [500, false],
-    ];
-    for (const [line, ok] of cases) assert.equal(isCommandLine(line), ok, JSON.stringify(line));
-  });
-
-  it('reads fields minus 500 as channels, and the stop line as a stop', () => {
-    assert.deepEqual(parseCommandLine('400,600,450,550,500,500,400,600'), {
-      stop: false,
-      channels: [-100, 100, -50, 50, 0, 0, -100, 100],
-    });
-    assert.deepEqual(parseCommandLine(STOP_LINE), { stop: true });
-    assert.equal(parseCommandLine('garbage'), undefined);
-  });
-
-  it('writes tilt and telemetry lines as the page reads them', () => {
-    assert.equal(tiltLine(3, -2), '3,-2,');
-    assert.equal(tiltLine(-0.5, 4.9), '0,4,');
-    // 7.43 V reads 74; speed and rpm unsigned, load signed, everything truncated.
-    assert.equal(
-      telemetryLine({ speedKmh: -12.37, rpm: -250.9, load: -30.7, batteryMv: 7430, currentMa: 960.4 }),
-      '123_250_-30_74_960',
-    );
-    assert.equal(
-      telemetryLine({ speedKmh: 0, rpm: -0.2, load: -0.4, batteryMv: 7499, currentMa: 60 }),
-      '0_0_0_74_60',
-    );
-  });
-});
 
 describe('simulated hub program', () => {
   const answer = (p: SimulatedDriveProgram, line: string) => {

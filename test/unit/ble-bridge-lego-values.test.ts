@@ -4,7 +4,6 @@ import { drivePort, parseLayout, type LegoLayout } from '../../ble-bridge/lego-l
 import {
   gearIndex,
   neutralOutputs,
-  parseLegoLine,
   portOutputs,
   stepToggle,
   TOGGLE_AT_REST,
@@ -145,24 +144,6 @@ describe('LEGO layouts', () => {
     // A motor the layout leaves out is simply not driven.
     const partial = parseLayout({ hub: 'Technic Hub', type: 'car', motor1: m('throttle', false) });
     assert.ok(partial.ok && partial.layout.motors.D.role === 'none');
-  });
-});
-
-describe('LEGO line', () => {
-  it('is ten whole numbers joined by commas', () => {
-    assert.deepEqual(parseLegoLine('0,0,0,0,0,0,-282,-282,-300,-299'), line(0, 0));
-    for (const bad of [
-      '0,0,0,0,0,0,-282,-282,-300',
-      '0,0,0,0,0,0,-282,-282,-300,-299,1',
-      '0,0.5,0,0,0,0,0,0,0,0',
-      '0,,0,0,0,0,0,0,0,0',
-      'a,b',
-      '',
-      undefined,
-      12,
-    ]) {
-      assert.equal(parseLegoLine(bad), undefined, JSON.stringify(bad));
-    }
   });
 });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { STOP_LINE } from '../../ble-bridge/hub-console.js';
+import type { StatusMessage } from '../../common/ble-protocol.js';
+import { STOP_LINE } from '../../common/hub-lines.js';
 import { LegoLink } from '../../ble-bridge/lego-link.js';
 import { PybricksLink } from '../../ble-bridge/pybricks-link.js';
 import {
@@ -9,7 +10,6 @@ import {
   SimulatedTransport,
   type SimulationOptions,
 } from '../../ble-bridge/simulated-transport.js';
-import type { StatusMessage } from '../../ble-bridge/status.js';
 
 const NEUTRAL_MS = 150;
 const FAST: Partial<SimulationOptions> = { scanMs: 10, absentScanMs: 40, connectMs: 10, programStartMs: 30 };

@@ -4,8 +4,8 @@ import { parseBehaviours } from '../../ble-bridge/behaviours.js';
 import { readBridgeConfig } from '../../ble-bridge/bridge-config.js';
 import { admitClient, hmacSha256 } from '../../ble-bridge/client-check.js';
 import { hostHeaders, NonceLedger } from '../../common/bridge-handshake.js';
-import { parseCommand } from '../../ble-bridge/commands.js';
-import { gamingStatus, packetRateText, rpmText } from '../../ble-bridge/status.js';
+import { gamingStatus, parseCommand } from '../../common/ble-protocol.js';
+import { packetRateText, rpmText } from '../../common/hub-status-lines.js';
 
 describe('bridge commands', () => {
   it('reads every command the host sends, with its fields', () => {

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bridgeProofHeader, hmacSha256 } from '../../ble-bridge/client-check.js';
 import { checkHostProof, NONCE_HEADER, NonceLedger } from '../../common/bridge-handshake.js';
-import { advertiseText, commandText, driverPageToOpen } from '../../main/ble/bridge-commands.js';
+import { advertiseText, commandText, driverPageToOpen } from '../../common/ble-protocol.js';
 import { BridgeLink } from '../../main/ble/bridge-link.js';
 import { BridgeProcess, RESTART_DELAY_MS } from '../../main/ble/bridge-process.js';
 import { PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
@@ -152,7 +152,7 @@ describe('bridge link', () => {
         message: `the bridge port ${port} is used by another program`,
       });
       assert.equal(link.wsInitialized, false);
-      assert.equal(link.send(commandText('peer_advertise', '1234')), false);
+      assert.equal(link.send(advertiseText('1234', 'PC')), false);
       await new Promise((r) => setTimeout(r, 100));
       assert.ok(foreign.upgrades.length >= 1, 'the tries reached the other program');
       for (const headers of foreign.upgrades) {

@@ -1,12 +1,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import {
-  legoRpm,
-  legoSpeedText,
-  packetRate,
-  telemetryOf,
-  tiltOf,
-} from '../../scripts/main-screen/bridge-values.js';
+import { legoSpeedText } from '../../scripts/main-screen/bridge-values.js';
 
 /** The few element features the handler touches, made on demand by id. */
 class FakeElement {
@@ -45,22 +39,8 @@ const { handleBridgeStatus, restoreHubModes } = await import('../../scripts/main
 
 const mark = (id: string) => [...(elements.get(id)?.classes ?? [])].join(',');
 
-describe('hub value lines', () => {
-  it('reads packet rates, tilt, telemetry and LEGO motor speed as the hubs print them', () => {
-    assert.deepEqual(['pkt:50', 'pkt:', 'pkt:x'].map(packetRate), [50, 0, 0]);
-
-    assert.deepEqual(tiltOf('3,-2,'), { x: 3, y: -2 });
-    assert.deepEqual(tiltOf('3,-2'), { x: 3, y: -2 });
-    assert.deepEqual(telemetryOf('-123_-456_-7_74_350'), {
-      speed: 12.3,
-      rpm: 456,
-      stall: 7,
-      voltage: '7.4',
-      current: 350,
-    });
-    assert.deepEqual(telemetryOf('120_0_0_80_0').speed, 12);
-    assert.equal(legoRpm('rpm:550.5'), 550.5);
-    assert.equal(legoRpm('rpm:'), 0);
+describe('LEGO road speed', () => {
+  it("follows the set's gear ratio and wheel, 1.0 and 43 mm when unset", () => {
     assert.equal(legoSpeedText(550, { ratio: 2.0, wheel: 56 }), '3.2');
     assert.equal(legoSpeedText(100), ((100 * Math.PI * 43) / 1000 / 60).toFixed(1));
   });
