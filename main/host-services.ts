@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { BleSessionRecord } from '../common/bridge-surface.js';
 import type { DialogService } from './dialogs/dialog-service.js';
 import { errorMessage, log } from './log.js';
 import { effectiveLang } from './locale.js';
@@ -42,7 +43,7 @@ export function checkExternalUrl(url: unknown): string {
  */
 export function registerHostServices(d: HostServicesDeps): void {
   const { registry, store } = d;
-  let bleSessionState: unknown = null;
+  let bleSessionState: BleSessionRecord | null = null;
 
   const write = async (op: () => Promise<void>, failLine: string) => {
     try {
@@ -87,7 +88,8 @@ export function registerHostServices(d: HostServicesDeps): void {
     bleSessionState = null;
   });
 
-  registry.register('i18nAPI', 'getLang', () => currentLang(store, d.locale));
+  // A text, as the host's own translator reads it, whatever the settings file holds.
+  registry.register('i18nAPI', 'getLang', () => String(currentLang(store, d.locale)));
   registry.register('i18nAPI', 'setLang', async ([code]) => {
     await store.set('lang', code);
     d.announceLang(code);

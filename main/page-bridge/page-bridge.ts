@@ -5,9 +5,9 @@ import type { Protocol } from 'puppeteer-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BINDING_NAME,
-  BRIDGE_SURFACE,
   DISPATCH_NAME,
   GATED_NOTICES,
+  opSpec,
   type BridgeObject,
   type NoticeKind,
 } from '../../common/bridge-surface.js';
@@ -233,13 +233,7 @@ export class PageBridge {
       return this.handOutTicket(link, contextId);
     if (!Array.isArray(msg) || msg.length !== 4) return this.refuse(link, 'malformed message');
     const [id, obj, op, args] = msg as [unknown, unknown, unknown, unknown];
-    const spec =
-      typeof obj === 'string' &&
-      typeof op === 'string' &&
-      Object.hasOwn(BRIDGE_SURFACE, obj) &&
-      Object.hasOwn(BRIDGE_SURFACE[obj as BridgeObject], op)
-        ? BRIDGE_SURFACE[obj as BridgeObject][op]
-        : undefined;
+    const spec = opSpec(obj, op);
     if (!spec || typeof id !== 'number' || !Array.isArray(args))
       return this.refuse(link, 'unknown operation');
     const name = `${obj as string}.${op as string}`;

@@ -1,4 +1,10 @@
-import { BRIDGE_SURFACE, type BridgeObject } from '../../common/bridge-surface.js';
+import {
+  opSpec,
+  type BridgeContract,
+  type BridgeObject,
+  type HostHandler,
+  type HostOpName,
+} from '../../common/bridge-surface.js';
 import type { AppWindow } from '../shell/index.js';
 
 export interface CallContext {
@@ -6,7 +12,14 @@ export interface CallContext {
   window: AppWindow;
 }
 
+/** A handler as the bridge calls it, with the arguments as they came off the wire. */
 export type Handler = (args: unknown[], ctx: CallContext) => unknown;
+
+/** The handler the contract asks for one operation. */
+export type HandlerOf<O extends BridgeObject, P extends HostOpName<O>> = HostHandler<
+  BridgeContract[O][P],
+  CallContext
+>;
 
 /**
  * Host handlers of the page bridge, one per operation, registered by the module that owns
@@ -16,12 +29,13 @@ export type Handler = (args: unknown[], ctx: CallContext) => unknown;
 export class HandlerRegistry {
   private readonly handlers = new Map<string, Handler>();
 
-  register(obj: BridgeObject, op: string, handler: Handler): void {
-    const spec = Object.hasOwn(BRIDGE_SURFACE[obj], op) ? BRIDGE_SURFACE[obj][op] : undefined;
+  register<O extends BridgeObject, P extends HostOpName<O>>(obj: O, op: P, handler: HandlerOf<O, P>): void {
+    const spec = opSpec(obj, op);
     if (!spec || (spec.kind !== 'request' && spec.kind !== 'oneway')) {
       throw new Error(`${obj}.${op} is not a host operation`);
     }
-    this.handlers.set(`${obj}.${op}`, handler);
+    // The wire gives no guarantee about argument types: handlers check what they read.
+    this.handlers.set(`${obj}.${op}`, handler as unknown as Handler);
   }
 
   unregister(obj: BridgeObject, op: string): void {

@@ -232,7 +232,9 @@ describe('page bridge, host side', () => {
 describe('handler registry', () => {
   it('takes handlers only for host operations of the bridge surface', () => {
     const registry = new HandlerRegistry();
+    // @ts-expect-error a subscription stays in the page
     assert.throws(() => registry.register('hostAPI', 'onReceive', () => null), /not a host operation/);
+    // @ts-expect-error not part of the bridge
     assert.throws(() => registry.register('hostAPI', 'noSuchOp', () => null), /not a host operation/);
     registry.register('ble', 'send', () => null);
     assert.ok(registry.get('ble', 'send'));

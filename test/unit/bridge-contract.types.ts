@@ -1,0 +1,41 @@
+// Checked by the type check only: both ends of the page bridge take their types from the
+// one contract, so an answer or an argument that differs from it does not compile.
+import type { PageObject } from '../../common/bridge-surface.js';
+import type { HandlerRegistry } from '../../main/page-bridge/registry.js';
+
+declare const hostAPI: PageObject<'hostAPI'>;
+declare const ble: PageObject<'ble'>;
+declare const registry: HandlerRegistry;
+
+export async function pageSide(): Promise<string[]> {
+  const shot = await hostAPI.captureWindow({ format: 'jpeg', quality: 80 });
+  const saved: string = shot.filePath;
+  // @ts-expect-error the capture answers a record that names the file
+  const asText: string = await hostAPI.captureWindow();
+  // @ts-expect-error a port is named by its path
+  void hostAPI.openPort(3);
+  // @ts-expect-error a one-way send gives the page nothing to wait for
+  await hostAPI.sendChannels([1500]).then(() => undefined);
+  hostAPI.onReceive((bytes) => void bytes.byteLength);
+  // @ts-expect-error received serial bytes are bytes
+  hostAPI.onReceive((text: string) => void text.trim());
+  ble.peerAdvertise('code', 'pc');
+  // @ts-expect-error peerAdvertise takes the code and the PC's name
+  ble.peerAdvertise('code');
+  return [saved, asText];
+}
+
+export function hostSide(): void {
+  registry.register('hostAPI', 'captureWindow', async ([options]) => ({
+    filePath: `/tmp/shot.${options?.format}`,
+  }));
+  // @ts-expect-error the handler must answer what the page reads
+  registry.register('hostAPI', 'captureWindow', () => '/tmp/shot.png');
+  registry.register('hostAPI', 'checkPort', () => undefined);
+  // @ts-expect-error the arguments are the contract's
+  registry.register('ble', 'joyInit', ([id]: [number]) => id);
+  // @ts-expect-error a subscription is answered in the page, not by a handler
+  registry.register('hostAPI', 'onReceive', () => undefined);
+  // @ts-expect-error the page keeps offFpvRecordProgress to itself
+  registry.register('hostAPI', 'offFpvRecordProgress', () => undefined);
+}
