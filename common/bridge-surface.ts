@@ -7,7 +7,6 @@
  */
 import type { ConfigRecord } from './records/config.js';
 import type { PrefRecord } from './records/pref.js';
-
 import type { BridgeStatus } from './ble-protocol.js';
 
 export type OpKind = 'request' | 'oneway' | 'sub-adds' | 'sub-replaces' | 'sub-once' | 'local';
