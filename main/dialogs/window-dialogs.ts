@@ -40,19 +40,13 @@ export class WindowDialogs implements DialogService {
     const prepare = async (w: AppWindow) => {
       win = w;
       w.once('closed', () => settle(cancelIndex(o)));
-      w.session.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
-        if (e.name !== ANSWER_BINDING) return;
-        const index = Number(e.payload);
+      await w.addBinding(ANSWER_BINDING, ({ payload }) => {
+        const index = Number(payload);
         settle(Number.isInteger(index) && index >= 0 && index < o.buttons.length ? index : cancelIndex(o));
       });
-      await w.session.send('Runtime.enable');
-      await w.session.send('Runtime.addBinding', { name: ANSWER_BINDING });
-      if (this.preload)
-        await w.session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preload });
+      if (this.preload) await w.addStartScript(this.preload);
       w.once('loaded', () => {
-        w.session
-          .send('Runtime.evaluate', { expression: `window.showDialog(${JSON.stringify(spec)})` })
-          .catch(() => settle(cancelIndex(o)));
+        w.callInPage('window.showDialog', spec).catch(() => settle(cancelIndex(o)));
       });
     };
     try {

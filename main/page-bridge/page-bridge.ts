@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Protocol } from 'puppeteer-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BINDING_NAME,
@@ -14,15 +13,11 @@ import {
 import { LogThrottle } from '../../common/log-throttle.js';
 import { errorMessage, log } from '../log.js';
 import { cutLogValue } from '../log-value.js';
-import type { AppWindow } from '../shell/index.js';
+import type { AppWindow, DocumentDecision, DocumentRequest, PageContext } from '../shell/index.js';
 import { notAvailable, type HandlerRegistry } from './registry.js';
 import { decodeWire, encodeWire } from './wire.js';
 
-interface ContextInfo {
-  frameId: string;
-  origin: string;
-  isDefault: boolean;
-}
+type ContextInfo = Omit<PageContext, 'id'>;
 
 interface WindowLink {
   win: AppWindow;
@@ -74,7 +69,6 @@ export class PageBridge {
   ) {}
 
   async attach(win: AppWindow): Promise<void> {
-    const s = win.session;
     const link: WindowLink = {
       win,
       mainFrameId: win.mainFrameId,
@@ -89,48 +83,29 @@ export class PageBridge {
       for (const id of [...link.sockets.keys()]) this.dropContext(link, id);
     });
 
-    s.on('Runtime.executionContextCreated', ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      const info = { frameId: aux.frameId ?? '', origin: context.origin, isDefault: aux.isDefault === true };
-      link.contexts.set(context.id, info);
-      if (this.isPageContext(link, info)) link.pageContext = context.id;
-    });
-    s.on('Runtime.executionContextDestroyed', (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
-      this.dropContext(link, e.executionContextId);
-    });
-    s.on('Runtime.executionContextsCleared', () => {
-      for (const id of [...link.contexts.keys()]) this.dropContext(link, id);
-    });
-    s.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
-      if (e.name === BINDING_NAME) this.onBatch(link, e.executionContextId, e.payload);
-    });
     if (process.env.KAVORI_PAGE_CONSOLE) {
-      s.on('Runtime.consoleAPICalled', (e: Protocol.Runtime.ConsoleAPICalledEvent) =>
-        log(`[Page:${win.role}]`, e.type, ...e.args.map((a) => a.value ?? a.description ?? '')),
-      );
-      s.on('Log.entryAdded', (e: Protocol.Log.EntryAddedEvent) =>
-        log(`[Page:${win.role}] ${e.entry.level}`, e.entry.text),
-      );
-      void s.send('Log.enable').catch(() => undefined);
-      s.on('Runtime.exceptionThrown', (e: Protocol.Runtime.ExceptionThrownEvent) =>
-        log(
-          `[Page:${win.role}] exception`,
-          e.exceptionDetails.exception?.description ?? e.exceptionDetails.text,
-        ),
-      );
+      win.watchPageLog((e) => {
+        if (e.source === 'console') log(`[Page:${win.role}]`, e.type, ...e.values);
+        else if (e.source === 'log') log(`[Page:${win.role}] ${e.level}`, e.text);
+        else log(`[Page:${win.role}] exception`, e.text);
+      });
     }
-    s.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => this.onDocumentRequest(link, e));
-
-    await s.send('Page.enable');
-    await s.send('Runtime.enable');
-    await s.send('Runtime.addBinding', { name: BINDING_NAME });
-    await s.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: this.bootstrapSource.replace('__KAVORI_APP_ORIGIN__', JSON.stringify(this.origin)),
+    await win.watchContexts({
+      created: ({ id, ...info }) => {
+        link.contexts.set(id, info);
+        if (this.isPageContext(link, info)) link.pageContext = id;
+      },
+      destroyed: (id) => this.dropContext(link, id),
+      cleared: () => {
+        for (const id of [...link.contexts.keys()]) this.dropContext(link, id);
+      },
     });
+    await win.addBinding(BINDING_NAME, (call) => this.onBatch(link, call.contextId, call.payload));
+    await win.addStartScript(
+      this.bootstrapSource.replace('__KAVORI_APP_ORIGIN__', JSON.stringify(this.origin)),
+    );
     // Top-level documents of another origin never load in an app window.
-    await s.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
+    await win.filterDocuments((request) => this.decideDocument(link, request));
   }
 
   private dropContext(link: WindowLink, contextId: number): void {
@@ -186,19 +161,16 @@ export class PageBridge {
     );
   }
 
-  private onDocumentRequest(link: WindowLink, e: Protocol.Fetch.RequestPausedEvent): void {
-    const s = link.win.session;
+  private decideDocument(link: WindowLink, request: DocumentRequest): DocumentDecision {
     let sameOrigin = false;
     try {
-      sameOrigin = new URL(e.request.url).origin === this.origin;
+      sameOrigin = new URL(request.url).origin === this.origin;
     } catch {}
-    if (e.frameId === link.mainFrameId && !sameOrigin) {
-      log('[Bridge] Refused navigation of the', link.win.role, 'window to', cutLogValue(e.request.url));
-      // An empty answer to a navigation leaves the current page where it is.
-      s.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 }).catch(() => undefined);
-      return;
+    if (request.frameId === link.mainFrameId && !sameOrigin) {
+      log('[Bridge] Refused navigation of the', link.win.role, 'window to', cutLogValue(request.url));
+      return 'refuse';
     }
-    s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+    return 'load';
   }
 
   private refuse(link: WindowLink, why: string): void {
@@ -297,13 +269,7 @@ export class PageBridge {
       ws.send(text);
       return;
     }
-    link.win.session
-      .send('Runtime.evaluate', {
-        expression: `${DISPATCH_NAME}(${JSON.stringify(text)})`,
-        contextId,
-        silent: true,
-      })
-      .catch(() => undefined);
+    link.win.callInContext(contextId, DISPATCH_NAME, text);
   }
 
   /**

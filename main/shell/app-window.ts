@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import { log } from '../log.js';
 import { cutLogValue } from '../log-value.js';
 
@@ -9,6 +9,43 @@ export interface Bounds {
   width: number;
   height: number;
 }
+
+/** A script context of the window's page: the page bridge accepts calls from one kind only. */
+export interface PageContext {
+  id: number;
+  frameId: string;
+  origin: string;
+  /** The page's own world, not one an extension or the browser added. */
+  isDefault: boolean;
+}
+
+export interface PageContextListener {
+  created(context: PageContext): void;
+  destroyed(contextId: number): void;
+  /** Every context of the window is gone at once (a new document in the top frame). */
+  cleared(): void;
+}
+
+/** A call the page made through a binding, with the context it came from. */
+export interface BindingCall {
+  contextId: number;
+  payload: string;
+}
+
+/** A document the window is about to load, in its top frame or a child frame. */
+export interface DocumentRequest {
+  frameId: string;
+  url: string;
+}
+
+/** "load" lets the document load; "refuse" leaves the frame on the document it shows. */
+export type DocumentDecision = 'load' | 'refuse';
+
+/** What the page wrote to its console or the browser logged for it, or an uncaught exception. */
+export type PageLogEntry =
+  | { source: 'console'; type: string; values: unknown[] }
+  | { source: 'log'; level: string; text: string }
+  | { source: 'exception'; text: string };
 
 /** Whether a URL is a document of the app itself: loaded over the network from the app origin. */
 export function isAppUrl(url: string, origin: string): boolean {
@@ -28,7 +65,7 @@ export function isAppUrl(url: string, origin: string): boolean {
  * code), "resized", "devtools-key" (Ctrl+Shift+D in the page).
  */
 export class AppWindow extends EventEmitter {
-  readonly session: CDPSession;
+  private readonly session: CDPSession;
   readonly windowId: number;
   readonly role: string;
   readonly mainFrameId: string;
@@ -130,6 +167,102 @@ export class AppWindow extends EventEmitter {
     });
     await this.session.send('Page.bringToFront');
     await this.evaluateAsUser(`navigator.clipboard.writeText(${JSON.stringify(text)})`, 5000);
+  }
+
+  /** Runs `source` in every document of the window before the document's own scripts. */
+  async addStartScript(source: string): Promise<void> {
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  }
+
+  /** Gives every document of the window a page function `name` whose calls reach `onCall`. */
+  async addBinding(name: string, onCall: (call: BindingCall) => void): Promise<void> {
+    this.session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
+      if (e.name === name) onCall({ contextId: e.executionContextId, payload: e.payload });
+    });
+    await this.session.send('Runtime.addBinding', { name });
+  }
+
+  /** Reports the script contexts of the window's documents as they come and go. */
+  async watchContexts(listener: PageContextListener): Promise<void> {
+    const s = this.session;
+    s.on('Runtime.executionContextCreated', ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      listener.created({
+        id: context.id,
+        frameId: aux.frameId ?? '',
+        origin: context.origin,
+        isDefault: aux.isDefault === true,
+      });
+    });
+    s.on('Runtime.executionContextDestroyed', (e: Protocol.Runtime.ExecutionContextDestroyedEvent) =>
+      listener.destroyed(e.executionContextId),
+    );
+    s.on('Runtime.executionContextsCleared', () => listener.cleared());
+    await s.send('Runtime.enable');
+  }
+
+  /**
+   * Calls the page function `fn` with one text in the given context, without waiting for
+   * it: the page bridge's answers and notices take this road one message each, so it
+   * costs one protocol message and nothing more. A context that has gone drops the call.
+   */
+  callInContext(contextId: number, fn: string, text: string): void {
+    this.session
+      .send('Runtime.evaluate', { expression: `${fn}(${JSON.stringify(text)})`, contextId, silent: true })
+      .catch(() => undefined);
+  }
+
+  /** Calls the page function `fn` of the top document with one value (as JSON). */
+  async callInPage(fn: string, value: unknown): Promise<void> {
+    await this.session.send('Runtime.evaluate', { expression: `${fn}(${JSON.stringify(value)})` });
+  }
+
+  /**
+   * Holds every document request of the window (top frame and child frames) until
+   * `decide` has answered it.
+   */
+  async filterDocuments(decide: (request: DocumentRequest) => DocumentDecision): Promise<void> {
+    const s = this.session;
+    s.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => {
+      const decision = decide({ frameId: e.frameId, url: e.request.url });
+      // An empty answer to a navigation leaves the current page where it is.
+      const answer =
+        decision === 'refuse'
+          ? s.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 })
+          : s.send('Fetch.continueRequest', { requestId: e.requestId });
+      answer.catch(() => undefined);
+    });
+    await s.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  /** Reports what the window's pages write to their console, the browser's log for them and uncaught exceptions. */
+  watchPageLog(onEntry: (entry: PageLogEntry) => void): void {
+    const s = this.session;
+    s.on('Runtime.consoleAPICalled', (e: Protocol.Runtime.ConsoleAPICalledEvent) =>
+      onEntry({ source: 'console', type: e.type, values: e.args.map((a) => a.value ?? a.description ?? '') }),
+    );
+    s.on('Log.entryAdded', (e: Protocol.Log.EntryAddedEvent) =>
+      onEntry({ source: 'log', level: e.entry.level, text: e.entry.text }),
+    );
+    void s.send('Log.enable').catch(() => undefined);
+    s.on('Runtime.exceptionThrown', (e: Protocol.Runtime.ExceptionThrownEvent) =>
+      onEntry({
+        source: 'exception',
+        text: e.exceptionDetails.exception?.description ?? e.exceptionDetails.text,
+      }),
+    );
+  }
+
+  /** Screen work area of the display the window is on. */
+  async workArea(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const { result } = await this.session.send('Runtime.evaluate', {
+      expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
+      returnByValue: true,
+    });
+    const [x, y, width, height] = result.value as number[];
+    return { x: x ?? 0, y: y ?? 0, width: width ?? 0, height: height ?? 0 };
   }
 
   get closed(): boolean {

@@ -12,8 +12,21 @@ import { startPageServer, type PageServer, type UpgradeHandler } from './page-se
 import { applyProfilePrefs } from './profile-prefs.js';
 
 export { AppWindow } from './app-window.js';
-export type { Bounds } from './app-window.js';
+export type {
+  BindingCall,
+  Bounds,
+  DocumentDecision,
+  DocumentRequest,
+  PageContext,
+  PageContextListener,
+  PageLogEntry,
+} from './app-window.js';
 export { BrowserNotFoundError } from './find-browser.js';
+
+/** A page of the browser that the app did not open, as "foreign-target" reports it. */
+export interface ForeignPage {
+  url(): string;
+}
 
 export interface ShellOptions {
   browserSetting: string;
@@ -98,6 +111,7 @@ export class Shell extends EventEmitter {
   private readonly windowList = new Set<AppWindow>();
   private readonly targets = new Map<Target, AppWindow>();
   private readonly byTargetId = new Map<string, AppWindow>();
+  private readonly foreignPages = new WeakSet<ForeignPage>();
   private browserSession: CDPSession | undefined;
   private seq = 0;
 
@@ -121,7 +135,9 @@ export class Shell extends EventEmitter {
       match(target);
       // Give the URL a moment to settle before deciding the page is not one of ours.
       setTimeout(() => {
-        if (target.type() === 'page' && !this.isOwnTarget(target)) this.emit('foreign-target', target);
+        if (target.type() !== 'page' || this.isOwnTarget(target)) return;
+        this.foreignPages.add(target);
+        this.emit('foreign-target', target satisfies ForeignPage);
       }, 300);
     });
     browser.on('targetchanged', match);
@@ -272,9 +288,10 @@ export class Shell extends EventEmitter {
     return this.targets.has(target);
   }
 
-  /** Closes a page the app did not open. */
-  async closeForeign(target: Target): Promise<void> {
-    const session = await target.createCDPSession();
+  /** Closes a page the app did not open; only pages reported as "foreign-target" are taken. */
+  async closeForeign(page: ForeignPage): Promise<void> {
+    if (!this.foreignPages.has(page)) return;
+    const session = await (page as Target).createCDPSession();
     await session.send('Page.close');
   }
 
@@ -347,13 +364,8 @@ export class Shell extends EventEmitter {
   }
 
   /** Screen work area of the display a window is on. */
-  async workArea(win: AppWindow): Promise<{ x: number; y: number; width: number; height: number }> {
-    const { result } = await win.session.send('Runtime.evaluate', {
-      expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
-      returnByValue: true,
-    });
-    const [x, y, width, height] = result.value as number[];
-    return { x: x ?? 0, y: y ?? 0, width: width ?? 0, height: height ?? 0 };
+  workArea(win: AppWindow): Promise<{ x: number; y: number; width: number; height: number }> {
+    return win.workArea();
   }
 
   /** Closes the browser, waiting at most `ms`; the caller kills it by pid if it lingers. */

@@ -86,3 +86,100 @@ describe('AppWindow', () => {
     assert.deepEqual(s.sent, []);
   });
 });
+
+describe('AppWindow page hooks', () => {
+  const newWindow = () => {
+    const s = fakeSession();
+    return { s, win: new AppWindow('main', s.session, 1, 'F', `${ORIGIN}/screens/setup-port.html`, ORIGIN) };
+  };
+
+  it('hands each binding only its own calls, with the context they came from', async () => {
+    const { s, win } = newWindow();
+    const calls: unknown[] = [];
+    await win.addBinding('kavoriA', (c) => calls.push(['A', c]));
+    await win.addBinding('kavoriB', (c) => calls.push(['B', c]));
+    s.emit('Runtime.bindingCalled', { name: 'kavoriB', payload: 'x', executionContextId: 3 });
+    s.emit('Runtime.bindingCalled', { name: 'other', payload: 'y', executionContextId: 3 });
+    s.emit('Runtime.bindingCalled', { name: 'kavoriA', payload: '', executionContextId: 4 });
+    assert.deepEqual(calls, [
+      ['B', { contextId: 3, payload: 'x' }],
+      ['A', { contextId: 4, payload: '' }],
+    ]);
+    assert.deepEqual(
+      s.sent.map((m) => m.params),
+      [{ name: 'kavoriA' }, { name: 'kavoriB' }],
+    );
+  });
+
+  it('reports contexts as they come and go, with the top frame and world they belong to', async () => {
+    const { s, win } = newWindow();
+    const seen: unknown[] = [];
+    await win.watchContexts({
+      created: (c) => seen.push(['created', c]),
+      destroyed: (id) => seen.push(['destroyed', id]),
+      cleared: () => seen.push(['cleared']),
+    });
+    s.emit('Runtime.executionContextCreated', {
+      context: {
+        id: 1,
+        origin: ORIGIN,
+        name: '',
+        uniqueId: 'u1',
+        auxData: { frameId: 'F', isDefault: true },
+      },
+    });
+    s.emit('Runtime.executionContextCreated', { context: { id: 2, origin: '', name: '', uniqueId: 'u2' } });
+    s.emit('Runtime.executionContextDestroyed', { executionContextId: 1 });
+    s.emit('Runtime.executionContextsCleared');
+    assert.deepEqual(seen, [
+      ['created', { id: 1, frameId: 'F', origin: ORIGIN, isDefault: true }],
+      ['created', { id: 2, frameId: '', origin: '', isDefault: false }],
+      ['destroyed', 1],
+      ['cleared'],
+    ]);
+  });
+
+  it('calls a page function with the text as one string argument, whatever the text holds', () => {
+    const { s, win } = newWindow();
+    const texts = ['{"r":1,"ok":true,"v":null}', `"); alert(1); ("`, 'line\nbreak \u2028 \\ `${x}`', ''];
+    for (const [i, text] of texts.entries()) win.callInContext(10 + i, '__kavoriDispatch', text);
+    assert.equal(s.sent.length, texts.length, 'one protocol message per call');
+    for (const [i, { method, params }] of s.sent.entries()) {
+      const p = params as { expression: string; contextId: number; silent: boolean };
+      assert.equal(method, 'Runtime.evaluate');
+      assert.equal(p.contextId, 10 + i);
+      assert.equal(p.silent, true);
+      const got: unknown[] = [];
+      new Function('__kavoriDispatch', p.expression)((...a: unknown[]) => got.push(a));
+      assert.deepEqual(got, [[texts[i]]]);
+    }
+  });
+
+  it('answers held document requests as decided: refused ones with an empty answer', async () => {
+    const { s, win } = newWindow();
+    const asked: unknown[] = [];
+    await win.filterDocuments((r) => {
+      asked.push(r);
+      return r.url.startsWith(ORIGIN) ? 'load' : 'refuse';
+    });
+    assert.deepEqual(s.sent, [
+      {
+        method: 'Fetch.enable',
+        params: { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
+      },
+    ]);
+    s.sent.length = 0;
+    const paused = (requestId: string, url: string) =>
+      s.emit('Fetch.requestPaused', { requestId, frameId: 'F', request: { url }, resourceType: 'Document' });
+    paused('a', `${ORIGIN}/screens/main-screen.html`);
+    paused('b', 'https://example.com/');
+    assert.deepEqual(asked, [
+      { frameId: 'F', url: `${ORIGIN}/screens/main-screen.html` },
+      { frameId: 'F', url: 'https://example.com/' },
+    ]);
+    assert.deepEqual(s.sent, [
+      { method: 'Fetch.continueRequest', params: { requestId: 'a' } },
+      { method: 'Fetch.fulfillRequest', params: { requestId: 'b', responseCode: 204 } },
+    ]);
+  });
+});

@@ -5,52 +5,73 @@ import { BINDING_NAME, DISPATCH_NAME } from '../../common/bridge-surface.js';
 import { captureLog } from '../../main/log.js';
 import { PageBridge } from '../../main/page-bridge/page-bridge.js';
 import { HandlerRegistry } from '../../main/page-bridge/registry.js';
-import type { AppWindow } from '../../main/shell/index.js';
+import type {
+  AppWindow,
+  BindingCall,
+  DocumentDecision,
+  DocumentRequest,
+  PageContextListener,
+} from '../../main/shell/index.js';
 
 const ORIGIN = 'http://127.0.0.1:47391';
 
-/** A window whose DevTools session is scripted: it records what the bridge sends. */
+/** A window of the shell, scripted: the test plays its page and records what the bridge asks of it. */
 class FakeWindow extends EventEmitter {
   readonly role = 'main';
   readonly mainFrameId = 'MAIN';
   closed = false;
-  readonly sent: { method: string; params: Record<string, unknown> }[] = [];
-  readonly session = Object.assign(new EventEmitter(), {
-    send: async (method: string, params: Record<string, unknown> = {}) => {
-      this.sent.push({ method, params });
-      return {};
-    },
-  });
-  page = { url: () => `${ORIGIN}/screens/setup-port.html` };
+  readonly startScripts: string[] = [];
+  readonly bindings = new Map<string, (call: BindingCall) => void>();
+  readonly calls: { contextId: number; fn: string; text: string }[] = [];
+  private contextListener: PageContextListener | undefined;
+  private decide: ((r: DocumentRequest) => DocumentDecision) | undefined;
   /** The document the top frame shows. */
   shown = `${ORIGIN}/screens/setup-port.html`;
   showsAppPage(): boolean {
     return this.shown.startsWith(`${ORIGIN}/`);
   }
 
+  async addStartScript(source: string): Promise<void> {
+    this.startScripts.push(source);
+  }
+  async addBinding(name: string, onCall: (call: BindingCall) => void): Promise<void> {
+    this.bindings.set(name, onCall);
+  }
+  async watchContexts(listener: PageContextListener): Promise<void> {
+    this.contextListener = listener;
+  }
+  async filterDocuments(decide: (r: DocumentRequest) => DocumentDecision): Promise<void> {
+    this.decide = decide;
+  }
+  watchPageLog(): void {}
+  callInContext(contextId: number, fn: string, text: string): void {
+    this.calls.push({ contextId, fn, text });
+  }
+
   context(id: number, origin: string, frameId = 'MAIN', isDefault = true): void {
-    this.session.emit('Runtime.executionContextCreated', {
-      context: { id, origin, name: '', uniqueId: String(id), auxData: { frameId, isDefault } },
-    });
+    this.contextListener!.created({ id, origin, frameId, isDefault });
+  }
+
+  destroyContext(id: number): void {
+    this.contextListener!.destroyed(id);
+  }
+
+  requestDocument(frameId: string, url: string): DocumentDecision {
+    return this.decide!({ frameId, url });
   }
 
   call(contextId: number, payload: unknown): void {
-    this.session.emit('Runtime.bindingCalled', {
-      name: BINDING_NAME,
+    this.bindings.get(BINDING_NAME)!({
+      contextId,
       payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
-      executionContextId: contextId,
     });
   }
 
   /** Messages that reached the page's dispatcher, with the context they went to. */
   dispatched(): { contextId: unknown; msg: Record<string, unknown> }[] {
-    return this.sent
-      .filter((s) => s.method === 'Runtime.evaluate' && String(s.params.expression).startsWith(DISPATCH_NAME))
-      .map((s) => {
-        const expr = String(s.params.expression);
-        const text = JSON.parse(expr.slice(DISPATCH_NAME.length + 1, -1)) as string;
-        return { contextId: s.params.contextId, msg: JSON.parse(text) as Record<string, unknown> };
-      });
+    return this.calls
+      .filter((c) => c.fn === DISPATCH_NAME)
+      .map((c) => ({ contextId: c.contextId, msg: JSON.parse(c.text) as Record<string, unknown> }));
   }
 }
 
@@ -69,12 +90,8 @@ const tick = () => new Promise((r) => setImmediate(r));
 describe('page bridge, host side', () => {
   it('injects the bootstrap with the app origin and one binding', async () => {
     const { win } = await setup();
-    const script = win.sent.find((s) => s.method === 'Page.addScriptToEvaluateOnNewDocument');
-    assert.equal(script?.params.source, `BOOT(${JSON.stringify(ORIGIN)})`);
-    assert.deepEqual(
-      win.sent.filter((s) => s.method === 'Runtime.addBinding').map((s) => s.params.name),
-      [BINDING_NAME],
-    );
+    assert.deepEqual(win.startScripts, [`BOOT(${JSON.stringify(ORIGIN)})`]);
+    assert.deepEqual([...win.bindings.keys()], [BINDING_NAME]);
   });
 
   it('answers requests with the handler result, its failure, or a clear not-available error', async () => {
@@ -193,7 +210,7 @@ describe('page bridge, host side', () => {
   it('sends notices only to the current app page, never to a destroyed one', async () => {
     const { bridge, win } = await setup();
     const w = win as unknown as AppWindow;
-    win.session.emit('Runtime.executionContextDestroyed', { executionContextId: 1 });
+    win.destroyContext(1);
     bridge.notify(w, 'lang', 'tr');
     win.context(7, ORIGIN);
     bridge.notify(w, 'lang', 'en');
@@ -205,27 +222,24 @@ describe('page bridge, host side', () => {
 
   it('lets only same-origin documents load in the top frame', async () => {
     const { win } = await setup();
-    const paused = (requestId: string, url: string, frameId = 'MAIN') =>
-      win.session.emit('Fetch.requestPaused', {
-        requestId,
-        frameId,
-        request: { url },
-        resourceType: 'Document',
-      });
-    paused('a', `${ORIGIN}/screens/main-screen.html`);
-    paused('b', 'https://example.com/');
-    paused('c', 'http://127.0.0.1:1/');
-    paused('d', 'https://example.com/embed', 'CHILD');
-    const answers = win.sent.filter((s) => s.method.startsWith('Fetch.') && s.params.requestId);
-    assert.deepEqual(
-      answers.map((s) => [s.params.requestId, s.method]),
-      [
-        ['a', 'Fetch.continueRequest'],
-        ['b', 'Fetch.fulfillRequest'],
-        ['c', 'Fetch.fulfillRequest'],
-        ['d', 'Fetch.continueRequest'],
-      ],
-    );
+    const cases: [string, string, DocumentDecision][] = [
+      ['MAIN', `${ORIGIN}/screens/main-screen.html`, 'load'],
+      ['MAIN', 'https://example.com/', 'refuse'],
+      ['MAIN', 'http://127.0.0.1:1/', 'refuse'],
+      ['MAIN', 'not a url', 'refuse'],
+      ['CHILD', 'https://example.com/embed', 'load'],
+    ];
+    const c = captureLog();
+    try {
+      for (const [frameId, url, want] of cases) assert.equal(win.requestDocument(frameId, url), want, url);
+    } finally {
+      c.restore();
+    }
+    assert.deepEqual(c.lines, [
+      '[Bridge] Refused navigation of the main window to https://example.com/',
+      '[Bridge] Refused navigation of the main window to http://127.0.0.1:1/',
+      '[Bridge] Refused navigation of the main window to not a url',
+    ]);
   });
 });
 
