@@ -136,11 +136,11 @@ describe('Lifecycle', () => {
 
   it('lists the child pids that exist now, for a forced quit', () => {
     const life = new Lifecycle();
-    let bridge: number | undefined;
-    life.addChild(() => bridge);
+    const bridge: { pid?: number } = {};
+    life.addChild(() => bridge.pid);
     life.addChild(() => 4242);
     assert.deepEqual(life.childPids(), [4242]);
-    bridge = 77;
+    bridge.pid = 77;
     assert.deepEqual(life.childPids(), [77, 4242]);
   });
 });
