@@ -57,7 +57,7 @@ export class Host {
   readonly registry = new HandlerRegistry();
   /** What every service starts and how quit undoes it. */
   readonly lifecycle = new Lifecycle();
-  /** The main window page's readiness; only this host moves it. */
+  /** The main window page's readiness, moved only by its window's events (here and in the window service). */
   readonly page = new PageReadiness();
   readonly locale: string;
   serial: SerialLink | undefined;
