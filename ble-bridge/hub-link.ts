@@ -1,6 +1,6 @@
 import { Disposables } from './disposables.js';
 import type { HubConnection, HubNotification, HubTransport } from './hub-transport.js';
-import { LinkState } from './link-state.js';
+import { LinkState } from '../common/link-state.js';
 import { log } from './log.js';
 import { NEUTRAL_AFTER_MS, NeutralWatchdog } from './neutral-watchdog.js';
 import { PacketRate } from './packet-rate.js';
@@ -59,7 +59,7 @@ export abstract class HubLink<S extends string> {
   ) {
     this.scanTimeoutMs = options.scanTimeoutMs ?? SCAN_TIMEOUT_MS;
     this.neutralAfterMs = options.neutralAfterMs ?? NEUTRAL_AFTER_MS;
-    this.state = new LinkState(names.link, names.disconnected, (s) => emit(stateStatus(names.type, s)));
+    this.state = new LinkState(names.link, names.disconnected, (s) => emit(stateStatus(names.type, s)), log);
     this.rate = new PacketRate((text) => this.value(text));
     this.watchdog = new NeutralWatchdog(this.neutralAfterMs, () => {
       const conn = this.conn;

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSy
 import { freemem, release, totalmem } from 'node:os';
 import { basename, join } from 'node:path';
 import { runTool, type ToolRunner } from './gpu-stability.js';
-import type { HostHooks } from './hooks.js';
+import type { Lifecycle } from './lifecycle.js';
 import { errorMessage, log } from './log.js';
 import type { HandlerRegistry } from './page-bridge/registry.js';
 
@@ -352,14 +352,27 @@ export class CrashDiag {
 
 export interface CrashDiagDeps extends CrashDiagOptions {
   registry: HandlerRegistry;
-  hooks: HostHooks;
+  lifecycle: Lifecycle;
   openFolder: (path: string) => Promise<void>;
 }
 
+/** What the window recovery needs of a crash report. */
+export interface CrashReportSummary {
+  path: string;
+  diagnosis?: string;
+  suspiciousModules?: string[];
+}
+
+export interface CrashDiagService {
+  diag: CrashDiag;
+  /** Writes a crash report for a lost page process. */
+  writeCrashReport: (end: { reason: string; exitCode: number }) => Promise<CrashReportSummary>;
+}
+
 /** Crash reports for lost page processes, the start-up GPU log and the report operations of the page bridge. */
-export function installCrashDiag(d: CrashDiagDeps): CrashDiag {
+export function installCrashDiag(d: CrashDiagDeps): CrashDiagService {
   const diag = new CrashDiag(d);
-  d.hooks.writeCrashReport = async (end) => {
+  const writeCrashReport = async (end: { reason: string; exitCode: number }) => {
     // The page process may be gone already; the host's own modules are what can be listed.
     const { filepath, report } = await diag.generateCrashReport(end, process.pid);
     return {
@@ -368,7 +381,8 @@ export function installCrashDiag(d: CrashDiagDeps): CrashDiag {
       suspiciousModules: report.modules.suspicious.slice(0, 5).map((m) => m.name),
     };
   };
-  d.hooks.logGpuState = () => diag.logStartupGpuInfo();
+  // Not waited for, and a failure changes nothing.
+  d.lifecycle.onStart('ready', () => void diag.logStartupGpuInfo().catch(() => undefined));
   d.registry.register('hostAPI', 'crashList', () => diag.listCrashReports());
   d.registry.register('hostAPI', 'crashRead', ([name]) => diag.readCrashReport(name));
   d.registry.register('hostAPI', 'crashClear', () => diag.clearCrashReports());
@@ -381,5 +395,5 @@ export function installCrashDiag(d: CrashDiagDeps): CrashDiag {
       return { success: false, error: errorMessage(err) };
     }
   });
-  return diag;
+  return { diag, writeCrashReport };
 }

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DialogService } from './dialogs/dialog-service.js';
-import type { HostHooks } from './hooks.js';
+import type { Lifecycle } from './lifecycle.js';
 import { errorMessage, log } from './log.js';
 import type { HandlerRegistry } from './page-bridge/registry.js';
 
@@ -431,28 +431,38 @@ export class GpuStability {
   }
 }
 
+export interface GpuStabilityService {
+  gpu: GpuStability;
+  /** At load: GPU switches chosen from the GPU cache, with the tier and its reasons. */
+  applySettings: () => { switches: string[]; tier: string; reasons: string[] };
+}
+
 export interface GpuStabilityDeps extends GpuStabilityOptions {
   registry: HandlerRegistry;
-  hooks: HostHooks;
+  lifecycle: Lifecycle;
   /** GPU-related crashes the window recovery has counted in this run. */
   crashCount: () => number;
 }
 
 /** The GPU choice at load, the detection when ready, the loss tracker and `getGpuMode`. */
-export function installGpuStability(d: GpuStabilityDeps): GpuStability {
+export function installGpuStability(d: GpuStabilityDeps): GpuStabilityService {
   const gpu = new GpuStability(d);
-  d.hooks.applyGpuSettings = () => {
-    const { result, switches } = gpu.apply();
-    return { switches, tier: result.tier, reasons: result.reason };
-  };
-  d.hooks.startGpuDetection = async () => {
-    gpu.scheduleStableSave();
-    await gpu.deferredDetect();
-  };
-  d.hooks.onGpuProcessGone = () => gpu.onGpuProcessGone();
+  // The detection runs in the background while the splash shows.
+  d.lifecycle.onStart('ready', () => {
+    (async () => {
+      gpu.scheduleStableSave();
+      await gpu.deferredDetect();
+    })().catch((err) => log('[GPUStability] Arka plan algılama hatası:', errorMessage(err)));
+  });
   d.registry.register('hostAPI', 'getGpuMode', () => {
     const r = gpu.gpuResult;
     return { crashCount: d.crashCount(), tier: r.tier, gpus: r.gpus, overlays: r.overlays, reason: r.reason };
   });
-  return gpu;
+  return {
+    gpu,
+    applySettings: () => {
+      const { result, switches } = gpu.apply();
+      return { switches, tier: result.tier, reasons: result.reason };
+    },
+  };
 }

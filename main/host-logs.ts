@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { HostHooks } from './hooks.js';
+import type { Lifecycle } from './lifecycle.js';
 import { HEAP_QUERY, MemoryWatch, parseHeapAnswer, type ProcessMemory } from './memory-log.js';
 import { NetLog } from './net-log.js';
 import type { HandlerRegistry } from './page-bridge/registry.js';
@@ -7,13 +7,14 @@ import type { AppWindow, Shell } from './shell/index.js';
 
 export interface HostLogsDeps {
   registry: HandlerRegistry;
-  hooks: HostHooks;
+  lifecycle: Lifecycle;
   userDataDir: string;
   shell: () => Shell | undefined;
   mainWindow: () => AppWindow | undefined;
 }
 
 const HEAP_QUERY_LIMIT_MS = 5000;
+const MEMORY_LOG_PERIOD_MS = 60000;
 
 /** The memory log and the net log, wired into the ready and quit sequences and the page bridge. */
 export function installHostLogs(d: HostLogsDeps): { memory: MemoryWatch; net: NetLog } {
@@ -36,8 +37,14 @@ export function installHostLogs(d: HostLogsDeps): { memory: MemoryWatch; net: Ne
     },
   });
   const net = new NetLog(d.userDataDir);
-  d.hooks.startMemoryLog = (periodMs) => memory.start(periodMs);
-  d.hooks.stopMemoryLog = () => memory.stop();
+  d.lifecycle.onStart(
+    'ready',
+    () => {
+      memory.start(MEMORY_LOG_PERIOD_MS);
+      return () => memory.stop();
+    },
+    'memory log',
+  );
   d.registry.register('hostAPI', 'netLog', ([lines]) => net.store(lines));
   return { memory, net };
 }

@@ -6,13 +6,14 @@ import { readPref } from '../common/records/pref.js';
 import { loadAppSettings, type AppSettings } from './app-settings.js';
 import { ScriptedDialogs, type DialogService } from './dialogs/dialog-service.js';
 import { WindowDialogs } from './dialogs/window-dialogs.js';
-import type { HostHooks } from './hooks.js';
 import { bridgeCommand } from './ble/bridge-process.js';
-import { installBleService } from './ble/ble-service.js';
+import { installBleService, type BleService } from './ble/ble-service.js';
 import { checkExternalUrl, currentLang, registerHostServices } from './host-services.js';
 import { installHostLogs } from './host-logs.js';
-import { installGpuStability } from './gpu-stability.js';
-import { installCrashDiag } from './crash-diag.js';
+import { installGpuStability, type GpuStabilityService } from './gpu-stability.js';
+import { installCrashDiag, type CrashDiagService } from './crash-diag.js';
+import { Lifecycle } from './lifecycle.js';
+import { PageReadiness } from './page-readiness.js';
 import { registerMarkerPdf } from './marker-pdf.js';
 import { installRecording } from './recording/index.js';
 import { openWithSystem, revealInFileManager } from './system-opener.js';
@@ -54,7 +55,10 @@ export class Host {
   readonly settings: AppSettings;
   readonly store: SettingsStore;
   readonly registry = new HandlerRegistry();
-  readonly hooks: HostHooks = {};
+  /** What every service starts and how quit undoes it. */
+  readonly lifecycle = new Lifecycle();
+  /** The main window page's readiness, moved only by its window's events (here and in the window service). */
+  readonly page = new PageReadiness();
   readonly locale: string;
   serial: SerialLink | undefined;
   shell: Shell | undefined;
@@ -64,10 +68,12 @@ export class Host {
   splash: AppWindow | undefined;
   t: Translate = () => '';
   isShuttingDown = false;
-  rendererReady = false;
   private lock: InstanceLock | null = null;
   private dialogService: DialogService | undefined;
   private exiting = false;
+  private gpu: GpuStabilityService | undefined;
+  private crashDiag: CrashDiagService | undefined;
+  private ble: BleService | undefined;
 
   constructor(env: NodeJS.ProcessEnv = process.env) {
     this.userDataDir = userDataDirFor(process.platform, env);
@@ -81,15 +87,22 @@ export class Host {
     return join(this.userDataDir, 'Crashpad');
   }
 
+  get rendererReady(): boolean {
+    return this.page.ready;
+  }
+
   dialogs(): DialogService {
     if (!this.dialogService) {
-      this.dialogService =
+      const service: DialogService =
         this.settings.dialogs === 'scripted' || !this.shell
           ? new ScriptedDialogs(this.settings.dialogScript)
           : new WindowDialogs(
               this.shell,
               this.settings.testPreload ? readFileSync(this.settings.testPreload, 'utf8') : '',
             );
+      this.dialogService = service;
+      // An open save dialog is a child process of its own; quit does not wait for the user.
+      if (service.endAll) this.lifecycle.onQuit('save dialogs', () => service.endAll!());
     }
     return this.dialogService;
   }
@@ -108,16 +121,16 @@ export class Host {
       process.exit(0);
     }
 
-    installGpuStability({
+    this.gpu = installGpuStability({
       registry: this.registry,
-      hooks: this.hooks,
+      lifecycle: this.lifecycle,
       userDataDir: this.userDataDir,
       dialogs: () => this.dialogs(),
       crashCount: () => this.windows?.gpuCrashCount ?? 0,
     });
-    installCrashDiag({
+    this.crashDiag = installCrashDiag({
       registry: this.registry,
-      hooks: this.hooks,
+      lifecycle: this.lifecycle,
       userDataDir: this.userDataDir,
       gpuInfo: () => this.shell!.gpuInfo(),
       versions: async () => ({
@@ -128,19 +141,16 @@ export class Host {
       }),
       openFolder: (dir) => openWithSystem(dir),
     });
-    let gpuSwitches: string[] = [];
-    if (this.hooks.applyGpuSettings) {
-      const gpu = this.hooks.applyGpuSettings();
-      gpuSwitches = gpu.switches;
-      log(`[GPUStability] Tier: ${gpu.tier}`, gpu.reasons);
-    }
+    const gpu = this.gpu.applySettings();
+    const gpuSwitches = gpu.switches;
+    log(`[GPUStability] Tier: ${gpu.tier}`, gpu.reasons);
 
     this.store.open();
     this.serial = this.createSerialLink();
     this.registerHandlers();
-    installBleService({
+    this.ble = installBleService({
       registry: this.registry,
-      hooks: this.hooks,
+      lifecycle: this.lifecycle,
       appDir,
       port: this.settings.bridgePort,
       command: bridgeCommand(appDir, this.settings.bridgeCommand),
@@ -150,6 +160,7 @@ export class Host {
         if (this.mainWindow) this.bridge?.notify(this.mainWindow, kind, msg);
       },
       openUrl: (url) => openWithSystem(checkExternalUrl(url)),
+      onUnreachable: (err) => void this.onBridgeUnreachable(err),
     });
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.on(signal, () => this.requestQuit(signal));
@@ -177,14 +188,15 @@ export class Host {
       shell: this.shell,
       bridge: this.bridge,
       serial: this.serial!,
-      hooks: this.hooks,
+      lifecycle: this.lifecycle,
+      page: this.page,
+      writeCrashReport: (end) => this.crashDiag!.writeCrashReport(end),
+      restartBridge: () => this.ble!.restart(),
+      onGpuProcessGone: () => this.gpu!.gpu.onGpuProcessGone(),
       t: () => this.t,
       dialogs: () => this.dialogs(),
       isShuttingDown: () => this.isShuttingDown,
       quit: (reason) => this.requestQuit(reason),
-      setRendererReady: (ready) => {
-        this.rendererReady = ready;
-      },
     });
     this.registry.register('hostAPI', 'setFullscreen', async ([flag]) => {
       await this.windows!.setFullscreen(flag);
@@ -224,6 +236,10 @@ export class Host {
       await link.close();
     });
     this.registry.register('hostAPI', 'sendChannels', ([values]) => link.sendChannels(values));
+    // The port closes after the forwarding stops and the recordings end, so its rest frame is the
+    // last thing the transmitter gets.
+    this.lifecycle.onQuit('serial forwarding', () => link.stopForwarding());
+    this.lifecycle.onQuit('serial port', () => (link.isOpen() ? link.close() : undefined));
     return link;
   }
 
@@ -254,7 +270,7 @@ export class Host {
     this.registry.register('hostAPI', 'crashMinidumpDir', () => this.crashDumpsDir);
     installHostLogs({
       registry: this.registry,
-      hooks: this.hooks,
+      lifecycle: this.lifecycle,
       userDataDir: this.userDataDir,
       shell: () => this.shell,
       mainWindow: () => this.mainWindow,
@@ -266,7 +282,7 @@ export class Host {
     });
     installRecording({
       registry: this.registry,
-      hooks: this.hooks,
+      lifecycle: this.lifecycle,
       appDir,
       dialogs: () => this.dialogs(),
       bridge: () => this.bridge,
@@ -277,13 +293,8 @@ export class Host {
   private async ready(): Promise<void> {
     this.t = createTranslator(join(appDir, 'locales'), () => String(currentLang(this.store, this.locale)));
     await this.createSplash().catch((err) => log('[Main] Splash failed:', errorMessage(err)));
-    this.hooks
-      .startGpuDetection?.()
-      .catch((err) => log('[GPUStability] Arka plan algılama hatası:', errorMessage(err)));
-    this.hooks.logGpuState?.().catch(() => undefined);
-    this.hooks.startMemoryLog?.(60000);
-    this.hooks.startBridge?.();
-    this.hooks.connectBridge?.().catch((err) => void this.onBridgeUnreachable(err));
+    // In the order they registered: GPU detection, GPU state log, memory log, bridge process, bridge socket.
+    this.lifecycle.start('ready');
     await this.shell!.setPermissions().catch((err) => log('[Main] Permissions:', errorMessage(err)));
     setTimeout(() => {
       if (this.isShuttingDown) return;
@@ -344,18 +355,16 @@ export class Host {
       async (w) => {
         this.mainWindow = w;
         this.windows!.adopt(w);
-        w.on('navigating', () => {
-          this.rendererReady = false;
-        });
+        w.on('navigating', () => this.page.on('navigating'));
         w.on('loaded', () => {
-          this.rendererReady = true;
+          this.page.on('loaded');
           if (!shown) {
             shown = true;
             void this.readyToShow(w);
           }
         });
         w.once('closed', () => {
-          this.rendererReady = false;
+          this.page.on('closed');
           this.serial?.detachPage();
           if (this.mainWindow === w) this.mainWindow = undefined;
           this.onWindowClosed();
@@ -380,8 +389,7 @@ export class Host {
     await win.setContentSize(MAIN_WIDTH, MAIN_HEIGHT).catch(() => undefined);
     await win.restoreAndFocus().catch(() => undefined);
     log('[Main] Main window shown:', new URL(win.url()).pathname);
-    this.windows!.startWatches();
-    this.hooks.installRaceDiscovery?.(win);
+    this.lifecycle.start('shown', win);
     const config = this.store.get('config');
     const port = isValidConfig(config) ? config.port : undefined;
     // A quit that came while the window was being shown has closed the port for good.
@@ -448,7 +456,7 @@ export class Host {
 
   /** The common middle of a page change: not ready, forwarding stopped, the page's cleanup hook, the pause. */
   private async leavePage(): Promise<void> {
-    this.rendererReady = false;
+    this.page.on('leaving');
     this.serial?.stopForwarding();
     const win = this.mainWindow;
     if (!win) throw new Error('Main window not found');
@@ -481,26 +489,9 @@ export class Host {
     }
   }
 
+  /** The quit steps every service registered as it started, in their fixed order. */
   async shutdownEverything(): Promise<void> {
-    const step = async (name: string, fn: (() => unknown) | undefined) => {
-      if (!fn) return;
-      try {
-        await fn();
-      } catch (err) {
-        log(`[Shutdown] ${name} failed:`, errorMessage(err));
-      }
-    };
-    this.windows?.stopWatches();
-    await step('memory log', this.hooks.stopMemoryLog);
-    await step('serial forwarding', this.serial && (() => this.serial!.stopForwarding()));
-    await step('recordings', this.hooks.endRecordings);
-    await step('save dialogs', this.dialogService?.endAll && (() => this.dialogService!.endAll!()));
-    await step(
-      'serial port',
-      this.serial && (() => (this.serial!.isOpen() ? this.serial!.close() : undefined)),
-    );
-    await step('bridge socket', this.hooks.closeBridgeSocket);
-    await step('bridge process', this.hooks.stopBridgeProcess);
+    await this.lifecycle.quit();
     log('[Main] shutdownEverything done');
   }
 
@@ -522,7 +513,7 @@ export class Host {
 
   private finish(code: number): void {
     this.dialogService?.endAll?.();
-    for (const pid of this.hooks.childPids?.() ?? []) {
+    for (const pid of this.lifecycle.childPids()) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {}

@@ -1,9 +1,11 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DialogService } from './dialogs/dialog-service.js';
-import type { HostHooks } from './hooks.js';
+import type { Lifecycle } from './lifecycle.js';
+import type { CrashReportSummary } from './crash-diag.js';
 import { errorMessage, log } from './log.js';
 import type { PageBridge } from './page-bridge/page-bridge.js';
+import type { PageReadiness } from './page-readiness.js';
 import { picturesDir } from './pictures-dir.js';
 import type { SerialLink } from './serial/serial-link.js';
 import type { AppWindow, Shell } from './shell/index.js';
@@ -24,12 +26,17 @@ export interface WindowServiceDeps {
   shell: Shell;
   bridge: PageBridge;
   serial: SerialLink;
-  hooks: HostHooks;
+  lifecycle: Lifecycle;
+  page: PageReadiness;
+  writeCrashReport: (end: { reason: string; exitCode: number }) => Promise<CrashReportSummary>;
+  /** Stops the BLE bridge, starts it again and connects to it. */
+  restartBridge: () => Promise<void>;
+  /** The GPU process was lost (the GPU stability module counts these). */
+  onGpuProcessGone: () => void;
   t: () => Translate;
   dialogs: () => DialogService;
   isShuttingDown: () => boolean;
   quit: (reason: string) => void;
-  setRendererReady: (ready: boolean) => void;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -56,12 +63,14 @@ export class WindowService {
   private fullscreen = false;
   private transition = false;
   private resizeTimer: NodeJS.Timeout | undefined;
-  private timers: NodeJS.Timeout[] = [];
   private gpuPid: number | undefined;
   private unresponsive = false;
   private probing = false;
 
-  constructor(private readonly d: WindowServiceDeps) {}
+  constructor(private readonly d: WindowServiceDeps) {
+    // The watches of each shown main window stop before anything else at quit.
+    d.lifecycle.onStart('shown', () => this.startWatches(), 'window watches');
+  }
 
   /** Wires a new main window; called before its first page loads. */
   adopt(win: AppWindow): void {
@@ -74,15 +83,15 @@ export class WindowService {
     });
   }
 
-  /** Starts the GPU-process and responsiveness watches. */
-  startWatches(): void {
-    this.timers.push(setInterval(() => void this.watchGpu(), GPU_WATCH_MS));
-    this.timers.push(setInterval(() => void this.probeResponsive(), RESPONSIVE_PROBE_MS));
-  }
-
-  stopWatches(): void {
-    for (const t of this.timers) clearInterval(t);
-    this.timers = [];
+  /** Starts the GPU-process and responsiveness watches; what it returns stops them. */
+  private startWatches(): () => void {
+    const timers = [
+      setInterval(() => void this.watchGpu(), GPU_WATCH_MS),
+      setInterval(() => void this.probeResponsive(), RESPONSIVE_PROBE_MS),
+    ];
+    return () => {
+      for (const t of timers) clearInterval(t);
+    };
   }
 
   async setFullscreen(flag: unknown): Promise<void> {
@@ -178,21 +187,19 @@ export class WindowService {
 
   private async onPageGone(win: AppWindow, reason: string, exitCode: number): Promise<void> {
     log('[RENDERER] Gone — sebep:', reason, '| exitCode:', exitCode);
-    this.d.setRendererReady(false);
+    this.d.page.on('gone');
     this.d.serial.stopForwarding();
     this.lastLossAt = Date.now();
     if (reason === 'clean-exit' || this.d.isShuttingDown()) return;
     const gpuType = isGpuTypeLoss(reason, exitCode);
     if (gpuType) this.gpuCrashCount++;
-    let report: Awaited<ReturnType<NonNullable<HostHooks['writeCrashReport']>>> | undefined;
-    if (this.d.hooks.writeCrashReport) {
-      try {
-        report = await this.d.hooks.writeCrashReport({ reason, exitCode });
-        log('[CrashDiag] Rapor:', report.path);
-        if (report.diagnosis) log('[CrashDiag] Teşhis:\n' + report.diagnosis);
-      } catch (err) {
-        log('[CrashDiag] Rapor oluşturulamadı:', errorMessage(err));
-      }
+    let report: CrashReportSummary | undefined;
+    try {
+      report = await this.d.writeCrashReport({ reason, exitCode });
+      log('[CrashDiag] Rapor:', report.path);
+      if (report.diagnosis) log('[CrashDiag] Teşhis:\n' + report.diagnosis);
+    } catch (err) {
+      log('[CrashDiag] Rapor oluşturulamadı:', errorMessage(err));
     }
     if (gpuType && this.gpuCrashCount <= MAX_SILENT_RECOVERIES) {
       log(`[GPU] Sessiz recovery #${this.gpuCrashCount}`);
@@ -221,7 +228,7 @@ export class WindowService {
       this.d.quit('crash-dialog');
       return;
     }
-    if (!gpuType && this.d.hooks.restartBridge) await this.d.hooks.restartBridge().catch(() => undefined);
+    if (!gpuType) await this.d.restartBridge().catch(() => undefined);
     if (win.closed) return;
     try {
       await win.reload(false);
@@ -265,7 +272,7 @@ export class WindowService {
     if (before === undefined || gpu === before) return;
     log('[GPU Process] Gone —', 'lost', `(pid ${before})`);
     this.gpuCrashCount++;
-    this.d.hooks.onGpuProcessGone?.();
+    this.d.onGpuProcessGone();
     const win = this.main;
     if (!win || win.closed || this.gpuCrashCount > MAX_SILENT_RECOVERIES || this.d.isShuttingDown()) return;
     await this.recover(win, false);

@@ -7,7 +7,7 @@ import {
   type PayloadCommandName,
 } from '../../common/ble-protocol.js';
 import { portTakenText } from '../../common/bridge-link-terms.js';
-import type { HostHooks } from '../hooks.js';
+import type { Lifecycle } from '../lifecycle.js';
 import { errorMessage, log } from '../log.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';
 import { BridgeLink } from './bridge-link.js';
@@ -16,7 +16,7 @@ import { removePair } from './remove-pair.js';
 
 export interface BleServiceDeps {
   registry: HandlerRegistry;
-  hooks: HostHooks;
+  lifecycle: Lifecycle;
   appDir: string;
   port: number;
   command: [string, string[]];
@@ -26,10 +26,19 @@ export interface BleServiceDeps {
   notifyPage: (kind: 'status' | 'gamingStatus', msg: BridgeStatus) => void;
   /** Opens a web address in the system browser, through openExternal's checks. */
   openUrl: (url: string) => Promise<void>;
+  /** Every try of the first connection has failed; with the last error. */
+  onUnreachable: (err: unknown) => void;
+}
+
+export interface BleService {
+  link: BridgeLink;
+  process: BridgeProcess;
+  /** Stops the bridge, starts it again and connects to it (after a crash-dialog Restart). */
+  restart: () => Promise<void>;
 }
 
 /** The BLE bridge seen from the host: its process, its socket, and the page operations on them. */
-export function installBleService(d: BleServiceDeps): { link: BridgeLink; process: BridgeProcess } {
+export function installBleService(d: BleServiceDeps): BleService {
   const link = new BridgeLink({
     port: d.port,
     token: () => bridge.token,
@@ -91,15 +100,31 @@ export function installBleService(d: BleServiceDeps): { link: BridgeLink; proces
     }
   });
 
-  d.hooks.startBridge = () => bridge.start();
-  d.hooks.connectBridge = () => link.connectWSWithRetry(500, 100);
-  d.hooks.closeBridgeSocket = () => link.shutdownAndClose();
-  d.hooks.stopBridgeProcess = () => bridge.stopGracefully();
-  d.hooks.restartBridge = async () => {
-    await bridge.restart();
-    await link.connectWSWithRetry(500, 100).catch(() => undefined);
+  // At ready the process starts first and the socket connects to it; at quit the socket is
+  // closed first (its steps come in that order), then the process is stopped.
+  d.lifecycle.onStart(
+    'ready',
+    () => {
+      bridge.start();
+      return () => bridge.stopGracefully();
+    },
+    'bridge process',
+  );
+  d.lifecycle.onStart(
+    'ready',
+    () => {
+      link.connectWSWithRetry(500, 100).catch(d.onUnreachable);
+      return () => link.shutdownAndClose();
+    },
+    'bridge socket',
+  );
+  d.lifecycle.addChild(() => bridge.pid);
+  return {
+    link,
+    process: bridge,
+    restart: async () => {
+      await bridge.restart();
+      await link.connectWSWithRetry(500, 100).catch(() => undefined);
+    },
   };
-  const previousPids = d.hooks.childPids;
-  d.hooks.childPids = () => [...(previousPids?.() ?? []), ...(bridge.pid ? [bridge.pid] : [])];
-  return { link, process: bridge };
 }

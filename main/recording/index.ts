@@ -1,5 +1,5 @@
 import type { DialogService } from '../dialogs/dialog-service.js';
-import type { HostHooks } from '../hooks.js';
+import type { Lifecycle } from '../lifecycle.js';
 import type { PageBridge } from '../page-bridge/page-bridge.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';
 import { convertToMp4, ffprobePathFor, probeCodecs, resolveFfmpegPath } from './ffmpeg.js';
@@ -7,7 +7,7 @@ import { RecordingSink } from './recording-sink.js';
 
 export interface RecordingDeps {
   registry: HandlerRegistry;
-  hooks: HostHooks;
+  lifecycle: Lifecycle;
   appDir: string;
   dialogs: () => DialogService;
   bridge: () => PageBridge | undefined;
@@ -45,6 +45,7 @@ export function installRecording(d: RecordingDeps): RecordingSink {
       }
     }),
   );
-  d.hooks.endRecordings = () => sink.endAll();
+  // Nothing of an unfinished recording is kept at quit: no save dialog, no file.
+  d.lifecycle.onQuit('recordings', () => sink.endAll());
   return sink;
 }
