@@ -27,8 +27,7 @@ import { parseSerialKey } from './serial/serial-frame.js';
 import { SerialLink } from './serial/serial-link.js';
 import { systemPortLister } from './serial/system-ports.js';
 import { SettingsStore } from './settings-store.js';
-import type { Target } from 'puppeteer-core';
-import { Shell, type AppWindow } from './shell/index.js';
+import { Shell, type AppWindow, type ForeignPage } from './shell/index.js';
 import { SERVICE_ADDRESSES_PATH } from '../common/pages.js';
 import { MAIN_HEIGHT, MAIN_WIDTH, WindowService } from './window-service.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
@@ -209,7 +208,7 @@ export class Host {
       if (!this.isShuttingDown) log('[Main] The browser has gone; quitting');
       this.requestQuit('browser-gone');
     });
-    this.shell.on('foreign-target', (target: Target) => {
+    this.shell.on('foreign-target', (target: ForeignPage) => {
       log('[Main] Closed a window the app did not open:', cutLogValue(target.url()));
       void this.shell!.closeForeign(target).catch(() => undefined);
     });
