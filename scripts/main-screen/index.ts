@@ -59,29 +59,33 @@ const functions: Partial<MainScreenFunctions> = {
   putChLinks,
 };
 
-startScreen((own) => {
-  holdLifetime(own);
-  // The shared state first: everything below may read it.
-  installState();
-  Object.assign(window, functions);
+startScreen(
+  (own) => {
+    holdLifetime(own);
+    // The shared state first: everything below may read it.
+    installState();
+    Object.assign(window, functions);
 
-  own.on(document, 'keydown', handleMainShortcuts);
+    own.on(document, 'keydown', handleMainShortcuts);
 
-  // The wheel's load handler goes first, where the wheel's part is on the page.
-  const connectWheel = service('connectWheelOnLoad');
-  if (connectWheel) own.on(window, 'load', () => connectWheel());
+    // The wheel's load handler goes first, where the wheel's part is on the page.
+    const connectWheel = service('connectWheelOnLoad');
+    if (connectWheel) own.on(window, 'load', () => connectWheel());
 
-  // From here on every bridge status reaches the page, also while the start-up still runs.
-  own.subscribe(window.ble.onStatus, handleBridgeStatus);
+    // From here on every bridge status reaches the page, also while the start-up still runs.
+    own.subscribe(window.ble.onStatus, handleBridgeStatus);
 
-  own.on(window, 'load', () => {
-    void initMainScreen();
-  });
+    own.on(window, 'load', () => {
+      void initMainScreen();
+    });
 
-  bindWindowButtons();
-  bindPageEvents();
-  bindScreenButtons();
-  followLanguageNotices();
-  service('injectFPVRecordStyle')?.();
-  (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;
-}, 'main-screen');
+    bindWindowButtons();
+    bindPageEvents();
+    bindScreenButtons();
+    followLanguageNotices();
+    service('injectFPVRecordStyle')?.();
+    (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;
+  },
+  // The cleanup before navigation, also run as the page goes, ends by disposing the screen.
+  { page: 'main-screen', endedBy: 'cleanup' },
+);

@@ -46,8 +46,11 @@ function showDialogOn(screen: Screen): (spec: DialogSpec) => void {
   };
 }
 
-startScreen((screen) => {
-  window.showDialog = showDialogOn(screen);
-}, 'dialog');
+startScreen(
+  (screen) => {
+    window.showDialog = showDialogOn(screen);
+  },
+  { page: 'dialog' },
+);
 
 export {};

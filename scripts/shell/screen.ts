@@ -118,18 +118,28 @@ class ScreenParts implements Screen {
   }
 }
 
+export interface ScreenOptions {
+  /** The page's name where the body has no data-page. */
+  page?: string;
+  /**
+   * Who ends the screen: by default leaving the page does; a screen with a cleanup of its
+   * own ('cleanup') disposes at the end of it, after its named steps.
+   */
+  endedBy?: 'pagehide' | 'cleanup';
+}
+
 /**
- * Starts a screen: `start` gets the screen that owns what it starts. Leaving the page
- * disposes it, unless the screen's own cleanup has already done so; a start that throws is
+ * Starts a screen: `start` gets the screen that owns what it starts. A start that throws is
  * logged with the page's name rather than lost as an unhandled rejection.
  */
 export function startScreen(
   start: (screen: Screen) => void | Promise<void>,
-  page = document.body?.dataset.page ?? 'unknown',
+  options: ScreenOptions = {},
 ): Screen {
-  const screen = new ScreenParts(page);
+  const screen = new ScreenParts(options.page ?? document.body?.dataset.page ?? 'unknown');
   // Listened to outside the screen's own parts, so that it outlives every other dispose.
-  window.addEventListener('pagehide', () => screen.dispose(), { once: true });
+  if (options.endedBy !== 'cleanup')
+    window.addEventListener('pagehide', () => screen.dispose(), { once: true });
   const failed = (err: unknown): void => console.error(`[Screen] ${screen.page}: start failed:`, err);
   // Synchronously, so what a screen wires while its script is evaluated keeps its place
   // before the page's load events.
