@@ -1,4 +1,4 @@
-import { Disposables } from './disposables.js';
+import { Disposables } from '../common/disposables.js';
 import type { HubConnection, HubNotification, HubTransport } from './hub-transport.js';
 import { LinkState } from '../common/link-state.js';
 import { log } from './log.js';
@@ -42,7 +42,7 @@ export const errorText = (err: unknown): string => (err instanceof Error ? err.m
 export abstract class HubLink<S extends string> {
   readonly state: LinkState<S>;
   protected conn: HubConnection | undefined;
-  protected readonly owned = new Disposables();
+  protected readonly owned = new Disposables((err) => log('a link part did not stop:', err));
   protected readonly rate: PacketRate;
   protected readonly watchdog: NeutralWatchdog;
   protected readonly scanTimeoutMs: number;

@@ -106,7 +106,7 @@ export class LegoLink extends HubLink<LegoState> {
     this.rate.start();
     if (drivePort(layout)) {
       const timer = setInterval(() => this.value(rpmText(this.driveDps / 6)), this.rpmReportMs);
-      this.owned.interval(timer);
+      this.owned.add(() => clearInterval(timer));
     }
     this.state.go('legoready');
   }

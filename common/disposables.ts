@@ -1,31 +1,68 @@
-type Stop = () => unknown | Promise<unknown>;
+type Stop = () => unknown;
+
+interface Kept {
+  stop: Stop;
+  name?: string;
+}
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> =>
+  typeof (v as { then?: unknown } | null)?.then === 'function';
 
 /**
- * What a service or screen started (a timer, a listener, a socket, a child process), kept as the
- * call that stops it, so that tearing it down is one call. Stops run in reverse order, each one
- * awaited; one that fails is logged and the rest still run.
+ * What a service, a screen or a link starts (a timer, a listener, a subscription, a socket, a
+ * child process) it keeps here as the call that stops it, so that ending it all is one call.
+ * Stops run newest first, since later parts may lean on earlier ones; a stop that answers a
+ * promise is awaited before the next one, while stops that answer at once all run within the
+ * `dispose` call itself. A stop that fails is reported and the rest still run, so one broken
+ * part never leaves the others running.
  */
 export class Disposables {
-  private items: { stop: Stop; name?: string }[] = [];
-  private disposed = false;
+  private items: Kept[] = [];
 
-  constructor(private readonly log: (...parts: unknown[]) => void = () => undefined) {}
+  /** How a failing stop is reported; the owner knows its own log tag. */
+  constructor(private readonly report: (err: unknown, name?: string) => void = () => undefined) {}
 
-  add(stop: () => unknown | Promise<unknown>, name?: string): void {
-    this.items.push({ stop, name });
+  /**
+   * Keeps `stop` until dispose. The answer stops it early, once, and forgets it, so a part
+   * that is started and stopped many times does not pile up.
+   */
+  add(stop: Stop, name?: string): () => void {
+    const kept: Kept = { stop, name };
+    this.items.push(kept);
+    return () => {
+      const at = this.items.indexOf(kept);
+      if (at < 0) return;
+      this.items.splice(at, 1);
+      const answer = this.run(kept);
+      if (isThenable(answer)) void Promise.resolve(answer).catch((err) => this.report(err, name));
+    };
   }
 
+  /**
+   * Stops everything kept so far. What a stop starts anew belongs to the owner's next round,
+   * and the owner may go on keeping parts afterwards.
+   */
   async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
     const items = this.items.reverse();
     this.items = [];
-    for (const { stop, name } of items) {
-      try {
-        await stop();
-      } catch (err) {
-        this.log(`${name ?? 'stop'} failed:`, err instanceof Error ? err.message : String(err));
+    for (const kept of items) {
+      const answer = this.run(kept);
+      if (isThenable(answer)) {
+        try {
+          await answer;
+        } catch (err) {
+          this.report(err, kept.name);
+        }
       }
+    }
+  }
+
+  private run(kept: Kept): unknown {
+    try {
+      return kept.stop();
+    } catch (err) {
+      this.report(err, kept.name);
+      return undefined;
     }
   }
 }

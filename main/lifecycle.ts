@@ -45,9 +45,11 @@ interface Starter<P extends StartPhase> {
 export class Lifecycle {
   private readonly starters: { [P in StartPhase]: Starter<P>[] } = { ready: [], shown: [] };
   private readonly steps = new Map<QuitStep, Disposables>(
-    QUIT_STEPS.map((step) => [step, new Disposables(log)]),
+    QUIT_STEPS.map((step) => [step, new Disposables()]),
   );
-  private readonly rest = new Disposables((...parts) => log('[Shutdown]', ...parts));
+  private readonly rest = new Disposables((err, name) =>
+    log(`[Shutdown] ${name ?? 'stop'} failed:`, errorMessage(err)),
+  );
   private readonly children: (() => number | undefined)[] = [];
   private readonly done = new Set<QuitStep>();
   private quitting = false;

@@ -6,6 +6,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expandScreen, usesFrame } from './screen-frame.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -93,13 +94,26 @@ await Promise.all([
 for (const dir of ['screens', 'locales', 'assets']) {
   if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, 'app', dir), { recursive: true });
 }
+// Screens written for the frame get it put around them; the others are kept as written.
+const templates = {
+  frame: readFileSync(join(root, 'tools/templates/screen-frame.html'), 'utf8'),
+  bar: readFileSync(join(root, 'tools/templates/title-bar.html'), 'utf8'),
+};
+for (const name of readdirSync(join(root, 'screens')).filter((n) => n.endsWith('.html'))) {
+  const source = readFileSync(join(root, 'screens', name), 'utf8');
+  if (usesFrame(source)) writeFileSync(join(out, 'app/screens', name), expandScreen(name, source, templates));
+}
 // A page the app can open but that this version has no screen for gets the stand-in, which
 // says so and leads back to the main screen.
 {
   const pages = [...readFileSync(join(root, 'common/pages.ts'), 'utf8').matchAll(/^ {2}'([a-z-]+)',$/gm)].map(
     (m) => m[1],
   );
-  const standIn = readFileSync(join(root, 'tools/templates/stand-in-screen.html'), 'utf8');
+  const standIn = expandScreen(
+    'stand-in-screen.html',
+    readFileSync(join(root, 'tools/templates/stand-in-screen.html'), 'utf8'),
+    templates,
+  );
   for (const page of pages) {
     const file = join(out, 'app/screens', `${page}.html`);
     if (!existsSync(file)) writeFileSync(file, standIn.replaceAll('__PAGE__', page));

@@ -28,13 +28,15 @@ import {
   toggleMomentary,
   toggleSmoother,
 } from './panels.js';
+import { holdLifetime } from './lifetime.js';
 import { service } from './services.js';
 import { installState, type MainScreenFunctions } from './state.js';
 import { initMainScreen } from './start-up.js';
+import { startScreen } from '../shell/screen.js';
 import './link-status.js';
 import './control-loop.js';
 
-const own: Partial<MainScreenFunctions> = {
+const functions: Partial<MainScreenFunctions> = {
   initMainScreen,
   openSettings,
   reinitForProfile,
@@ -57,26 +59,33 @@ const own: Partial<MainScreenFunctions> = {
   putChLinks,
 };
 
-// The shared state first: everything below may read it.
-installState();
-Object.assign(window, own);
+startScreen(
+  (own) => {
+    holdLifetime(own);
+    // The shared state first: everything below may read it.
+    installState();
+    Object.assign(window, functions);
 
-document.addEventListener('keydown', handleMainShortcuts);
+    own.on(document, 'keydown', handleMainShortcuts);
 
-// The wheel's load handler goes first, where the wheel's part is on the page.
-const connectWheel = service('connectWheelOnLoad');
-if (connectWheel) window.addEventListener('load', () => connectWheel());
+    // The wheel's load handler goes first, where the wheel's part is on the page.
+    const connectWheel = service('connectWheelOnLoad');
+    if (connectWheel) own.on(window, 'load', () => connectWheel());
 
-// From here on every bridge status reaches the page, also while the start-up still runs.
-window.ble.onStatus(handleBridgeStatus);
+    // From here on every bridge status reaches the page, also while the start-up still runs.
+    own.subscribe(window.ble.onStatus, handleBridgeStatus);
 
-window.addEventListener('load', () => {
-  void initMainScreen();
-});
+    own.on(window, 'load', () => {
+      void initMainScreen();
+    });
 
-bindWindowButtons();
-bindPageEvents();
-bindScreenButtons();
-followLanguageNotices();
-service('injectFPVRecordStyle')?.();
-(window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;
+    bindWindowButtons();
+    bindPageEvents();
+    bindScreenButtons();
+    followLanguageNotices();
+    service('injectFPVRecordStyle')?.();
+    (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;
+  },
+  // The cleanup before navigation, also run as the page goes, ends by disposing the screen.
+  { page: 'main-screen', endedBy: 'cleanup' },
+);

@@ -6,6 +6,7 @@ import { hubLinesFor } from '../../common/hub-lines.js';
 import type { Profile } from '../../common/records/config.js';
 import { openHelp, openWebsite as openMakerWebsite } from '../shell/links.js';
 import { showProfileCards } from './panels.js';
+import { endLifetime } from './lifetime.js';
 import { neighbour, service } from './services.js';
 import { page, screen } from './state.js';
 
@@ -121,6 +122,7 @@ export function _cleanupBeforeNav(): void {
       canvas.height = 0;
     }
   });
+  endLifetime();
   console.log('[Cleanup] Tamamlandı');
 }
 

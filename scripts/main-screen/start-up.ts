@@ -14,6 +14,7 @@ import { fpvFitOf, fpvIndexOf, webcamIndexOf } from '../../common/records/pref.j
 import { restoreHubModes } from './bridge-status.js';
 import { failureText } from '../shell/failure-text.js';
 import { drawIcons } from '../shell/icons.js';
+import { lifetime } from './lifetime.js';
 import { page, screen } from './state.js';
 import { service } from './services.js';
 
@@ -72,7 +73,7 @@ function startBridgePoll(): void {
   const container = document.getElementById('ble-container');
   if (!container) throw new Error('ble-container is missing');
   let shown = false;
-  page.wsChecker = setInterval(() => {
+  const poll = setInterval(() => {
     window.hostAPI
       .checkWS()
       .then((ready) => {
@@ -83,6 +84,8 @@ function startBridgePoll(): void {
       })
       .catch(() => undefined);
   }, BRIDGE_POLL_MS);
+  page.wsChecker = poll;
+  lifetime().add(() => clearInterval(poll));
 }
 
 /**

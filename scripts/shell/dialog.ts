@@ -1,4 +1,6 @@
 // The host's message box: the host fills it with showDialog and takes the answer back.
+import { startScreen, type Screen } from './screen.js';
+
 interface DialogSpec {
   type: string;
   title: string;
@@ -20,23 +22,35 @@ function text(id: string, value: string): void {
   if (el) el.textContent = value;
 }
 
-window.showDialog = (spec: DialogSpec) => {
-  document.title = spec.title || 'Kavori';
-  document.getElementById('box')?.classList.add(spec.type);
-  text('title', spec.title);
-  text('message', spec.message);
-  text('detail', spec.detail);
-  const row = document.getElementById('buttons')!;
-  row.replaceChildren();
-  spec.buttons.forEach((label, index) => {
-    const button = document.createElement('button');
-    button.textContent = label;
-    button.dataset.index = String(index);
-    if (index === spec.defaultId) button.classList.add('default');
-    button.addEventListener('click', () => window.kavoriDialogAnswer?.(String(index)));
-    row.append(button);
-  });
-  (row.querySelector('button.default') as HTMLButtonElement | null)?.focus();
-};
+function showDialogOn(screen: Screen): (spec: DialogSpec) => void {
+  // The buttons of the box shown before: a second showDialog replaces them.
+  let shownButtons: (() => void)[] = [];
+  return (spec) => {
+    document.title = spec.title || 'Kavori';
+    document.getElementById('box')?.classList.add(spec.type);
+    text('title', spec.title);
+    text('message', spec.message);
+    text('detail', spec.detail);
+    const row = document.getElementById('buttons')!;
+    for (const stop of shownButtons) stop();
+    row.replaceChildren();
+    shownButtons = spec.buttons.map((label, index) => {
+      const button = document.createElement('button');
+      button.textContent = label;
+      button.dataset.index = String(index);
+      if (index === spec.defaultId) button.classList.add('default');
+      row.append(button);
+      return screen.on(button, 'click', () => window.kavoriDialogAnswer?.(String(index)));
+    });
+    (row.querySelector('button.default') as HTMLButtonElement | null)?.focus();
+  };
+}
+
+startScreen(
+  (screen) => {
+    window.showDialog = showDialogOn(screen);
+  },
+  { page: 'dialog' },
+);
 
 export {};

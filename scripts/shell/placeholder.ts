@@ -2,14 +2,16 @@
 // says so, in the current language's frame, and leads back to the main screen, so a user who
 // opens it is never stranded. The hub-link record the main screen left is not touched, so
 // the main screen takes its hub modes back on return.
+import { startScreen, type Screen } from './screen.js';
+
 const page = document.body.dataset.page ?? 'unknown';
 console.log(`[Page] ${page} loaded`);
 
-async function start(): Promise<void> {
+async function start(screen: Screen): Promise<void> {
   try {
     await window.initI18n();
     window.applyTranslations();
-    window.i18nAPI.onLangChanged((lang) => {
+    screen.subscribe(window.i18nAPI.onLangChanged, (lang) => {
       window
         .changeLanguage(lang)
         .catch((err: unknown) => console.error('[i18n] language change failed:', err));
@@ -17,10 +19,13 @@ async function start(): Promise<void> {
   } catch (err) {
     console.error('i18n initialization failed:', err);
   }
-  document.getElementById('back')?.addEventListener('click', () => {
-    void window.hostAPI.navigateTo('main-screen');
-  });
+  const back = document.getElementById('back');
+  if (back) {
+    screen.on(back, 'click', () => {
+      void window.hostAPI.navigateTo('main-screen');
+    });
+  }
   window.pageReady();
 }
 
-void start();
+startScreen(start);

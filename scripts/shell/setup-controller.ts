@@ -3,6 +3,7 @@
 import { withChosenController } from '../../common/records/config.js';
 import { loadConfig, saveConfigRecord } from '../../common/records/record-store.js';
 import { controllerKind } from './controller-kind.js';
+import { startScreen, type Screen } from './screen.js';
 import { byId, leaveFor, setUpFrame, showFailure, showProblem, tellUser } from './wizard-frame.js';
 
 const COUNT_POLL_MS = 100;
@@ -12,7 +13,9 @@ const next = byId<HTMLButtonElement>('next-button');
 
 /** Position of the chosen pad in the gamepad list; the mark follows the position, not the id. */
 let chosen: number | null = null;
-let countPoll: ReturnType<typeof setInterval> | null = null;
+let screen: Screen;
+let stopCountPoll: (() => void) | null = null;
+let stopPadEvents: (() => void)[] = [];
 let lastCount = 0;
 let watching = false;
 let saving = false;
@@ -94,19 +97,19 @@ function onDisconnected(ev: Event): void {
 }
 
 function startCountPoll(): void {
-  if (countPoll !== null) return;
-  countPoll = setInterval(() => {
+  if (stopCountPoll !== null) return;
+  stopCountPoll = screen.every(COUNT_POLL_MS, () => {
     const count = connectedPads().length;
     if (count !== lastCount) {
       lastCount = count;
       buildList();
     }
-  }, COUNT_POLL_MS);
+  });
 }
 
-function stopCountPoll(): void {
-  if (countPoll !== null) clearInterval(countPoll);
-  countPoll = null;
+function endCountPoll(): void {
+  stopCountPoll?.();
+  stopCountPoll = null;
 }
 
 function startWatching(): void {
@@ -114,20 +117,22 @@ function startWatching(): void {
   buildList();
   lastCount = connectedPads().length;
   startCountPoll();
-  window.addEventListener('gamepadconnected', onConnected);
-  window.addEventListener('gamepaddisconnected', onDisconnected);
+  stopPadEvents = [
+    screen.on(window, 'gamepadconnected', onConnected),
+    screen.on(window, 'gamepaddisconnected', onDisconnected),
+  ];
 }
 
 function stopWatching(): void {
-  stopCountPoll();
+  endCountPoll();
   watching = false;
-  window.removeEventListener('gamepadconnected', onConnected);
-  window.removeEventListener('gamepaddisconnected', onDisconnected);
+  for (const stop of stopPadEvents) stop();
+  stopPadEvents = [];
 }
 
 async function goNext(): Promise<void> {
   if (chosen === null || saving) return;
-  stopCountPoll();
+  endCountPoll();
   const pad = navigator.getGamepads()[chosen];
   if (!pad) {
     await tellUser(window.t('settings.controller_disconnected')).catch((err: unknown) =>
@@ -166,26 +171,26 @@ async function goNext(): Promise<void> {
 }
 
 function wire(): void {
-  setUpFrame(5);
-  next.addEventListener('click', () => void goNext());
-  byId('back-button').addEventListener('click', () => {
+  setUpFrame(screen, 5);
+  screen.on(next, 'click', () => void goNext());
+  screen.on(byId('back-button'), 'click', () => {
     stopWatching();
     leaveFor('setup-port');
   });
-  byId('refresh-button').addEventListener('click', () => {
+  screen.on(byId('refresh-button'), 'click', () => {
     setChosen(null);
     buildList();
   });
-  window.addEventListener('pagehide', stopWatching);
 }
 
-async function start(): Promise<void> {
+async function start(own: Screen): Promise<void> {
+  screen = own;
   wire();
   try {
     await window.initI18n();
     startWatching();
     window.applyTranslations();
-    window.i18nAPI.onLangChanged((lang) => {
+    screen.subscribe(window.i18nAPI.onLangChanged, (lang) => {
       window
         .changeLanguage(lang)
         .catch((err: unknown) => console.error('[i18n] language change failed:', err));
@@ -196,4 +201,4 @@ async function start(): Promise<void> {
   window.pageReady();
 }
 
-void start();
+startScreen(start);

@@ -29,6 +29,7 @@ import {
   type Assignments,
   type MappingRow,
 } from './mapping-rows.js';
+import { startScreen, type Screen } from './screen.js';
 import { byId, drawIcons, leaveFor, setUpFrame, showFailure, showProblem } from './wizard-frame.js';
 
 const POLL_MS = 50;
@@ -44,8 +45,9 @@ let opened: ConfigRecord | null = null;
 let controllerIndex = 0;
 let assignments: Assignments = emptyAssignments();
 let underDetection: MappingKey | null = null;
+let screen: Screen;
 /** The one running poll: detection, hat calibration or button sequence. */
-let poll: ReturnType<typeof setInterval> | null = null;
+let poll: (() => void) | null = null;
 let saving = false;
 
 const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
@@ -129,13 +131,13 @@ function setGearEnabled(key: MappingKey, enabled: boolean): void {
 }
 
 function stopPoll(): void {
-  if (poll !== null) clearInterval(poll);
+  poll?.();
   poll = null;
 }
 
 function runPoll(step: () => void): void {
   stopPoll();
-  poll = setInterval(step, POLL_MS);
+  poll = screen.every(POLL_MS, step);
 }
 
 function readPad(): PadReading | null {
@@ -326,29 +328,29 @@ async function restore(): Promise<boolean> {
 }
 
 function wire(): void {
-  setUpFrame(8);
+  setUpFrame(screen, 8);
   drawRows();
   writeAllLabels();
   for (const key of LOCKED_GEAR_KEYS) setGearEnabled(key, false);
-  byId('help-cancel').addEventListener('click', idle);
-  document.addEventListener('keydown', keepKeysInPanel, true);
-  complete.addEventListener('click', () => void finish());
-  byId('back-button').addEventListener('click', () => {
+  screen.on(byId('help-cancel'), 'click', idle);
+  screen.on(document, 'keydown', keepKeysInPanel, { capture: true });
+  screen.on(complete, 'click', () => void finish());
+  screen.on(byId('back-button'), 'click', () => {
     idle();
     leaveFor('setup-controller');
   });
   // The labels are written in the language of their moment; Refresh writes them anew.
-  byId('refresh-button').addEventListener('click', writeAllLabels);
-  window.addEventListener('pagehide', stopPoll);
+  screen.on(byId('refresh-button'), 'click', writeAllLabels);
 }
 
-async function start(): Promise<void> {
+async function start(own: Screen): Promise<void> {
+  screen = own;
   wire();
   try {
     await window.initI18n();
     window.applyTranslations();
     writeAllLabels();
-    window.i18nAPI.onLangChanged((lang) => {
+    screen.subscribe(window.i18nAPI.onLangChanged, (lang) => {
       window
         .changeLanguage(lang)
         .catch((err: unknown) => console.error('[i18n] language change failed:', err));
@@ -357,9 +359,9 @@ async function start(): Promise<void> {
     console.error('i18n initialization failed:', err);
   }
   if (document.readyState !== 'complete') {
-    await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+    await new Promise<void>((resolve) => screen.on(window, 'load', () => resolve(), { once: true }));
   }
   if (await restore()) window.pageReady();
 }
 
-void start();
+startScreen(start);

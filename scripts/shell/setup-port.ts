@@ -4,6 +4,7 @@ import { withChosenPort } from '../../common/records/config.js';
 import { loadConfig, saveConfigRecord } from '../../common/records/record-store.js';
 import type { SerialPortEntry } from '../page-globals.js';
 import { refusedDeleteText } from './failure-text.js';
+import { startScreen, type Screen } from './screen.js';
 import { askUser, byId, leaveFor, setUpFrame, showFailure, showProblem } from './wizard-frame.js';
 
 /** Page key-value store keys that Delete Preferences clears; the onboarding and update flags stay. */
@@ -23,6 +24,7 @@ const PREFERENCE_KEYS = [
 const list = byId('port-list');
 const next = byId<HTMLButtonElement>('next-button');
 
+let screen: Screen;
 let chosenPort: string | null = null;
 let saving = false;
 
@@ -159,25 +161,26 @@ async function deletePreferences(): Promise<void> {
 }
 
 function wire(): void {
-  setUpFrame(1);
+  setUpFrame(screen, 1);
   const act = (id: string, run: () => Promise<void>) =>
-    byId(id).addEventListener('click', () => {
+    screen.on(byId(id), 'click', () => {
       run().catch((err: unknown) => showFailure(err));
     });
   act('delete-config', deleteConfiguration);
   act('delete-pref', deletePreferences);
   for (const button of document.querySelectorAll<HTMLElement>('.lang-button')) {
-    button.addEventListener('click', () => {
+    screen.on(button, 'click', () => {
       switchLanguage(button.dataset.lang ?? 'en').catch((err: unknown) =>
         console.error('[i18n] language change failed:', err),
       );
     });
   }
-  byId('refresh-button').addEventListener('click', refresh);
-  next.addEventListener('click', () => void goNext());
+  screen.on(byId('refresh-button'), 'click', refresh);
+  screen.on(next, 'click', () => void goNext());
 }
 
-async function start(): Promise<void> {
+async function start(own: Screen): Promise<void> {
+  screen = own;
   wire();
   try {
     await window.initI18n();
@@ -185,7 +188,7 @@ async function start(): Promise<void> {
     await window.changeLanguage(lang);
     window.applyTranslations();
     markLanguage(lang);
-    window.i18nAPI.onLangChanged((announced) => {
+    screen.subscribe(window.i18nAPI.onLangChanged, (announced) => {
       markLanguage(announced);
       window
         .changeLanguage(announced)
@@ -199,4 +202,4 @@ async function start(): Promise<void> {
   window.pageReady();
 }
 
-void start();
+startScreen(start);

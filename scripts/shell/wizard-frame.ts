@@ -3,6 +3,7 @@
 import { failureText } from './failure-text.js';
 import { drawIcons } from './icons.js';
 import { openHelp, openWebsite } from './links.js';
+import type { Screen } from './screen.js';
 
 export { drawIcons };
 
@@ -74,10 +75,12 @@ export async function askUser(message: string): Promise<boolean> {
 }
 
 /** Wires the parts of the frame every step has; help opens the manual at helpPage. */
-export function setUpFrame(helpPage: number): void {
+export function setUpFrame(screen: Screen, helpPage: number): void {
   drawIcons();
   const onClick = (id: string, act: () => unknown) => {
-    document.getElementById(id)?.addEventListener('click', () => {
+    const button = document.getElementById(id);
+    if (!button) return;
+    screen.on(button, 'click', () => {
       Promise.resolve()
         .then(act)
         .catch((err: unknown) => showProblem(messageOf(err)));
@@ -87,7 +90,7 @@ export function setUpFrame(helpPage: number): void {
   onClick('app-name', () => openWebsite());
   onClick('minimize-button', () => window.hostAPI.minimize());
   onClick('close-button', () => window.hostAPI.close());
-  document.addEventListener('keydown', (ev) => {
+  screen.on(document, 'keydown', (ev) => {
     if (ev.ctrlKey && ev.shiftKey && ev.key.toLowerCase() === 's') {
       ev.preventDefault();
       window.hostAPI.captureWindow({ format: 'png' }).catch((err: unknown) => showProblem(messageOf(err)));

@@ -25,7 +25,9 @@ describe('Disposables', () => {
   it('logs a failing stop by its name, runs the rest, and does nothing on a second dispose', async () => {
     const logged: unknown[][] = [];
     const order: string[] = [];
-    const d = new Disposables((...parts) => logged.push(parts));
+    const d = new Disposables((err, name) =>
+      logged.push([`${name ?? 'stop'} failed:`, (err as Error).message]),
+    );
     d.add(() => order.push('a'));
     d.add(() => {
       throw new Error('boom');
