@@ -14,18 +14,11 @@ import {
 } from '../../common/bridge-handshake.js';
 import { MAX_FRAME_BYTES, PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
 import { freePort, ROOT, tempDir } from '../helpers/app.js';
+import { RACE_CAR_SET } from '../helpers/lego-sets.js';
 
 const PROGRAM = join(ROOT, 'dist/ble-bridge/index.js');
 const FULL_AHEAD = '500,600,500,500,500,500,500,500';
 const LEGO_HALF_AHEAD = '0,50,0,0,0,0,-282,-282,-300,-299';
-const PORSCHE = {
-  hub: 'Technic Move',
-  type: 'car',
-  motor1: { type: 'steering', invert: false },
-  motor2: { type: 'throttle', invert: true },
-  motor3: { type: 'none', invert: true, power: 60 },
-  motor4: { type: 'none', invert: false },
-};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const hmac: Hmac = (key, message) => createHmac('sha256', key).update(message).digest('base64url');
@@ -229,7 +222,7 @@ describe('BLE bridge program', () => {
   it('drives the LEGO hub from the layout: states, rpm following the line, packet rate', async () => {
     const bridge = await BridgeProcess.start();
     const host = await bridge.connect();
-    host.send({ cmd: 'lego_connect', payload: PORSCHE });
+    host.send({ cmd: 'lego_connect', payload: RACE_CAR_SET });
     await host.wait((m) => m.message === 'legoready', 'legoready');
     assert.deepEqual(host.of('lego', 'state'), ['legoconnecting', 'legoconnected', 'legoready']);
     const sending = keepSending(host, [{ cmd: 'lego_send', payload: LEGO_HALF_AHEAD }]);
@@ -251,7 +244,7 @@ describe('BLE bridge program', () => {
     const bridge = await BridgeProcess.start();
     const host = await bridge.connect();
     host.send({ cmd: 'ble_connect' });
-    host.send({ cmd: 'lego_connect', payload: PORSCHE });
+    host.send({ cmd: 'lego_connect', payload: RACE_CAR_SET });
     await host.wait((m) => m.message === 'rdy', '"rdy"');
     await host.wait((m) => m.message === 'legoready', 'legoready');
     const sending = keepSending(host, [
@@ -405,7 +398,7 @@ describe('BLE bridge program', () => {
     const bridge = await BridgeProcess.start();
     const first = await bridge.connect();
     first.send({ cmd: 'ble_connect' });
-    first.send({ cmd: 'lego_connect', payload: PORSCHE });
+    first.send({ cmd: 'lego_connect', payload: RACE_CAR_SET });
     await first.wait((m) => m.message === 'rdy', '"rdy"');
     await first.wait((m) => m.message === 'legoready', 'legoready');
     const second = await bridge.connect();
@@ -428,7 +421,7 @@ describe('BLE bridge program', () => {
       const bridge = await BridgeProcess.start();
       const host = await bridge.connect();
       host.send({ cmd: 'ble_connect' });
-      host.send({ cmd: 'lego_connect', payload: PORSCHE });
+      host.send({ cmd: 'lego_connect', payload: RACE_CAR_SET });
       await host.wait((m) => m.message === 'rdy', '"rdy"');
       await host.wait((m) => m.message === 'legoready', 'legoready');
       host.send({ cmd: 'ble_send', payload: FULL_AHEAD });
@@ -488,10 +481,15 @@ describe('BLE bridge test behaviours', () => {
   it('hubs out of range or refusing give their final states', async () => {
     const cases: [string, object, string, string[]][] = [
       ['pynotfound', { cmd: 'ble_connect' }, 'pybricks', ['pyconnecting', 'pynotfound']],
-      ['legonotfound', { cmd: 'lego_connect', payload: PORSCHE }, 'lego', ['legoconnecting', 'legonotfound']],
+      [
+        'legonotfound',
+        { cmd: 'lego_connect', payload: RACE_CAR_SET },
+        'lego',
+        ['legoconnecting', 'legonotfound'],
+      ],
       [
         'need_unpair_technic_move',
-        { cmd: 'lego_connect', payload: PORSCHE },
+        { cmd: 'lego_connect', payload: RACE_CAR_SET },
         'lego',
         ['legoconnecting', 'need_unpair_technic_move'],
       ],

@@ -7,6 +7,7 @@ import { buildFrame, parseSerialKey } from '../../main/serial/serial-frame.js';
 import { hubLinesFor } from '../../common/hub-lines.js';
 import { ROOT, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { SerialPair } from '../helpers/socat.js';
+import { RACE_CAR_SET } from '../helpers/lego-sets.js';
 
 const PAD_ID = 'Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
 
@@ -339,14 +340,6 @@ describe('main screen operations', () => {
   });
 
   it('keeps both hub modes on through six trips to the settings tabs while the bridge keeps the links', async () => {
-    const porsche = {
-      hub: 'Technic Move',
-      type: 'car',
-      motor1: { type: 'steering', invert: false },
-      motor2: { type: 'throttle', invert: true },
-      motor3: { type: 'none', invert: true, power: 60 },
-      motor4: { type: 'none', invert: false },
-    };
     const frameLog = join(tempDir(), 'frames.log');
     const app = await TestApp.start({
       userData: userDataWith({ config: profile(), pref: makeDefaultPrefs() }),
@@ -360,7 +353,7 @@ describe('main screen operations', () => {
       // Both modes switched on as the mode buttons do; the simulated hubs are in range.
       await page.run(`${UNTIL}
         modeState.lego.toggle = true;
-        ble.lego_connect(${JSON.stringify(porsche)});
+        ble.lego_connect(${JSON.stringify(RACE_CAR_SET)});
         modeState.pybricks.toggle = true;
         ble.connect();
         await until(() => modeState.lego.state === 'legoready' && modeState.pybricks.state === 'pystarted', 'both hubs linked', 10000);`);

@@ -10,6 +10,7 @@ import {
   SimulatedTransport,
   type SimulationOptions,
 } from '../../ble-bridge/simulated-transport.js';
+import { RACE_CAR_SET } from '../helpers/lego-sets.js';
 
 const NEUTRAL_MS = 150;
 const FAST: Partial<SimulationOptions> = { scanMs: 10, absentScanMs: 40, connectMs: 10, programStartMs: 30 };
@@ -17,15 +18,7 @@ const CENTRED = '500,500,500,500,500,500,500,500';
 const FULL_AHEAD = '500,600,500,500,500,500,500,500';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const PORSCHE = {
-  hub: 'Technic Move',
-  type: 'car',
-  motor1: { type: 'steering', invert: false },
-  motor2: { type: 'throttle', invert: true },
-  motor3: { type: 'none', invert: true, power: 60 },
-  motor4: { type: 'none', invert: false },
-};
-const BUGGY = { ...PORSCHE, hub: 'Technic Hub' };
+const BUGGY = { ...RACE_CAR_SET, hub: 'Technic Hub' };
 const lego = (throttle: number) => `0,${throttle},0,0,0,0,-282,-282,-300,-299`;
 
 // A failed assertion must not leave a link's timers running, or the test file never ends.
@@ -180,7 +173,7 @@ describe('Pybricks link', () => {
 describe('LEGO link', () => {
   it('connects, calibrates, makes the motors follow the line, reports rpm, and stops them at the end', async () => {
     const r = rig();
-    await r.lg.connect(PORSCHE);
+    await r.lg.connect(RACE_CAR_SET);
     assert.deepEqual(r.legoStates(), ['legoconnecting', 'legoconnected', 'legoready']);
     const [hub] = r.legoHubs();
     assert.ok(hub);
@@ -209,7 +202,7 @@ describe('LEGO link', () => {
 
   it('gives every motor zero power once the app goes quiet', async () => {
     const r = rig();
-    await r.lg.connect(PORSCHE);
+    await r.lg.connect(RACE_CAR_SET);
     const [hub] = r.legoHubs();
     let quietSince = 0;
     for (let i = 0; i < 8; i++) {
@@ -238,7 +231,7 @@ describe('LEGO link', () => {
     assert.deepEqual(none.legoStates(), ['legoconnecting', 'legonotfound']);
 
     const paired = rig({ technicMoveNeedsUnpair: true });
-    await paired.lg.connect(PORSCHE);
+    await paired.lg.connect(RACE_CAR_SET);
     assert.deepEqual(paired.legoStates(), ['legoconnecting', 'need_unpair_technic_move']);
     // Only the Technic Move refuses; a Technic Hub set still connects, from the same resting state.
     await paired.lg.connect(BUGGY);
@@ -248,7 +241,7 @@ describe('LEGO link', () => {
 
   it('switches to a new layout without telling the page the link went down', async () => {
     const r = rig();
-    await r.lg.connect(PORSCHE);
+    await r.lg.connect(RACE_CAR_SET);
     r.lg.send(lego(60));
     const [first] = r.legoHubs();
     await r.lg.connect(BUGGY);
