@@ -164,6 +164,11 @@ async function serve(
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      // Cross-origin isolation gives the pages shared memory, which the control loop's
+      // timing worker sleeps on; credentialless, unlike require-corp, still lets the
+      // mini-map's tile images load from their own origin.
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'credentialless',
     };
     if (ext === '.html' && options.pageLang) {
       const body = Buffer.from(asAppPage(await readFile(real, 'utf8'), options.pageLang()));

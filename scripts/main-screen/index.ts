@@ -28,7 +28,18 @@ import {
   toggleMomentary,
   toggleSmoother,
 } from './panels.js';
-import { service } from './services.js';
+import {
+  DASHBOARD_NAMES,
+  GAMING_NAMES,
+  HEAD_TRACKING_NAMES,
+  MARKERS_RACE_NAMES,
+  PHONE_LINK_NAMES,
+  UPDATE_NOTES_NAMES,
+  WHEEL_NAMES,
+  pageWide,
+  part,
+  registerPart,
+} from './services.js';
 import { installState, type MainScreenFunctions } from './state.js';
 import { initMainScreen } from './start-up.js';
 import './link-status.js';
@@ -57,6 +68,15 @@ const own: Partial<MainScreenFunctions> = {
   putChLinks,
 };
 
+// The neighbouring parts, one line each, before anything may look one up.
+registerPart('phoneLink', pageWide(PHONE_LINK_NAMES));
+registerPart('wheel', pageWide(WHEEL_NAMES));
+registerPart('headTracking', pageWide(HEAD_TRACKING_NAMES));
+registerPart('gaming', pageWide(GAMING_NAMES));
+registerPart('markersRace', pageWide(MARKERS_RACE_NAMES));
+registerPart('dashboard', pageWide(DASHBOARD_NAMES));
+registerPart('updateNotes', pageWide(UPDATE_NOTES_NAMES));
+
 // The shared state first: everything below may read it.
 installState();
 Object.assign(window, own);
@@ -64,7 +84,7 @@ Object.assign(window, own);
 document.addEventListener('keydown', handleMainShortcuts);
 
 // The wheel's load handler goes first, where the wheel's part is on the page.
-const connectWheel = service('connectWheelOnLoad');
+const connectWheel = part('wheel')?.connectWheelOnLoad;
 if (connectWheel) window.addEventListener('load', () => connectWheel());
 
 // From here on every bridge status reaches the page, also while the start-up still runs.
@@ -78,5 +98,5 @@ bindWindowButtons();
 bindPageEvents();
 bindScreenButtons();
 followLanguageNotices();
-service('injectFPVRecordStyle')?.();
+part('phoneLink')?.injectFPVRecordStyle?.();
 (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;

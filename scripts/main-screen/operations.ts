@@ -6,7 +6,7 @@ import { hubLinesFor } from '../../common/hub-lines.js';
 import type { Profile } from '../../common/records/config.js';
 import { openHelp, openWebsite as openMakerWebsite } from '../shell/links.js';
 import { showProfileCards } from './panels.js';
-import { neighbour, service } from './services.js';
+import { part } from './services.js';
 import { page, screen } from './state.js';
 
 const MAIN_HELP_PAGE = 12;
@@ -83,17 +83,17 @@ function cleanupStep(tag: string | null, run: () => void): void {
 /** Releases what holds the graphics device, the cameras and the phone link; each step on its own. */
 export function _cleanupBeforeNav(): void {
   console.log('[Cleanup] GPU kaynakları temizleniyor...');
-  cleanupStep('[Cleanup] AR:', () => service('stopARTrack')?.());
-  cleanupStep('[Cleanup] RemoteCanvas:', () => service('_stopRemoteCanvasLoop')?.());
-  cleanupStep('[Cleanup] WebRTC:', () => neighbour('webcamClient')?.disconnect());
+  cleanupStep('[Cleanup] AR:', () => part('markersRace')?.stopARTrack?.());
+  cleanupStep('[Cleanup] RemoteCanvas:', () => part('phoneLink')?._stopRemoteCanvasLoop?.());
+  cleanupStep('[Cleanup] WebRTC:', () => part('phoneLink')?.webcamClient?.disconnect());
   cleanupStep('[Cleanup] FPV:', () => {
     // The view may stop asynchronously: a later failure carries the same tag.
-    const stopping = service('stopFPV')?.();
+    const stopping = part('phoneLink')?.stopFPV?.();
     if (stopping instanceof Promise) stopping.catch((err) => console.error('[Cleanup] FPV:', err));
   });
-  cleanupStep('[Cleanup] FPV Record:', () => service('stopFPVRecord')?.());
-  cleanupStep(null, () => service('_stopAudioLevelMeters')?.());
-  cleanupStep(null, () => service('stopSimHud')?.());
+  cleanupStep('[Cleanup] FPV Record:', () => part('phoneLink')?.stopFPVRecord?.());
+  cleanupStep(null, () => part('phoneLink')?._stopAudioLevelMeters?.());
+  cleanupStep(null, () => part('dashboard')?.stopSimHud?.());
   cleanupStep('[Cleanup] Overlay:', () => {
     const overlay = document.getElementById('overlay') as HTMLCanvasElement | null;
     overlay?.getContext('2d')?.clearRect(0, 0, overlay.width, overlay.height);
@@ -232,7 +232,7 @@ async function confirmRecordingStop(): Promise<boolean> {
     cancelId: 1,
   });
   if (answer === 1) return false;
-  service('stopFPVRecord')?.();
+  part('phoneLink')?.stopFPVRecord?.();
   return true;
 }
 
@@ -244,13 +244,13 @@ function controllerPanel(shown: boolean): void {
 }
 
 export async function setFullscreen(flag: boolean): Promise<void> {
-  if (!flag && neighbour('_fpvRecording') === true && !(await confirmRecordingStop())) return;
+  if (!flag && part('phoneLink')?._fpvRecording === true && !(await confirmRecordingStop())) return;
   coverTheSwitch();
   page.fpvEnabled = flag;
   const fpv = document.getElementById('fpv-container');
   if (flag) {
     controllerPanel(false);
-    await service('startFPV')?.(true);
+    await part('phoneLink')?.startFPV?.(true);
     await window.hostAPI.setFullscreen(true);
     if (fpv) fpv.style.display = 'block';
     resetIdleTimer();
@@ -259,10 +259,10 @@ export async function setFullscreen(flag: boolean): Promise<void> {
   showCursor();
   if (fpv) fpv.style.display = 'none';
   const phone = page.modeState.remoteFpvState;
-  if (phone === 'connected' || phone === 'reconnecting') neighbour('webcamClient')?.disconnect();
-  service('resetVideoRotation')?.();
-  service('_cancelOrientationFallback')?.();
-  await service('stopFPV')?.();
+  if (phone === 'connected' || phone === 'reconnecting') part('phoneLink')?.webcamClient?.disconnect();
+  part('phoneLink')?.resetVideoRotation?.();
+  part('phoneLink')?._cancelOrientationFallback?.();
+  await part('phoneLink')?.stopFPV?.();
   await window.hostAPI.setFullscreen(false);
   controllerPanel(true);
   window.ble.peerAdvertiseStop();
@@ -327,7 +327,9 @@ export function handleMainShortcuts(event: KeyboardEvent): void {
       .catch((err: unknown) => console.error('[Capture]', err));
   } else if (event.code === 'KeyP') {
     event.preventDefault();
-    void Promise.resolve(service('exportMarkersPdf')?.()).catch((err) => console.error('[PDF]', err));
+    void Promise.resolve(part('markersRace')?.exportMarkersPdf?.()).catch((err) =>
+      console.error('[PDF]', err),
+    );
   }
 }
 
@@ -400,5 +402,5 @@ export function bindScreenButtons(): void {
   onClick('settings-btn', () => openSettings());
   onClick('fullscreen-btn', () => setFullscreen(true));
   onClick('fpv-close-btn', () => setFullscreen(false));
-  onClick('gaming-mode-btn', () => service('toggleGamingMode')?.());
+  onClick('gaming-mode-btn', () => part('gaming')?.toggleGamingMode?.());
 }
