@@ -18,10 +18,10 @@ onmessage = (event) => {
 `;
 
 /**
- * The worker's wake-up reaches the page this much later; the tick is asked for that much
- * earlier and the rest, if any, goes on message-channel turns.
+ * The worker's wake-up reaches the page up to about this much later on a busy machine; the
+ * tick is asked for that much earlier and the rest goes on message-channel turns.
  */
-const POST_LEAD_MS = 0.06;
+const POST_LEAD_MS = 0.25;
 
 export interface FineWait {
   /** Calls `then` once at `due` (page clock), replacing a wait not yet ended. */
