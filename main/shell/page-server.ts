@@ -47,6 +47,18 @@ export function resolveRequestPath(root: string, urlPath: string): string | null
   return file;
 }
 
+/**
+ * Cross-origin isolation gives a page shared memory, which the main screen's control loop
+ * sleeps on in its timing worker. Only that page gets it: an isolated page cannot hold a
+ * frame of another origin, and the others need nothing of it. Credentialless, unlike
+ * require-corp, still lets the mini-map's tile images load from their own origin.
+ */
+const ISOLATED_PAGES: ReadonlySet<string> = new Set(['/screens/main-screen.html']);
+const CROSS_ORIGIN_ISOLATION = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+};
+
 const NO_TRANSLATE = '<meta name="google" content="notranslate" />';
 
 /**
@@ -164,6 +176,7 @@ async function serve(
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      ...(ISOLATED_PAGES.has(urlPath) ? CROSS_ORIGIN_ISOLATION : {}),
     };
     if (ext === '.html' && options.pageLang) {
       const body = Buffer.from(asAppPage(await readFile(real, 'utf8'), options.pageLang()));

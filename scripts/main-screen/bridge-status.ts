@@ -20,7 +20,7 @@ import {
   readPybricksValue,
 } from '../../common/hub-status-lines.js';
 import { legoSpeedText } from './bridge-values.js';
-import { neighbour, service } from './services.js';
+import { part } from './services.js';
 import { latencyText } from './tx-latency.js';
 import { page, screen } from './state.js';
 
@@ -176,7 +176,7 @@ function pybricksStatus(level: unknown, message: unknown): void {
     page.voltage = t.voltage;
     page.current = t.current;
     py.showHUD = true;
-    service('updateDashboard')?.();
+    part('dashboard')?.updateDashboard?.();
     py.state = PYBRICKS_STATE.started;
     stateSet('pybricks');
   }
@@ -194,7 +194,7 @@ const LEGO_STATES: Partial<Record<LegoState, { mark: HubMark | null; off?: boole
 
 /** The set at `activeSetIndex` of the page's set table (the first when unset). */
 function activeLegoSet(): { ratio?: number; wheel?: number } {
-  const sets = neighbour('sets');
+  const sets = part('dashboard')?.sets;
   const list = Array.isArray(sets) ? sets : [];
   return list[page.modeState.lego.activeSetIndex ?? 0] ?? {};
 }
@@ -236,7 +236,7 @@ function legoStatus(level: unknown, message: unknown): void {
     page.modeState.pybricks.values.x = 0;
     page.modeState.pybricks.values.y = 0;
     lego.showHUD = true;
-    service('updateDashboard')?.();
+    part('dashboard')?.updateDashboard?.();
     if (lego.state !== LEGO_STATE.ready) {
       lego.state = LEGO_STATE.ready;
       stateSet('lego');

@@ -1,37 +1,16 @@
 // The control loop: from the moment the screen is built until the page goes, each run hands
 // the ten channel values to every vehicle link, lights the link status, and then reads the
-// controller and computes the values the next run sends.
+// controller and computes the values the next run sends. The computing is the pure step in
+// control-step; this module does the run's I/O and performs the step's effects, and the
+// view draws its intents once per display frame.
 import { savePrefRecord } from '../../common/records/record-store.js';
-import {
-  channelSetting,
-  selectedSlot,
-  steppedLimit,
-  steppedTrim,
-  type ChannelSetting,
-} from '../../common/records/pref.js';
-import { PYBRICKS_STATE } from '../../common/ble-protocol.js';
 import { hubLinesFor } from '../../common/hub-lines.js';
-import type { InputReference, Mapping } from '../../common/records/config.js';
-import { mappedChannel, selectGear, translate } from './channel-math.js';
-import {
-  aimSourceOn,
-  drive,
-  smoothPoint,
-  smoothValue,
-  updateChannel,
-  updateGauge,
-  updateGearIndicator,
-} from './gauges.js';
+import { centredStep, controlStep, makeStepState, type StepInput, type StepOutput } from './control-step.js';
+import { discardPending, showRun } from './control-view.js';
+import { makeFineWait } from './fine-wait.js';
 import { hubReady, updateStatus } from './link-status.js';
-import {
-  findPadIndex,
-  getButtonValue,
-  mappedGears,
-  mappingInputs,
-  namesVendorAndProduct,
-  type PadReading,
-} from './pad-input.js';
-import { neighbour, service } from './services.js';
+import { findPadIndex, type PadReading } from './pad-input.js';
+import { part } from './services.js';
 import { page, screen, type MainScreenFunctions } from './state.js';
 
 /** The shortest time from the start of one run to the start of the next. */
@@ -40,26 +19,23 @@ export const _UPDATE_MIN_MS = 3.3;
 let running = false;
 let stopped = false;
 const busy = { tx: false, ble: false, lego: false };
-let exGamepad: string | null = null;
-/** The buttons' state in the last controller run, for their rising edges. */
-const previous = { limitMinus: false, limitPlus: false, trimMinus: false, trimPlus: false, fpvSource: false };
+const stepState = makeStepState();
 
 // ---- Scheduling --------------------------------------------------------------------------
 
 /**
- * Chromium takes a timer's delay in whole milliseconds, cut down; a delay of 2.6 would let
- * the next run start early. The timer is therefore set for the whole milliseconds left, and
- * the fraction that remains when it fires is waited out on message-channel turns, which
- * leave other work of the page free to run in between.
+ * The timer is set for the whole milliseconds left (Chromium cuts a delay down to whole
+ * milliseconds, so 2.6 would let the next run start early); the fraction that remains
+ * when it fires is the fine wait's.
  */
-const turn = new MessageChannel();
+const fine = makeFineWait();
 let turnDue = 0;
-turn.port1.onmessage = () => waitForDue();
 
 function waitForDue(): void {
   if (!running) return;
-  if (performance.now() >= turnDue) void _updateLoop();
-  else turn.port2.postMessage(0);
+  fine.until(turnDue, () => {
+    if (running) void _updateLoop();
+  });
 }
 
 function armNextRun(began: number): void {
@@ -89,15 +65,32 @@ export async function _updateLoop(): Promise<void> {
   if (running) armNextRun(began);
 }
 
+function stepInput(pad: StepInput['pad']): StepInput {
+  return {
+    pad,
+    config: page.config!,
+    pref: page.pref!,
+    mode: page.modeState,
+    fpvEnabled: page.fpvEnabled,
+    race: {
+      throttleNeutral: page._arRaceThrottleNeutral === true,
+      powerupEffect: page._arPowerupEffect,
+      powerupExpiry: page._arPowerupEffectExpiry ?? 0,
+      now: Date.now(),
+    },
+    values: page.channelValues,
+  };
+}
+
 /**
  * A run that fails must not leave the vehicle driving on its last throttle: steering and
  * throttle go to their neutral values before the next run sends them.
  */
 function centreAfterFault(): void {
   try {
-    const channels = selectedSlot(page.pref!).channel;
-    updateGauge('steering', 0, channels[0]!.toggle);
-    updateGauge('throttle', 0, channels[1]!.toggle);
+    const out = centredStep(stepInput(null), stepState);
+    take(out);
+    showRun(out.view);
   } catch {
     page.channelValues[0] = 1500;
     page.channelValues[1] = 1500;
@@ -144,189 +137,12 @@ async function run(): Promise<void> {
 
   // Read after the port check rather than from the list of the run's start: the values
   // computed now go out at the start of the next run, so the later the reading the fresher.
-  const pad = navigator.getGamepads()[page.gamepadIndex];
-  // Only a run that reads the pad shows the channels: a pad that is gone brings the
-  // waiting panel back, so a lost controller does not look like one at rest.
-  showWaiting(!pad);
-  if (!pad) {
-    withoutController();
-    return;
-  }
-  await withController(pad);
-}
-
-function showWaiting(waiting: boolean): void {
-  setDisplay('loading', waiting ? '' : 'none');
-  setDisplay('channel-container', waiting ? 'none' : '');
-}
-
-const toUnit = (degrees: number) => translate(degrees, -90, 90, -1, 1);
-
-async function withController(pad: Gamepad): Promise<void> {
-  const config = page.config!;
-  const mapping: Partial<Mapping> = config.mapping ?? {};
-  const mode = page.modeState;
-  setDisplay('fullscreen-btn', '');
-  setDisplay('gaming-mode-btn', '');
-
-  if (pad.id !== exGamepad) {
-    exGamepad = pad.id;
-    if (namesVendorAndProduct(pad.id)) {
-      window.ble.joyInit(pad.id);
-      service('tryOpenWheelLED')?.(pad.id);
-    }
-  }
-
-  // Read afresh at each press: the slot may change while a save is awaited.
-  const limit = () => channelSetting(page.pref!, 2);
-  const trim = () => channelSetting(page.pref!, 1);
-  const limitDown = () => stepped(limit(), 'limit', limit().limit >= 30, -5);
-  const limitUp = () => stepped(limit(), 'limit', limit().limit <= 95, 5);
-  if (!(await onPress('limitMinus', pad, mapping.throttlelimitminus, limitDown))) return;
-  if (!(await onPress('limitPlus', pad, mapping.throttlelimitplus, limitUp))) return;
-
-  const gear = selectGear(
-    drive,
-    mappedGears(mapping).map((entry) => getButtonValue(pad, entry)),
-    getButtonValue(pad, mapping.gearreverse),
-  );
-  drive.currentGear = gear.currentGear;
-  drive.gearEverEngaged = gear.gearEverEngaged;
-  updateGearIndicator();
-
-  const trimDown = () => stepped(trim(), 'trim', trim().trim > -25, -1);
-  const trimUp = () => stepped(trim(), 'trim', trim().trim < 25, 1);
-  if (!(await onPress('trimMinus', pad, mapping.trimminus, trimDown))) return;
-  if (!(await onPress('trimPlus', pad, mapping.trimplus, trimUp))) return;
-
-  const fpvSource = getButtonValue(pad, mapping.fpvsource);
-  if (fpvSource && !previous.fpvSource) {
-    if (page.fpvEnabled) {
-      if (mode.fpvActive || mode.remoteFpvState === 'connected') service('switchFPV')?.();
-    } else {
-      void screen.setFullscreen?.(true).catch((err: unknown) => console.error('[FPV]', err));
-    }
-  }
-  previous.fpvSource = fpvSource;
-
-  const inputs = mappingInputs(pad as PadReading, config);
-  const pybricksTilt = mode.pybricks.toggle && mode.pybricks.state === PYBRICKS_STATE.started;
-  if (pybricksTilt) [inputs[6], inputs[7]] = [toUnit(mode.pybricks.values.x), toUnit(mode.pybricks.values.y)];
-  if (mode.webcam.toggle)
-    [inputs[6], inputs[7]] = [toUnit(mode.webcam.values.x), toUnit(mode.webcam.values.y)];
-  if (mode.mouse.toggle) [inputs[6], inputs[7]] = [toUnit(mode.mouse.values.x), toUnit(-mode.mouse.values.y)];
-  if (mode.gyro.toggle) [inputs[6], inputs[7]] = [toUnit(mode.gyro.values.x), toUnit(-mode.gyro.values.y)];
-  if (drive.currentGear < 0) inputs[1] = -inputs[1]!;
-  drive.mappingValues = inputs;
-
-  const channels = selectedSlot(page.pref!).channel;
-  updateGauge('steering', inputs[mappedChannel(channels, 0)]!, channels[0]!.toggle);
-  updateGauge('throttle', inputs[mappedChannel(channels, 1)]!, channels[1]!.toggle);
-  const aimOn = aimSourceOn();
-  for (let n = 3; n <= (aimOn ? 6 : 8); n++) updateChannel(n, pad);
-
-  const smooth7 = channels[6]!.smoother === true;
-  const smooth8 = channels[7]!.smoother === true;
-  const blocks: [string, boolean][] = [
-    ['pybricks', pybricksTilt],
-    ['webcam', mode.webcam.toggle],
-    ['mouse', mode.mouse.toggle],
-    ['gyro', mode.gyro.toggle],
-  ];
-  for (const [source, on] of blocks) {
-    if (!on) continue;
-    const aim = smoothValue(
-      inputs[mappedChannel(channels, 6)]!,
-      inputs[mappedChannel(channels, 7)]!,
-      smooth7,
-      smooth8,
-    );
-    if (source !== 'pybricks' || !aimOn) {
-      updateChannel(7, pad, aim.x);
-      updateChannel(8, pad, aim.y);
-    }
-    if (pybricksTilt && source !== 'pybricks') {
-      const tilt = smoothPoint(
-        toUnit(mode.pybricks.values.x),
-        toUnit(mode.pybricks.values.y),
-        smooth7,
-        smooth8,
-      );
-      placeCrosshair(tilt.x, -tilt.y);
-    } else {
-      placeCrosshair(aim.x, -aim.y);
-    }
-  }
-  setDisplay('crosshair-container', pybricksTilt || aimOn ? '' : 'none');
-
-  if (!pybricksTilt) {
-    setDisplay('pybricks-container', 'none');
-    page.rpm = 0;
-    page.speed = 0;
-    page.voltage = 0;
-    page.current = 0;
-  }
-
-  if (page.fpvEnabled) {
-    setDisplay('fpv-container', 'block');
-    showControllerScreen(false);
-    setDisplay('dashboard', '');
-    const realTelemetry =
-      mode.pybricks.remote ||
-      (pybricksTilt && mode.pybricks.showHUD) ||
-      (mode.lego.toggle && mode.lego.showHUD);
-    if (realTelemetry) service('stopSimHud')?.();
-    else service('startSimHud')?.();
-    setChip('fpv-vehicle', selectedSlot(page.pref!).name ?? '');
-    setChip('fpv-frequency', String(page.pref!.frequency));
-    setChip('fpv-latency', `${mode.latency} ms`);
-  } else {
-    mode.pybricks.remote = false;
-    setDisplay('fpv-container', 'none');
-    setDisplay('dashboard', 'none');
-    showControllerScreen(true);
-    // Markers and the race live only inside the FPV view.
-    service('stopARTrack')?.();
-  }
-}
-
-/** The controller is gone from its position: steering and throttle to neutral, the rest kept. */
-function withoutController(): void {
-  const channels = selectedSlot(page.pref!).channel;
-  updateGauge('steering', 0, channels[0]!.toggle);
-  updateGauge('throttle', 0, channels[1]!.toggle);
-  neighbour('WHEEL_LED')?.turnOff();
-  const aimOn = aimSourceOn();
-  for (let n = 3; n <= (aimOn ? 6 : 8); n++) updateChannel(n, null);
-  const mode = page.modeState;
-  const pybricksTilt = mode.pybricks.toggle && mode.pybricks.state === PYBRICKS_STATE.started;
-  const sources: [boolean, { x: number; y: number }, number][] = [
-    [mode.webcam.toggle, mode.webcam.values, 1],
-    [mode.mouse.toggle, mode.mouse.values, -1],
-    [mode.gyro.toggle, mode.gyro.values, -1],
-  ];
-  for (const [on, aim, ySign] of sources) {
-    if (!on) continue;
-    updateChannel(7, null, toUnit(aim.x));
-    updateChannel(8, null, toUnit(ySign * aim.y));
-    if (!pybricksTilt) placeCrosshair(aim.x / 90, (-ySign * aim.y) / 90);
-  }
-}
-
-// ---- Buttons -----------------------------------------------------------------------------
-
-/**
- * A button's rising edge: `act` changes `pref` and says whether it did; a change is saved
- * at once, and the run waits for the save. False when the loop was stopped meanwhile.
- */
-async function onPress(
-  name: keyof typeof previous,
-  pad: Gamepad,
-  entry: InputReference | null | undefined,
-  act: () => boolean,
-): Promise<boolean> {
-  const pressed = getButtonValue(pad as PadReading, entry);
-  if (pressed && !previous[name] && act()) {
+  const pad = navigator.getGamepads()[page.gamepadIndex] ?? null;
+  const out = controlStep(stepInput(pad as (PadReading & { id: string }) | null), stepState);
+  take(out);
+  perform(out);
+  showRun(out.view);
+  if (out.effects.savePref) {
     try {
       await savePrefRecord(window.hostAPI, page.pref!);
     } catch (err) {
@@ -334,47 +150,35 @@ async function onPress(
       console.error('[ControlLoop]', err instanceof Error ? err.message : err);
     }
   }
-  previous[name] = pressed;
-  return running;
 }
 
-/** One step of trim or limit when `allowed`; says whether `pref` changed. */
-function stepped(setting: ChannelSetting, field: 'trim' | 'limit', allowed: boolean, delta: number): boolean {
-  if (!allowed) return false;
-  setting[field] = field === 'trim' ? steppedTrim(setting.trim, delta) : steppedLimit(setting.limit, delta);
-  return true;
+/** The step's values become the page's, in place: the phone timer reads the same list. */
+function take(out: StepOutput): void {
+  const values = page.channelValues;
+  for (let i = 0; i < out.values.length; i++) values[i] = out.values[i]!;
+  const wheel = part('wheel');
+  wheel?.updateWheelLEDs?.(Math.min(100, Math.abs(out.effects.throttleTravelled) * 100));
+  wheel?.updateWheelFFB?.(out.effects.throttleTravelled);
 }
 
-// ---- Screen ------------------------------------------------------------------------------
-
-function setDisplay(id: string, display: string): void {
-  const el = document.getElementById(id);
-  if (el && el.style.display !== display) el.style.display = display;
-}
-
-/** Writes a chip's text only when it changed, so that the view is not laid out every run. */
-function setChip(id: string, text: string): void {
-  const el = document.getElementById(id);
-  if (el && el.textContent !== text) el.textContent = text;
-}
-
-function showControllerScreen(shown: boolean): void {
-  const panel = document.getElementById('controller-ui');
-  if (!panel) return;
-  const visibility = shown ? '' : 'hidden';
-  if (panel.style.visibility === visibility) return;
-  panel.style.visibility = visibility;
-  panel.style.zIndex = shown ? '' : '-1';
-}
-
-/** A point outside the unit circle is pulled onto it. */
-function placeCrosshair(x: number, y: number): void {
-  const mark = document.getElementById('crosshair');
-  if (!mark) return;
-  const r = Math.hypot(x, y);
-  const [px, py] = r > 1 ? [x / r, y / r] : [x, y];
-  mark.style.left = `${50 + 50 * px}%`;
-  mark.style.top = `${50 + 50 * py}%`;
+function perform({ effects }: StepOutput): void {
+  if (effects.wheelId) {
+    window.ble.joyInit(effects.wheelId);
+    part('wheel')?.tryOpenWheelLED?.(effects.wheelId);
+  }
+  if (effects.wheelOff) part('wheel')?.WHEEL_LED?.turnOff();
+  if (effects.switchFPV) part('phoneLink')?.switchFPV?.();
+  if (effects.openFPV) void screen.setFullscreen?.(true).catch((err: unknown) => console.error('[FPV]', err));
+  if (effects.resetDashboard) {
+    page.rpm = 0;
+    page.speed = 0;
+    page.voltage = 0;
+    page.current = 0;
+  }
+  if (effects.simHud === 'stop') part('dashboard')?.stopSimHud?.();
+  else if (effects.simHud === 'start') part('dashboard')?.startSimHud?.();
+  if (effects.pybricksRemoteOff) page.modeState.pybricks.remote = false;
+  if (effects.stopARTrack) part('markersRace')?.stopARTrack?.();
 }
 
 // ---- Start and stop ----------------------------------------------------------------------
@@ -391,6 +195,8 @@ export function stopGamepadReading(): void {
   stopped = true;
   if (page.updateInterval) clearTimeout(page.updateInterval);
   page.updateInterval = null;
+  fine.dispose();
+  discardPending();
 }
 
 const own: Partial<MainScreenFunctions> = { startGamepadReading, stopGamepadReading, hubLinesFor };

@@ -29,7 +29,18 @@ import {
   toggleSmoother,
 } from './panels.js';
 import { holdLifetime } from './lifetime.js';
-import { service } from './services.js';
+import {
+  DASHBOARD_NAMES,
+  GAMING_NAMES,
+  HEAD_TRACKING_NAMES,
+  MARKERS_RACE_NAMES,
+  PHONE_LINK_NAMES,
+  UPDATE_NOTES_NAMES,
+  WHEEL_NAMES,
+  pageWide,
+  part,
+  registerPart,
+} from './services.js';
 import { installState, type MainScreenFunctions } from './state.js';
 import { initMainScreen } from './start-up.js';
 import { startScreen } from '../shell/screen.js';
@@ -59,6 +70,15 @@ const functions: Partial<MainScreenFunctions> = {
   putChLinks,
 };
 
+// The neighbouring parts, one line each, before anything may look one up.
+registerPart('phoneLink', pageWide(PHONE_LINK_NAMES));
+registerPart('wheel', pageWide(WHEEL_NAMES));
+registerPart('headTracking', pageWide(HEAD_TRACKING_NAMES));
+registerPart('gaming', pageWide(GAMING_NAMES));
+registerPart('markersRace', pageWide(MARKERS_RACE_NAMES));
+registerPart('dashboard', pageWide(DASHBOARD_NAMES));
+registerPart('updateNotes', pageWide(UPDATE_NOTES_NAMES));
+
 startScreen(
   (own) => {
     holdLifetime(own);
@@ -69,7 +89,7 @@ startScreen(
     own.on(document, 'keydown', handleMainShortcuts);
 
     // The wheel's load handler goes first, where the wheel's part is on the page.
-    const connectWheel = service('connectWheelOnLoad');
+    const connectWheel = part('wheel')?.connectWheelOnLoad;
     if (connectWheel) own.on(window, 'load', () => connectWheel());
 
     // From here on every bridge status reaches the page, also while the start-up still runs.
@@ -83,7 +103,7 @@ startScreen(
     bindPageEvents();
     bindScreenButtons();
     followLanguageNotices();
-    service('injectFPVRecordStyle')?.();
+    part('phoneLink')?.injectFPVRecordStyle?.();
     (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;
   },
   // The cleanup before navigation, also run as the page goes, ends by disposing the screen.

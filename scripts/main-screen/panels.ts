@@ -12,7 +12,7 @@ import {
   type VehicleSlot,
 } from '../../common/records/pref.js';
 import { drawIcons } from '../shell/icons.js';
-import { service } from './services.js';
+import { part } from './services.js';
 import { page, screen } from './state.js';
 
 /** Saves the page's `pref`; the answer is not looked at, a failure only reaches the console. */
@@ -150,7 +150,7 @@ export async function selectFrequency(n: number, button: HTMLElement): Promise<v
   for (const b of document.querySelectorAll('#freq-buttons .freq-btn'))
     b.classList.toggle('selected', b === button);
   showVehicleName();
-  service('stopSimHud')?.();
+  part('dashboard')?.stopSimHud?.();
   scrollIntoStrip(button);
   markChannelButtons();
   await putChLinks();

@@ -1,9 +1,26 @@
-// The services that other parts of the page bring to the main screen: the phone link and
-// FPV view, the wheel and head tracking, markers and the race, the dashboard and the update
-// notes. Each arrives as a page-wide name when its script is on the page; the screen reaches
-// them only through `service` and `neighbour`, which answer undefined for one that is not
-// there, so the screen runs whole with whatever is present and a part added later is
-// picked up without any change here.
+// The registry of the main screen's neighbouring parts: the phone link and FPV view, the
+// wheel and its feedback, head tracking, gaming entry, markers and the race, the dashboard
+// and the update notes. Each part is registered once under its name with a typed interface
+// by the screen's entry module; the screen's modules reach a part only through `part`,
+// which answers undefined for one that is not registered, and each member is optional, so
+// the screen runs whole with whatever is on the page.
+//
+// Adding a part, worked example: a lap timer that the loop should tell about every run.
+//
+//   1. Its module, e.g. scripts/main-screen/lap-timer.ts, exports an object:
+//        export const lapTimer: LapTimerPart = { tick(values) { ... } };
+//   2. Its interface and its name go into `NeighbourParts` below:
+//        export interface LapTimerPart { tick?(values: readonly number[]): void }
+//        ... lapTimer: LapTimerPart;
+//   3. One registration line in the entry module (index.ts):
+//        registerPart('lapTimer', lapTimer);
+//   4. Callers write `part('lapTimer')?.tick?.(values)`; the compiler checks name and types.
+//
+// The parts that exist today come from scripts of their own that publish page-wide names,
+// and those names are their interface to the page (the phone client, for one, calls the
+// screen's handlers by name, and the race reads the screen's flags); for them the entry
+// module registers `pageWide(...)`, a view of the named page-wide members read at each
+// call, so a part that loads or replaces a function later is still found.
 import type { Profile } from '../../common/records/config.js';
 
 /** The phone link object, as far as the main screen uses it. */
@@ -20,77 +37,142 @@ export interface WheelLed {
   turnOff(): void;
 }
 
-/** Page-wide functions of the neighbouring parts, by name. */
-export interface NeighbourFunctions {
-  // Phone link and FPV view
-  startFPV(phone: boolean): Promise<void> | void;
-  stopFPV(): Promise<void> | void;
-  stopFPVRecord(): void;
-  _stopRemoteCanvasLoop(): void;
-  _stopAudioLevelMeters(): void;
-  resetVideoRotation(): void;
-  _cancelOrientationFallback(): void;
-  changeFPVsize(fit: string): Promise<void> | void;
-  injectFPVRecordStyle(): void;
-  switchFPV(): void;
-  // Wheel, rumble, road bumps, head tracking, gaming mode
-  connectWheelOnLoad(): void;
-  applyFfbSettingsFromConfig(record: unknown): void;
-  tryOpenWheelLED(id: string): void;
-  updateWheelFFB(throttle: number): void;
-  updateWheelLEDs(percent: number): void;
-  toggleGamingMode(): void;
-  // Phone link wiring of the main screen, called by the phone client by name
-  remotePybricks(data: Record<string, unknown>): void;
-  updatePhoneTelemetry(data: Record<string, unknown>): void;
-  updatePhoneHeading(heading: number): void;
-  applyVideoRotation(orientation: string): void;
-  updateTxLatencyFromPeer(message: { pps?: number; ms: number; source?: string }): void;
-  blackoutRemoteCanvas(): void;
-  clearBlackoutRemoteCanvas(): void;
-  updateRemoteRenderMode(): void;
-  // Between the main screen and the race and track builder
-  rcGetBuilderDriveInput(): { steering: number; throttle: number } | null;
-  rcSendToPhone(message: Record<string, unknown>): boolean;
-  rcIsPhoneConnected(): boolean;
-  arRaceCheckFinish(key: string): void;
-  // Markers and the race
-  stopARTrack(): void;
-  startARTrack(): void;
-  toggleARTrack(): void;
-  exportMarkersPdf(): Promise<void> | void;
-  // Dashboard and update notes
-  startSimHud(): void;
-  stopSimHud(): void;
-  updateDashboard(): void;
-  checkChangelog(): Promise<void> | void;
-}
-
-/** Page-wide objects and flags of the neighbouring parts. */
-export interface NeighbourObjects {
-  webcamClient: PhoneClient;
-  WHEEL_LED: WheelLed;
-  ARRace: object;
-  /** The road-bump detector and the wheel's force feedback, fed by the phone link. */
-  roadBump: { feed(x: number, y: number, z: number, ts?: number): void };
-  wheelFFB: { kick?(strength: number): void; bump?(strength: number): void };
+/** Phone link and FPV view. */
+export interface PhoneLinkPart {
+  webcamClient?: PhoneClient;
+  startFPV?(phone: boolean): Promise<void> | void;
+  stopFPV?(): Promise<void> | void;
+  stopFPVRecord?(): void;
+  _stopRemoteCanvasLoop?(): void;
+  _stopAudioLevelMeters?(): void;
+  resetVideoRotation?(): void;
+  _cancelOrientationFallback?(): void;
+  changeFPVsize?(fit: string): Promise<void> | void;
+  injectFPVRecordStyle?(): void;
+  switchFPV?(): void;
   /** True while the FPV window recording runs. */
-  _fpvRecording: boolean;
-  _arRaceConfig: Profile | null;
-  /** The LEGO set table of the hub modes; `lego.activeSetIndex` points into it. */
-  sets: readonly { ratio?: number; wheel?: number }[];
+  _fpvRecording?: boolean;
 }
 
-type Lookup = Partial<NeighbourFunctions & NeighbourObjects>;
-
-/** A neighbouring function, or undefined when its part is not on the page. */
-export function service<K extends keyof NeighbourFunctions>(name: K): NeighbourFunctions[K] | undefined {
-  const value = (window as unknown as Lookup)[name];
-  return typeof value === 'function' ? (value as NeighbourFunctions[K]) : undefined;
+/** Wheel LEDs and force feedback. */
+export interface WheelPart {
+  WHEEL_LED?: WheelLed;
+  connectWheelOnLoad?(): void;
+  applyFfbSettingsFromConfig?(record: unknown): void;
+  tryOpenWheelLED?(id: string): void;
+  updateWheelFFB?(throttle: number): void;
+  updateWheelLEDs?(percent: number): void;
 }
 
-/** A neighbouring object or flag, or undefined when its part is not on the page. */
-export function neighbour<K extends keyof NeighbourObjects>(name: K): NeighbourObjects[K] | undefined {
-  const value = (window as unknown as Lookup)[name];
-  return value === null ? undefined : (value as NeighbourObjects[K] | undefined);
+/** Head tracking; the main screen reads its values from `modeState` only. */
+export type HeadTrackingPart = Record<never, never>;
+
+/** Gaming-mode entry. */
+export interface GamingPart {
+  toggleGamingMode?(): void;
 }
+
+/** Markers, tracks and the race. */
+export interface MarkersRacePart {
+  stopARTrack?(): void;
+  startARTrack?(): void;
+  toggleARTrack?(): void;
+  exportMarkersPdf?(): Promise<void> | void;
+  ARRace?: object;
+  _arRaceConfig?: Profile | null;
+}
+
+/** The FPV dashboard and the LEGO set table of the hub modes. */
+export interface DashboardPart {
+  startSimHud?(): void;
+  stopSimHud?(): void;
+  updateDashboard?(): void;
+  /** `lego.activeSetIndex` points into it. */
+  sets?: readonly { ratio?: number; wheel?: number }[];
+}
+
+/** The update notes. */
+export interface UpdateNotesPart {
+  checkChangelog?(): Promise<void> | void;
+}
+
+export interface NeighbourParts {
+  phoneLink: PhoneLinkPart;
+  wheel: WheelPart;
+  headTracking: HeadTrackingPart;
+  gaming: GamingPart;
+  markersRace: MarkersRacePart;
+  dashboard: DashboardPart;
+  updateNotes: UpdateNotesPart;
+}
+
+const registry: Partial<NeighbourParts> = {};
+
+/** One line per part in the entry module; a second registration replaces the first. */
+export function registerPart<K extends keyof NeighbourParts>(name: K, impl: NeighbourParts[K]): void {
+  registry[name] = impl;
+}
+
+/** A registered part, or undefined. */
+export function part<K extends keyof NeighbourParts>(name: K): NeighbourParts[K] | undefined {
+  return registry[name];
+}
+
+/** The page-wide names a part publishes: functions, and values taken as they are. */
+export interface PageWideNames<T> {
+  functions: readonly (keyof T & string)[];
+  values?: readonly (keyof T & string)[];
+}
+
+/**
+ * A part whose members are page-wide names, read at every access: a function counts only
+ * while it is one, a value is taken as it is, null as undefined.
+ */
+export function pageWide<T extends object>({ functions, values = [] }: PageWideNames<T>): T {
+  const view = {};
+  const global = window as unknown as Record<string, unknown>;
+  const define = (name: string, get: () => unknown) =>
+    Object.defineProperty(view, name, { enumerable: true, get });
+  for (const name of functions)
+    define(name, () => (typeof global[name] === 'function' ? global[name] : undefined));
+  for (const name of values) define(name, () => global[name] ?? undefined);
+  return view as T;
+}
+
+// The page-wide names of today's parts.
+export const PHONE_LINK_NAMES: PageWideNames<PhoneLinkPart> = {
+  functions: [
+    'startFPV',
+    'stopFPV',
+    'stopFPVRecord',
+    '_stopRemoteCanvasLoop',
+    '_stopAudioLevelMeters',
+    'resetVideoRotation',
+    '_cancelOrientationFallback',
+    'changeFPVsize',
+    'injectFPVRecordStyle',
+    'switchFPV',
+  ],
+  values: ['webcamClient', '_fpvRecording'],
+};
+export const WHEEL_NAMES: PageWideNames<WheelPart> = {
+  functions: [
+    'connectWheelOnLoad',
+    'applyFfbSettingsFromConfig',
+    'tryOpenWheelLED',
+    'updateWheelFFB',
+    'updateWheelLEDs',
+  ],
+  values: ['WHEEL_LED'],
+};
+export const HEAD_TRACKING_NAMES: PageWideNames<HeadTrackingPart> = { functions: [] };
+export const GAMING_NAMES: PageWideNames<GamingPart> = { functions: ['toggleGamingMode'] };
+export const MARKERS_RACE_NAMES: PageWideNames<MarkersRacePart> = {
+  functions: ['stopARTrack', 'startARTrack', 'toggleARTrack', 'exportMarkersPdf'],
+  values: ['ARRace', '_arRaceConfig'],
+};
+export const DASHBOARD_NAMES: PageWideNames<DashboardPart> = {
+  functions: ['startSimHud', 'stopSimHud', 'updateDashboard'],
+  values: ['sets'],
+};
+export const UPDATE_NOTES_NAMES: PageWideNames<UpdateNotesPart> = { functions: ['checkChangelog'] };

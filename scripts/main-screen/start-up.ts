@@ -16,7 +16,7 @@ import { failureText } from '../shell/failure-text.js';
 import { drawIcons } from '../shell/icons.js';
 import { lifetime } from './lifetime.js';
 import { page, screen } from './state.js';
-import { service } from './services.js';
+import { part } from './services.js';
 
 const BRIDGE_POLL_MS = 200;
 
@@ -113,7 +113,7 @@ export async function initMainScreen(): Promise<void> {
     await step('translations', () => window.initI18n());
     await step('icons', () => drawIcons());
     const stored = await step('config', () => window.hostAPI.getConfig());
-    await step('force feedback', () => service('applyFfbSettingsFromConfig')?.(stored));
+    await step('force feedback', () => part('wheel')?.applyFfbSettingsFromConfig?.(stored));
     const profile = await step('profile', () => readActiveProfile(stored));
     page.config = profile;
     page._arRaceConfig = profile;
@@ -140,9 +140,11 @@ export async function initMainScreen(): Promise<void> {
     await step('hub modes', () => restoreHubModes());
     await step('texts', () => window.applyTranslations());
     window.pageReady();
-    void Promise.resolve(service('checkChangelog')?.()).catch((err) => console.error('[Changelog]', err));
+    void Promise.resolve(part('updateNotes')?.checkChangelog?.()).catch((err) =>
+      console.error('[Changelog]', err),
+    );
     const fit = fpvFitOf(pref);
-    const changeFit = service('changeFPVsize');
+    const changeFit = part('phoneLink')?.changeFPVsize;
     if (changeFit) void Promise.resolve(changeFit(fit)).catch((err) => console.error('[FPV]', err));
     await step('bridge poll', () => startBridgePoll());
   } catch (err) {

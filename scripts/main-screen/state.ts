@@ -106,7 +106,8 @@ export interface MainScreenState {
 /** The window as the main screen's scripts see it. */
 export type MainScreenWindow = Window & MainScreenState;
 
-export const page = window as unknown as MainScreenWindow;
+// globalThis is the window on the page, and lets the pure modules that take types from here load in a test.
+export const page = globalThis as unknown as MainScreenWindow;
 
 /** Gives every page-wide name of the screen its starting value; runs once, first. */
 export function installState(): void {
@@ -178,4 +179,4 @@ export interface MainScreenFunctions {
 export type MainScreenPage = MainScreenWindow & Partial<MainScreenFunctions>;
 
 /** The page with the screen's own functions, for callers that may run before they are set. */
-export const screen = window as unknown as MainScreenPage;
+export const screen = globalThis as unknown as MainScreenPage;

@@ -36,6 +36,9 @@ g._updateTxLatencyValue = (text: string, source: string) => latencies.push([text
 
 const { installState, page } = await import('../../scripts/main-screen/state.js');
 const { handleBridgeStatus, restoreHubModes } = await import('../../scripts/main-screen/bridge-status.js');
+const { DASHBOARD_NAMES, pageWide, registerPart } = await import('../../scripts/main-screen/services.js');
+// As the screen's entry module does: the set table comes from the dashboard's page-wide names.
+registerPart('dashboard', pageWide(DASHBOARD_NAMES));
 
 const mark = (id: string) => [...(elements.get(id)?.classes ?? [])].join(',');
 

@@ -175,6 +175,18 @@ describe('startPageServer', () => {
     });
   }
 
+  it('isolates the main screen across origins, credentialless, and nothing else it serves', async () => {
+    const isolation = (r: Reply) => [
+      r.headers['cross-origin-opener-policy'],
+      r.headers['cross-origin-embedder-policy'],
+    ];
+    assert.deepEqual(isolation(await get(port, '/screens/main-screen.html?x=1')), [
+      'same-origin',
+      'credentialless',
+    ]);
+    assert.deepEqual(isolation(await get(port, '/app.js')), [undefined, undefined]);
+  });
+
   it('answers HEAD with the headers and no body', async () => {
     const r = await get(port, '/app.js', { method: 'HEAD' });
     assert.equal(r.status, 200);

@@ -1,0 +1,183 @@
+// The control loop's view: the gauges, the gear indicator, the crosshair and the driving
+// displays. The loop runs about 300 times a second and the screen shows at most one frame
+// per display refresh, so the values it draws on every run (bars, gear, crosshair) are
+// merged and written once per frame from the latest run. The display switches and the FPV
+// chips are written at once instead: other parts of the page switch the same elements (the
+// bridge status shows the Pybricks panel, the link status writes the latency chip), and a
+// switch held back for a frame could land after theirs; each is written only on a change.
+import type { Bar, ViewIntents } from './control-step.js';
+
+interface Deferred {
+  bars: NonNullable<ViewIntents['bars']>;
+  gear?: ViewIntents['gear'];
+  crosshair?: { x: number; y: number; left: string; top: string };
+}
+
+let pending: Deferred | null = null;
+let frame = 0;
+let fallback: ReturnType<typeof setTimeout> | null = null;
+
+/** Hands a run's intents to the view. */
+export function showRun(v: ViewIntents): void {
+  drawSwitches(v);
+  const next = pending ?? { bars: {} };
+  if (v.bars) Object.assign(next.bars, v.bars);
+  if (v.gear) next.gear = v.gear;
+  if (v.crosshair) {
+    // What the crosshair shows now: a write by another part before the frame wins.
+    const mark = document.getElementById('crosshair');
+    next.crosshair = { ...v.crosshair, left: mark?.style.left ?? '', top: mark?.style.top ?? '' };
+  }
+  pending = next;
+  if (frame || fallback) return;
+  frame = requestAnimationFrame(flush);
+  // A page that is not drawn (hidden, occluded) gets no frames; its DOM still follows.
+  fallback = setTimeout(flush, 250);
+}
+
+/** Draws what is pending at once. */
+export function flush(): void {
+  const intents = pending;
+  discardPending();
+  if (!intents) return;
+  if (intents.gear) drawGear(intents.gear.text, intents.gear.engaged);
+  for (const n in intents.bars) drawBar(Number(n), intents.bars[n]!);
+  if (intents.crosshair) placeCrosshair(intents.crosshair);
+}
+
+/** Nothing pending is drawn any more. */
+export function discardPending(): void {
+  if (frame) cancelAnimationFrame(frame);
+  if (fallback) clearTimeout(fallback);
+  frame = 0;
+  fallback = null;
+  pending = null;
+}
+
+function drawSwitches(v: ViewIntents): void {
+  if (v.waiting !== undefined) {
+    setDisplay('loading', v.waiting ? '' : 'none');
+    setDisplay('channel-container', v.waiting ? 'none' : '');
+  }
+  if (v.padButtons) {
+    setDisplay('fullscreen-btn', '');
+    setDisplay('gaming-mode-btn', '');
+  }
+  if (v.crosshairShown !== undefined) setDisplay('crosshair-container', v.crosshairShown ? '' : 'none');
+  if (v.hidePybricksPanel) setDisplay('pybricks-container', 'none');
+  if (v.fpv === true) {
+    setDisplay('fpv-container', 'block');
+    showControllerScreen(false);
+    setDisplay('dashboard', '');
+  } else if (v.fpv === false) {
+    setDisplay('fpv-container', 'none');
+    setDisplay('dashboard', 'none');
+    showControllerScreen(true);
+  }
+  if (v.chips) {
+    setChip('fpv-vehicle', v.chips.vehicle);
+    setChip('fpv-frequency', v.chips.frequency);
+    setChip('fpv-latency', v.chips.latency);
+  }
+}
+
+function setDisplay(id: string, display: string): void {
+  const el = document.getElementById(id);
+  if (el && el.style.display !== display) el.style.display = display;
+}
+
+/** Writes a chip's text only when it changed, so that the view is not laid out every frame. */
+function setChip(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function showControllerScreen(shown: boolean): void {
+  const panel = document.getElementById('controller-ui');
+  if (!panel) return;
+  const visibility = shown ? '' : 'hidden';
+  if (panel.style.visibility === visibility) return;
+  panel.style.visibility = visibility;
+  panel.style.zIndex = shown ? '' : '-1';
+}
+
+function placeCrosshair(at: NonNullable<Deferred['crosshair']>): void {
+  const mark = document.getElementById('crosshair');
+  if (!mark || mark.style.left !== at.left || mark.style.top !== at.top) return;
+  mark.style.left = `${50 + 50 * at.x}%`;
+  mark.style.top = `${50 + 50 * at.y}%`;
+}
+
+let lastGearText: string | undefined;
+
+const GEAR_COLOURS: Record<string, string> = { R: '#f87171', N: '#facc15' };
+
+/** The gear indicator in the throttle panel's header; drawn only when the gear changes. */
+function drawGear(text: string, engaged: boolean): void {
+  if (text === lastGearText) return;
+  lastGearText = text;
+  const indicator = document.getElementById('gear-indicator');
+  if (!indicator) return;
+  if (!engaged) {
+    indicator.style.display = 'none';
+    return;
+  }
+  indicator.style.display = '';
+  indicator.style.color = GEAR_COLOURS[text] ?? '#4ade80';
+  indicator.textContent = text;
+}
+
+// ---- Bars --------------------------------------------------------------------------------
+
+interface Gauge {
+  fill: HTMLElement;
+  band: HTMLElement;
+  text: HTMLElement | null;
+  drawn: string;
+}
+
+const gauges = new Map<number, Gauge>();
+
+/**
+ * The panels are built once per load, so the elements are looked up once; the travel band
+ * is ours and goes into the gauge beside its fill.
+ */
+function gaugeOf(n: number): Gauge | null {
+  const known = gauges.get(n);
+  if (known && known.fill.isConnected) return known;
+  const fill = document.getElementById(`ch${n}-bar`);
+  if (!fill?.parentElement) return null;
+  let band = document.getElementById(`ch${n}-travel`);
+  if (!band) {
+    band = document.createElement('div');
+    band.id = `ch${n}-travel`;
+    Object.assign(band.style, { position: 'absolute', bottom: '0', height: '3px', pointerEvents: 'none' });
+    fill.parentElement.insertBefore(band, fill);
+  }
+  const gauge = { fill, band, text: document.getElementById(`ch${n}-value`), drawn: '' };
+  gauges.set(n, gauge);
+  return gauge;
+}
+
+/** Percent of the gauge's width for a point of −1..1. */
+const at = (v: number) => `${((v + 1) / 2) * 100}%`;
+
+/**
+ * The band spans the channel's travel; the fill runs from the band's centre to the
+ * travelled value, so a centred channel shows no fill.
+ */
+function drawBar(n: number, { result: r, colour }: Bar): void {
+  const gauge = gaugeOf(n);
+  if (!gauge) return;
+  const key = `${r.low} ${r.high} ${r.travelled} ${r.value} ${colour}`;
+  if (gauge.drawn === key) return;
+  gauge.drawn = key;
+  const centre = (r.low + r.high) / 2;
+  const from = Math.min(centre, r.travelled);
+  gauge.fill.style.left = at(from);
+  gauge.fill.style.width = `${(Math.abs(r.travelled - centre) / 2) * 100}%`;
+  gauge.band.style.left = at(r.low);
+  gauge.band.style.width = `${((r.high - r.low) / 2) * 100}%`;
+  gauge.band.style.background = colour;
+  if (gauge.text) gauge.text.textContent = String(r.value);
+}

@@ -1,0 +1,28 @@
+// The interface language: the flags, the page's texts and the stored choice, also when the
+// choice is made in another window.
+import { screen } from './state.js';
+
+function markLanguage(lang: string): void {
+  const english = lang === 'en';
+  document.getElementById('enFlag')?.classList.toggle('active', english);
+  document.getElementById('trFlag')?.classList.toggle('active', !english);
+}
+
+export async function setLanguage(lang: string): Promise<void> {
+  markLanguage(lang);
+  await window.changeLanguage(lang);
+  window.applyTranslations();
+  await window.i18nAPI.setLang(lang);
+  await screen.putChLinks?.();
+}
+
+/** A language chosen elsewhere (another window, the host): this page follows it. */
+export function followLanguageNotices(): void {
+  window.i18nAPI.onLangChanged((lang) => {
+    markLanguage(lang);
+    window
+      .changeLanguage(lang)
+      .then(() => screen.putChLinks?.())
+      .catch((err: unknown) => console.error('[i18n] language change failed:', err));
+  });
+}
