@@ -11,15 +11,23 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const TEST_BROWSER_ARGS =
   '--disable-background-networking --disable-component-update --no-first-run --disable-gpu';
 
+/**
+ * A port for a server the test starts (or makes the app start) later. It is picked below the
+ * system's range of ephemeral ports: a port the system hands out for port 0 is also what it
+ * gives the next outgoing connection, and the tests make thousands of those (bridge tries,
+ * page sockets), so such a port could be taken again before the server listens on it.
+ */
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
+  for (let i = 0; i < 200; i++) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const free = await new Promise<boolean>((resolve) => {
+      const srv = createServer();
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
     });
-    srv.on('error', reject);
-  });
+    if (free) return port;
+  }
+  throw new Error('no free port below the ephemeral range');
 }
 
 export function tempDir(prefix = 'kavori-test-'): string {
