@@ -10,6 +10,7 @@ import { TestApp, tempDir } from '../helpers/app.js';
 import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
 import { rendererPids } from '../helpers/system.js';
+import { DRIVE_MAPPING } from '../helpers/mapping.js';
 
 const KEY = '00112233445566778899aabbccdd';
 const PAD_ID = 'Bench Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
@@ -25,24 +26,12 @@ function cpuTicks(pid: number): number {
   }
 }
 
-const axis = (index: number) => ({ type: 'axis', index });
-const button = (index: number) => ({ type: 'button', index });
 const config = (port: string) => ({
   isValid: true,
   port,
   controllerName: PAD_ID,
   controllerTypeRaw: 'gamepad',
-  mapping: {
-    steering: axis(0),
-    throttle: axis(1),
-    brake: axis(2),
-    channel3: button(0),
-    channel4: button(1),
-    channel5minus: button(2),
-    channel5plus: button(3),
-    channel6minus: button(4),
-    channel6plus: button(5),
-  },
+  mapping: DRIVE_MAPPING,
 });
 
 /** The steering channel a steering axis value gives with trim 0 and limit 100. */

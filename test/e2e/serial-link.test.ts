@@ -9,6 +9,7 @@ import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
 import { pathWithout } from '../helpers/system.js';
+import { axis, button } from '../helpers/mapping.js';
 
 const KEY = '00112233445566778899aabbccdd';
 
@@ -196,8 +197,6 @@ describe('serial port list on Linux', () => {
 
 describe('serial port closed while driving', () => {
   const PAD_ID = 'Kavori Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
-  const axis = (index: number) => ({ type: 'axis', index });
-  const button = (index: number) => ({ type: 'button', index });
   const key = parseSerialKey(KEY);
 
   /** Steering at half right, full throttle and channel 4 on, with trims on steering and throttle. */

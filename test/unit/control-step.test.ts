@@ -12,9 +12,7 @@ import {
   type StepState,
 } from '../../scripts/main-screen/control-step.js';
 import { makeModeState, STARTING_CHANNEL_VALUES, type ModeState } from '../../scripts/main-screen/state.js';
-
-const axis = (index: number): InputReference => ({ type: 'axis', index });
-const button = (index: number): InputReference => ({ type: 'button', index });
+import { button, DRIVE_MAPPING } from '../helpers/mapping.js';
 
 const PAD_ID = 'Pad (STANDARD GAMEPAD)';
 const WHEEL_ID = 'Wheel (Vendor: 046d Product: C24f)';
@@ -46,15 +44,7 @@ function profile(mapping: Record<string, InputReference | null> = {}): Profile {
     controllerName: PAD_ID,
     controllerTypeRaw: 'gamepad',
     mapping: {
-      steering: axis(0),
-      throttle: axis(1),
-      brake: axis(2),
-      channel3: button(0),
-      channel4: button(1),
-      channel5minus: button(2),
-      channel5plus: button(3),
-      channel6minus: button(4),
-      channel6plus: button(5),
+      ...DRIVE_MAPPING,
       ...BUTTONS,
       ...mapping,
     },

@@ -1,0 +1,17 @@
+import type { InputReference } from '../../common/records/config.js';
+
+export const axis = (index: number): InputReference => ({ type: 'axis', index });
+export const button = (index: number): InputReference => ({ type: 'button', index });
+
+/** The drive controls of a plain pad: sticks and triggers on axes 0–2, channels 3–6 on buttons 0–5. */
+export const DRIVE_MAPPING = {
+  steering: axis(0),
+  throttle: axis(1),
+  brake: axis(2),
+  channel3: button(0),
+  channel4: button(1),
+  channel5minus: button(2),
+  channel5plus: button(3),
+  channel6minus: button(4),
+  channel6plus: button(5),
+};
