@@ -1,12 +1,12 @@
-import { Advertiser } from './advertiser.js';
+import { Advertiser } from './transport/advertiser.js';
 import type { Command, OutgoingMessage } from '../common/ble-protocol.js';
-import { ControllerSetup } from './controller-setup.js';
-import type { LinkOptions } from './hub-link.js';
-import type { HubTransport } from './hub-transport.js';
-import { LegoLink } from './lego-link.js';
+import { ControllerSetup } from './transport/controller-setup.js';
+import type { LinkOptions } from './links/hub-link.js';
+import type { HubTransport } from './transport/hub-transport.js';
+import { LegoLink } from './links/lego-link.js';
 import { log } from './log.js';
-import { PybricksLink } from './pybricks-link.js';
-import { VirtualPad } from './virtual-pad.js';
+import { PybricksLink } from './links/pybricks-link.js';
+import { VirtualPad } from './transport/virtual-pad.js';
 
 export interface BridgeParts {
   transport: HubTransport;

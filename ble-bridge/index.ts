@@ -6,13 +6,13 @@ import { LogThrottle } from '../common/log-throttle.js';
 import type { Behaviours } from './behaviours.js';
 import { Bridge } from './bridge.js';
 import { readBridgeConfig, type BridgeConfig } from './bridge-config.js';
-import { BridgeServer } from './bridge-server.js';
+import { BridgeServer } from './protocol/bridge-server.js';
 import { parseCommand } from '../common/ble-protocol.js';
-import { FrameLog } from './frame-log.js';
-import { errorText } from './hub-link.js';
+import { FrameLog } from './protocol/frame-log.js';
+import { errorText } from './links/hub-link.js';
 import { log } from './log.js';
-import { SimulatedTransport } from './simulated-transport.js';
-import { VirtualPad } from './virtual-pad.js';
+import { SimulatedTransport } from './transport/simulated-transport.js';
+import { VirtualPad } from './transport/virtual-pad.js';
 
 /** The host waits 600 ms for our exit after "shutdown"; the links get at most this long to end. */
 const END_LINKS_LIMIT_MS = 300;

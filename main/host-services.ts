@@ -1,13 +1,13 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BleSessionRecord } from '../common/bridge-surface.js';
-import type { DialogService } from './dialogs/dialog-service.js';
-import { errorMessage, log } from './log.js';
-import { effectiveLang } from './locale.js';
+import type { DialogService } from './windows/dialog-service.js';
+import { errorMessage, log } from './diagnostics/log.js';
+import { effectiveLang } from './settings/locale.js';
 import type { HandlerRegistry } from './page-bridge/registry.js';
-import type { SettingsStore } from './settings-store.js';
+import type { SettingsStore } from './settings/settings-store.js';
 import type { AppWindow } from './shell/index.js';
-import { openWithSystem } from './system-opener.js';
+import { openWithSystem } from './windows/system-opener.js';
 
 export interface HostServicesDeps {
   registry: HandlerRegistry;

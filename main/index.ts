@@ -1,5 +1,5 @@
 import { Host } from './host.js';
-import { errorMessage, logError } from './log.js';
+import { errorMessage, logError } from './diagnostics/log.js';
 import { BrowserNotFoundError } from './shell/index.js';
 
 const host = new Host();

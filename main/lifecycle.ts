@@ -1,5 +1,5 @@
 import { Disposables } from '../common/disposables.js';
-import { errorMessage, log } from './log.js';
+import { errorMessage, log } from './diagnostics/log.js';
 import type { AppWindow } from './shell/index.js';
 
 /**

@@ -17,9 +17,9 @@ const PAGE_SCRIPTS = {
   placeholder: 'scripts/shell/placeholder.ts',
   'page-transition': 'scripts/shell/page-transition.ts',
   i18n: 'scripts/shell/i18n.ts',
-  'setup-port': 'scripts/shell/setup-port.ts',
-  'setup-controller': 'scripts/shell/setup-controller.ts',
-  'setup-mapping': 'scripts/shell/setup-mapping.ts',
+  'setup-port': 'scripts/shell/setup/port.ts',
+  'setup-controller': 'scripts/shell/setup/controller.ts',
+  'setup-mapping': 'scripts/shell/setup/mapping.ts',
   'main-screen': 'scripts/main-screen/index.ts',
 };
 

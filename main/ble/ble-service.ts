@@ -8,7 +8,7 @@ import {
 } from '../../common/ble-protocol.js';
 import { portTakenText } from '../../common/bridge-link-terms.js';
 import type { Lifecycle } from '../lifecycle.js';
-import { errorMessage, log } from '../log.js';
+import { errorMessage, log } from '../diagnostics/log.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';
 import { BridgeLink } from './bridge-link.js';
 import { BridgeProcess } from './bridge-process.js';

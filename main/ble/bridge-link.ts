@@ -10,7 +10,7 @@ import {
 import { commandText, parseStatus, type BridgeStatus } from '../../common/ble-protocol.js';
 import { MAX_FRAME_BYTES, portTakenText } from '../../common/bridge-link-terms.js';
 import { LogThrottle } from '../../common/log-throttle.js';
-import { errorMessage, log } from '../log.js';
+import { errorMessage, log } from '../diagnostics/log.js';
 
 export const SHUTDOWN_CLOSE_LIMIT_MS = 800;
 const RECONNECT_MS = 1000;

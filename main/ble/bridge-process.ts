@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
-import { log } from '../log.js';
+import { log } from '../diagnostics/log.js';
 
 export const RESTART_DELAY_MS = 2000;
 

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { log } from '../log.js';
+import { log } from '../diagnostics/log.js';
 
 export type RemovePairResult = { success: true; message?: string; output?: string };
 

@@ -11,8 +11,8 @@ import {
   type NoticeKind,
 } from '../../common/bridge-surface.js';
 import { LogThrottle } from '../../common/log-throttle.js';
-import { errorMessage, log } from '../log.js';
-import { cutLogValue } from '../log-value.js';
+import { errorMessage, log } from '../diagnostics/log.js';
+import { cutLogValue } from '../diagnostics/log-value.js';
 import type { AppWindow, DocumentDecision, DocumentRequest, PageContext } from '../shell/index.js';
 import { notAvailable, type HandlerRegistry } from './registry.js';
 import { decodeWire, encodeWire } from './wire.js';

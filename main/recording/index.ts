@@ -1,4 +1,4 @@
-import type { DialogService } from '../dialogs/dialog-service.js';
+import type { DialogService } from '../windows/dialog-service.js';
 import type { Lifecycle } from '../lifecycle.js';
 import type { PageBridge } from '../page-bridge/page-bridge.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';

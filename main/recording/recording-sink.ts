@@ -15,8 +15,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SaveDialogOptions } from '../dialogs/dialog-service.js';
-import { errorMessage, log } from '../log.js';
+import type { SaveDialogOptions } from '../windows/dialog-service.js';
+import { errorMessage, log } from '../diagnostics/log.js';
 import { chooseCopy, type ConvertOptions } from './ffmpeg.js';
 
 export interface ProgressNotice {

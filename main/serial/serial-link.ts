@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { SerialPort } from 'serialport';
 import type { SerialControl } from './serial-control.js';
-import { errorMessage, log } from '../log.js';
+import { errorMessage, log } from '../diagnostics/log.js';
 import { buildFrame, CHANNEL_COUNT } from './serial-frame.js';
 import { systemPortLister, type PortLister } from './system-ports.js';
 

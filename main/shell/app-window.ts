@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { log } from '../log.js';
-import { cutLogValue } from '../log-value.js';
+import { log } from '../diagnostics/log.js';
+import { cutLogValue } from '../diagnostics/log-value.js';
 
 export interface Bounds {
   left: number;

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
-import { log } from '../log.js';
+import { log } from '../diagnostics/log.js';
 import { AppWindow } from './app-window.js';
 import { findBrowser } from './find-browser.js';
 import { launchArgs } from './launch-args.js';

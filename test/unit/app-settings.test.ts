@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { DEFAULT_SETTINGS, loadAppSettings, type AppSettings } from '../../main/app-settings.js';
+import { DEFAULT_SETTINGS, loadAppSettings, type AppSettings } from '../../main/settings/app-settings.js';
 
 const dirs: string[] = [];
 after(() => {

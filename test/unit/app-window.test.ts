@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
-import { captureLog } from '../../main/log.js';
+import { captureLog } from '../../main/diagnostics/log.js';
 import { AppWindow, isAppUrl } from '../../main/shell/app-window.js';
 
 const ORIGIN = 'http://127.0.0.1:4567';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { STOP_LINE } from '../../common/hub-lines.js';
-import { SimulatedDriveProgram } from '../../ble-bridge/simulated-drive-program.js';
+import { SimulatedDriveProgram } from '../../ble-bridge/transport/simulated-drive-program.js';
 
 const CENTRED = '500,500,500,500,500,500,500,500';
 

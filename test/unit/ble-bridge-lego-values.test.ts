@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { drivePort, parseLayout, type LegoLayout } from '../../ble-bridge/lego-layout.js';
+import { drivePort, parseLayout, type LegoLayout } from '../../ble-bridge/links/lego-layout.js';
 import {
   gearIndex,
   neutralOutputs,
@@ -8,7 +8,7 @@ import {
   stepToggle,
   TOGGLE_AT_REST,
   type ToggleState,
-} from '../../ble-bridge/lego-values.js';
+} from '../../ble-bridge/links/lego-values.js';
 
 // The layouts the page's set table sends with `lego_connect`.
 const m = (type: string, invert: boolean, extra: Record<string, number> = {}) => ({ type, invert, ...extra });

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { StatusMessage } from '../../common/ble-protocol.js';
 import { STOP_LINE } from '../../common/hub-lines.js';
-import { LegoLink } from '../../ble-bridge/lego-link.js';
-import { PybricksLink } from '../../ble-bridge/pybricks-link.js';
+import { LegoLink } from '../../ble-bridge/links/lego-link.js';
+import { PybricksLink } from '../../ble-bridge/links/pybricks-link.js';
 import {
   SimulatedLegoConnection,
   SimulatedPybricksConnection,
   SimulatedTransport,
   type SimulationOptions,
-} from '../../ble-bridge/simulated-transport.js';
+} from '../../ble-bridge/transport/simulated-transport.js';
 import { RACE_CAR_SET } from '../helpers/lego-sets.js';
 
 const NEUTRAL_MS = 150;

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { bridgeProofHeader, hmacSha256 } from '../../ble-bridge/client-check.js';
+import { bridgeProofHeader, hmacSha256 } from '../../ble-bridge/protocol/client-check.js';
 import { checkHostProof, NONCE_HEADER, NonceLedger } from '../../common/bridge-handshake.js';
 import { advertiseText, commandText, driverPageToOpen } from '../../common/ble-protocol.js';
 import { BridgeLink } from '../../main/ble/bridge-link.js';
 import { BridgeProcess, RESTART_DELAY_MS } from '../../main/ble/bridge-process.js';
 import { PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
-import { captureLog } from '../../main/log.js';
+import { captureLog } from '../../main/diagnostics/log.js';
 import { freePort } from '../helpers/app.js';
 import { foreignBridge } from '../helpers/foreign-bridge.js';
 

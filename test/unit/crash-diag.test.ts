@@ -11,9 +11,9 @@ import {
   listModules,
   parseTaskListModules,
   type ModuleRecord,
-} from '../../main/crash-diag.js';
-import type { ToolRunner } from '../../main/gpu-stability.js';
-import { captureLog } from '../../main/log.js';
+} from '../../main/diagnostics/crash-diag.js';
+import type { ToolRunner } from '../../main/diagnostics/gpu-stability.js';
+import { captureLog } from '../../main/diagnostics/log.js';
 
 const mod = (
   name: string,

@@ -3,15 +3,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { MessageBoxOptions } from '../../main/dialogs/dialog-service.js';
+import type { MessageBoxOptions } from '../../main/windows/dialog-service.js';
 import {
   GpuStability,
   parseAdapters,
   vendorOf,
   type GpuCache,
   type ToolRunner,
-} from '../../main/gpu-stability.js';
-import { captureLog } from '../../main/log.js';
+} from '../../main/diagnostics/gpu-stability.js';
+import { captureLog } from '../../main/diagnostics/log.js';
 
 const SAFE = [
   '--use-angle=d3d11',

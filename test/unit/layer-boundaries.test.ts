@@ -18,7 +18,7 @@ describe('the lint refuses imports across layers', () => {
   }
 
   const cases: Array<[file: string, code: string, refused: boolean]> = [
-    ['scripts/shell/probe.ts', "import '../../main/log.js';", true],
+    ['scripts/shell/probe.ts', "import '../../main/diagnostics/log.js';", true],
     ['scripts/main-screen/probe.ts', "import type { X } from '../../ble-bridge/status.js';", true],
     ['scripts/shell/probe.ts', "import { readFile } from 'node:fs';", true],
     ['scripts/shell/probe.ts', "import { join } from 'path';", true],
@@ -33,12 +33,16 @@ describe('the lint refuses imports across layers', () => {
     ['main/probe.ts', "import { pageLang } from '../common/pages.js';", false],
     ['ble-bridge/probe.ts', "import '../main/log.js';", true],
     ['ble-bridge/probe.ts', "import '../common/log-throttle.js'; import 'node:http';", false],
-    ['common/records/probe.ts', "import '../../main/log.js';", true],
+    ['common/records/probe.ts', "import '../../main/diagnostics/log.js';", true],
     ['common/records/probe.ts', "export * from '../../scripts/shell/links.js';", true],
     ['common/probe.ts', "import { readFile } from 'fs';", true],
     ['common/records/probe.ts', "import { readPref } from './pref.js'; import '../pages.js';", false],
     // Tests drive every layer.
-    ['test/unit/probe.ts', "import '../../main/log.js'; import '../../scripts/shell/links.js';", false],
+    [
+      'test/unit/probe.ts',
+      "import '../../main/diagnostics/log.js'; import '../../scripts/shell/links.js';",
+      false,
+    ],
   ];
 
   it('refuses each crossing and lets each layer use its own side and common/', async () => {
@@ -49,7 +53,7 @@ describe('the lint refuses imports across layers', () => {
   });
 
   it('names the layers and the rule in its message', async () => {
-    assert.deepEqual(await layerErrors('scripts/shell/probe.ts', "import '../../main/log.js';"), [
+    assert.deepEqual(await layerErrors('scripts/shell/probe.ts', "import '../../main/diagnostics/log.js';"), [
       'Layer boundary: the pages (scripts/) may not import from the host (main/); pages and the Node programs share only common/.',
     ]);
   });

@@ -3,8 +3,8 @@ import { describe, it } from 'node:test';
 import { Disposables } from '../../common/disposables.js';
 import { LinkState } from '../../common/link-state.js';
 import { Lifecycle } from '../../main/lifecycle.js';
-import { captureLog } from '../../main/log.js';
-import { PageReadiness, type PageEvent } from '../../main/page-readiness.js';
+import { captureLog } from '../../main/diagnostics/log.js';
+import { PageReadiness, type PageEvent } from '../../main/windows/page-readiness.js';
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { effectiveLang, systemLocale } from '../../main/locale.js';
+import { effectiveLang, systemLocale } from '../../main/settings/locale.js';
 
 const runtime = Intl.DateTimeFormat().resolvedOptions().locale;
 

@@ -4,14 +4,14 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { DialogService } from '../../main/dialogs/dialog-service.js';
+import type { DialogService } from '../../main/windows/dialog-service.js';
 import {
   buildSingleMarkerPerPagePDF,
   MARKER_FONTS,
   markerFontPath,
   markerLayout,
   registerMarkerPdf,
-} from '../../main/marker-pdf.js';
+} from '../../main/markers/marker-pdf.js';
 import { HandlerRegistry } from '../../main/page-bridge/registry.js';
 import type { AppWindow } from '../../main/shell/index.js';
 

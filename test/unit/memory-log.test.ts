@@ -3,8 +3,13 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { captureLog } from '../../main/log.js';
-import { memoryLine, MemoryWatch, parseHeapAnswer, type ProcessMemory } from '../../main/memory-log.js';
+import { captureLog } from '../../main/diagnostics/log.js';
+import {
+  memoryLine,
+  MemoryWatch,
+  parseHeapAnswer,
+  type ProcessMemory,
+} from '../../main/diagnostics/memory-log.js';
 
 const proc = (type: string, mb: number | undefined): ProcessMemory => ({
   type,

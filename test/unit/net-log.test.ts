@@ -3,8 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { captureLog } from '../../main/log.js';
-import { NET_LOG_MAX_BYTES, NetLog, netLogBatch } from '../../main/net-log.js';
+import { captureLog } from '../../main/diagnostics/log.js';
+import { NET_LOG_MAX_BYTES, NetLog, netLogBatch } from '../../main/diagnostics/net-log.js';
 
 const HEADER = /^\n===== UYGULAMA ACILDI \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z =====\n/;
 

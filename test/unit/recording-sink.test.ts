@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
-import { captureLog } from '../../main/log.js';
+import { captureLog } from '../../main/diagnostics/log.js';
 import type { ConvertOptions } from '../../main/recording/ffmpeg.js';
 import {
   defaultRecordingName,

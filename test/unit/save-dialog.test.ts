@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { saveDialogCommand } from '../../main/dialogs/save-dialog.js';
+import { saveDialogCommand } from '../../main/windows/save-dialog.js';
 
 // A name a user could have typed earlier, with characters that mean something to shells.
 const o = {

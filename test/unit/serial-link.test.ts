@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { captureLog } from '../../main/log.js';
+import { captureLog } from '../../main/diagnostics/log.js';
 import { SerialLink, sortPorts } from '../../main/serial/serial-link.js';
 import { SerialPair } from '../helpers/socat.js';
 import { decodeFrames } from '../helpers/serial-frames.js';

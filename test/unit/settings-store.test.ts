@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { SettingsStore } from '../../main/settings-store.js';
+import { SettingsStore } from '../../main/settings/settings-store.js';
 
 const dirs: string[] = [];
 after(() => {
@@ -213,7 +213,9 @@ describe('SettingsStore when a write fails', () => {
 });
 
 describe('SettingsStore killed in the middle of writing', () => {
-  const storeUrl = pathToFileURL(join(import.meta.dirname, '..', '..', 'main', 'settings-store.ts')).href;
+  const storeUrl = pathToFileURL(
+    join(import.meta.dirname, '..', '..', 'main', 'settings', 'settings-store.ts'),
+  ).href;
   const script = `
 import { SettingsStore } from ${JSON.stringify(storeUrl)};
 const store = new SettingsStore(process.argv[2]);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { MAPPING_KEYS, type MappingKey } from '../../common/records/config.js';
 import { RecordSaveError } from '../../common/records/record-store.js';
-import { controllerKind } from '../../scripts/shell/controller-kind.js';
+import { controllerKind } from '../../scripts/shell/setup/controller-kind.js';
 import { failureText, refusedDeleteText } from '../../scripts/shell/failure-text.js';
 import { createTranslations } from '../../scripts/shell/translation-lookup.js';
 import {
@@ -13,7 +13,7 @@ import {
   InputDetection,
   detectionMode,
   type PadReading,
-} from '../../scripts/shell/input-detection.js';
+} from '../../scripts/shell/setup/input-detection.js';
 import {
   LOCKED_GEAR_KEYS,
   MAPPING_SECTIONS,
@@ -24,7 +24,7 @@ import {
   gearsUnlockedAtStart,
   requiredAssigned,
   restoreAssignments,
-} from '../../scripts/shell/mapping-rows.js';
+} from '../../scripts/shell/setup/mapping-rows.js';
 
 /** A pad reading: axes as given, buttons by value (pressed above 0.1, as browsers report). */
 function pad(axes: number[], buttons: number[] = new Array(8).fill(0)): PadReading {

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { lockEndpoint, requestInstanceLock, type InstanceLock } from '../../main/single-instance.js';
+import { lockEndpoint, requestInstanceLock, type InstanceLock } from '../../main/windows/single-instance.js';
 
 const dirs: string[] = [];
 const locks: InstanceLock[] = [];
@@ -174,7 +174,9 @@ describe('requestInstanceLock', { skip: process.platform === 'win32' }, () => {
   it('recovers the socket of an instance that was killed', async () => {
     const dir = tempDir();
     const script = join(dir, 'owner.mjs');
-    const moduleUrl = pathToFileURL(join(import.meta.dirname, '..', '..', 'main', 'single-instance.ts')).href;
+    const moduleUrl = pathToFileURL(
+      join(import.meta.dirname, '..', '..', 'main', 'windows', 'single-instance.ts'),
+    ).href;
     writeFileSync(
       script,
       `import { requestInstanceLock } from ${JSON.stringify(moduleUrl)};

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { createTranslator } from '../../main/translator.js';
+import { createTranslator } from '../../main/settings/translator.js';
 import {
   createTranslations,
   fetchTables,

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createTranslator } from '../../main/translator.js';
+import { createTranslator } from '../../main/settings/translator.js';
 
 const dirs: string[] = [];
 after(() => {
