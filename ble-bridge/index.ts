@@ -1,7 +1,7 @@
 // The BLE bridge: the host's child process that drives the hubs, the pairing-code advertisement
 // and the virtual pad, and answers the host over a WebSocket on 127.0.0.1.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { PORT_TAKEN_EXIT_CODE } from '../common/bridge-link-terms.js';
+import { PORT_TAKEN_EXIT_CODE } from '../common/ble-bridge-link-terms.js';
 import { LogThrottle } from '../common/log-throttle.js';
 import type { Behaviours } from './behaviours.js';
 import { Bridge } from './bridge.js';

@@ -1,6 +1,6 @@
 /*
  * The two text lines every control-loop run hands to the BLE bridge, written by the main screen
- * and read by the bridge: the Pybricks line that our hub programs read from their console (fixed
+ * and read by the BLE bridge: the Pybricks line that our hub programs read from their console (fixed
  * 31-character command lines, eight three-digit fields joined by commas, read 31 bytes at a time
  * by the program, so the length is the only framing there is), and the LEGO line.
  */

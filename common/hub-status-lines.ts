@@ -1,5 +1,5 @@
 /*
- * The value lines of the bridge's status messages, written by the bridge and read by the main
+ * The value lines of the bridge's status messages, written by the BLE bridge and read by the main
  * screen: what our hub programs print on their console ("rdy" once, then per command line a tilt
  * line and a telemetry line, each one write, relayed as it is), and the bridge's own packet-rate
  * and LEGO motor-speed lines.

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BleSessionRecord } from '../common/bridge-surface.js';
+import type { BleSessionRecord } from '../common/page-bridge-contract.js';
 import type { DialogService } from './windows/dialog-service.js';
 import { errorMessage, log } from './diagnostics/log.js';
 import { effectiveLang } from './settings/locale.js';

@@ -27,7 +27,7 @@ import { parseSerialKey } from './serial/serial-frame.js';
 import { SerialLink } from './serial/serial-link.js';
 import { systemPortLister } from './serial/system-ports.js';
 import { SettingsStore } from './settings/settings-store.js';
-import { Shell, type AppWindow, type ForeignPage } from './shell/index.js';
+import { DesktopShell, type AppWindow, type ForeignPage } from './shell/index.js';
 import { SERVICE_ADDRESSES_PATH } from '../common/pages.js';
 import { MAIN_HEIGHT, MAIN_WIDTH, WindowService } from './windows/window-service.js';
 import { requestInstanceLock, type InstanceLock } from './windows/single-instance.js';
@@ -60,8 +60,8 @@ export class Host {
   readonly page = new PageReadiness();
   readonly locale: string;
   serial: SerialLink | undefined;
-  shell: Shell | undefined;
-  bridge: PageBridge | undefined;
+  desktop: DesktopShell | undefined;
+  pageBridge: PageBridge | undefined;
   windows: WindowService | undefined;
   mainWindow: AppWindow | undefined;
   splash: AppWindow | undefined;
@@ -93,10 +93,10 @@ export class Host {
   dialogs(): DialogService {
     if (!this.dialogService) {
       const service: DialogService =
-        this.settings.dialogs === 'scripted' || !this.shell
+        this.settings.dialogs === 'scripted' || !this.desktop
           ? new ScriptedDialogs(this.settings.dialogScript)
           : new WindowDialogs(
-              this.shell,
+              this.desktop,
               this.settings.testPreload ? readFileSync(this.settings.testPreload, 'utf8') : '',
             );
       this.dialogService = service;
@@ -131,11 +131,11 @@ export class Host {
       registry: this.registry,
       lifecycle: this.lifecycle,
       userDataDir: this.userDataDir,
-      gpuInfo: () => this.shell!.gpuInfo(),
+      gpuInfo: () => this.desktop!.gpuInfo(),
       versions: async () => ({
         kavori: (JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version: string })
           .version,
-        chromium: await this.shell!.browserVersion(),
+        chromium: await this.desktop!.browserVersion(),
         node: process.versions.node,
       }),
       openFolder: (dir) => openWithSystem(dir),
@@ -156,16 +156,16 @@ export class Host {
       isShuttingDown: () => this.isShuttingDown,
       pageReady: () => this.rendererReady && !!this.mainWindow && !this.mainWindow.closed,
       notifyPage: (kind, msg) => {
-        if (this.mainWindow) this.bridge?.notify(this.mainWindow, kind, msg);
+        if (this.mainWindow) this.pageBridge?.notify(this.mainWindow, kind, msg);
       },
       openUrl: (url) => openWithSystem(checkExternalUrl(url)),
-      onUnreachable: (err) => void this.onBridgeUnreachable(err),
+      onUnreachable: (err) => void this.onBleBridgeUnreachable(err),
     });
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.on(signal, () => this.requestQuit(signal));
     }
 
-    this.shell = await Shell.start({
+    this.desktop = await DesktopShell.start({
       browserSetting: this.settings.browserPath,
       browserArgs: this.settings.browserArgs,
       pagePort: this.settings.pagePort,
@@ -176,21 +176,21 @@ export class Host {
       pageLang: () => pageLang(currentLang(this.store, this.locale)),
     });
     // The service addresses the screens build links from; nothing secret is in them.
-    this.shell.provide(
+    this.desktop.provide(
       SERVICE_ADDRESSES_PATH,
       JSON.stringify({ serviceUrl: this.settings.serviceUrl, websiteUrl: this.settings.websiteUrl }),
     );
-    this.bridge = new PageBridge(this.registry, this.shell.origin, this.bootstrapSource(), (win) =>
+    this.pageBridge = new PageBridge(this.registry, this.desktop.origin, this.bootstrapSource(), (win) =>
       win === this.mainWindow ? this.rendererReady : true,
     );
     this.windows = new WindowService({
-      shell: this.shell,
-      bridge: this.bridge,
+      desktop: this.desktop,
+      pageBridge: this.pageBridge,
       serial: this.serial!,
       lifecycle: this.lifecycle,
       page: this.page,
       writeCrashReport: (end) => this.crashDiag!.writeCrashReport(end),
-      restartBridge: () => this.ble!.restart(),
+      restartBleBridge: () => this.ble!.restart(),
       onGpuProcessGone: () => this.gpu!.gpu.onGpuProcessGone(),
       t: () => this.t,
       dialogs: () => this.dialogs(),
@@ -203,14 +203,14 @@ export class Host {
     this.registry.register('hostAPI', 'captureWindow', ([opts], { window }) =>
       this.windows!.captureWindow(window, opts),
     );
-    this.shell.setUpgradeHandler((req, socket, head) => this.bridge!.handleUpgrade(req, socket, head));
-    this.shell.on('disconnected', () => {
+    this.desktop.setUpgradeHandler((req, socket, head) => this.pageBridge!.handleUpgrade(req, socket, head));
+    this.desktop.on('disconnected', () => {
       if (!this.isShuttingDown) log('[Main] The browser has gone; quitting');
       this.requestQuit('browser-gone');
     });
-    this.shell.on('foreign-target', (target: ForeignPage) => {
+    this.desktop.on('foreign-target', (target: ForeignPage) => {
       log('[Main] Closed a window the app did not open:', cutLogValue(target.url()));
-      void this.shell!.closeForeign(target).catch(() => undefined);
+      void this.desktop!.closeForeign(target).catch(() => undefined);
     });
     await this.ready();
   }
@@ -221,7 +221,7 @@ export class Host {
       this.settings.serialExtraPorts,
       {
         ready: () => this.rendererReady && !!this.mainWindow && !this.mainWindow.closed,
-        deliver: (bytes) => this.bridge?.notify(this.mainWindow!, 'receive', bytes),
+        deliver: (bytes) => this.pageBridge?.notify(this.mainWindow!, 'receive', bytes),
       },
       systemPortLister(),
       1000,
@@ -259,10 +259,10 @@ export class Host {
       appDir,
       locale: this.locale,
       platform: process.platform,
-      announceLang: (lang) => this.bridge?.notifyAll('lang', lang),
+      announceLang: (lang) => this.pageBridge?.notifyAll('lang', lang),
       mainWindow: () => this.mainWindow,
       quit: (reason) => this.requestQuit(reason),
-      writeClipboard: (win, text) => win.writeClipboard(this.shell!.origin, text),
+      writeClipboard: (win, text) => win.writeClipboard(this.desktop!.origin, text),
     });
     this.registry.register('hostAPI', 'navigateTo', ([target]) => this.navigateTo(target));
     this.registry.register('hostAPI', 'resetConfig', () => this.resetConfig());
@@ -271,7 +271,7 @@ export class Host {
       registry: this.registry,
       lifecycle: this.lifecycle,
       userDataDir: this.userDataDir,
-      shell: () => this.shell,
+      desktop: () => this.desktop,
       mainWindow: () => this.mainWindow,
     });
     registerMarkerPdf({
@@ -284,7 +284,7 @@ export class Host {
       lifecycle: this.lifecycle,
       appDir,
       dialogs: () => this.dialogs(),
-      bridge: () => this.bridge,
+      pageBridge: () => this.pageBridge,
       reveal: (path) => revealInFileManager(path),
     });
   }
@@ -294,7 +294,7 @@ export class Host {
     await this.createSplash().catch((err) => log('[Main] Splash failed:', errorMessage(err)));
     // In the order they registered: GPU detection, GPU state log, memory log, bridge process, bridge socket.
     this.lifecycle.start('ready');
-    await this.shell!.setPermissions().catch((err) => log('[Main] Permissions:', errorMessage(err)));
+    await this.desktop!.setPermissions().catch((err) => log('[Main] Permissions:', errorMessage(err)));
     setTimeout(() => {
       if (this.isShuttingDown) return;
       this.createMainWindow().catch((err) => {
@@ -304,7 +304,7 @@ export class Host {
     }, MAIN_WINDOW_DELAY_MS);
   }
 
-  private async onBridgeUnreachable(err: unknown): Promise<void> {
+  private async onBleBridgeUnreachable(err: unknown): Promise<void> {
     if (this.isShuttingDown) return;
     log('WS connect failed:', err);
     if (this.splash && !this.splash.closed) await this.splash.close().catch(() => undefined);
@@ -322,7 +322,7 @@ export class Host {
   }
 
   private async centre(win: AppWindow, width: number, height: number): Promise<void> {
-    const area = await this.shell!.workArea(win);
+    const area = await this.desktop!.workArea(win);
     await win.setBounds({
       left: Math.round(area.x + (area.width - width) / 2),
       top: Math.round(area.y + (area.height - height) / 2),
@@ -330,7 +330,7 @@ export class Host {
   }
 
   private async createSplash(): Promise<void> {
-    const splash = await this.shell!.openWindow('splash', 'splash', {
+    const splash = await this.desktop!.openWindow('splash', 'splash', {
       width: SPLASH_WIDTH,
       height: SPLASH_HEIGHT,
     });
@@ -347,7 +347,7 @@ export class Host {
   async createMainWindow(): Promise<void> {
     const first = isValidConfig(this.store.get('config')) ? 'main-screen' : 'setup-port';
     let shown = false;
-    const win = await this.shell!.openWindow(
+    const win = await this.desktop!.openWindow(
       'main',
       first,
       { width: MAIN_WIDTH, height: MAIN_HEIGHT, offscreen: true },
@@ -368,7 +368,7 @@ export class Host {
           if (this.mainWindow === w) this.mainWindow = undefined;
           this.onWindowClosed();
         });
-        await this.bridge!.attach(w);
+        await this.pageBridge!.attach(w);
       },
     );
     await win.setContentSize(MAIN_WIDTH, MAIN_HEIGHT).catch(() => undefined);
@@ -407,11 +407,11 @@ export class Host {
   }
 
   private onWindowClosed(): void {
-    if (this.isShuttingDown || !this.shell) return;
-    if (this.shell.windows().some((w) => w.role === 'main' || w.role === 'splash')) return;
+    if (this.isShuttingDown || !this.desktop) return;
+    if (this.desktop.windows().some((w) => w.role === 'main' || w.role === 'splash')) return;
     if (this.mainWindow || this.splash) return;
     // Every window is gone; before the main window exists, the splash counts as the last one.
-    if (this.shell.windows().length === 0) this.requestQuit('all-windows-closed');
+    if (this.desktop.windows().length === 0) this.requestQuit('all-windows-closed');
   }
 
   async navigateTo(target: unknown): Promise<{ success: boolean; error?: string }> {
@@ -450,7 +450,7 @@ export class Host {
   private startLoad(page: string): void {
     const win = this.mainWindow;
     if (!win) throw new Error('Main window not found');
-    win.navigate(this.shell!.pageUrl(page)).catch((err) => log('Sayfa yükleme hatası:', errorMessage(err)));
+    win.navigate(this.desktop!.pageUrl(page)).catch((err) => log('Sayfa yükleme hatası:', errorMessage(err)));
   }
 
   /** The common middle of a page change: not ready, forwarding stopped, the page's cleanup hook, the pause. */
@@ -497,16 +497,16 @@ export class Host {
   private async exit(code: number): Promise<void> {
     if (this.exiting) return;
     this.exiting = true;
-    if (this.shell) {
-      await this.shell.close(1500).catch(() => undefined);
-      this.shell.kill();
+    if (this.desktop) {
+      await this.desktop.close(1500).catch(() => undefined);
+      this.desktop.kill();
     }
     this.finish(code);
   }
 
   private forceExit(code: number): void {
     this.exiting = true;
-    this.shell?.kill();
+    this.desktop?.kill();
     this.finish(code);
   }
 

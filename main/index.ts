@@ -6,6 +6,6 @@ const host = new Host();
 host.run().catch((err: unknown) => {
   if (err instanceof BrowserNotFoundError) logError(`Kavori cannot start: ${err.message}`);
   else logError('Kavori cannot start:', errorMessage(err));
-  host.shell?.kill();
+  host.desktop?.kill();
   process.exit(1);
 });

@@ -1,5 +1,5 @@
 // The page-wide names the screens share, declared once.
-import type { PageObject, RaceAnswer } from '../common/bridge-surface.js';
+import type { PageObject, RaceAnswer } from '../common/page-bridge-contract.js';
 
 export type {
   BleSessionRecord,
@@ -8,7 +8,7 @@ export type {
   PortOpenAnswer,
   SerialPortEntry,
   StoreAnswer,
-} from '../common/bridge-surface.js';
+} from '../common/page-bridge-contract.js';
 
 /** The race object: a message may also be given as its JSON text, which the page parses before sending. */
 type PageRaceAPI = PageObject<'arRaceAPI'> & {

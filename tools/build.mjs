@@ -44,7 +44,7 @@ await Promise.all([
   nodeProgram('main/index.ts', 'main/index.js'),
   nodeProgram('ble-bridge/index.ts', 'ble-bridge/index.js'),
   build({
-    entryPoints: [join(root, 'scripts/bridge/bootstrap.ts')],
+    entryPoints: [join(root, 'scripts/page-bridge/bootstrap.ts')],
     outfile: join(out, 'bootstrap.js'),
     bundle: true,
     platform: 'browser',

@@ -1,5 +1,5 @@
 // Type-checks each layer under its own settings, side by side: the shared pure code with the ES
-// library alone, the host and the bridge with Node, the pages with the DOM, tests and tools with both.
+// library alone, the host and the BLE bridge with Node, the pages with the DOM, tests and tools with both.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';

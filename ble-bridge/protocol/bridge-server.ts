@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { NonceLedger } from '../../common/bridge-handshake.js';
-import { MAX_FRAME_BYTES } from '../../common/bridge-link-terms.js';
+import { NonceLedger } from '../../common/ble-bridge-handshake.js';
+import { MAX_FRAME_BYTES } from '../../common/ble-bridge-link-terms.js';
 import { LogThrottle } from '../../common/log-throttle.js';
 import { admitClient, bridgeProofHeader } from './client-check.js';
 import { log } from '../log.js';

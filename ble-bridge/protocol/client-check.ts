@@ -6,7 +6,7 @@ import {
   proofOf,
   type Hmac,
   type NonceLedger,
-} from '../../common/bridge-handshake.js';
+} from '../../common/ble-bridge-handshake.js';
 
 export type Admission = { ok: true; nonce?: string } | { ok: false; code: 401 | 403; reason: string };
 

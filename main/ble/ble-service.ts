@@ -6,7 +6,7 @@ import {
   type BridgeStatus,
   type PayloadCommandName,
 } from '../../common/ble-protocol.js';
-import { portTakenText } from '../../common/bridge-link-terms.js';
+import { portTakenText } from '../../common/ble-bridge-link-terms.js';
 import type { Lifecycle } from '../lifecycle.js';
 import { errorMessage, log } from '../diagnostics/log.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';
@@ -21,7 +21,7 @@ export interface BleServiceDeps {
   port: number;
   command: [string, string[]];
   isShuttingDown: () => boolean;
-  /** Whether the main window's page may get bridge notices now. */
+  /** Whether the main window's page may get BLE bridge notices now. */
   pageReady: () => boolean;
   notifyPage: (kind: 'status' | 'gamingStatus', msg: BridgeStatus) => void;
   /** Opens a web address in the system browser, through openExternal's checks. */
@@ -33,7 +33,7 @@ export interface BleServiceDeps {
 export interface BleService {
   link: BridgeLink;
   process: BridgeProcess;
-  /** Stops the bridge, starts it again and connects to it (after a crash-dialog Restart). */
+  /** Stops the BLE bridge, starts it again and connects to it (after a crash-dialog Restart). */
   restart: () => Promise<void>;
 }
 

@@ -6,9 +6,9 @@ import {
   checkBridgeProof,
   hostHeaders,
   type Hmac,
-} from '../../common/bridge-handshake.js';
+} from '../../common/ble-bridge-handshake.js';
 import { commandText, parseStatus, type BridgeStatus } from '../../common/ble-protocol.js';
-import { MAX_FRAME_BYTES, portTakenText } from '../../common/bridge-link-terms.js';
+import { MAX_FRAME_BYTES, portTakenText } from '../../common/ble-bridge-link-terms.js';
 import { LogThrottle } from '../../common/log-throttle.js';
 import { errorMessage, log } from '../diagnostics/log.js';
 

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
+import { PORT_TAKEN_EXIT_CODE } from '../../common/ble-bridge-link-terms.js';
 import { log } from '../diagnostics/log.js';
 
 export const RESTART_DELAY_MS = 2000;

@@ -3,13 +3,13 @@ import type { Lifecycle } from '../lifecycle.js';
 import { HEAP_QUERY, MemoryWatch, parseHeapAnswer, type ProcessMemory } from './memory-log.js';
 import { NetLog } from './net-log.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';
-import type { AppWindow, Shell } from '../shell/index.js';
+import type { AppWindow, DesktopShell } from '../shell/index.js';
 
 export interface HostLogsDeps {
   registry: HandlerRegistry;
   lifecycle: Lifecycle;
   userDataDir: string;
-  shell: () => Shell | undefined;
+  desktop: () => DesktopShell | undefined;
   mainWindow: () => AppWindow | undefined;
 }
 
@@ -21,8 +21,8 @@ export function installHostLogs(d: HostLogsDeps): { memory: MemoryWatch; net: Ne
   const memory = new MemoryWatch({
     file: join(d.userDataDir, 'mem-log.txt'),
     processes: async () => {
-      const shell = d.shell();
-      const browser = shell ? await shell.processMemory() : [];
+      const desktop = d.desktop();
+      const browser = desktop ? await desktop.processMemory() : [];
       const host: ProcessMemory = {
         type: 'host',
         pid: process.pid,

@@ -9,7 +9,7 @@ import {
   opSpec,
   type BridgeObject,
   type NoticeKind,
-} from '../../common/bridge-surface.js';
+} from '../../common/page-bridge-contract.js';
 import { LogThrottle } from '../../common/log-throttle.js';
 import { errorMessage, log } from '../diagnostics/log.js';
 import { cutLogValue } from '../diagnostics/log-value.js';

@@ -4,7 +4,7 @@ import {
   type BridgeObject,
   type HostHandler,
   type HostOpName,
-} from '../../common/bridge-surface.js';
+} from '../../common/page-bridge-contract.js';
 import type { AppWindow } from '../shell/index.js';
 
 export interface CallContext {
@@ -12,7 +12,7 @@ export interface CallContext {
   window: AppWindow;
 }
 
-/** A handler as the bridge calls it, with the arguments as they came off the wire. */
+/** A handler as the page bridge calls it, with the arguments as they came off the wire. */
 export type Handler = (args: unknown[], ctx: CallContext) => unknown;
 
 /** The handler the contract asks for one operation. */
@@ -23,7 +23,7 @@ export type HandlerOf<O extends BridgeObject, P extends HostOpName<O>> = HostHan
 
 /**
  * Host handlers of the page bridge, one per operation, registered by the module that owns
- * the operation. The bridge surface is fixed; a handler for an operation outside it is a
+ * the operation. The page bridge contract is fixed; a handler for an operation outside it is a
  * programming error.
  */
 export class HandlerRegistry {

@@ -10,7 +10,7 @@ export interface RecordingDeps {
   lifecycle: Lifecycle;
   appDir: string;
   dialogs: () => DialogService;
-  bridge: () => PageBridge | undefined;
+  pageBridge: () => PageBridge | undefined;
   reveal: (path: string) => void;
   tmpRoot?: string;
 }
@@ -39,7 +39,7 @@ export function installRecording(d: RecordingDeps): RecordingSink {
     sink.finish(id, info, (notice) => {
       if (window.closed) return;
       try {
-        d.bridge()?.notify(window, 'recordProgress', notice);
+        d.pageBridge()?.notify(window, 'recordProgress', notice);
       } catch {
         // A page that has gone misses its notices; the save goes on.
       }

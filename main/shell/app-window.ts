@@ -123,7 +123,7 @@ export class AppWindow extends EventEmitter {
 
   /** Logs a move of the window to a document not of the app that the window refused. */
   logRefusedNavigation(url: string): void {
-    log(`[Shell] Refused navigation of the ${this.role} window to ${cutLogValue(url)}`);
+    log(`[DesktopShell] Refused navigation of the ${this.role} window to ${cutLogValue(url)}`);
   }
 
   /**

@@ -28,7 +28,7 @@ export interface ForeignPage {
   url(): string;
 }
 
-export interface ShellOptions {
+export interface DesktopShellOptions {
   browserSetting: string;
   browserArgs: string[];
   pagePort: number;
@@ -101,7 +101,7 @@ const TERMINATION_REASONS: Record<string, string> = {
   'integrity failure': 'integrity-failure',
 };
 
-export class Shell extends EventEmitter {
+export class DesktopShell extends EventEmitter {
   readonly origin: string;
   private readonly browser: Browser;
   private readonly executable: string;
@@ -145,7 +145,7 @@ export class Shell extends EventEmitter {
     browser.on('disconnected', () => this.emit('disconnected'));
   }
 
-  static async start(o: ShellOptions): Promise<Shell> {
+  static async start(o: DesktopShellOptions): Promise<DesktopShell> {
     const executable = findBrowser({ setting: o.browserSetting });
     const profileDir = join(o.userDataDir, 'browser-profile');
     mkdirSync(profileDir, { recursive: true });
@@ -153,7 +153,7 @@ export class Shell extends EventEmitter {
     try {
       applyProfilePrefs(profileDir);
     } catch (err) {
-      log('[Shell] Browser profile preferences not written:', (err as Error).message);
+      log('[DesktopShell] Browser profile preferences not written:', (err as Error).message);
     }
     const server = await startPageServer(o.pagesDir, o.pagePort, { pageLang: o.pageLang });
     const args = launchArgs({
@@ -184,8 +184,8 @@ export class Shell extends EventEmitter {
       await server.close();
       throw err;
     }
-    log('[Shell] Browser:', executable, 'pid', browser.process()?.pid);
-    const shell = new Shell(browser, executable, profileDir, server);
+    log('[DesktopShell] Browser:', executable, 'pid', browser.process()?.pid);
+    const shell = new DesktopShell(browser, executable, profileDir, server);
     await shell.watchTargets();
     return shell;
   }
@@ -326,7 +326,7 @@ export class Shell extends EventEmitter {
       ],
       { stdio: 'ignore', windowsHide: true },
     );
-    opener.on('error', (err) => log('[Shell] window opener failed:', err.message));
+    opener.on('error', (err) => log('[DesktopShell] window opener failed:', err.message));
     const target = await created;
     const session = await target.createCDPSession();
     const { windowId } = await session.send('Browser.getWindowForTarget');

@@ -1,5 +1,5 @@
 /**
- * Whether the main window's page may get the gated notices (received serial bytes, bridge and
+ * Whether the main window's page may get the gated notices (received serial bytes, BLE bridge and
  * gaming status). One owner moves it; everyone else only asks `ready`.
  */
 export type PageState = 'none' | 'loading' | 'ready' | 'leaving' | 'lost' | 'closed';

@@ -1,4 +1,4 @@
-import type { AppWindow, Shell } from '../shell/index.js';
+import type { AppWindow, DesktopShell } from '../shell/index.js';
 import { cancelIndex, type DialogService, type MessageBoxOptions } from './dialog-service.js';
 import { SystemSaveDialogs, type SaveDialogOptions } from './save-dialog.js';
 
@@ -11,7 +11,7 @@ export class WindowDialogs implements DialogService {
   private readonly saveDialogs = new SystemSaveDialogs();
 
   constructor(
-    private readonly shell: Shell,
+    private readonly desktop: DesktopShell,
     /** Script run in the box before its own (end-to-end tests drive the box with it). */
     private readonly preload = '',
   ) {}
@@ -50,9 +50,9 @@ export class WindowDialogs implements DialogService {
       });
     };
     try {
-      await this.shell.openWindow('dialog', 'dialog', { width: WIDTH, height: HEIGHT }, prepare);
+      await this.desktop.openWindow('dialog', 'dialog', { width: WIDTH, height: HEIGHT }, prepare);
       if (win) {
-        const area = await this.shell.workArea(win);
+        const area = await this.desktop.workArea(win);
         await win.setBounds({
           left: Math.round(area.x + (area.width - WIDTH) / 2),
           top: Math.round(area.y + (area.height - HEIGHT) / 2),

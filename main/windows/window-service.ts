@@ -8,7 +8,7 @@ import type { PageBridge } from '../page-bridge/page-bridge.js';
 import type { PageReadiness } from './page-readiness.js';
 import { picturesDir } from './pictures-dir.js';
 import type { SerialLink } from '../serial/serial-link.js';
-import type { AppWindow, Shell } from '../shell/index.js';
+import type { AppWindow, DesktopShell } from '../shell/index.js';
 import type { Translate } from '../settings/translator.js';
 
 export const MAIN_WIDTH = 704;
@@ -23,14 +23,14 @@ const UNRESPONSIVE_AFTER_MS = 5000;
 const GPU_EXIT_CODES = new Set([-1073741819, -2147483645]);
 
 export interface WindowServiceDeps {
-  shell: Shell;
-  bridge: PageBridge;
+  desktop: DesktopShell;
+  pageBridge: PageBridge;
   serial: SerialLink;
   lifecycle: Lifecycle;
   page: PageReadiness;
   writeCrashReport: (end: { reason: string; exitCode: number }) => Promise<CrashReportSummary>;
   /** Stops the BLE bridge, starts it again and connects to it. */
-  restartBridge: () => Promise<void>;
+  restartBleBridge: () => Promise<void>;
   /** The GPU process was lost (the GPU stability module counts these). */
   onGpuProcessGone: () => void;
   t: () => Translate;
@@ -121,7 +121,7 @@ export class WindowService {
    */
   private settle(win: AppWindow, flag: boolean): void {
     const send = () => {
-      if (!win.closed) this.d.bridge.notify(win, 'fullscreen', flag);
+      if (!win.closed) this.d.pageBridge.notify(win, 'fullscreen', flag);
     };
     let quiet: NodeJS.Timeout | undefined;
     let watching = true;
@@ -228,7 +228,7 @@ export class WindowService {
       this.d.quit('crash-dialog');
       return;
     }
-    if (!gpuType) await this.d.restartBridge().catch(() => undefined);
+    if (!gpuType) await this.d.restartBleBridge().catch(() => undefined);
     if (win.closed) return;
     try {
       await win.reload(false);
@@ -263,7 +263,7 @@ export class WindowService {
   private async watchGpu(): Promise<void> {
     let gpu: number | undefined;
     try {
-      gpu = (await this.d.shell.processInfo()).find((p) => p.type.toLowerCase() === 'gpu')?.id;
+      gpu = (await this.d.desktop.processInfo()).find((p) => p.type.toLowerCase() === 'gpu')?.id;
     } catch {
       return;
     }

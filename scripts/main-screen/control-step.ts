@@ -112,7 +112,7 @@ export interface ViewIntents {
 
 /** What the loop does about a run, beyond handing the values on. */
 export interface StepEffects {
-  /** A newly seen wheel-like controller: its id goes to the bridge and the wheel part. */
+  /** A newly seen wheel-like controller: its id goes to the BLE bridge and the wheel part. */
   wheelId?: string;
   /** `pref` changed by a trim or limit press and is to be saved. */
   savePref: boolean;

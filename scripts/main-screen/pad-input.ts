@@ -105,7 +105,7 @@ export function findPadIndex(
   return found;
 }
 
-/** The bridge can set up a wheel's centring only from an id that names both. */
+/** The BLE bridge can set up a wheel's centring only from an id that names both. */
 export function namesVendorAndProduct(id: string): boolean {
   return /Vendor: [0-9A-Fa-f]+/.test(id) && /Product: [0-9A-Fa-f]+/.test(id);
 }

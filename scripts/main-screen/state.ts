@@ -86,7 +86,7 @@ export interface MainScreenState {
   /** Packet rates the BLE bridge last reported for the Pybricks and the LEGO link. */
   lastPyPacketCount: number;
   lastLegoPacketCount: number;
-  /** The bridge-ready poll. */
+  /** The BLE bridge-ready poll. */
   wsChecker: ReturnType<typeof setInterval> | null;
   /** Dashboard values. */
   rpm: number;

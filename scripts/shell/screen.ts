@@ -37,7 +37,7 @@ export interface Screen {
   ): () => void;
   /**
    * A host notice: `register` is the page bridge's subscription (for example
-   * `window.i18nAPI.onLangChanged`). The bridge cannot take a callback back, so
+   * `window.i18nAPI.onLangChanged`). The page bridge cannot take a callback back, so
    * after dispose the callback is shut off instead; a stop that `register` returns is kept too.
    */
   subscribe<A extends unknown[]>(

@@ -11,8 +11,8 @@ import {
   checkBridgeProof,
   hostHeaders,
   type Hmac,
-} from '../../common/bridge-handshake.js';
-import { MAX_FRAME_BYTES, PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
+} from '../../common/ble-bridge-handshake.js';
+import { MAX_FRAME_BYTES, PORT_TAKEN_EXIT_CODE } from '../../common/ble-bridge-link-terms.js';
 import { freePort, ROOT, tempDir } from '../helpers/app.js';
 import { RACE_CAR_SET } from '../helpers/lego-sets.js';
 

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { PORT_TAKEN_EXIT_CODE } from '../../common/bridge-link-terms.js';
+import { PORT_TAKEN_EXIT_CODE } from '../../common/ble-bridge-link-terms.js';
 import { freePort, ROOT, TestApp, tempDir } from '../helpers/app.js';
 import { foreignBridge } from '../helpers/foreign-bridge.js';
 import { fakeOpener } from '../helpers/system.js';

@@ -85,7 +85,7 @@ describe('single instance', () => {
       });
       assert.equal(second.status, 0);
       assert.ok(Date.now() - t0 < 2000, `second start took ${Date.now() - t0} ms`);
-      assert.doesNotMatch(second.stdout, /\[Shell\] Browser/);
+      assert.doesNotMatch(second.stdout, /\[DesktopShell\] Browser/);
       await app.waitForLine(/A second start was asked for/);
       await app.waitForLine(/Main window brought forward/);
       assert.equal(app.lines.filter((l) => /Main window shown/.test(l)).length, 1);

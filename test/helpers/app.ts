@@ -266,7 +266,7 @@ export class TestApp {
 
   /** Pid of the browser the host started, from its log. */
   async browserPid(): Promise<number> {
-    const line = await this.waitForLine(/\[Shell\] Browser: .* pid \d+/);
+    const line = await this.waitForLine(/\[DesktopShell\] Browser: .* pid \d+/);
     return Number(/pid (\d+)/.exec(line)![1]);
   }
 

@@ -71,7 +71,7 @@ describe('AppWindow', () => {
       { method: 'Page.navigate', params: { url: page } },
       { method: 'Page.navigate', params: { url: page } },
     ]);
-    assert.equal(c.lines[0], '[Shell] Refused navigation of the main window to about:blank');
+    assert.equal(c.lines[0], '[DesktopShell] Refused navigation of the main window to about:blank');
     assert.ok(c.lines[1]!.length < 400, 'a long address is cut in the log');
 
     // The browser's error page for an app page that failed to load stays.

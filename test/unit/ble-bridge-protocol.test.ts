@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { parseBehaviours } from '../../ble-bridge/behaviours.js';
 import { readBridgeConfig } from '../../ble-bridge/bridge-config.js';
 import { admitClient, hmacSha256 } from '../../ble-bridge/protocol/client-check.js';
-import { hostHeaders, NonceLedger } from '../../common/bridge-handshake.js';
+import { hostHeaders, NonceLedger } from '../../common/ble-bridge-handshake.js';
 import { gamingStatus, parseCommand } from '../../common/ble-protocol.js';
 import { packetRateText, rpmText } from '../../common/hub-status-lines.js';
 

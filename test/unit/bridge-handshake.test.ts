@@ -11,7 +11,7 @@ import {
   proofOf,
   sameText,
   type Hmac,
-} from '../../common/bridge-handshake.js';
+} from '../../common/ble-bridge-handshake.js';
 
 const hmac: Hmac = (key, message) => createHmac('sha256', key).update(message).digest('base64url');
 const TOKEN = 'kN3w1yHq0b6V5sYt2pQ9aZxR4mC8dE7f';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
-import { BINDING_NAME, DISPATCH_NAME } from '../../common/bridge-surface.js';
+import { BINDING_NAME, DISPATCH_NAME } from '../../common/page-bridge-contract.js';
 import { captureLog } from '../../main/diagnostics/log.js';
 import { PageBridge } from '../../main/page-bridge/page-bridge.js';
 import { HandlerRegistry } from '../../main/page-bridge/registry.js';

@@ -7,7 +7,7 @@ import {
   type BridgeObject,
   type NoticeKind,
   type OpSpec,
-} from '../../common/bridge-surface.js';
+} from '../../common/page-bridge-contract.js';
 
 declare const __KAVORI_APP_ORIGIN__: string;
 

@@ -1,6 +1,6 @@
 // Checked by the type check only: both ends of the page bridge take their types from the
 // one contract, so an answer or an argument that differs from it does not compile.
-import type { PageObject } from '../../common/bridge-surface.js';
+import type { PageObject } from '../../common/page-bridge-contract.js';
 import type { HandlerRegistry } from '../../main/page-bridge/registry.js';
 
 declare const hostAPI: PageObject<'hostAPI'>;
