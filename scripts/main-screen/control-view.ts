@@ -21,26 +21,13 @@ let fallback: ReturnType<typeof setTimeout> | null = null;
 export function showRun(v: ViewIntents): void {
   drawSwitches(v);
   const next = pending ?? { bars: {} };
-  // A run that would draw nothing new asks for no frame: most runs between two changes of
-  // the pad repeat the last, and a frame asked for costs the page a paint cycle.
-  let changed = pending !== null;
-  if (v.bars) {
-    Object.assign(next.bars, v.bars);
-    if (!changed) for (const n in v.bars) if (!isDrawn(Number(n), v.bars[n]!)) changed = true;
-  }
-  if (v.gear) {
-    next.gear = v.gear;
-    if (v.gear.text !== lastGearText) changed = true;
-  }
+  if (v.bars) Object.assign(next.bars, v.bars);
+  if (v.gear) next.gear = v.gear;
   if (v.crosshair) {
     // What the crosshair shows now: a write by another part before the frame wins.
     const mark = document.getElementById('crosshair');
-    const left = mark?.style.left ?? '';
-    const top = mark?.style.top ?? '';
-    next.crosshair = { ...v.crosshair, left, top };
-    if (left !== crosshairLeft(v.crosshair.x) || top !== crosshairTop(v.crosshair.y)) changed = true;
+    next.crosshair = { ...v.crosshair, left: mark?.style.left ?? '', top: mark?.style.top ?? '' };
   }
-  if (!changed) return;
   pending = next;
   if (frame || fallback) return;
   frame = requestAnimationFrame(flush);
@@ -117,12 +104,9 @@ function showControllerScreen(shown: boolean): void {
 function placeCrosshair(at: NonNullable<Deferred['crosshair']>): void {
   const mark = document.getElementById('crosshair');
   if (!mark || mark.style.left !== at.left || mark.style.top !== at.top) return;
-  mark.style.left = crosshairLeft(at.x);
-  mark.style.top = crosshairTop(at.y);
+  mark.style.left = `${50 + 50 * at.x}%`;
+  mark.style.top = `${50 + 50 * at.y}%`;
 }
-
-const crosshairLeft = (x: number) => `${50 + 50 * x}%`;
-const crosshairTop = (y: number) => `${50 + 50 * y}%`;
 
 let lastGearText: string | undefined;
 
@@ -175,14 +159,6 @@ function gaugeOf(n: number): Gauge | null {
   return gauge;
 }
 
-const barKey = ({ result: r, colour }: Bar) => `${r.low} ${r.high} ${r.travelled} ${r.value} ${colour}`;
-
-/** Whether the bar shows this already (a gauge rebuilt since counts as not drawn). */
-function isDrawn(n: number, bar: Bar): boolean {
-  const gauge = gauges.get(n);
-  return gauge !== undefined && gauge.fill.isConnected && gauge.drawn === barKey(bar);
-}
-
 /** Percent of the gauge's width for a point of −1..1. */
 const at = (v: number) => `${((v + 1) / 2) * 100}%`;
 
@@ -190,12 +166,11 @@ const at = (v: number) => `${((v + 1) / 2) * 100}%`;
  * The band spans the channel's travel; the fill runs from the band's centre to the
  * travelled value, so a centred channel shows no fill.
  */
-function drawBar(n: number, bar: Bar): void {
+function drawBar(n: number, { result: r, colour }: Bar): void {
   const gauge = gaugeOf(n);
   if (!gauge) return;
-  const key = barKey(bar);
+  const key = `${r.low} ${r.high} ${r.travelled} ${r.value} ${colour}`;
   if (gauge.drawn === key) return;
-  const { result: r, colour } = bar;
   gauge.drawn = key;
   const centre = (r.low + r.high) / 2;
   const from = Math.min(centre, r.travelled);

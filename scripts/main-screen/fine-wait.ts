@@ -35,6 +35,16 @@ onmessage = (event) => {
 };
 `;
 
+/**
+ * The worker's tick reaches the page a few tenths of a millisecond after the worker wakes
+ * (two threads have to be woken). The tick is asked for that much early, the lead following
+ * the delays seen so that about this share of ticks arrive before the due time, and the
+ * rest is waited out on message-channel turns.
+ */
+const LEAD_SHARE_EARLY = 0.6;
+const LEAD_STEP_MS = 0.01;
+const LEAD_MAX_MS = 1;
+
 export interface FineWait {
   /** Whether `until` may be given a wait of any length, not only the fraction of one. */
   readonly sleepsWhole: boolean;
@@ -52,6 +62,9 @@ export function makeFineWait(): FineWait {
   let url: string | null = null;
   let gen: Int32Array | null = null;
   let dueCell: Float64Array | null = null;
+
+  let lead = 0;
+  let asked = 0;
 
   const fire = () => {
     const done = then;
@@ -84,7 +97,12 @@ export function makeFineWait(): FineWait {
       worker = new Worker(url);
       worker.onmessage = (event: MessageEvent<unknown>) => {
         if (event.data === 'ready') workerReady = true;
-        else if (then && event.data === Atomics.load(gen!, 0)) onTurn();
+        else if (then && event.data === Atomics.load(gen!, 0)) {
+          const late = performance.now() - asked;
+          lead += late > lead ? LEAD_STEP_MS * LEAD_SHARE_EARLY : -LEAD_STEP_MS * (1 - LEAD_SHARE_EARLY);
+          lead = Math.min(LEAD_MAX_MS, Math.max(0, lead));
+          onTurn();
+        }
       };
       worker.onerror = () => (workerReady = false);
       worker.postMessage(shared);
@@ -101,7 +119,8 @@ export function makeFineWait(): FineWait {
       due = at;
       then = next;
       if (worker && workerReady && at > performance.now()) {
-        dueCell![0] = performance.timeOrigin + at;
+        asked = at - lead;
+        dueCell![0] = performance.timeOrigin + asked;
         nextGeneration();
       } else {
         if (gen) {
