@@ -24,22 +24,29 @@ const stepState = makeStepState();
 // ---- Scheduling --------------------------------------------------------------------------
 
 /**
- * The timer is set for the whole milliseconds left (Chromium cuts a delay down to whole
- * milliseconds, so 2.6 would let the next run start early); the fraction that remains
- * when it fires is the fine wait's.
+ * The fine wait sleeps the whole wait where it can. Elsewhere the timer is set for the whole
+ * milliseconds left (Chromium cuts a delay down to whole milliseconds, so 2.6 would let the
+ * next run start early) and the fraction that remains when it fires is the fine wait's.
  */
 const fine = makeFineWait();
 let turnDue = 0;
 
+function startDueRun(): void {
+  if (running) void _updateLoop();
+}
+
 function waitForDue(): void {
   if (!running) return;
-  fine.until(turnDue, () => {
-    if (running) void _updateLoop();
-  });
+  fine.until(turnDue, startDueRun);
 }
 
 function armNextRun(began: number): void {
   turnDue = began + _UPDATE_MIN_MS;
+  if (fine.sleepsWhole) {
+    page.updateInterval = null;
+    fine.until(turnDue, startDueRun);
+    return;
+  }
   const left = turnDue - performance.now();
   page.updateInterval = setTimeout(waitForDue, Math.max(0, Math.floor(left)));
 }
@@ -124,14 +131,16 @@ async function run(): Promise<void> {
   const values = page.channelValues;
   values[8] = page.modeState.gyro.toggle ? 1 : 0;
   handOver('tx', () => window.hostAPI.sendChannels(values));
-
-  const portOpen = (await window.hostAPI.checkPort()) === true;
-  if (!running) return;
-  updateStatus(portOpen || hubReady());
-
+  const portCheck = window.hostAPI.checkPort();
+  // The hub lines carry the values the frame carries, so they need not wait for the port
+  // check: asked for in this task, all four calls reach the host in one message, in order.
   const lines = hubLinesFor(values);
   handOver('ble', () => window.ble.send(lines.pybricks));
   handOver('lego', () => window.ble.lego_send(lines.lego));
+
+  const portOpen = (await portCheck) === true;
+  if (!running) return;
+  updateStatus(portOpen || hubReady());
 
   if (page.gamepadIndex === null) return;
 

@@ -1,29 +1,53 @@
-// The sub-millisecond rest of a wait. Chromium takes a timer's delay in whole milliseconds,
-// so the loop's timer covers those and the fraction left is waited here: in a small worker
-// that sleeps on `Atomics.wait`, which takes fractions of a millisecond, and then posts the
-// tick, so the page's thread is free meanwhile. Where the page is not cross-origin isolated
-// (no shared memory), the fraction is waited out on message-channel turns instead, which
+// The loop's wait between runs. Chromium takes a timer's delay in whole milliseconds and
+// fires it late by a fraction more, so where the page is cross-origin isolated the whole
+// wait is slept in a small worker instead: it sleeps on `Atomics.wait`, which takes
+// fractions of a millisecond, and posts the tick, so the page's thread is free meanwhile
+// and gets one task per wait. A new wait reaches the sleeping worker through shared memory
+// (a due time and a generation number it is woken on), not as a message it would have to
+// be free to take. Where the page is not isolated, the loop's timer covers the whole
+// milliseconds and the fraction left is waited out here on message-channel turns, which
 // leave other work of the page free to run in between but keep the thread busy.
 
-/** Waits in the worker: the due time is on the shared clock (time origin + now). */
+/**
+ * Sleeps until each due time it is given (on the shared clock: time origin + now) and posts
+ * that wait's generation; a newer generation cuts a sleep short, -1 ends the worker.
+ */
 const WORKER_SOURCE = `
-let cell = null;
-try { cell = new Int32Array(new SharedArrayBuffer(4)); } catch {}
-postMessage(cell ? 'ready' : 'unavailable');
 onmessage = (event) => {
-  const left = event.data.due - (performance.timeOrigin + performance.now());
-  if (left > 0) Atomics.wait(cell, 0, 0, left);
-  postMessage(event.data.id);
+  onmessage = null;
+  const gen = new Int32Array(event.data, 0, 1);
+  const due = new Float64Array(event.data, 8, 1);
+  postMessage('ready');
+  let seen = 0;
+  for (;;) {
+    Atomics.wait(gen, 0, seen);
+    const now = Atomics.load(gen, 0);
+    if (now < 0) return;
+    if (now === seen) continue;
+    seen = now;
+    const at = due[0];
+    let left;
+    while ((left = at - (performance.timeOrigin + performance.now())) > 0) {
+      if (Atomics.wait(gen, 0, now, left) !== 'timed-out') break;
+    }
+    if (Atomics.load(gen, 0) === now) postMessage(now);
+  }
 };
 `;
 
 /**
- * The worker's wake-up reaches the page up to about this much later on a busy machine; the
- * tick is asked for that much earlier and the rest goes on message-channel turns.
+ * The worker's tick reaches the page a few tenths of a millisecond after the worker wakes
+ * (two threads have to be woken). The tick is asked for that much early, the lead following
+ * the delays seen so that about this share of ticks arrive before the due time, and the
+ * rest is waited out on message-channel turns.
  */
-const POST_LEAD_MS = 0.25;
+const LEAD_SHARE_EARLY = 0.6;
+const LEAD_STEP_MS = 0.01;
+const LEAD_MAX_MS = 1;
 
 export interface FineWait {
+  /** Whether `until` may be given a wait of any length, not only the fraction of one. */
+  readonly sleepsWhole: boolean;
   /** Calls `then` once at `due` (page clock), replacing a wait not yet ended. */
   until(due: number, then: () => void): void;
   cancel(): void;
@@ -33,61 +57,98 @@ export interface FineWait {
 export function makeFineWait(): FineWait {
   let due = 0;
   let then: (() => void) | null = null;
-  let id = 0;
   let worker: Worker | null = null;
   let workerReady = false;
   let url: string | null = null;
+  let gen: Int32Array | null = null;
+  let dueCell: Float64Array | null = null;
+
+  let lead = 0;
+  let asked = 0;
+
+  const fire = () => {
+    const done = then;
+    then = null;
+    done?.();
+  };
 
   const turn = new MessageChannel();
   const onTurn = () => {
     if (!then) return;
-    if (performance.now() >= due) {
-      const done = then;
-      then = null;
-      done();
-    } else {
-      turn.port2.postMessage(0);
-    }
+    if (performance.now() >= due) fire();
+    else turn.port2.postMessage(0);
   };
   turn.port1.onmessage = onTurn;
 
+  /** Bumps the generation, so a sleep under way ends without a tick that counts. */
+  const nextGeneration = (): number => {
+    const next = (Atomics.load(gen!, 0) + 1) & 0x3fffffff;
+    Atomics.store(gen!, 0, next);
+    Atomics.notify(gen!, 0);
+    return next;
+  };
+
   if (globalThis.crossOriginIsolated && typeof Worker === 'function') {
     try {
+      const shared = new SharedArrayBuffer(16);
+      gen = new Int32Array(shared, 0, 1);
+      dueCell = new Float64Array(shared, 8, 1);
       url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
       worker = new Worker(url);
       worker.onmessage = (event: MessageEvent<unknown>) => {
         if (event.data === 'ready') workerReady = true;
-        else if (event.data === 'unavailable') workerReady = false;
-        else if (event.data === id) onTurn();
+        else if (then && event.data === Atomics.load(gen!, 0)) {
+          const late = performance.now() - asked;
+          lead += late > lead ? LEAD_STEP_MS * LEAD_SHARE_EARLY : -LEAD_STEP_MS * (1 - LEAD_SHARE_EARLY);
+          lead = Math.min(LEAD_MAX_MS, Math.max(0, lead));
+          onTurn();
+        }
       };
       worker.onerror = () => (workerReady = false);
+      worker.postMessage(shared);
     } catch {
       worker = null;
     }
   }
 
-  return {
+  const self: FineWait = {
+    get sleepsWhole() {
+      return workerReady;
+    },
     until(at, next) {
       due = at;
       then = next;
-      id++;
-      if (worker && workerReady && at - performance.now() > POST_LEAD_MS) {
-        worker.postMessage({ id, due: performance.timeOrigin + at - POST_LEAD_MS });
+      if (worker && workerReady && at > performance.now()) {
+        asked = at - lead;
+        dueCell![0] = performance.timeOrigin + asked;
+        nextGeneration();
       } else {
+        if (gen) {
+          dueCell![0] = Infinity;
+          nextGeneration();
+        }
         onTurn();
       }
     },
     cancel() {
       then = null;
-      id++;
+      if (gen && worker) {
+        dueCell![0] = Infinity;
+        nextGeneration();
+      }
     },
     dispose() {
       then = null;
-      id++;
+      if (gen) {
+        Atomics.store(gen, 0, -1);
+        Atomics.notify(gen, 0);
+      }
       worker?.terminate();
       worker = null;
+      workerReady = false;
       if (url) URL.revokeObjectURL(url);
       turn.port1.close();
     },
   };
+  return self;
 }

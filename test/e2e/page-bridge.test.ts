@@ -72,6 +72,45 @@ describe('page bridge in the page', () => {
     }
   });
 
+  it('sends the calls of one task in one socket message, in order: one-way calls fail soft, requests answer', async () => {
+    const app = await TestApp.start();
+    try {
+      const page = await app.waitForPage(/setup-port/);
+      const seen = await page.run<{ frames: string[][]; session: unknown; cleared: unknown }>(`
+        await i18nAPI.getLang();
+        const frames = [];
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (data) {
+          if (String(this.url).includes('/bridge')) frames.push(String(data).split('\\n').map((l) => JSON.parse(l)[2]));
+          return send.call(this, data);
+        };
+        try {
+          const set = hostAPI.bleSessionSet({ mode: 'lego', slot: 3 });
+          ble.send('500,500,500,500,500,500,500,500');
+          hostAPI.gamingUpdate({ lx: 0 });
+          const session = hostAPI.bleSessionGet();
+          await set;
+          const got = await session;
+          await new Promise((r) => setTimeout(r, 0));
+          const cleared = hostAPI.bleSessionClear().then(() => hostAPI.bleSessionGet());
+          return { frames, session: got, cleared: await cleared };
+        } finally {
+          WebSocket.prototype.send = send;
+        }
+      `);
+      // The screen's own start-up calls may come in between; only ours are looked at.
+      const ours = new Set(['bleSessionSet', 'send', 'gamingUpdate', 'bleSessionGet', 'bleSessionClear']);
+      assert.deepEqual(
+        seen.frames.filter((f) => f.some((op) => ours.has(op))),
+        [['bleSessionSet', 'send', 'gamingUpdate', 'bleSessionGet'], ['bleSessionClear'], ['bleSessionGet']],
+      );
+      assert.deepEqual(seen.session, { mode: 'lego', slot: 3 });
+      assert.equal(seen.cleared, null);
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('fails requests with the handler message and names operations not built yet', async () => {
     const app = await TestApp.start();
     try {

@@ -126,6 +126,44 @@ describe('page bridge, host side', () => {
     assert.deepEqual(win.dispatched(), []);
   });
 
+  it('takes the calls of one page task, sent as one message of lines, in their order', async () => {
+    const { registry, win } = await setup();
+    const order: string[] = [];
+    registry.register('hostAPI', 'sendChannels', ([values]) => {
+      order.push(`frame ${String(values)}`);
+      throw new Error('port gone');
+    });
+    registry.register('hostAPI', 'checkPort', () => (order.push('check'), true));
+    registry.register('ble', 'send', ([line]) => order.push(`pybricks ${String(line)}`));
+    registry.register('ble', 'lego_send', async ([line]) => {
+      order.push(`lego ${String(line)}`);
+      throw new Error('bridge gone');
+    });
+    const log = captureLog();
+    try {
+      win.call(
+        1,
+        [
+          JSON.stringify([0, 'hostAPI', 'sendChannels', [[1500, 1500]]]),
+          JSON.stringify([7, 'hostAPI', 'checkPort', []]),
+          JSON.stringify([0, 'ble', 'send', ['500,500']]),
+          JSON.stringify([0, 'ble', 'lego_send', ['0,0']]),
+        ].join('\n'),
+      );
+      await tick();
+    } finally {
+      log.restore();
+    }
+    // A failing one-way call is logged and the calls after it still run.
+    assert.deepEqual(order, ['frame 1500,1500', 'check', 'pybricks 500,500', 'lego 0,0']);
+    assert.deepEqual(
+      win.dispatched().map((d) => d.msg),
+      [{ r: 7, ok: true, v: true }],
+    );
+    assert.ok(log.lines.some((l) => l.includes('hostAPI.sendChannels failed: port gone')));
+    assert.ok(log.lines.some((l) => l.includes('ble.lego_send failed: bridge gone')));
+  });
+
   it('refuses calls from iframes, other origins, other worlds and malformed messages', async () => {
     const { registry, win } = await setup();
     let calls = 0;
