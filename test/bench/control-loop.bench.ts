@@ -116,13 +116,15 @@ try {
 
   console.log(`control-loop runs per second: ${runsPerSecond.toFixed(1)} (ceiling ${CEILING.toFixed(1)})`);
   console.log(
-    `control-loop runs against the ceiling: ${((runsPerSecond / CEILING) * 100).toFixed(1)} % (target >= 90)`,
+    `control-loop runs against the ceiling: ${((runsPerSecond / CEILING) * 100).toFixed(1)} % (target >= 95)`,
   );
   console.log(`control-loop pad changes measured: ${latencies.length} of ${changes.length}`);
   console.log(`control-loop pad-to-frame latency median: ${pct(50).toFixed(2)} ms (target <= 5)`);
   console.log(`control-loop pad-to-frame latency p99: ${pct(99).toFixed(2)} ms (target <= 10)`);
   console.log(`control-loop host CPU: ${((hostTicks / 100 / wall) * 100).toFixed(1)} % of one core`);
-  console.log(`control-loop page CPU: ${((pageTicks / 100 / wall) * 100).toFixed(1)} % of one core`);
+  console.log(
+    `control-loop page CPU: ${((pageTicks / 100 / wall) * 100).toFixed(1)} % of one core (target <= 25)`,
+  );
 } finally {
   reader.destroy();
   await app.stop();
