@@ -1,10 +1,11 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import { log } from '../diagnostics/log.js';
+import { runTool, ToolError, TOOL_SPAWN_OPTIONS } from '../system/run-tool.js';
 import { AppWindow } from './app-window.js';
 import { findBrowser } from './find-browser.js';
 import { launchArgs } from './launch-args.js';
@@ -324,7 +325,7 @@ export class Shell extends EventEmitter {
         ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
         `--app=${this.origin}/screens/blank.html?w=${token}`,
       ],
-      { stdio: 'ignore', windowsHide: true },
+      { ...TOOL_SPAWN_OPTIONS, stdio: 'ignore' },
     );
     opener.on('error', (err) => log('[Shell] window opener failed:', err.message));
     const target = await created;
@@ -385,11 +386,10 @@ export class Shell extends EventEmitter {
 }
 
 // ps exits 1 when one of the pids has gone meanwhile; what it printed is still good.
-const execFileText = (file: string, args: string[]) =>
-  new Promise<string>((resolve, reject) => {
-    execFile(file, args, { windowsHide: true, timeout: 10000 }, (err, stdout) =>
-      err && !stdout ? reject(err) : resolve(String(stdout)),
-    );
+const toolText = (file: string, args: string[]) =>
+  runTool(file, args).catch((err: unknown) => {
+    if (err instanceof ToolError && err.reason === 'exit' && err.stdout) return err.stdout;
+    throw err;
   });
 
 /** Working sets by pid, from `ps` (or PowerShell on Windows); the pids are whole numbers only. */
@@ -399,13 +399,13 @@ async function workingSetsKb(pids: number[]): Promise<Map<number, number>> {
   if (ids.length === 0) return sizes;
   const text =
     process.platform === 'win32'
-      ? await execFileText('powershell.exe', [
+      ? await toolText('powershell.exe', [
           '-NoProfile',
           '-NonInteractive',
           '-Command',
           `Get-Process -Id ${ids.join(',')} -ErrorAction SilentlyContinue | ForEach-Object { "$($_.Id) $([math]::Round($_.WorkingSet64 / 1024))" }`,
         ])
-      : await execFileText('ps', ['-o', 'pid=,rss=', '-p', ids.join(',')]);
+      : await toolText('ps', ['-o', 'pid=,rss=', '-p', ids.join(',')]);
   for (const row of text.split(/\r?\n/)) {
     const m = /^\s*(\d+)\s+(\d+)\s*$/.exec(row);
     if (m) sizes.set(Number(m[1]), Number(m[2]));
