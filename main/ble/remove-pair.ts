@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log } from '../diagnostics/log.js';
 import { runTool, ToolError } from '../system/run-tool.js';
+import { sleep } from '../../common/sleep.js';
 
 export type RemovePairResult = { success: true; message?: string; output?: string };
 
@@ -57,7 +58,7 @@ export async function removePair(appDir: string): Promise<RemovePairResult> {
       log('Spawn error:', (err as Error).message);
       throw err;
     });
-    await new Promise((r) => setTimeout(r, 2000));
+    await sleep(2000);
     let output = '';
     try {
       output = await readFile(logFile, 'utf8');

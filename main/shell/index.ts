@@ -22,6 +22,7 @@ export type {
   PageContextListener,
   PageLogEntry,
 } from './app-window.js';
+import { sleep } from '../../common/sleep.js';
 export { BrowserNotFoundError } from './find-browser.js';
 
 /** A page of the browser that the app did not open, as "foreign-target" reports it. */
@@ -371,7 +372,7 @@ export class Shell extends EventEmitter {
 
   /** Closes the browser, waiting at most `ms`; the caller kills it by pid if it lingers. */
   async close(ms = 2000): Promise<void> {
-    await Promise.race([this.browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
+    await Promise.race([this.browser.close().catch(() => undefined), sleep(ms)]);
     await this.server.close();
   }
 
