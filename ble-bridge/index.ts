@@ -1,6 +1,5 @@
 // The BLE bridge: the host's child process that drives the hubs, the pairing-code advertisement
 // and the virtual pad, and answers the host over a WebSocket on 127.0.0.1.
-import { setTimeout as sleep } from 'node:timers/promises';
 import { PORT_TAKEN_EXIT_CODE } from '../common/ble-bridge-link-terms.js';
 import { LogThrottle } from '../common/log-throttle.js';
 import type { Behaviours } from './behaviours.js';
@@ -13,6 +12,7 @@ import { errorText } from './links/hub-link.js';
 import { log } from './log.js';
 import { SimulatedTransport } from './transport/simulated-transport.js';
 import { VirtualPad } from './transport/virtual-pad.js';
+import { sleep } from '../common/sleep.js';
 
 /** The host waits 600 ms for our exit after "shutdown"; the links get at most this long to end. */
 const END_LINKS_LIMIT_MS = 300;

@@ -17,7 +17,7 @@ export interface HostServicesDeps {
   locale: string;
   platform: NodeJS.Platform;
   /** Tells every open window's page of a new language. */
-  announceLang: (lang: unknown) => void;
+  announceLang: (lang: string) => void;
   mainWindow: () => AppWindow | undefined;
   /** Quit sequence of the host. */
   quit: (reason: string) => void;

@@ -32,14 +32,13 @@ import { SERVICE_ADDRESSES_PATH } from '../common/pages.js';
 import { MAIN_HEIGHT, MAIN_WIDTH, WindowService } from './windows/window-service.js';
 import { requestInstanceLock, type InstanceLock } from './windows/single-instance.js';
 import { createTranslator, type Translate } from './settings/translator.js';
+import { sleep } from '../common/sleep.js';
 
 const SPLASH_WIDTH = 300;
 const SPLASH_HEIGHT = 200;
 const MAIN_WINDOW_DELAY_MS = 500;
 const CLEANUP_HOOK_LIMIT_MS = 5000;
 const PAGE_CHANGE_PAUSE_MS = 350;
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function isValidConfig(config: unknown): config is { isValid: unknown; port?: unknown } {
   return !!config && typeof config === 'object' && !!(config as { isValid?: unknown }).isValid;

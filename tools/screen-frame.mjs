@@ -1,15 +1,15 @@
-// What every screen repeats (head, style sheet, page-bridge probe, start-up cover, title bar)
+// What every screen repeats (head, style sheet, start-up cover, title bar)
 // is written once, in tools/templates/, and put around each screen's own markup at build time.
 //
 // A screen written for the frame starts with a line naming the head parts it takes:
-//   <!-- screen-frame: bridge cover styles i18n -->
+//   <!-- screen-frame: cover styles i18n -->
 // followed by its own <html>, <head> (title, own style and scripts) and <body>. A
 // <header data-frame="title-bar"> in the body becomes the frame's title bar: what the screen
 // puts in it before a `<!-- drag area -->` line goes left of the help button, the rest
 // between the drag area and minimise.
 
 /** The head parts a screen can take, in the order the frame writes them. */
-export const HEAD_PARTS = ['bridge', 'cover', 'styles', 'i18n'];
+export const HEAD_PARTS = ['cover', 'styles', 'i18n'];
 
 const DIRECTIVE = /^\s*<!--\s*screen-frame:([^>]*?)-->\s*/;
 

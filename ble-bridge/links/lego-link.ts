@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import { HubLink, errorText, type LinkOptions } from './hub-link.js';
 import {
   HubPairingError,
@@ -13,6 +12,7 @@ import { log, logThrottled } from '../log.js';
 import { LEGO, type LegoState, type StatusMessage } from '../../common/ble-protocol.js';
 import { parseLegoLine } from '../../common/hub-lines.js';
 import { rpmText } from '../../common/hub-status-lines.js';
+import { sleep } from '../../common/sleep.js';
 
 /** How often the drive motor's speed goes to the host while the set is ready. */
 export const RPM_REPORT_MS = 250;
@@ -125,7 +125,7 @@ export class LegoLink extends HubLink<LegoState> {
         runFor = Math.max(runFor, m.durationMs);
       }
     }
-    if (runFor > 0) await sleep(runFor, undefined, { signal });
+    if (runFor > 0) await sleep(runFor, signal);
     await this.neutral(conn, 'calibration done');
   }
 

@@ -6,6 +6,7 @@ import { LogThrottle } from '../../common/log-throttle.js';
 import { admitClient, bridgeProofHeader } from './client-check.js';
 import { log } from '../log.js';
 import type { OutgoingMessage } from '../../common/ble-protocol.js';
+import { sleep } from '../../common/sleep.js';
 
 export interface BridgeServerOptions {
   port: number;
@@ -119,7 +120,7 @@ export class BridgeServer {
             }),
         ),
       ),
-      new Promise((resolve) => setTimeout(resolve, graceMs)),
+      sleep(graceMs),
     ]);
     for (const c of this.wss.clients) c.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

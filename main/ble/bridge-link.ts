@@ -11,11 +11,10 @@ import { commandText, parseStatus, type BridgeStatus } from '../../common/ble-pr
 import { MAX_FRAME_BYTES, portTakenText } from '../../common/ble-bridge-link-terms.js';
 import { LogThrottle } from '../../common/log-throttle.js';
 import { errorMessage, log } from '../diagnostics/log.js';
+import { sleep } from '../../common/sleep.js';
 
 export const SHUTDOWN_CLOSE_LIMIT_MS = 800;
 const RECONNECT_MS = 1000;
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 const hmacSha256: Hmac = (key, message) =>
   createHmac('sha256', key).update(message, 'utf8').digest('base64url');

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PORT_TAKEN_EXIT_CODE } from '../../common/ble-bridge-link-terms.js';
 import { log } from '../diagnostics/log.js';
+import { TOOL_SPAWN_OPTIONS } from '../system/run-tool.js';
 
 export const RESTART_DELAY_MS = 2000;
 
@@ -77,8 +78,8 @@ export class BridgeProcess {
     let proc: ChildProcess;
     try {
       proc = spawn(cmd, args, {
+        ...TOOL_SPAWN_OPTIONS,
         stdio: 'inherit',
-        windowsHide: true,
         detached: false,
         env: {
           ...process.env,
@@ -133,7 +134,7 @@ async function stopInStages(proc: ChildProcess | undefined): Promise<void> {
   } catch {}
   if (await waitExit(proc, 1200)) return;
   if (process.platform === 'win32' && proc.pid) {
-    spawnSync('taskkill', ['/PID', String(proc.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+    spawnSync('taskkill', ['/PID', String(proc.pid), '/T', '/F'], { ...TOOL_SPAWN_OPTIONS, stdio: 'ignore' });
     return;
   }
   try {

@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log } from '../diagnostics/log.js';
+import { runTool, ToolError } from '../system/run-tool.js';
+import { sleep } from '../../common/sleep.js';
 
 export type RemovePairResult = { success: true; message?: string; output?: string };
 
@@ -48,18 +49,16 @@ export async function removePair(appDir: string): Promise<RemovePairResult> {
       'utf8',
     );
     const inner = `Start-Process powershell -Verb RunAs -Wait -WindowStyle Hidden -ArgumentList @('-NoProfile','-ExecutionPolicy','Bypass','-File','${wrapper.replace(/'/g, "''")}')`;
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', inner], {
-        windowsHide: true,
-        stdio: 'ignore',
-      });
-      child.once('error', (err) => {
-        log('Spawn error:', err.message);
-        reject(err);
-      });
-      child.once('exit', () => resolve());
+    // The elevated shell's own exit code means nothing here: the wrapper writes the real one.
+    // No time-out: the user answers the elevation prompt when they like.
+    await runTool('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', inner], {
+      timeoutMs: 0,
+    }).catch((err: unknown) => {
+      if (err instanceof ToolError && err.reason === 'exit') return '';
+      log('Spawn error:', (err as Error).message);
+      throw err;
     });
-    await new Promise((r) => setTimeout(r, 2000));
+    await sleep(2000);
     let output = '';
     try {
       output = await readFile(logFile, 'utf8');

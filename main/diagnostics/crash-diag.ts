@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { freemem, release, totalmem } from 'node:os';
 import { basename, join } from 'node:path';
-import { runTool, type ToolRunner } from './gpu-stability.js';
+import { runSystemTool, type ToolRunner } from './gpu-stability.js';
 import type { Lifecycle } from '../lifecycle.js';
 import { errorMessage, log } from './log.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';
@@ -223,7 +223,7 @@ export class CrashDiag {
   constructor(private readonly o: CrashDiagOptions) {
     this.dir = join(o.userDataDir, 'crash-reports');
     this.platform = o.platform ?? process.platform;
-    this.run = o.run ?? runTool;
+    this.run = o.run ?? runSystemTool;
     this.now = o.now ?? Date.now;
   }
 

@@ -1,26 +1,15 @@
-import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DialogService } from '../windows/dialog-service.js';
 import type { Lifecycle } from '../lifecycle.js';
 import { errorMessage, log } from './log.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';
+import { runTool } from '../system/run-tool.js';
 
-/**
- * Runs a system tool with an argument list (never a shell) and no console window, and
- * resolves with its standard output; an error exit, a time-out or a larger output rejects.
- */
+/** Runs a system tool and resolves with its standard output (see `runTool`); tests script it. */
 export type ToolRunner = (file: string, args: string[], timeoutMs: number) => Promise<string>;
 
-export const runTool: ToolRunner = (file, args, timeoutMs) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      file,
-      args,
-      { windowsHide: true, shell: false, timeout: timeoutMs, maxBuffer: 1024 * 1024, encoding: 'utf8' },
-      (err, stdout) => (err ? reject(err) : resolve(stdout)),
-    );
-  });
+export const runSystemTool: ToolRunner = (file, args, timeoutMs) => runTool(file, args, { timeoutMs });
 
 export type Tier = 'standard' | 'cautious' | 'software';
 export type Severity = 'high' | 'medium' | 'low';
@@ -261,7 +250,7 @@ export class GpuStability {
   constructor(private readonly o: GpuStabilityOptions) {
     this.file = join(o.userDataDir, 'gpu-config.json');
     this.platform = o.platform ?? process.platform;
-    this.run = o.run ?? runTool;
+    this.run = o.run ?? runSystemTool;
     this.now = o.now ?? Date.now;
   }
 

@@ -9,6 +9,7 @@ import {
   opSpec,
   type BridgeObject,
   type NoticeKind,
+  type NoticeValues,
 } from '../../common/page-bridge-contract.js';
 import { LogThrottle } from '../../common/log-throttle.js';
 import { errorMessage, log } from '../diagnostics/log.js';
@@ -276,14 +277,14 @@ export class PageBridge {
    * Sends a notice to the page shown in a window. Gated notices are dropped while the
    * page is not ready; nothing is kept for a later page.
    */
-  notify(win: AppWindow, kind: NoticeKind, value: unknown): void {
+  notify<K extends NoticeKind>(win: AppWindow, kind: K, value: NoticeValues[K]): void {
     const link = this.links.get(win);
     if (!link || win.closed || link.pageContext === undefined) return;
     if (GATED_NOTICES.has(kind) && !this.isReady(win)) return;
     this.evaluate(link, link.pageContext, { n: kind, v: value });
   }
 
-  notifyAll(kind: NoticeKind, value: unknown): void {
+  notifyAll<K extends NoticeKind>(kind: K, value: NoticeValues[K]): void {
     for (const win of this.links.keys()) this.notify(win, kind, value);
   }
 }

@@ -1,6 +1,7 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { runTool, TOOL_SPAWN_OPTIONS } from '../system/run-tool.js';
 
 export interface ConvertOptions {
   copyOnly: boolean;
@@ -105,9 +106,8 @@ export function convertToMp4(
     let child: ChildProcess;
     try {
       child = spawn(ffmpeg, ffmpegArgs(input, output, o), {
+        ...TOOL_SPAWN_OPTIONS,
         stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-        shell: false,
       });
     } catch (err) {
       reject(new Error(`ffmpeg başlatılamadı: ${(err as Error).message}`));
@@ -139,28 +139,28 @@ export function probeCodecs(
   ffprobe: string,
   file: string,
 ): Promise<{ video?: string; audio?: string } | undefined> {
-  return new Promise((resolve) => {
-    execFile(
-      ffprobe,
-      ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', file],
-      { windowsHide: true, timeout: 30000, maxBuffer: 1 << 20 },
-      (err, stdout) => {
-        if (err) return resolve(undefined);
-        try {
-          const streams = (
-            JSON.parse(String(stdout)) as { streams?: { codec_type?: string; codec_name?: string }[] }
-          ).streams;
-          if (!Array.isArray(streams)) return resolve(undefined);
-          resolve({
-            video: streams.find((s) => s.codec_type === 'video')?.codec_name,
-            audio: streams.find((s) => s.codec_type === 'audio')?.codec_name,
-          });
-        } catch {
-          resolve(undefined);
-        }
-      },
-    );
-  });
+  return runTool(
+    ffprobe,
+    ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', file],
+    {
+      timeoutMs: 30000,
+    },
+  ).then(
+    (stdout) => {
+      try {
+        const streams = (JSON.parse(stdout) as { streams?: { codec_type?: string; codec_name?: string }[] })
+          .streams;
+        if (!Array.isArray(streams)) return undefined;
+        return {
+          video: streams.find((s) => s.codec_type === 'video')?.codec_name,
+          audio: streams.find((s) => s.codec_type === 'audio')?.codec_name,
+        };
+      } catch {
+        return undefined;
+      }
+    },
+    () => undefined,
+  );
 }
 
 /**

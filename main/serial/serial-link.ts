@@ -4,6 +4,7 @@ import type { SerialControl } from './serial-control.js';
 import { errorMessage, log } from '../diagnostics/log.js';
 import { buildFrame, CHANNEL_COUNT } from './serial-frame.js';
 import { systemPortLister, type PortLister } from './system-ports.js';
+import { sleep } from '../../common/sleep.js';
 
 export type { PortLister } from './system-ports.js';
 
@@ -152,7 +153,7 @@ export class SerialLink implements SerialControl {
       } catch (err) {
         log(`Open failed (${n}):`, errorMessage(err));
         this.port = undefined;
-        if (n < OPEN_TRIES) await new Promise((r) => setTimeout(r, this.retryDelayMs));
+        if (n < OPEN_TRIES) await sleep(this.retryDelayMs);
         // A close asked for meanwhile ends the tries: the port is not wanted any more.
         if (this.closes !== closesBefore) return { ok: false, error: 'Port opening cancelled by a close' };
       }

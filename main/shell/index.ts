@@ -1,10 +1,11 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import { log } from '../diagnostics/log.js';
+import { runTool, ToolError, TOOL_SPAWN_OPTIONS } from '../system/run-tool.js';
 import { AppWindow } from './app-window.js';
 import { findBrowser } from './find-browser.js';
 import { launchArgs } from './launch-args.js';
@@ -21,6 +22,7 @@ export type {
   PageContextListener,
   PageLogEntry,
 } from './app-window.js';
+import { sleep } from '../../common/sleep.js';
 export { BrowserNotFoundError } from './find-browser.js';
 
 /** A page of the browser that the app did not open, as "foreign-target" reports it. */
@@ -324,7 +326,7 @@ export class DesktopShell extends EventEmitter {
         ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
         `--app=${this.origin}/screens/blank.html?w=${token}`,
       ],
-      { stdio: 'ignore', windowsHide: true },
+      { ...TOOL_SPAWN_OPTIONS, stdio: 'ignore' },
     );
     opener.on('error', (err) => log('[DesktopShell] window opener failed:', err.message));
     const target = await created;
@@ -370,7 +372,7 @@ export class DesktopShell extends EventEmitter {
 
   /** Closes the browser, waiting at most `ms`; the caller kills it by pid if it lingers. */
   async close(ms = 2000): Promise<void> {
-    await Promise.race([this.browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
+    await Promise.race([this.browser.close().catch(() => undefined), sleep(ms)]);
     await this.server.close();
   }
 
@@ -385,11 +387,10 @@ export class DesktopShell extends EventEmitter {
 }
 
 // ps exits 1 when one of the pids has gone meanwhile; what it printed is still good.
-const execFileText = (file: string, args: string[]) =>
-  new Promise<string>((resolve, reject) => {
-    execFile(file, args, { windowsHide: true, timeout: 10000 }, (err, stdout) =>
-      err && !stdout ? reject(err) : resolve(String(stdout)),
-    );
+const toolText = (file: string, args: string[]) =>
+  runTool(file, args).catch((err: unknown) => {
+    if (err instanceof ToolError && err.reason === 'exit' && err.stdout) return err.stdout;
+    throw err;
   });
 
 /** Working sets by pid, from `ps` (or PowerShell on Windows); the pids are whole numbers only. */
@@ -399,13 +400,13 @@ async function workingSetsKb(pids: number[]): Promise<Map<number, number>> {
   if (ids.length === 0) return sizes;
   const text =
     process.platform === 'win32'
-      ? await execFileText('powershell.exe', [
+      ? await toolText('powershell.exe', [
           '-NoProfile',
           '-NonInteractive',
           '-Command',
           `Get-Process -Id ${ids.join(',')} -ErrorAction SilentlyContinue | ForEach-Object { "$($_.Id) $([math]::Round($_.WorkingSet64 / 1024))" }`,
         ])
-      : await execFileText('ps', ['-o', 'pid=,rss=', '-p', ids.join(',')]);
+      : await toolText('ps', ['-o', 'pid=,rss=', '-p', ids.join(',')]);
   for (const row of text.split(/\r?\n/)) {
     const m = /^\s*(\d+)\s+(\d+)\s*$/.exec(row);
     if (m) sizes.set(Number(m[1]), Number(m[2]));

@@ -1,6 +1,6 @@
-import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { runTool } from '../system/run-tool.js';
 
 export interface SaveDialogOptions {
   title: string;
@@ -69,38 +69,31 @@ export function saveDialogCommand(
  * answers; one still open at quit ends with the app.
  */
 export class SystemSaveDialogs {
-  private readonly open = new Set<ChildProcess>();
+  private readonly open = new Set<AbortController>();
 
   /** Resolves with the chosen path; null when the user cancels or there is no dialog tool. */
-  show(o: SaveDialogOptions, platform = process.platform): Promise<string | null> {
+  async show(o: SaveDialogOptions, platform = process.platform): Promise<string | null> {
     const command = saveDialogCommand(o, platform);
-    if (!command) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      const env = command.env ? { ...process.env, ...command.env } : process.env;
-      const child = execFile(
-        command.file,
-        command.args,
-        { env, windowsHide: true, maxBuffer: 1 << 20 },
-        (err, stdout) => {
-          this.open.delete(child);
-          const path = String(stdout).replace(/\r?\n$/, '');
-          // Every tool answers a cancel with a non-zero exit.
-          resolve(err || !path ? null : path);
-        },
-      );
-      this.open.add(child);
-    });
+    if (!command) return null;
+    const env = command.env ? { ...process.env, ...command.env } : process.env;
+    const ending = new AbortController();
+    this.open.add(ending);
+    try {
+      // The user takes as long as they like to answer.
+      const path = (
+        await runTool(command.file, command.args, { env, timeoutMs: 0, signal: ending.signal })
+      ).replace(/\r?\n$/, '');
+      return path || null;
+    } catch {
+      // Every tool answers a cancel with a non-zero exit.
+      return null;
+    } finally {
+      this.open.delete(ending);
+    }
   }
 
   /** Ends every dialog still open; each answers as cancelled. */
   endAll(): void {
-    for (const child of this.open) {
-      if (child.pid === undefined || child.exitCode !== null) continue;
-      try {
-        process.kill(child.pid, 'SIGKILL');
-      } catch {
-        // It has ended meanwhile.
-      }
-    }
+    for (const ending of this.open) ending.abort();
   }
 }

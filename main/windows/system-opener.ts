@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
+import { TOOL_SPAWN_OPTIONS } from '../system/run-tool.js';
 
 /** The operating system's default handler for a link or a folder, started with an argument list. */
 export function openerCommand(platform: NodeJS.Platform, target: string): [string, string[]] {
@@ -16,7 +17,7 @@ export function openWithSystem(target: string, platform: NodeJS.Platform = proce
   const [cmd, args] = openerCommand(platform, target);
   return new Promise((resolve, reject) => {
     let stderr = '';
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, shell: false });
+    const child = spawn(cmd, args, { ...TOOL_SPAWN_OPTIONS, stdio: ['ignore', 'ignore', 'pipe'] });
     child.stderr?.on('data', (d: Buffer) => {
       if (stderr.length < 2000) stderr += d.toString();
     });
@@ -48,7 +49,7 @@ export function revealCommand(platform: NodeJS.Platform, file: string): [string,
 export function revealInFileManager(file: string, platform: NodeJS.Platform = process.platform): void {
   const [cmd, args] = revealCommand(platform, file);
   try {
-    const child = spawn(cmd, args, { stdio: 'ignore', windowsHide: true, shell: false, detached: false });
+    const child = spawn(cmd, args, { ...TOOL_SPAWN_OPTIONS, stdio: 'ignore', detached: false });
     child.once('error', () => undefined);
     child.unref();
   } catch {

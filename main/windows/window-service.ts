@@ -10,6 +10,7 @@ import { picturesDir } from './pictures-dir.js';
 import type { SerialLink } from '../serial/serial-link.js';
 import type { AppWindow, DesktopShell } from '../shell/index.js';
 import type { Translate } from '../settings/translator.js';
+import { sleep } from '../../common/sleep.js';
 
 export const MAIN_WIDTH = 704;
 export const MAIN_HEIGHT = 956;
@@ -38,8 +39,6 @@ export interface WindowServiceDeps {
   isShuttingDown: () => boolean;
   quit: (reason: string) => void;
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Whether a page-process loss counts as the graphics kind. */
 export function isGpuTypeLoss(reason: string, exitCode: number): boolean {

@@ -23,13 +23,14 @@ import { legoSpeedText } from './bridge-values.js';
 import { part } from './services.js';
 import { latencyText } from './tx-latency.js';
 import { page, screen } from './state.js';
+import { byId } from '../shell/dom.js';
 
 export type HubMark = 'pending' | 'active' | 'started' | 'stopped';
 const MARKS: readonly HubMark[] = ['pending', 'active', 'started', 'stopped'];
 
 /** Gives a hub mode button one mark (or none), clearing the other three. */
 export function setHubMark(id: 'pybricks-btn' | 'lego-btn', mark: HubMark | null): void {
-  const button = document.getElementById(id);
+  const button = byId(id);
   if (!button) return;
   button.classList.remove(...MARKS);
   if (mark) button.classList.add(mark);
@@ -98,12 +99,12 @@ function stateSet(family: 'lego' | 'pybricks'): void {
 }
 
 function show(id: string, shown: boolean, display = 'flex'): void {
-  const el = document.getElementById(id);
+  const el = byId(id);
   if (el) el.style.display = shown ? display : 'none';
 }
 
 function setText(id: string, text: string): void {
-  const el = document.getElementById(id);
+  const el = byId(id);
   if (el) el.textContent = text;
 }
 
@@ -113,7 +114,7 @@ function refreshChip(): void {
 
 function hideFooterLatencyUnless(otherModeOn: boolean): void {
   if (otherModeOn || page.pref?.status === true) return;
-  const latency = document.getElementById('latency-container');
+  const latency = byId('latency-container');
   if (latency) latency.style.visibility = 'hidden';
 }
 

@@ -1,3 +1,5 @@
+import { byId } from '../shell/dom.js';
+
 // The footer's log line: a text shown for a while, scrolled when it is wider than the line.
 const SCROLL_AFTER_MS = 2000;
 const CLEAR_AFTER_MS = 5000;
@@ -5,8 +7,8 @@ let scrollTimeout: ReturnType<typeof setTimeout> | null = null;
 let logTimeout: ReturnType<typeof setTimeout> | null = null;
 
 export function setText(text: string): void {
-  const line = document.getElementById('log-container');
-  const el = document.getElementById('text');
+  const line = byId('log-container');
+  const el = byId('text');
   if (!line || !el) return;
   if (scrollTimeout) clearTimeout(scrollTimeout);
   if (logTimeout) clearTimeout(logTimeout);

@@ -3,13 +3,14 @@
 import { resetIdleTimer, showCursor } from './shortcuts-pointer.js';
 import { part } from './services.js';
 import { page } from './state.js';
+import { byId } from '../shell/dom.js';
 
 const COVER_QUIET_MS = 120;
 const COVER_LATEST_MS = 1800;
 const COVER_FADE = 'opacity 180ms ease';
 
 function transitionCover(): HTMLElement {
-  let cover = document.getElementById('_fs-transition-overlay');
+  let cover = byId('_fs-transition-overlay');
   if (!cover) {
     cover = document.createElement('div');
     cover.id = '_fs-transition-overlay';
@@ -76,7 +77,7 @@ async function confirmRecordingStop(): Promise<boolean> {
 }
 
 function controllerPanel(shown: boolean): void {
-  const panel = document.getElementById('controller-ui');
+  const panel = byId('controller-ui');
   if (!panel) return;
   panel.style.visibility = shown ? '' : 'hidden';
   panel.style.zIndex = shown ? '' : '-1';
@@ -86,7 +87,7 @@ export async function setFullscreen(flag: boolean): Promise<void> {
   if (!flag && part('phoneLink')?._fpvRecording === true && !(await confirmRecordingStop())) return;
   coverTheSwitch();
   page.fpvEnabled = flag;
-  const fpv = document.getElementById('fpv-container');
+  const fpv = byId('fpv-container');
   if (flag) {
     controllerPanel(false);
     await part('phoneLink')?.startFPV?.(true);

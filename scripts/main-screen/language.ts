@@ -1,11 +1,12 @@
 // The interface language: the flags, the page's texts and the stored choice, also when the
 // choice is made in another window.
 import { screen } from './state.js';
+import { byId } from '../shell/dom.js';
 
 function markLanguage(lang: string): void {
   const english = lang === 'en';
-  document.getElementById('enFlag')?.classList.toggle('active', english);
-  document.getElementById('trFlag')?.classList.toggle('active', !english);
+  byId('enFlag')?.classList.toggle('active', english);
+  byId('trFlag')?.classList.toggle('active', !english);
 }
 
 export async function setLanguage(lang: string): Promise<void> {

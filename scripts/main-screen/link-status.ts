@@ -5,6 +5,7 @@ import { LEGO_STATE, PYBRICKS_STATE } from '../../common/ble-protocol.js';
 import { LineBuffer, parseSerialLine } from './serial-lines.js';
 import { page, type MainScreenFunctions } from './state.js';
 import { isLatencyShown, packetRateLatency, type LatencySource } from './tx-latency.js';
+import { byId } from '../shell/dom.js';
 
 /** A LEGO hub is ready or a Pybricks program runs. */
 export function hubReady(): boolean {
@@ -18,8 +19,8 @@ let shownConnected: boolean | null = null;
 export function updateStatus(status: boolean | 'disconnected'): void {
   const connected = status === true || hubReady();
   if (connected !== shownConnected) {
-    const dot = document.getElementById('status-dot');
-    const text = document.getElementById('status-text');
+    const dot = byId('status-dot');
+    const text = byId('status-text');
     if (dot && text) {
       shownConnected = connected;
       dot.style.backgroundColor = connected ? '#22c55e' : '#ef4444';
@@ -39,7 +40,7 @@ export function _isTxConnected(): boolean {
 }
 
 export function _updateTxLatencyChipVisibility(): void {
-  const chip = document.getElementById('fpv-tx-latency-chip');
+  const chip = byId('fpv-tx-latency-chip');
   if (!chip) return;
   const display = _isTxConnected() ? '' : 'none';
   if (chip.style.display !== display) chip.style.display = display;
@@ -54,11 +55,11 @@ export function _updateTxLatencyValue(text: string, source: LatencySource): void
     return;
   }
   const shown = `${text} ms`;
-  const chipValue = document.getElementById('fpv-latency');
+  const chipValue = byId('fpv-latency');
   if (chipValue) chipValue.textContent = shown;
-  const value = document.getElementById('latency-value');
+  const value = byId('latency-value');
   if (value) value.textContent = shown;
-  const footer = document.getElementById('latency-container');
+  const footer = byId('latency-container');
   if (footer) footer.style.visibility = 'visible';
 }
 

@@ -7,6 +7,7 @@ import { endLifetime } from './lifetime.js';
 import { showProfileCards } from './panels.js';
 import { part } from './services.js';
 import { page, screen } from './state.js';
+import { byId } from '../shell/dom.js';
 
 /**
  * Leaves the vehicles with steering and throttle centred: the loop is stopped so nothing
@@ -88,11 +89,11 @@ export function _cleanupBeforeNav(): void {
   cleanupStep(null, () => part('phoneLink')?._stopAudioLevelMeters?.());
   cleanupStep(null, () => part('dashboard')?.stopSimHud?.());
   cleanupStep('[Cleanup] Overlay:', () => {
-    const overlay = document.getElementById('overlay') as HTMLCanvasElement | null;
+    const overlay = byId<HTMLCanvasElement>('overlay');
     overlay?.getContext('2d')?.clearRect(0, 0, overlay.width, overlay.height);
   });
   cleanupStep('[Cleanup] AR overlay:', () => {
-    const ar = document.getElementById('ar-overlay') as HTMLCanvasElement | null;
+    const ar = byId<HTMLCanvasElement>('ar-overlay');
     if (!ar) return;
     ar.getContext('2d')?.clearRect(0, 0, ar.width, ar.height);
     ar.width = 0;

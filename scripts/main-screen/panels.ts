@@ -14,15 +14,12 @@ import {
 import { drawIcons } from '../shell/icons.js';
 import { part } from './services.js';
 import { page, screen } from './state.js';
+import { byId } from '../shell/dom.js';
 
 /** Saves the page's `pref`; the answer is not looked at, a failure only reaches the console. */
 async function savePref(): Promise<void> {
   if (!page.pref) return;
   await savePrefRecord(window.hostAPI, page.pref).catch((err: unknown) => console.error('[Pref]', err));
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function slot(): VehicleSlot {

@@ -4,6 +4,7 @@ import { setFullscreen } from './fullscreen.js';
 import { setLanguage } from './language.js';
 import { openSettings } from './navigation.js';
 import { part } from './services.js';
+import { byId } from '../shell/dom.js';
 
 const MAIN_HELP_PAGE = 12;
 
@@ -16,7 +17,7 @@ export function showPybricksFolder(): void {
 }
 
 function onClick(id: string, run: () => unknown): void {
-  document.getElementById(id)?.addEventListener('click', () => {
+  byId(id)?.addEventListener('click', () => {
     void Promise.resolve()
       .then(run)
       .catch((err: unknown) => console.error(`[${id}]`, err));

@@ -17,6 +17,7 @@ import { drawIcons } from '../shell/icons.js';
 import { lifetime } from './lifetime.js';
 import { page, screen } from './state.js';
 import { part } from './services.js';
+import { byId } from '../shell/dom.js';
 
 const BRIDGE_POLL_MS = 200;
 
@@ -70,7 +71,7 @@ async function reopenSerialPort(): Promise<void> {
 }
 
 function startBridgePoll(): void {
-  const container = document.getElementById('ble-container');
+  const container = byId('ble-container');
   if (!container) throw new Error('ble-container is missing');
   let shown = false;
   const poll = setInterval(() => {
@@ -95,14 +96,14 @@ function startBridgePoll(): void {
 function showStartFailure(err: unknown): void {
   const what = err instanceof Error ? err.message : String(err);
   showLasting(`Start-up stopped at ${what}`);
-  const container = document.getElementById('log-container');
+  const container = byId('log-container');
   if (container) container.dataset.startFailure = what;
 }
 
 /** A problem the user must see, written in the footer line until the next text replaces it. */
 function showLasting(text: string): void {
-  const line = document.getElementById('text');
-  const container = document.getElementById('log-container');
+  const line = byId('text');
+  const container = byId('log-container');
   if (!line || !container) return;
   line.textContent = ` ${text} `;
   container.classList.add('text-red-400');

@@ -1,5 +1,6 @@
 // The host's message box: the host fills it with showDialog and takes the answer back.
 import { startScreen, type Screen } from './screen.js';
+import { byId, requireId } from './dom.js';
 
 interface DialogSpec {
   type: string;
@@ -18,7 +19,7 @@ declare global {
 }
 
 function text(id: string, value: string): void {
-  const el = document.getElementById(id);
+  const el = byId(id);
   if (el) el.textContent = value;
 }
 
@@ -27,11 +28,11 @@ function showDialogOn(screen: Screen): (spec: DialogSpec) => void {
   let shownButtons: (() => void)[] = [];
   return (spec) => {
     document.title = spec.title || 'Kavori';
-    document.getElementById('box')?.classList.add(spec.type);
+    byId('box')?.classList.add(spec.type);
     text('title', spec.title);
     text('message', spec.message);
     text('detail', spec.detail);
-    const row = document.getElementById('buttons')!;
+    const row = requireId('buttons');
     for (const stop of shownButtons) stop();
     row.replaceChildren();
     shownButtons = spec.buttons.map((label, index) => {

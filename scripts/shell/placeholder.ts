@@ -3,6 +3,7 @@
 // opens it is never stranded. The hub-link record the main screen left is not touched, so
 // the main screen takes its hub modes back on return.
 import { startScreen, type Screen } from './screen.js';
+import { byId } from './dom.js';
 
 const page = document.body.dataset.page ?? 'unknown';
 console.log(`[Page] ${page} loaded`);
@@ -19,7 +20,7 @@ async function start(screen: Screen): Promise<void> {
   } catch (err) {
     console.error('i18n initialization failed:', err);
   }
-  const back = document.getElementById('back');
+  const back = byId('back');
   if (back) {
     screen.on(back, 'click', () => {
       void window.hostAPI.navigateTo('main-screen');

@@ -1,31 +1,37 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { TestApp } from '../helpers/app.js';
 
 describe('page bridge in the page', () => {
-  it('is there for the first inline script of every load', async () => {
-    const app = await TestApp.start();
+  it('is there for the first script of every load', async () => {
+    const app = await TestApp.start({
+      preload: readFileSync(join(import.meta.dirname, '..', 'helpers', 'first-script-probe.js'), 'utf8'),
+    });
+    const firstScript = {
+      script: /\/scripts\/page-transition\.js$/,
+      seen: ['hostAPI', 'ble', 'i18nAPI', 'arRaceAPI'],
+    };
+    const check = async (page: Awaited<ReturnType<TestApp['waitForPage']>>) => {
+      const probe = (await page.run('return window.__bridgeAtFirstScript')) as {
+        script: string;
+        seen: string[];
+      };
+      assert.match(probe.script, firstScript.script);
+      assert.deepEqual(probe.seen, firstScript.seen);
+    };
     try {
       let page = await app.waitForPage(/setup-port/);
       for (const target of ['main-screen', 'setup-port']) {
-        assert.deepEqual(await page.run('return window.bridgeAtFirstScript'), [
-          'hostAPI',
-          'ble',
-          'i18nAPI',
-          'arRaceAPI',
-        ]);
+        await check(page);
         const next = app.waitForPage(new RegExp(target), 20000, true);
         // The answer may not outlive the page it was asked from; the new page is what counts.
         await page.run(`hostAPI.navigateTo(${JSON.stringify(target)})`);
         page = await next;
       }
-      assert.deepEqual(await page.run('return window.bridgeAtFirstScript'), [
-        'hostAPI',
-        'ble',
-        'i18nAPI',
-        'arRaceAPI',
-      ]);
+      await check(page);
     } finally {
       await app.stop();
     }

@@ -1,11 +1,15 @@
 // Checked by the type check only: both ends of the page bridge take their types from the
 // one contract, so an answer or an argument that differs from it does not compile.
 import type { PageObject } from '../../common/page-bridge-contract.js';
+import type { PageBridge } from '../../main/page-bridge/page-bridge.js';
 import type { HandlerRegistry } from '../../main/page-bridge/registry.js';
+import type { AppWindow } from '../../main/shell/index.js';
 
 declare const hostAPI: PageObject<'hostAPI'>;
 declare const ble: PageObject<'ble'>;
 declare const registry: HandlerRegistry;
+declare const bridge: PageBridge;
+declare const win: AppWindow;
 
 export async function pageSide(): Promise<string[]> {
   const shot = await hostAPI.captureWindow({ format: 'jpeg', quality: 80 });
@@ -38,4 +42,19 @@ export function hostSide(): void {
   registry.register('hostAPI', 'onReceive', () => undefined);
   // @ts-expect-error the page keeps offFpvRecordProgress to itself
   registry.register('hostAPI', 'offFpvRecordProgress', () => undefined);
+}
+
+export function hostNotices(): void {
+  bridge.notify(win, 'receive', new Uint8Array([1, 2]));
+  bridge.notify(win, 'fullscreen', true);
+  bridge.notify(win, 'status', { type: 'pybricks' });
+  bridge.notifyAll('lang', 'tr');
+  // @ts-expect-error the page reads received serial bytes as bytes
+  bridge.notify(win, 'receive', 'abc');
+  // @ts-expect-error the page reads the full-screen notice as a flag
+  bridge.notify(win, 'fullscreen', 'yes');
+  // @ts-expect-error the language notice carries the language code
+  bridge.notifyAll('lang', { lang: 'tr' });
+  // @ts-expect-error a notice the page does not listen to
+  bridge.notifyAll('unknownNotice', 1);
 }

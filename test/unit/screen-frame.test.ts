@@ -10,7 +10,7 @@ const templates = {
   bar: readFileSync(join(ROOT, 'tools/templates/title-bar.html'), 'utf8'),
 };
 
-const SCREEN = `<!-- screen-frame: bridge cover styles i18n -->
+const SCREEN = `<!-- screen-frame: cover styles i18n -->
 <html lang="tr">
   <head>
     <title>Kavori - Deneme</title>
@@ -40,7 +40,6 @@ describe('screen frame', () => {
     const order = positions(page, [
       '<!doctype html>',
       '<meta charset="utf-8" />',
-      'window.bridgeAtFirstScript',
       '<script src="/scripts/page-transition.js"></script>',
       '<title>Kavori - Deneme</title>',
       '<link rel="stylesheet" href="/styles/app.css" />',
@@ -91,7 +90,7 @@ describe('screen frame', () => {
     assert.match(dialog, /<meta charset="utf-8" \/>/);
     assert.match(dialog, /<title>Kavori<\/title>/);
     assert.match(dialog, /<script type="module" src="\/scripts\/dialog.js"><\/script>/);
-    for (const absent of ['page-transition', 'bridgeAtFirstScript', 'app.css', 'i18n.js', '<header']) {
+    for (const absent of ['page-transition', 'app.css', 'i18n.js', '<header']) {
       assert.ok(!dialog.includes(absent), absent);
     }
   });

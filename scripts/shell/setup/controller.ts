@@ -4,12 +4,13 @@ import { withChosenController } from '../../../common/records/config.js';
 import { loadConfig, saveConfigRecord } from '../../../common/records/record-store.js';
 import { controllerKind } from './controller-kind.js';
 import { startScreen, type Screen } from '../screen.js';
-import { byId, leaveFor, setUpFrame, showFailure, showProblem, tellUser } from './wizard-frame.js';
+import { leaveFor, setUpFrame, showFailure, showProblem, tellUser } from './wizard-frame.js';
+import { requireId } from '../dom.js';
 
 const COUNT_POLL_MS = 100;
 
-const list = byId('controller-list');
-const next = byId<HTMLButtonElement>('next-button');
+const list = requireId('controller-list');
+const next = requireId<HTMLButtonElement>('next-button');
 
 /** Position of the chosen pad in the gamepad list; the mark follows the position, not the id. */
 let chosen: number | null = null;
@@ -173,11 +174,11 @@ async function goNext(): Promise<void> {
 function wire(): void {
   setUpFrame(screen, 5);
   screen.on(next, 'click', () => void goNext());
-  screen.on(byId('back-button'), 'click', () => {
+  screen.on(requireId('back-button'), 'click', () => {
     stopWatching();
     leaveFor('setup-port');
   });
-  screen.on(byId('refresh-button'), 'click', () => {
+  screen.on(requireId('refresh-button'), 'click', () => {
     setChosen(null);
     buildList();
   });

@@ -30,15 +30,16 @@ import {
   type MappingRow,
 } from './mapping-rows.js';
 import { startScreen, type Screen } from '../screen.js';
-import { byId, drawIcons, leaveFor, setUpFrame, showFailure, showProblem } from './wizard-frame.js';
+import { drawIcons, leaveFor, setUpFrame, showFailure, showProblem } from './wizard-frame.js';
+import { requireId } from '../dom.js';
 
 const POLL_MS = 50;
 
-const list = byId('mapping-list');
-const complete = byId<HTMLButtonElement>('complete-button');
-const panel = byId('help-panel');
-const panelTitle = byId('help-title');
-const panelDescription = byId('help-description');
+const list = requireId('mapping-list');
+const complete = requireId<HTMLButtonElement>('complete-button');
+const panel = requireId('help-panel');
+const panelTitle = requireId('help-title');
+const panelDescription = requireId('help-description');
 
 /** The record as read when the screen opened: Complete finishes the profile on it. */
 let opened: ConfigRecord | null = null;
@@ -166,7 +167,7 @@ function showPanel(titleKey: string, descriptionKey: string): void {
   for (const el of inertWhilePanel) el.inert = true;
   panel.classList.remove('hidden');
   panel.classList.add('flex');
-  byId('help-cancel').focus();
+  requireId('help-cancel').focus();
 }
 
 function hidePanel(): void {
@@ -332,15 +333,15 @@ function wire(): void {
   drawRows();
   writeAllLabels();
   for (const key of LOCKED_GEAR_KEYS) setGearEnabled(key, false);
-  screen.on(byId('help-cancel'), 'click', idle);
+  screen.on(requireId('help-cancel'), 'click', idle);
   screen.on(document, 'keydown', keepKeysInPanel, { capture: true });
   screen.on(complete, 'click', () => void finish());
-  screen.on(byId('back-button'), 'click', () => {
+  screen.on(requireId('back-button'), 'click', () => {
     idle();
     leaveFor('setup-controller');
   });
   // The labels are written in the language of their moment; Refresh writes them anew.
-  screen.on(byId('refresh-button'), 'click', writeAllLabels);
+  screen.on(requireId('refresh-button'), 'click', writeAllLabels);
 }
 
 async function start(own: Screen): Promise<void> {

@@ -5,7 +5,8 @@ import { loadConfig, saveConfigRecord } from '../../../common/records/record-sto
 import type { SerialPortEntry } from '../../page-globals.js';
 import { refusedDeleteText } from '../failure-text.js';
 import { startScreen, type Screen } from '../screen.js';
-import { askUser, byId, leaveFor, setUpFrame, showFailure, showProblem } from './wizard-frame.js';
+import { askUser, leaveFor, setUpFrame, showFailure, showProblem } from './wizard-frame.js';
+import { requireId } from '../dom.js';
 
 /** Page key-value store keys that Delete Preferences clears; the onboarding and update flags stay. */
 const PREFERENCE_KEYS = [
@@ -21,8 +22,8 @@ const PREFERENCE_KEYS = [
   'kavori_ar_tracks_v2',
 ];
 
-const list = byId('port-list');
-const next = byId<HTMLButtonElement>('next-button');
+const list = requireId('port-list');
+const next = requireId<HTMLButtonElement>('next-button');
 
 let screen: Screen;
 let chosenPort: string | null = null;
@@ -163,7 +164,7 @@ async function deletePreferences(): Promise<void> {
 function wire(): void {
   setUpFrame(screen, 1);
   const act = (id: string, run: () => Promise<void>) =>
-    screen.on(byId(id), 'click', () => {
+    screen.on(requireId(id), 'click', () => {
       run().catch((err: unknown) => showFailure(err));
     });
   act('delete-config', deleteConfiguration);
@@ -175,7 +176,7 @@ function wire(): void {
       );
     });
   }
-  screen.on(byId('refresh-button'), 'click', refresh);
+  screen.on(requireId('refresh-button'), 'click', refresh);
   screen.on(next, 'click', () => void goNext());
 }
 

@@ -4,14 +4,9 @@ import { failureText } from '../failure-text.js';
 import { drawIcons } from '../icons.js';
 import { openHelp, openWebsite } from '../links.js';
 import type { Screen } from '../screen.js';
+import { byId } from '../dom.js';
 
 export { drawIcons };
-
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`#${id} is missing from the page`);
-  return el as T;
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -19,7 +14,7 @@ function messageOf(err: unknown): string {
 
 /** Shows a problem above the footer; null clears it. */
 export function showProblem(text: string | null): void {
-  const line = document.getElementById('wizard-error');
+  const line = byId('wizard-error');
   if (!line) return;
   line.textContent = text ?? '';
   line.hidden = !text;
@@ -78,7 +73,7 @@ export async function askUser(message: string): Promise<boolean> {
 export function setUpFrame(screen: Screen, helpPage: number): void {
   drawIcons();
   const onClick = (id: string, act: () => unknown) => {
-    const button = document.getElementById(id);
+    const button = byId(id);
     if (!button) return;
     screen.on(button, 'click', () => {
       Promise.resolve()
