@@ -179,8 +179,12 @@ export class Host {
       SERVICE_ADDRESSES_PATH,
       JSON.stringify({ serviceUrl: this.settings.serviceUrl, websiteUrl: this.settings.websiteUrl }),
     );
-    this.pageBridge = new PageBridge(this.registry, this.desktop.origin, this.bootstrapSource(), (win) =>
-      win === this.mainWindow ? this.rendererReady : true,
+    this.pageBridge = new PageBridge(
+      this.registry,
+      this.desktop.origin,
+      this.bootstrapSource(),
+      (win) => (win === this.mainWindow ? this.rendererReady : true),
+      this.settings.pageConsole !== '',
     );
     this.windows = new WindowService({
       desktop: this.desktop,

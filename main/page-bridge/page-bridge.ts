@@ -67,6 +67,8 @@ export class PageBridge {
     private readonly bootstrapSource: string,
     /** Whether gated notices may reach this window's page now. */
     private readonly isReady: (win: AppWindow) => boolean,
+    /** Whether the pages' console goes to the host's log. */
+    private readonly pageConsole = false,
   ) {}
 
   async attach(win: AppWindow): Promise<void> {
@@ -84,7 +86,7 @@ export class PageBridge {
       for (const id of [...link.sockets.keys()]) this.dropContext(link, id);
     });
 
-    if (process.env.KAVORI_PAGE_CONSOLE) {
+    if (this.pageConsole) {
       win.watchPageLog((e) => {
         if (e.source === 'console') log(`[Page:${win.role}]`, e.type, ...e.values);
         else if (e.source === 'log') log(`[Page:${win.role}] ${e.level}`, e.text);

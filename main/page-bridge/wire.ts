@@ -1,11 +1,15 @@
+import type { WireBytes, WireMissing } from '../../common/page-bridge-contract.js';
+
 /** JSON with byte arrays as base64 and missing list elements kept missing (host side). */
 export function encodeWire(value: unknown): string {
   return JSON.stringify(value, function (this: unknown, key: string, v: unknown) {
     const raw = (this as Record<string, unknown>)[key];
     if (raw instanceof Uint8Array)
-      return { __b64: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') };
-    if (raw instanceof ArrayBuffer) return { __b64: Buffer.from(raw).toString('base64') };
-    if (raw === undefined && Array.isArray(this)) return { __u: 1 };
+      return {
+        __b64: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64'),
+      } satisfies WireBytes;
+    if (raw instanceof ArrayBuffer) return { __b64: Buffer.from(raw).toString('base64') } satisfies WireBytes;
+    if (raw === undefined && Array.isArray(this)) return { __u: 1 } satisfies WireMissing;
     return v;
   });
 }

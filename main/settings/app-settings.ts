@@ -20,6 +20,8 @@ export interface AppSettings {
   dialogScript: string;
   /** A script run in the app's pages right after the page bridge (end-to-end tests only). */
   testPreload: string;
+  /** When not empty, the pages' console lines and exceptions go to the host's log. */
+  pageConsole: string;
   /** The transmitter's 14-byte frame key as 28 hexadecimal digits. */
   serialKey: string;
   /** Serial device paths added to the system's port list (ports it does not list itself). */
@@ -50,6 +52,7 @@ const FIELDS: Field[] = [
   { key: 'dialogs', env: 'KAVORI_DIALOGS', kind: 'dialogs' },
   { key: 'dialogScript', env: 'KAVORI_DIALOG_SCRIPT', kind: 'string' },
   { key: 'testPreload', env: 'KAVORI_TEST_PRELOAD', kind: 'string' },
+  { key: 'pageConsole', env: 'KAVORI_PAGE_CONSOLE', kind: 'string' },
   { key: 'serialKey', env: 'KAVORI_SERIAL_KEY', kind: 'hexkey', secret: true },
   { key: 'serialExtraPorts', env: 'KAVORI_SERIAL_EXTRA_PORTS', kind: 'paths' },
   { key: 'bridgePort', env: 'KAVORI_BRIDGE_PORT', kind: 'number' },
@@ -65,6 +68,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   dialogs: 'system',
   dialogScript: '',
   testPreload: '',
+  pageConsole: '',
   serialKey: '3c335e7de4b0804a7d005baddb22',
   serialExtraPorts: [],
   bridgePort: 8765,

@@ -5,8 +5,11 @@ import {
   BRIDGE_SURFACE,
   DISPATCH_NAME,
   type BridgeObject,
+  type CallMessage,
   type NoticeKind,
   type OpSpec,
+  type WireBytes,
+  type WireMissing,
 } from '../../common/page-bridge-contract.js';
 
 declare const __KAVORI_APP_ORIGIN__: string;
@@ -44,10 +47,12 @@ type Callback = (value: unknown) => void;
 
   function replacer(this: unknown, key: string, value: unknown): unknown {
     const raw = (this as Record<string, unknown>)[key];
-    if (raw instanceof ArrayBuffer) return { __b64: toBase64(new Uint8Array(raw)) };
+    if (raw instanceof ArrayBuffer) return { __b64: toBase64(new Uint8Array(raw)) } satisfies WireBytes;
     if (ArrayBuffer.isView(raw))
-      return { __b64: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) };
-    if (raw === undefined && Array.isArray(this)) return { __u: 1 };
+      return {
+        __b64: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)),
+      } satisfies WireBytes;
+    if (raw === undefined && Array.isArray(this)) return { __u: 1 } satisfies WireMissing;
     return value;
   }
 
@@ -121,7 +126,8 @@ type Callback = (value: unknown) => void;
   }
 
   function post(id: number, obj: BridgeObject, op: string, args: unknown[]): void {
-    transmit(JSON.stringify([id, obj, op, args], replacer));
+    const call: CallMessage = [id, obj, op, args];
+    transmit(JSON.stringify(call, replacer));
   }
 
   function request(obj: BridgeObject, op: string, args: unknown[]): Promise<unknown> {
