@@ -3,4 +3,4 @@
 # video transcoder, the PDF tools and the QR reader that check the marker PDF, and udev, whose port
 # listing the serial tests compare with the one made without it.
 set -euo pipefail
-exec bash "$(dirname "$0")/install-run-deps.sh" socat xvfb xauth ffmpeg poppler-utils zbar-tools udev
+exec bash "$(dirname "$0")/install-run-deps.sh" socat xvfb xauth ffmpeg poppler-utils zbar-tools udev python3
