@@ -373,7 +373,7 @@ describe('main screen operations', () => {
         const stand = await tab;
         await ready(stand);
         const back = app.waitForPage(/main-screen/, 20000, true);
-        await stand.run(`document.getElementById('back').click()`);
+        await stand.run(`document.getElementById('back-button').click()`);
         page = await back;
         await ready(page);
         assert.deepEqual(await modes(), linked, `after trip ${trip}`);
