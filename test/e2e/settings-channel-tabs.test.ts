@@ -508,4 +508,65 @@ describe('trim, limit and link tabs', () => {
       await app.stop();
     }
   });
+
+  it('without translations the tabs keep their built-in Turkish texts; the channel tabs build no cards, the poll runs', async () => {
+    const pair = await SerialPair.create();
+    pair.listen();
+    const app = await TestApp.start({
+      userData: userDataWith({ config: profile(pair.app), pref: makeDefaultPrefs(), lang: 'en' }),
+      env: { KAVORI_PAGE_CONSOLE: '1' },
+      // The tables cannot be had on the settings tabs only.
+      preload: `if (location.pathname.startsWith('/screens/settings-')) {
+        const fetchOf = window.fetch.bind(window);
+        window.fetch = (url, ...rest) => String(url).endsWith('/translation.json') ? Promise.reject(new TypeError('offline')) : fetchOf(url, ...rest);
+      }`,
+    });
+    try {
+      let page = await app.waitForPage(/main-screen/);
+      await shown(page);
+      const seen: Record<string, unknown> = {};
+      for (const name of ['trim', 'profile']) {
+        page = await goTo(
+          app,
+          page,
+          `hostAPI.navigateTo('settings-${name}')`,
+          new RegExp(`settings-${name}`),
+        );
+        seen[name] = await page.run(`${UNTIL}
+          await until(() => $('#status-text').textContent === 'Bağlı', 'the poll ran');
+          return { back: $('#back-button').textContent.trim(), status: $('#status-box').innerText.replace(/\\s+/g, ' '),
+            tabs: [...document.querySelectorAll('#tab-bar [data-tab]')].map((b) => b.textContent.trim()),
+            version: $('[data-i18n="app.version"]').textContent, cards: document.querySelectorAll('[data-channel]').length };`);
+      }
+      const frame = {
+        back: 'Geri',
+        status: 'Durum Bağlı',
+        tabs: ['Trim', 'Limit', 'Link', 'Profil', 'FFB'],
+        version: '',
+        cards: 0,
+      };
+      assert.deepEqual(seen, { trim: frame, profile: frame });
+      await app.waitForLine(/i18n initialization failed:/);
+      await app.waitForLine(/i18n init failed/);
+    } finally {
+      await app.stop();
+      pair.kill();
+    }
+  });
+
+  it('without a stored pref a channel tab goes straight to the port step', async () => {
+    const app = await TestApp.start({
+      userData: userDataWith({ config: profile(), pref: makeDefaultPrefs(), lang: 'en' }),
+    });
+    try {
+      const main = await app.waitForPage(/main-screen/);
+      await shown(main);
+      assert.deepEqual(await main.run(`return hostAPI.resetPref()`), { success: true });
+      const port = await goTo(app, main, `hostAPI.navigateTo('settings-link')`, /setup-port/);
+      assert.equal(await port.run(`return document.body.dataset.page`), 'setup-port');
+      assert.equal(storedPref(app), undefined, 'the tab creates no pref');
+    } finally {
+      await app.stop();
+    }
+  });
 });
