@@ -324,7 +324,7 @@ describe('main screen operations', () => {
       // Back from the tab, the screen takes the LEGO mode back without a word to the bridge.
       const back = app.waitForPage(/main-screen/, 20000, true);
       await ready(tab);
-      await tab.run(`document.getElementById('back').click()`);
+      await tab.run(`document.getElementById('back-button').click()`);
       const main = await back;
       await ready(main);
       assert.deepEqual(
@@ -373,7 +373,7 @@ describe('main screen operations', () => {
         const stand = await tab;
         await ready(stand);
         const back = app.waitForPage(/main-screen/, 20000, true);
-        await stand.run(`document.getElementById('back').click()`);
+        await stand.run(`document.getElementById('back-button').click()`);
         page = await back;
         await ready(page);
         assert.deepEqual(await modes(), linked, `after trip ${trip}`);

@@ -1,0 +1,4 @@
+// The force-feedback tab: its frame, with the content to come.
+import { startSettingsTab } from './frame.js';
+
+startSettingsTab({ tab: 'ffb', loadContent: async () => undefined });
