@@ -17,13 +17,8 @@ import {
   type BarView,
   type ChannelTab,
 } from './channel-fields.js';
+import { requireId } from '../dom.js';
 import { startSettingsTab, type SettingsTab } from './frame.js';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
-  if (!node) throw new Error(`#${id} is missing from the page`);
-  return node as T;
-}
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -49,7 +44,7 @@ function cardTitle(n: number): string {
 }
 
 function card(i: number): HTMLElement {
-  return byId('channel-cards').querySelector<HTMLElement>(`[data-channel="${i}"]`)!;
+  return requireId('channel-cards').querySelector<HTMLElement>(`[data-channel="${i}"]`)!;
 }
 
 /** Every click stores the field's eight values at once; saves leave in click order. */
@@ -188,7 +183,7 @@ function linkCard(i: number): HTMLElement {
 // Load ---------------------------------------------------------------------------------
 
 function buildCards(): void {
-  const content = byId('tab-content');
+  const content = requireId('tab-content');
   const cards = el('div', tab === 'link' ? 'flex flex-col gap-2' : 'grid grid-cols-2 gap-3');
   cards.id = 'channel-cards';
   for (let i = 0; i < CHANNEL_COUNT; i++) cards.append(tab === 'link' ? linkCard(i) : stepperCard(i));

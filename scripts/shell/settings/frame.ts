@@ -6,6 +6,7 @@
 // what the host keeps (the settings store, `bleSession`, the serial port) goes from one to
 // the next.
 import type { BleSessionRecord } from '../../page-globals.js';
+import { byId } from '../dom.js';
 import { failureText } from '../failure-text.js';
 import { drawIcons } from '../icons.js';
 import { openHelp, openWebsite } from '../links.js';
@@ -227,7 +228,7 @@ function buildFrame(tab: TabName): void {
   const tabBar = buildTabBar(tab);
   if (titleBar) titleBar.after(header, tabBar);
   else document.body.prepend(header, tabBar);
-  if (!document.getElementById('settings-error')) {
+  if (!byId('settings-error')) {
     const line = el('p', 'mx-6 my-2 rounded-md bg-red-900/60 px-3 py-2 text-sm text-red-100', {
       id: 'settings-error',
       role: 'alert',
@@ -243,8 +244,8 @@ function showStatus(
   session: BleSessionRecord | null,
 ): void {
   const view = statusView(portOpen, session);
-  const text = document.getElementById('status-text');
-  const dot = document.getElementById('status-dot');
+  const text = byId('status-text');
+  const dot = byId('status-dot');
   if (text) text.textContent = t(view.key, STATUS_FALLBACK[view.key]);
   if (dot) dot.style.backgroundColor = view.colour;
 }
@@ -272,7 +273,7 @@ export function startSettingsTab(options: SettingsTabOptions): SettingsTabContro
   };
   if (!channels) window.t = t;
 
-  const errorLine = (): HTMLElement | null => document.getElementById('settings-error');
+  const errorLine = (): HTMLElement | null => byId('settings-error');
   const showError = (err: unknown): void => {
     console.error(`[Settings] ${tab}:`, messageOf(err));
     const line = errorLine();
@@ -388,12 +389,12 @@ export function startSettingsTab(options: SettingsTabOptions): SettingsTabContro
     const onClick = (target: Element | null, act: () => unknown): void => {
       if (target instanceof HTMLElement) screen.on(target, 'click', () => void act());
     };
-    onClick(document.getElementById('back-button'), () => controls.goBack());
-    onClick(document.getElementById('help-button'), () => controls.openHelp());
-    onClick(document.getElementById('minimize-button'), () => window.hostAPI.minimize());
-    onClick(document.getElementById('close-button'), () => window.hostAPI.close());
-    onClick(document.getElementById('app-name'), () => controls.openWebsite());
-    onClick(document.getElementById('config-button'), () => controls.configuration());
+    onClick(byId('back-button'), () => controls.goBack());
+    onClick(byId('help-button'), () => controls.openHelp());
+    onClick(byId('minimize-button'), () => window.hostAPI.minimize());
+    onClick(byId('close-button'), () => window.hostAPI.close());
+    onClick(byId('app-name'), () => controls.openWebsite());
+    onClick(byId('config-button'), () => controls.configuration());
     for (const button of document.querySelectorAll<HTMLElement>('#tab-bar [data-tab]')) {
       onClick(button, () => controls.switchTab(button.dataset.tab as TabName));
     }
@@ -459,7 +460,7 @@ export function startSettingsTab(options: SettingsTabOptions): SettingsTabContro
     } catch (err) {
       console.error('i18n init failed', err);
     }
-    const text = document.getElementById('status-text');
+    const text = byId('status-text');
     if (text) text.textContent = t('app.status_notconnected', STATUS_FALLBACK['app.status_notconnected']);
     await load();
     drawIcons();
