@@ -2,7 +2,8 @@
 // whatever the browser draws over a page (prompts, bubbles) shows too. Needs a build:
 //   node tools/build.mjs && node --import tsx tools/screenshots.mjs [out-dir] [screen ...]
 // Screens: setup-port, setup-controller, setup-mapping, setup-mapping-help, main-screen,
-// dialog, settings-profile, settings-profile-confirm, settings-ffb. Files are named <screen>-<lang>.png.
+// settings-trim, settings-limit, settings-link, settings-profile, settings-profile-confirm,
+// settings-ffb, dialog. Files are named <screen>-<lang>.png.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -39,6 +40,27 @@ const PROFILE = {
     channel6minus: { type: 'button', index: 0 },
     channel6plus: { type: 'button', index: 3 },
   },
+};
+
+/** A vehicle slot with trims, limits and links of every kind the tabs draw. */
+const SETTINGS_PREF = {
+  frequency: 1,
+  status: false,
+  frequencySettings: [
+    {
+      name: '',
+      channel: [
+        [-3, 75, 2],
+        [0, 100, -1],
+        [12, 25, -1],
+        [25, 50, 5],
+        [-25, 100, -1],
+        [1, 95, -1],
+        [0, 100, -1],
+        [-10, 30, -1],
+      ].map(([trim, limit, link]) => ({ trim, limit, link, toggle: false })),
+    },
+  ],
 };
 
 const FULL_MAPPING = {
@@ -161,6 +183,17 @@ const SCREENS = {
       await grab(page, env, file);
     }),
 
+  ...Object.fromEntries(
+    ['trim', 'limit', 'link', 'profile', 'ffb'].map((tab) => [
+      `settings-${tab}`,
+      (env, lang, file) =>
+        withApp(env, { lang, config: PROFILE, pref: SETTINGS_PREF }, async (app) => {
+          const page = await navigate(app, await app.waitForPage(/main-screen/), `settings-${tab}`);
+          await grab(page, env, file);
+        }),
+    ]),
+  ),
+
   dialog: (env, lang, file) =>
     withApp({ ...env, KAVORI_DIALOGS: 'system' }, { lang }, async (app) => {
       const page = await app.waitForPage(/setup-port/);
@@ -177,6 +210,8 @@ const SCREENS = {
       await grab(box, env, file);
     }),
 
+  // These two stand after the tabs' shared entries and take their places: the profile and
+  // force-feedback tabs are shown with fixtures of their own.
   // Three profiles (a wheel, a joystick and an unfinished pad), the second active and fully mapped.
   'settings-profile': (env, lang, file) =>
     withApp(env, { lang, config: SETTINGS_PROFILES }, async (app) => {

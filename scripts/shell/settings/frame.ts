@@ -10,6 +10,7 @@ import { failureText } from '../failure-text.js';
 import { drawIcons } from '../icons.js';
 import { openHelp, openWebsite } from '../links.js';
 import { startScreen, type Screen } from '../screen.js';
+import { DEFAULT_COLOUR, STATUS_FALLBACK, statusView } from './link-status.js';
 
 export type TabName = 'trim' | 'limit' | 'link' | 'profile' | 'ffb';
 
@@ -86,32 +87,6 @@ export const TABS: Readonly<Record<TabName, TabTraits>> = {
 };
 
 export const TAB_ORDER: readonly TabName[] = ['trim', 'limit', 'link', 'profile', 'ffb'];
-
-/** The dot's colours: held (a port open or a hub link held) and the default. */
-export const HELD_COLOUR = '#f90';
-export const DEFAULT_COLOUR = '#ef4444';
-
-/** A hub link is held only in its working state; "legoconnected" or "pyconnected" is not yet. */
-export function isHubLinkHeld(session: BleSessionRecord | null | undefined): boolean {
-  if (!session || typeof session !== 'object') return false;
-  return (
-    (session.legoToggle === true && session.legoState === 'legoready') ||
-    (session.pybricksToggle === true && session.pybricksState === 'pystarted')
-  );
-}
-
-/** What the status box shows for a port flag and a hub-link record. */
-export function statusView(
-  portOpen: boolean | undefined,
-  session: BleSessionRecord | null | undefined,
-): { key: 'app.status_connected' | 'app.status_notconnected'; colour: string } {
-  return portOpen === true || isHubLinkHeld(session)
-    ? { key: 'app.status_connected', colour: HELD_COLOUR }
-    : { key: 'app.status_notconnected', colour: DEFAULT_COLOUR };
-}
-
-/** The fallbacks of the profile family's `t`: the texts shown when the tables cannot be had. */
-const STATUS_FALLBACK = { 'app.status_connected': 'Bağlı', 'app.status_notconnected': 'Bağlı Değil' };
 
 /** What a tab's script gets from its frame. */
 export interface SettingsTab {
