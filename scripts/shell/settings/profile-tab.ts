@@ -105,8 +105,16 @@ function profileCard(profile: Profile | null, position: number, removable: boole
     remove.addEventListener('click', (ev) => void deleteProfile(position, ev));
     card.append(remove);
   }
-  card.addEventListener('click', () => {
+  const activate = () => {
     if (position !== activeProfileIndex) void activateProfile(position);
+  };
+  card.tabIndex = 0;
+  card.addEventListener('click', activate);
+  card.addEventListener('keydown', (ev) => {
+    // The delete button inside the card handles its own keys.
+    if (ev.target !== card || (ev.key !== 'Enter' && ev.key !== ' ')) return;
+    ev.preventDefault();
+    activate();
   });
   return card;
 }
