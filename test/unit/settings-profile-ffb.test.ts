@@ -183,7 +183,7 @@ describe('mapping summary', () => {
       rows.map((r) => [r.icon, r.label, r.optional]),
       [
         ['🎮', 'Direksiyon Ekseni', false],
-        ['⚡', 'Gaz', false],
+        ['⚡\uFE0F', 'Gaz', false],
         ['🛑', 'Fren', false],
         ['3\uFE0F\u20E3', '3. Kanal', false],
         ['4\uFE0F\u20E3', '4. Kanal', false],

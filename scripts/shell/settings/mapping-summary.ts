@@ -18,7 +18,7 @@ const dual = (minus: MappingKey, plus: MappingKey) => [minus, plus] as const;
 
 export const SUMMARY_ROWS: readonly RowSpec[] = [
   { icon: '🎮', label: ['settings.steering_axis', 'Direksiyon Ekseni'], keys: ['steering'], optional: false },
-  { icon: '⚡', label: ['settings.throttle', 'Gaz'], keys: ['throttle'], optional: false },
+  { icon: '⚡️', label: ['settings.throttle', 'Gaz'], keys: ['throttle'], optional: false },
   { icon: '🛑', label: ['settings.brake', 'Fren'], keys: ['brake'], optional: false },
   { icon: keycap(3), label: ['settings.ch3', '3. Kanal'], keys: ['channel3'], optional: false },
   { icon: keycap(4), label: ['settings.ch4', '4. Kanal'], keys: ['channel4'], optional: false },
