@@ -324,7 +324,7 @@ describe('main screen operations', () => {
       // Back from the tab, the screen takes the LEGO mode back without a word to the bridge.
       const back = app.waitForPage(/main-screen/, 20000, true);
       await ready(tab);
-      await tab.run(`document.getElementById('back').click()`);
+      await tab.run(`document.getElementById('back-button').click()`);
       const main = await back;
       await ready(main);
       assert.deepEqual(

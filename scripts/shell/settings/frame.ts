@@ -176,6 +176,7 @@ function buildHeader(tab: TabName): HTMLElement {
     id: 'config-button',
     type: 'button',
     'aria-label': 'Konfigürasyon',
+    'data-i18n-aria': 'buttons.config.tooltip',
   };
   if (TABS[tab].setupTooltip) {
     setupAttrs['data-i18n-tooltip'] = 'buttons.config.tooltip';
@@ -402,7 +403,7 @@ export function startSettingsTab(options: SettingsTabOptions): SettingsTabContro
         if (!(ev.ctrlKey && ev.shiftKey && ev.code === 'KeyS')) return;
         ev.preventDefault();
         window.hostAPI.captureWindow({ format: 'png' }).then(
-          (answer) => console.log('[Settings] capture:', answer),
+          (answer) => console.log('[Settings] capture:', answer.filePath),
           (err: unknown) => console.warn('[Settings] capture failed:', messageOf(err)),
         );
       });
