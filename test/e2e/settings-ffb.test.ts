@@ -122,8 +122,11 @@ describe('force-feedback tab', () => {
         // Below and beyond the bar's end: the value stops at 100.
         mouse(document.body, 'mousemove', at('centering', 140));
         during.push($('#value-centering').textContent);
-        mouse(document.body, 'mousemove', at('centering', 80));
+        // Held still past the quiet period: still nothing stored.
         await sleep(300);
+        // The browser sends moves of its own where the real pointer rests when the page changes
+        // under it, so the last move and the release come together.
+        mouse(document.body, 'mousemove', at('centering', 80));
         mouse(window, 'mouseup', 0);
         return { during, released: Date.now() };`,
       );
