@@ -109,7 +109,10 @@ describe('serial link', () => {
 
   it('reports an unplugged port as closed and keeps running; closes it when leaving for setup pages', async () => {
     const pair = await SerialPair.create();
-    const app = await TestApp.start({ env: { KAVORI_SERIAL_EXTRA_PORTS: pair.app } });
+    // A stored pref, so that the settings tab stays rather than going back to the port step.
+    const userData = tempDir();
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ pref: makeDefaultPrefs() }));
+    const app = await TestApp.start({ userData, env: { KAVORI_SERIAL_EXTRA_PORTS: pair.app } });
     try {
       let page = await app.waitForPage(/setup-port/);
       assert.deepEqual(await page.run(`return hostAPI.openPort(${JSON.stringify(pair.app)})`), { ok: true });
