@@ -2,7 +2,8 @@
 // whatever the browser draws over a page (prompts, bubbles) shows too. Needs a build:
 //   node tools/build.mjs && node --import tsx tools/screenshots.mjs [out-dir] [screen ...]
 // Screens: setup-port, setup-controller, setup-mapping, setup-mapping-help, main-screen,
-// settings-trim, settings-limit, settings-link, settings-profile, settings-ffb, dialog. Files are named <screen>-<lang>.png.
+// settings-trim, settings-limit, settings-link, settings-profile, settings-profile-confirm,
+// settings-ffb, dialog. Files are named <screen>-<lang>.png.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -59,6 +60,31 @@ const SETTINGS_PREF = {
         [-10, 30, -1],
       ].map(([trim, limit, link]) => ({ trim, limit, link, toggle: false })),
     },
+  ],
+};
+
+const FULL_MAPPING = {
+  ...PROFILE.mapping,
+  channel7minus: { type: 'button', index: 6 },
+  channel8plus: { type: 'button', index: 9 },
+  trimminus: { type: 'button', index: 14 },
+  trimplus: { type: 'button', index: 15 },
+  throttlelimitplus: { type: 'button', index: 12 },
+  gear1: { type: 'button', index: 18 },
+  gear2: { type: 'button', index: 19 },
+  gearreverse: { type: 'button', index: 23 },
+  arpowerup: { type: 'button', index: 7 },
+};
+// Stored unfinished, so the app opens at the port step and the main screen's clean-up, which
+// drops unfinished profiles, does not run before the tab is shown.
+const SETTINGS_PROFILES = {
+  ...PROFILE,
+  isValid: false,
+  activeProfileIndex: 1,
+  profiles: [
+    { ...PROFILE, profileName: 'Drift car', profileIndex: 0, controllerName: PADS[0].id, port: 'COM3' },
+    { ...PROFILE, profileName: null, profileIndex: 1, controllerName: PADS[1].id, mapping: FULL_MAPPING },
+    { profileName: null, profileIndex: 2, isValid: false, port: '/dev/ttyUSB0' },
   ],
 };
 
@@ -183,6 +209,35 @@ const SCREENS = {
       await box.run(`${UNTIL} await until(() => document.querySelectorAll('button').length, 'buttons');`);
       await grab(box, env, file);
     }),
+
+  // These two stand after the tabs' shared entries and take their places: the profile and
+  // force-feedback tabs are shown with fixtures of their own.
+  // Three profiles (a wheel, a joystick and an unfinished pad), the second active and fully mapped.
+  'settings-profile': (env, lang, file) =>
+    withApp(env, { lang, config: SETTINGS_PROFILES }, async (app) => {
+      const page = await navigate(app, await app.waitForPage(/setup-port/), 'settings-profile');
+      await grab(page, env, file);
+    }),
+
+  'settings-profile-confirm': (env, lang, file) =>
+    withApp(env, { lang, config: SETTINGS_PROFILES }, async (app) => {
+      const page = await navigate(app, await app.waitForPage(/setup-port/), 'settings-profile');
+      await page.run(`${SETTLED}
+        await until(() => document.querySelector('.profile-delete'), 'cards');
+        document.querySelector('.profile-card[data-position="2"] .profile-delete').click();`);
+      await grab(page, env, file);
+    }),
+
+  // Force feedback off, so the level card shows its inert look.
+  'settings-ffb': (env, lang, file) =>
+    withApp(
+      env,
+      { lang, config: { ...PROFILE, ffb: { enabled: false, level: 70, sensitivity: 35, centering: 15 } } },
+      async (app) => {
+        const page = await navigate(app, await app.waitForPage(/main-screen/), 'settings-ffb');
+        await grab(page, env, file);
+      },
+    ),
 };
 
 const display = await withDisplay(process.env);

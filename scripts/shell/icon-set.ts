@@ -1,6 +1,7 @@
 // The icons the screens use, and only those, so that the bundle holds no others.
 export {
   ArrowLeftRight,
+  Car,
   Check,
   ChevronLeft,
   ChevronsDown,
@@ -14,6 +15,7 @@ export {
   HelpCircle,
   Hourglass,
   Info,
+  Joystick,
   Link,
   Magnet,
   Minus,

@@ -4,9 +4,12 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ROOT, TestApp, tempDir } from '../helpers/app.js';
 
-/** A pictograph drawn as an emoji: one that is by default, or one asked for with VS16, and ZWJ joins. */
+/**
+ * A pictograph drawn as an emoji: one asked for with VS16 (taken with it, so it is drawn as
+ * the screen draws it), or one that is by default, and ZWJ joins.
+ */
 const EMOJI =
-  /(?:\p{Emoji_Presentation}|\p{Extended_Pictographic}\uFE0F)(?:\u200D(?:\p{Emoji_Presentation}|\p{Extended_Pictographic}\uFE0F))*/gu;
+  /(?:\p{Extended_Pictographic}\uFE0F|\p{Emoji_Presentation})(?:\u200D(?:\p{Extended_Pictographic}\uFE0F|\p{Emoji_Presentation}))*/gu;
 
 /** Every emoji that the screens' markup, scripts and texts hold. */
 function emojiOfScreens(): string[] {

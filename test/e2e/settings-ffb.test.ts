@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import type { ConfigRecord } from '../../common/records/config.js';
+import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+
+const HELPERS = `
+  const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 15)); } };
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const $ = (s) => document.querySelector(s);
+  const fields = ['level', 'sensitivity', 'centering'];
+  const view = () => ({
+    enabled: $('#ffb-enabled').checked,
+    levelInert: $('#card-level').classList.contains('pointer-events-none'),
+    ...Object.fromEntries(fields.map((f) => [f, [$('#value-' + f).textContent, $('#slider-' + f + ' .slider-fill').style.width, $('#slider-' + f + ' .slider-thumb').style.left]])),
+  });
+  const errorLine = () => ($('#settings-error').hidden ? null : $('#settings-error').textContent);
+  const click = (id) => $('#' + id).click();
+  // A clientX at a percentage of a bar's width.
+  const at = (field, percent) => { const box = $('#slider-' + field).getBoundingClientRect(); return box.left + (box.width * percent) / 100; };
+  const mouse = (target, type, clientX) => target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX, clientY: 10 }));
+`;
+
+function run<T>(page: PageAgent, code: string, ms?: number): Promise<T> {
+  return page.run<T>(`${HELPERS}\n${code}`, ms);
+}
+
+function userDataWith(settings: Record<string, unknown>): string {
+  const dir = tempDir();
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings));
+  return dir;
+}
+
+const storeFile = (app: TestApp) => join(app.userData, 'settings.json');
+const stored = (app: TestApp) =>
+  (JSON.parse(readFileSync(storeFile(app), 'utf8')) as { config?: ConfigRecord }).config;
+
+/**
+ * Every write of the store file, seen as a new file in its place (the store writes a
+ * temporary file and renames it), with the time and the `ffb` it holds.
+ */
+function watchStores(app: TestApp): { writes: { at: number; ffb: unknown }[]; stop(): void } {
+  const writes: { at: number; ffb: unknown }[] = [];
+  const file = storeFile(app);
+  const identity = () => {
+    try {
+      const s = statSync(file);
+      return `${s.ino}:${s.mtimeMs}`;
+    } catch {
+      return '';
+    }
+  };
+  let last = identity();
+  const timer = setInterval(() => {
+    const now = identity();
+    if (now === last || !now) return;
+    last = now;
+    try {
+      writes.push({ at: Date.now(), ffb: stored(app)?.ffb });
+    } catch {
+      // Read between the write and the rename: the next poll sees it.
+      last = '';
+    }
+  }, 4);
+  return { writes, stop: () => clearInterval(timer) };
+}
+
+async function openFfbTab(app: TestApp): Promise<PageAgent> {
+  const page = await app.waitForPage(/setup-port/);
+  const coming = app.waitForPage(/settings-ffb/, 20000, true);
+  await page.run(`hostAPI.navigateTo('settings-ffb')`);
+  const tab = await coming;
+  await run(
+    tab,
+    `await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay') && $('#value-level').textContent !== '0%', 'tab shown');`,
+  );
+  return tab;
+}
+
+/** Unfinished at the top, so the app opens at the port step and the main screen leaves `config` alone. */
+const BASE: ConfigRecord = { isValid: false, port: 'COM3', note: 'kept' };
+
+describe('force-feedback tab', () => {
+  it('shows the defaults, stores once per quiet period and never while dragging, and stores before Back leaves', async () => {
+    const app = await TestApp.start({ userData: userDataWith({ lang: 'en', config: BASE }) });
+    const stores = watchStores(app);
+    try {
+      const tab = await openFfbTab(app);
+      assert.deepEqual(await run(tab, `return view();`), {
+        enabled: true,
+        levelInert: false,
+        level: ['100%', '100%', '100%'],
+        sensitivity: ['50%', '50%', '50%'],
+        centering: ['15%', '15%', '15%'],
+      });
+      assert.equal(stores.writes.length, 0);
+
+      // Three clicks 80 ms apart: one store, 250 ms after the last.
+      const lastClick = await run<number>(
+        tab,
+        `click('sensitivity-plus'); await sleep(80); click('sensitivity-plus'); await sleep(80); click('level-plus');
+        const last = Date.now(); click('centering-minus'); return last;`,
+      );
+      await new Promise((r) => setTimeout(r, 900));
+      assert.equal(stores.writes.length, 1, JSON.stringify(stores.writes));
+      assert.ok(
+        stores.writes[0]!.at - lastClick >= 240,
+        `stored ${stores.writes[0]!.at - lastClick} ms after`,
+      );
+      assert.deepEqual(stores.writes[0]!.ffb, { enabled: true, level: 100, sensitivity: 60, centering: 10 });
+      assert.deepEqual([stored(app)?.note, stored(app)?.port], ['kept', 'COM3']);
+
+      // A drag from 20 to 80 that leaves the bar: nothing stored until the release.
+      const drag = await run<{ during: string[]; released: number }>(
+        tab,
+        `const bar = $('#slider-centering');
+        mouse(bar, 'mousedown', at('centering', 20));
+        const during = [$('#value-centering').textContent];
+        for (let p = 25; p <= 80; p += 5) { await sleep(60); mouse(window, 'mousemove', at('centering', p)); during.push($('#value-centering').textContent); }
+        await sleep(60);
+        // Below and beyond the bar's end: the value stops at 100.
+        mouse(document.body, 'mousemove', at('centering', 140));
+        during.push($('#value-centering').textContent);
+        // Held still past the quiet period: still nothing stored.
+        await sleep(300);
+        // The browser sends moves of its own where the real pointer rests when the page changes
+        // under it, so the last move and the release come together.
+        mouse(document.body, 'mousemove', at('centering', 80));
+        mouse(window, 'mouseup', 0);
+        return { during, released: Date.now() };`,
+      );
+      assert.deepEqual(drag.during.slice(0, 2), ['20%', '25%']);
+      assert.deepEqual(drag.during.slice(-2), ['80%', '100%']);
+      assert.equal(stores.writes.length, 1, 'no store during the drag');
+      await new Promise((r) => setTimeout(r, 900));
+      assert.equal(stores.writes.length, 2, JSON.stringify(stores.writes));
+      assert.ok(stores.writes[1]!.at - drag.released >= 240);
+      assert.equal((stores.writes[1]!.ffb as { centering: number }).centering, 80);
+
+      // Off: the level card is inert; the other cards still change and are stored, level keeps its value.
+      await run(
+        tab,
+        `$('#ffb-enabled').click(); click('level-minus'); mouse($('#slider-level'), 'mousedown', at('level', 10)); mouse(window, 'mouseup', 0);
+        click('sensitivity-minus');`,
+      );
+      assert.deepEqual(
+        await run(tab, `return [view().levelInert, view().level[0], view().sensitivity[0]];`),
+        [true, '100%', '55%'],
+      );
+      await new Promise((r) => setTimeout(r, 900));
+      assert.deepEqual(stored(app)?.ffb, { enabled: false, level: 100, sensitivity: 55, centering: 80 });
+
+      // Back right after a change: stored at once, before the save timer could have run out,
+      // and before the main screen is asked for.
+      const main = app.waitForPage(/main-screen|setup-port/, 20000, true);
+      const before = stores.writes.length;
+      const clickedAt = await run<number>(
+        tab,
+        `click('centering-plus'); $('#back-button').click(); return Date.now();`,
+      );
+      const arrived = await main;
+      assert.equal(stored(app)?.ffb?.centering, 85);
+      const backStore = stores.writes
+        .slice(before)
+        .find((w) => (w.ffb as { centering: number }).centering === 85);
+      assert.ok(backStore, 'stored on Back');
+      assert.ok(backStore.at - clickedAt < 245, `stored ${backStore.at - clickedAt} ms after Back`);
+      assert.ok(backStore.at <= arrived.started + 5, 'stored before the next page started');
+    } finally {
+      stores.stop();
+      await app.stop();
+    }
+  });
+
+  it('clamps stored values, shows a refused store, stays on a failed Back and leaves on the second', async () => {
+    const config = { ...BASE, ffb: { enabled: 'yes', level: 33.4, sensitivity: 150, centering: 'strong' } };
+    const app = await TestApp.start({ userData: userDataWith({ lang: 'en', config }) });
+    const file = storeFile(app);
+    try {
+      const tab = await openFfbTab(app);
+      assert.deepEqual(await run(tab, `return view();`), {
+        enabled: true,
+        levelInert: false,
+        level: ['33%', '33.4%', '33.4%'],
+        sensitivity: ['100%', '100%', '100%'],
+        centering: ['15%', '15%', '15%'],
+      });
+
+      // The tab keeps the language it loaded with.
+      assert.equal(
+        await run(
+          tab,
+          `await i18nAPI.setLang('tr'); await sleep(700); return $('[data-i18n="ffb.level"]').textContent;`,
+        ),
+        'FFB Strength',
+      );
+
+      // A folder where the store file should be: every write of the store fails.
+      rmSync(file, { force: true });
+      mkdirSync(join(file, 'in-the-way'), { recursive: true });
+      const refused = await run<Record<string, unknown>>(
+        tab,
+        `click('level-plus');
+        await until(() => errorLine(), 'error shown', 3000);
+        const timed = errorLine();
+        $('#back-button').click();
+        await sleep(800);
+        return { timed, level: view().level[0], path: location.pathname, error: errorLine() };`,
+      );
+      assert.match(String(refused.timed), /^The configuration could not be saved: .+/);
+      assert.match(String(refused.error), /^The configuration could not be saved: .+/);
+      assert.deepEqual([refused.level, refused.path], ['38%', '/screens/settings-ffb.html']);
+
+      // The second Back tries once more, and leaves even though the store still fails.
+      const left = app.waitForPage(/main-screen|setup-port/, 20000, true);
+      await run(tab, `$('#back-button').click();`);
+      await left;
+      rmSync(file, { recursive: true, force: true });
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('a good store clears the error line and writes a stored enabled other than false as true', async () => {
+    const config = { ...BASE, ffb: { enabled: 0, level: 33.4 } };
+    const app = await TestApp.start({ userData: userDataWith({ lang: 'en', config }) });
+    const file = storeFile(app);
+    try {
+      const tab = await openFfbTab(app);
+      rmSync(file, { force: true });
+      mkdirSync(join(file, 'in-the-way'), { recursive: true });
+      await run(tab, `click('centering-plus'); await until(() => errorLine(), 'error shown', 3000);`);
+      rmSync(file, { recursive: true, force: true });
+      const line = await run(tab, `click('centering-plus'); await sleep(700); return errorLine();`);
+      assert.equal(line, null);
+      assert.deepEqual(stored(app)?.ffb, { enabled: true, level: 33, sensitivity: 50, centering: 25 });
+      assert.equal(stored(app)?.note, 'kept');
+    } finally {
+      await app.stop();
+    }
+  });
+});
