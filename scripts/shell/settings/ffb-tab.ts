@@ -6,6 +6,7 @@ import { loadConfig, saveConfigRecord } from '../../../common/records/record-sto
 import type { Screen } from '../screen.js';
 import { startSettingsTab, type SettingsTab } from './frame.js';
 import { barPosition, percentLabel, steppedValue, valueAtPointer } from './ffb-values.js';
+import { requireId } from '../dom.js';
 
 const SAVE_DELAY_MS = 250;
 
@@ -16,12 +17,6 @@ let screen: Screen;
 const ffb: FfbSettings = { ...FFB_DEFAULTS };
 let cancelSave: (() => void) | null = null;
 const refresh = {} as Record<PercentField, () => void>;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`#${id} is missing from the page`);
-  return found as T;
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -40,7 +35,7 @@ function setupSlider(
   getValue: () => number,
   setValue: (value: number) => void,
 ): () => void {
-  const bar = byId(sliderId);
+  const bar = requireId(sliderId);
   const fill = bar.querySelector<HTMLElement>('.slider-fill');
   const thumb = bar.querySelector<HTMLElement>('.slider-thumb');
   const redraw = () => {
@@ -84,8 +79,8 @@ function setupSlider(
 }
 
 function refreshEnabledUI(): void {
-  byId<HTMLInputElement>('ffb-enabled').checked = ffb.enabled;
-  const card = byId('card-level');
+  requireId<HTMLInputElement>('ffb-enabled').checked = ffb.enabled;
+  const card = requireId('card-level');
   card.dataset.inert = String(!ffb.enabled);
   card.classList.toggle('opacity-40', !ffb.enabled);
   card.classList.toggle('grayscale', !ffb.enabled);
@@ -95,7 +90,7 @@ function refreshEnabledUI(): void {
 
 function percentRefresh(field: PercentField, redrawSlider: () => void): () => void {
   return () => {
-    byId(`value-${field}`).textContent = percentLabel(ffb[field]);
+    requireId(`value-${field}`).textContent = percentLabel(ffb[field]);
     redrawSlider();
   };
 }
@@ -110,7 +105,7 @@ function bindAdjustButtons(): void {
       ['minus', -1],
       ['plus', 1],
     ] as const) {
-      screen.on(byId(`${field}-${suffix}`), 'click', () => {
+      screen.on(requireId(`${field}-${suffix}`), 'click', () => {
         if (!usable(field)) return;
         ffb[field] = steppedValue(ffb[field], direction);
         refresh[field]();
@@ -156,12 +151,12 @@ async function loadContent(own: SettingsTab): Promise<void> {
       (value) => {
         if (!usable(field)) return;
         ffb[field] = value;
-        byId(`value-${field}`).textContent = percentLabel(value);
+        requireId(`value-${field}`).textContent = percentLabel(value);
       },
     );
     refresh[field] = percentRefresh(field, redrawSlider);
   }
-  const toggle = byId<HTMLInputElement>('ffb-enabled');
+  const toggle = requireId<HTMLInputElement>('ffb-enabled');
   screen.on(toggle, 'change', () => {
     ffb.enabled = toggle.checked;
     refreshEnabledUI();

@@ -19,6 +19,7 @@ import {
   profileName,
   type ProfilePicture,
 } from './profile-list.js';
+import { requireId } from '../dom.js';
 
 const PICTURES: Record<ProfilePicture, string> = { car: 'car', joystick: 'joystick', gamepad: 'gamepad-2' };
 
@@ -27,12 +28,6 @@ let allProfiles: (Profile | null)[] = [];
 let activeProfileIndex = 0;
 
 const text = (key: string, fallback: string): string => tab.t(key, fallback);
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`#${id} is missing from the page`);
-  return found as T;
-}
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -120,7 +115,7 @@ function profileCard(profile: Profile | null, position: number, removable: boole
 }
 
 function renderProfiles(): void {
-  const list = byId('profile-list');
+  const list = requireId('profile-list');
   const removable = allProfiles.length > 1;
   const cards = allProfiles.map((profile, position) => profileCard(profile, position, removable));
   const add = el('button', 'btn btn-primary flex w-full items-center justify-center gap-2 py-3');
@@ -133,8 +128,8 @@ function renderProfiles(): void {
 }
 
 function renderMappingSummary(): void {
-  const area = byId('mapping-summary');
-  const rowsBox = byId('mapping-rows');
+  const area = requireId('mapping-summary');
+  const rowsBox = requireId('mapping-rows');
   const active = allProfiles[activeProfileIndex];
   const rows = active ? mappingSummary(active.mapping, text) : [];
   rowsBox.replaceChildren(
