@@ -51,7 +51,7 @@ function changesScreen(v: ViewIntents): boolean {
   const bars = v.bars ?? {};
   for (const n in bars) {
     const gauge = gaugeOf(Number(n));
-    if (gauge && !shows(gauge, barLook(bars[n]!))) return true;
+    if (gauge && !shows(gauge, bars[n]!)) return true;
   }
   return false;
 }
@@ -102,14 +102,26 @@ function drawSwitches(v: ViewIntents): void {
   }
 }
 
+const elementsById = new Map<string, HTMLElement | null>();
+
+/** The screen's elements live as long as the page: found once, not on every run. */
+function element(id: string): HTMLElement | null {
+  let el = elementsById.get(id);
+  if (!el?.isConnected) {
+    el = document.getElementById(id);
+    elementsById.set(id, el);
+  }
+  return el;
+}
+
 function setDisplay(id: string, display: string): void {
-  const el = document.getElementById(id);
+  const el = element(id);
   if (el && el.style.display !== display) el.style.display = display;
 }
 
 /** Writes a chip's text only when it changed, so that the view is not laid out every frame. */
 function setChip(id: string, text: string): void {
-  const el = document.getElementById(id);
+  const el = element(id);
   if (el && el.textContent !== text) el.textContent = text;
 }
 
@@ -157,9 +169,12 @@ interface Gauge {
   fill: HTMLElement;
   band: HTMLElement;
   text: HTMLElement | null;
-  fillDrawn: string;
-  bandDrawn: string;
-  textDrawn: string;
+  /** What the gauge shows; NaN until first drawn. */
+  low: number;
+  high: number;
+  travelled: number;
+  value: number;
+  colour: string;
 }
 
 const gauges = new Map<number, Gauge>();
@@ -181,8 +196,8 @@ function gaugeOf(n: number): Gauge | null {
     fill.parentElement.insertBefore(band, fill);
   }
   const label = document.getElementById(`ch${n}-value`);
-  const gauge = { fill, band, text: label && digitsOf(label), fillDrawn: '', bandDrawn: '', textDrawn: '' };
-  gauge.textDrawn = gauge.text?.textContent ?? '';
+  const text = label && digitsOf(label);
+  const gauge = { fill, band, text, low: NaN, high: NaN, travelled: NaN, value: NaN, colour: '' };
   gauges.set(n, gauge);
   return gauge;
 }
@@ -204,10 +219,14 @@ function digitsOf(label: HTMLElement): HTMLElement {
 /** Percent of the gauge's width for a point of −1..1. */
 const at = (v: number) => `${((v + 1) / 2) * 100}%`;
 
-interface BarLook {
-  fill: string;
-  band: string;
-  text: string;
+function shows(gauge: Gauge, { result: r, colour }: Bar): boolean {
+  return (
+    gauge.low === r.low &&
+    gauge.high === r.high &&
+    gauge.travelled === r.travelled &&
+    gauge.colour === colour &&
+    (!gauge.text || gauge.value === r.value)
+  );
 }
 
 /**
@@ -217,45 +236,31 @@ interface BarLook {
  * drawn by the compositor, where a width would lay out and repaint the page on every frame
  * the pad moves.
  */
-function barLook({ result: r, colour }: Bar): BarLook {
-  const centre = (r.low + r.high) / 2;
-  const from = Math.min(centre, r.travelled);
-  return {
-    fill: `translateX(${((from + 1) / 2) * 100}%) scaleX(${Math.abs(r.travelled - centre) / 2})`,
-    band: `${r.low} ${r.high} ${colour}`,
-    text: String(r.value),
-  };
-}
-
-function shows(gauge: Gauge, look: BarLook): boolean {
-  return (
-    gauge.fillDrawn === look.fill &&
-    gauge.bandDrawn === look.band &&
-    (!gauge.text || gauge.textDrawn === look.text)
-  );
-}
-
-function drawBar(n: number, bar: Bar): void {
+function drawBar(n: number, { result: r, colour }: Bar): void {
   const gauge = gaugeOf(n);
   if (!gauge) return;
-  const look = barLook(bar);
-  if (gauge.fillDrawn !== look.fill) {
-    gauge.fillDrawn = look.fill;
-    gauge.fill.style.transform = look.fill;
+  const travel = gauge.low !== r.low || gauge.high !== r.high;
+  if (travel || gauge.travelled !== r.travelled) {
+    const centre = (r.low + r.high) / 2;
+    const from = Math.min(centre, r.travelled);
+    gauge.fill.style.transform = `translateX(${((from + 1) / 2) * 100}%) scaleX(${Math.abs(r.travelled - centre) / 2})`;
   }
-  const r = bar.result;
-  if (gauge.bandDrawn !== look.band) {
-    gauge.bandDrawn = look.band;
+  if (travel || gauge.colour !== colour) {
     gauge.band.style.left = at(r.low);
     gauge.band.style.width = `${((r.high - r.low) / 2) * 100}%`;
-    gauge.band.style.background = bar.colour;
+    gauge.band.style.background = colour;
   }
-  if (gauge.text && gauge.textDrawn !== look.text) {
-    gauge.textDrawn = look.text;
+  if (gauge.text && gauge.value !== r.value) {
+    const text = String(r.value);
     // The label's one text node takes the new digits, so that no node is taken out of
     // the layout and put back on every change.
     const node = gauge.text.firstChild;
-    if (node instanceof Text && !node.nextSibling) node.data = look.text;
-    else gauge.text.textContent = look.text;
+    if (node instanceof Text && !node.nextSibling) node.data = text;
+    else gauge.text.textContent = text;
   }
+  gauge.low = r.low;
+  gauge.high = r.high;
+  gauge.travelled = r.travelled;
+  gauge.value = r.value;
+  gauge.colour = colour;
 }
