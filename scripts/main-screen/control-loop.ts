@@ -27,12 +27,26 @@ const stepState = makeStepState();
  * The fine wait sleeps the whole wait where it can. Elsewhere the timer is set for the whole
  * milliseconds left (Chromium cuts a delay down to whole milliseconds, so 2.6 would let the
  * next run start early) and the fraction that remains when it fires is the fine wait's.
+ *
+ * Where the whole wait is slept, the next run's due time is known at the run's start (its
+ * start plus the shortest time), so the wait is handed over then, while the page is awake
+ * anyway and the worker has just ticked: the worker goes straight into its sleep rather than
+ * being woken once more when the run ends. A tick that comes while the run is still waiting
+ * is held, and the next run starts as soon as this one ends.
  */
 const fine = makeFineWait();
 let turnDue = 0;
+let armedAtStart = false;
+let inRun = false;
+let dueInRun = false;
 
 function startDueRun(): void {
   if (running) void _updateLoop();
+}
+
+function onDue(): void {
+  if (inRun) dueInRun = true;
+  else startDueRun();
 }
 
 function waitForDue(): void {
@@ -40,7 +54,22 @@ function waitForDue(): void {
   fine.until(turnDue, startDueRun);
 }
 
+function armAtStart(began: number): void {
+  inRun = true;
+  dueInRun = false;
+  turnDue = began + _UPDATE_MIN_MS;
+  armedAtStart = fine.sleepsWhole;
+  if (!armedAtStart) return;
+  page.updateInterval = null;
+  fine.until(turnDue, onDue);
+}
+
 function armNextRun(began: number): void {
+  inRun = false;
+  if (armedAtStart) {
+    if (dueInRun) startDueRun();
+    return;
+  }
   turnDue = began + _UPDATE_MIN_MS;
   if (fine.sleepsWhole) {
     page.updateInterval = null;
@@ -57,6 +86,7 @@ let lastFault = '';
 export async function _updateLoop(): Promise<void> {
   if (!running) return;
   const began = performance.now();
+  armAtStart(began);
   try {
     await run();
   } catch (err) {

@@ -20,6 +20,8 @@ let fallback: ReturnType<typeof setTimeout> | null = null;
 /** Hands a run's intents to the view. */
 export function showRun(v: ViewIntents): void {
   drawSwitches(v);
+  // A run that changes nothing on the screen asks for no frame: each frame wakes the page.
+  if (!pending && !changesScreen(v)) return;
   const next = pending ?? { bars: {} };
   if (v.bars) Object.assign(next.bars, v.bars);
   if (v.gear) next.gear = v.gear;
@@ -33,6 +35,25 @@ export function showRun(v: ViewIntents): void {
   frame = requestAnimationFrame(flush);
   // A page that is not drawn (hidden, occluded) gets no frames; its DOM still follows.
   fallback = setTimeout(flush, 250);
+}
+
+/** Whether drawing these intents would change what the screen shows. */
+function changesScreen(v: ViewIntents): boolean {
+  if (v.gear && v.gear.text !== lastGearText) return true;
+  if (v.crosshair) {
+    const mark = document.getElementById('crosshair');
+    if (
+      mark &&
+      (mark.style.left !== crosshairLeft(v.crosshair) || mark.style.top !== crosshairTop(v.crosshair))
+    )
+      return true;
+  }
+  const bars = v.bars ?? {};
+  for (const n in bars) {
+    const gauge = gaugeOf(Number(n));
+    if (gauge && !shows(gauge, bars[n]!)) return true;
+  }
+  return false;
 }
 
 /** Draws what is pending at once. */
@@ -81,14 +102,26 @@ function drawSwitches(v: ViewIntents): void {
   }
 }
 
+const elementsById = new Map<string, HTMLElement | null>();
+
+/** The screen's elements live as long as the page: found once, not on every run. */
+function element(id: string): HTMLElement | null {
+  let el = elementsById.get(id);
+  if (!el?.isConnected) {
+    el = document.getElementById(id);
+    elementsById.set(id, el);
+  }
+  return el;
+}
+
 function setDisplay(id: string, display: string): void {
-  const el = document.getElementById(id);
+  const el = element(id);
   if (el && el.style.display !== display) el.style.display = display;
 }
 
 /** Writes a chip's text only when it changed, so that the view is not laid out every frame. */
 function setChip(id: string, text: string): void {
-  const el = document.getElementById(id);
+  const el = element(id);
   if (el && el.textContent !== text) el.textContent = text;
 }
 
@@ -104,9 +137,12 @@ function showControllerScreen(shown: boolean): void {
 function placeCrosshair(at: NonNullable<Deferred['crosshair']>): void {
   const mark = document.getElementById('crosshair');
   if (!mark || mark.style.left !== at.left || mark.style.top !== at.top) return;
-  mark.style.left = `${50 + 50 * at.x}%`;
-  mark.style.top = `${50 + 50 * at.y}%`;
+  mark.style.left = crosshairLeft(at);
+  mark.style.top = crosshairTop(at);
 }
+
+const crosshairLeft = (at: { x: number }) => `${50 + 50 * at.x}%`;
+const crosshairTop = (at: { y: number }) => `${50 + 50 * at.y}%`;
 
 let lastGearText: string | undefined;
 
@@ -133,7 +169,12 @@ interface Gauge {
   fill: HTMLElement;
   band: HTMLElement;
   text: HTMLElement | null;
-  drawn: string;
+  /** What the gauge shows; NaN until first drawn. */
+  low: number;
+  high: number;
+  travelled: number;
+  value: number;
+  colour: string;
 }
 
 const gauges = new Map<number, Gauge>();
@@ -144,7 +185,7 @@ const gauges = new Map<number, Gauge>();
  */
 function gaugeOf(n: number): Gauge | null {
   const known = gauges.get(n);
-  if (known && known.fill.isConnected) return known;
+  if (known && known.fill.isConnected && known.text?.isConnected !== false) return known;
   const fill = document.getElementById(`ch${n}-bar`);
   if (!fill?.parentElement) return null;
   let band = document.getElementById(`ch${n}-travel`);
@@ -154,30 +195,72 @@ function gaugeOf(n: number): Gauge | null {
     Object.assign(band.style, { position: 'absolute', bottom: '0', height: '3px', pointerEvents: 'none' });
     fill.parentElement.insertBefore(band, fill);
   }
-  const gauge = { fill, band, text: document.getElementById(`ch${n}-value`), drawn: '' };
+  const label = document.getElementById(`ch${n}-value`);
+  const text = label && digitsOf(label);
+  const gauge = { fill, band, text, low: NaN, high: NaN, travelled: NaN, value: NaN, colour: '' };
   gauges.set(n, gauge);
   return gauge;
+}
+
+/**
+ * The label's digits go into a box inside it: the label is an item of its panel's header
+ * row and so is always laid out with the row, the box can be laid out alone.
+ */
+function digitsOf(label: HTMLElement): HTMLElement {
+  const known = label.firstElementChild;
+  if (known instanceof HTMLElement && known.classList.contains('value-digits')) return known;
+  const box = document.createElement('span');
+  box.className = 'value-digits';
+  box.textContent = label.textContent;
+  label.replaceChildren(box);
+  return box;
 }
 
 /** Percent of the gauge's width for a point of −1..1. */
 const at = (v: number) => `${((v + 1) / 2) * 100}%`;
 
+function shows(gauge: Gauge, { result: r, colour }: Bar): boolean {
+  return (
+    gauge.low === r.low &&
+    gauge.high === r.high &&
+    gauge.travelled === r.travelled &&
+    gauge.colour === colour &&
+    (!gauge.text || gauge.value === r.value)
+  );
+}
+
 /**
  * The band spans the channel's travel; the fill runs from the band's centre to the
- * travelled value, so a centred channel shows no fill.
+ * travelled value, so a centred channel shows no fill. The fill spans the whole gauge and is
+ * moved and scaled rather than given a place and a width: a transform of its own layer is
+ * drawn by the compositor, where a width would lay out and repaint the page on every frame
+ * the pad moves.
  */
 function drawBar(n: number, { result: r, colour }: Bar): void {
   const gauge = gaugeOf(n);
   if (!gauge) return;
-  const key = `${r.low} ${r.high} ${r.travelled} ${r.value} ${colour}`;
-  if (gauge.drawn === key) return;
-  gauge.drawn = key;
-  const centre = (r.low + r.high) / 2;
-  const from = Math.min(centre, r.travelled);
-  gauge.fill.style.left = at(from);
-  gauge.fill.style.width = `${(Math.abs(r.travelled - centre) / 2) * 100}%`;
-  gauge.band.style.left = at(r.low);
-  gauge.band.style.width = `${((r.high - r.low) / 2) * 100}%`;
-  gauge.band.style.background = colour;
-  if (gauge.text) gauge.text.textContent = String(r.value);
+  const travel = gauge.low !== r.low || gauge.high !== r.high;
+  if (travel || gauge.travelled !== r.travelled) {
+    const centre = (r.low + r.high) / 2;
+    const from = Math.min(centre, r.travelled);
+    gauge.fill.style.transform = `translateX(${((from + 1) / 2) * 100}%) scaleX(${Math.abs(r.travelled - centre) / 2})`;
+  }
+  if (travel || gauge.colour !== colour) {
+    gauge.band.style.left = at(r.low);
+    gauge.band.style.width = `${((r.high - r.low) / 2) * 100}%`;
+    gauge.band.style.background = colour;
+  }
+  if (gauge.text && gauge.value !== r.value) {
+    const text = String(r.value);
+    // The label's one text node takes the new digits, so that no node is taken out of
+    // the layout and put back on every change.
+    const node = gauge.text.firstChild;
+    if (node instanceof Text && !node.nextSibling) node.data = text;
+    else gauge.text.textContent = text;
+  }
+  gauge.low = r.low;
+  gauge.high = r.high;
+  gauge.travelled = r.travelled;
+  gauge.value = r.value;
+  gauge.colour = colour;
 }

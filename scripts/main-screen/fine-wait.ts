@@ -39,7 +39,8 @@ onmessage = (event) => {
  * The worker's tick reaches the page a few tenths of a millisecond after the worker wakes
  * (two threads have to be woken). The tick is asked for that much early, the lead following
  * the delays seen so that about this share of ticks arrive before the due time, and the
- * rest is waited out on message-channel turns.
+ * rest, a fraction of a millisecond, is spun out in the tick's own task: a message-channel
+ * turn would be one more task of the page for every wait.
  */
 const LEAD_SHARE_EARLY = 0.6;
 const LEAD_STEP_MS = 0.01;
@@ -101,6 +102,10 @@ export function makeFineWait(): FineWait {
           const late = performance.now() - asked;
           lead += late > lead ? LEAD_STEP_MS * LEAD_SHARE_EARLY : -LEAD_STEP_MS * (1 - LEAD_SHARE_EARLY);
           lead = Math.min(LEAD_MAX_MS, Math.max(0, lead));
+          if (due - performance.now() <= LEAD_MAX_MS) {
+            let now = performance.now();
+            while (now < due) now = performance.now();
+          }
           onTurn();
         }
       };

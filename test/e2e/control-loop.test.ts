@@ -357,6 +357,85 @@ describe('control loop', () => {
     }
   });
 
+  it('draws the gauges where the pad puts them, asks for frames only for a change, and keeps runs 3.3 ms apart', async () => {
+    const rig = await startRig([{ id: PAD_ID, axes: 4, buttons: 18 }], makeDefaultPrefs());
+    try {
+      await until(
+        () => framesOf(rig).length > 0,
+        () => 'a first frame',
+      );
+      await rig.page.run(`const end = Date.now() + 8000;
+        while (document.getElementById('loading').style.display !== 'none') {
+          if (Date.now() > end) throw new Error('the loop never read the pad');
+          await new Promise((r) => setTimeout(r, 20));
+        }`);
+      // Frames asked for and pad readings, counted from here; each run reads the pad at its
+      // start and again after the port check.
+      await rig.page.run(`window.__frames = 0;
+        const ask = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (f) => (window.__frames++, ask(f));
+        window.__reads = [];
+        const read = Navigator.prototype.getGamepads;
+        Object.defineProperty(navigator, 'getGamepads', {
+          configurable: true,
+          value: () => (window.__reads.push(performance.now()), read.call(navigator)),
+        });`);
+      await sleep(400);
+      assert.equal(await rig.page.run(`return window.__frames`), 0, 'a still pad draws nothing');
+
+      /** Where the fill of a gauge lies, in percent of the gauge's width. */
+      const fill = (n: number) =>
+        rig.page.run<
+          [number, number]
+        >(`const bar = document.getElementById('ch${n}-bar').getBoundingClientRect();
+          const gauge = document.getElementById('ch${n}-bar').parentElement.getBoundingClientRect();
+          return [bar.left, bar.right].map((x) => Math.round(((x - gauge.left) / gauge.width) * 100));`);
+      const cases: {
+        axes: Record<number, number>;
+        values: [number, number];
+        ch1: [number, number];
+        ch2: [number, number];
+      }[] = [
+        { axes: { 0: 1, 1: 0 }, values: [2000, 1500], ch1: [50, 100], ch2: [50, 50] },
+        { axes: { 0: -0.5, 1: 0.5 }, values: [1250, 1750], ch1: [25, 50], ch2: [50, 75] },
+        { axes: { 0: 0, 1: 0 }, values: [1500, 1500], ch1: [50, 50], ch2: [50, 50] },
+      ];
+      for (const c of cases) {
+        await setPad(rig, { axes: c.axes });
+        await until(
+          () => framesOf(rig).at(-1)?.slice(0, 2).join() === c.values.join(),
+          () => `frame ${c.values.join()}`,
+        );
+        await rig.page.run(`await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)))`);
+        assert.deepEqual(await fill(1), c.ch1, `steering fill for ${JSON.stringify(c.axes)}`);
+        assert.deepEqual(await fill(2), c.ch2, `throttle fill for ${JSON.stringify(c.axes)}`);
+        assert.equal(
+          await rig.page.run(`return document.getElementById('ch1-value').textContent`),
+          String(c.values[0]),
+        );
+        assert.equal(
+          await rig.page.run(`return document.getElementById('ch2-value').textContent`),
+          String(c.values[1]),
+        );
+      }
+
+      // Run starts are every other reading; hardly any comes sooner than the shortest time
+      // after the one before (the page may be held up between a run's start and its reading,
+      // so a few are allowed, and a little slack).
+      const reads = await rig.page.run<number[]>(`return window.__reads.slice(-600)`);
+      assert.ok(reads.length > 200, `${reads.length} readings`);
+      const closest = (parity: number) => {
+        const starts = reads.filter((_, i) => i % 2 === parity);
+        const gaps = starts.slice(1).map((t, i) => t - starts[i]!);
+        return gaps.sort((a, b) => a - b)[Math.floor(gaps.length * 0.02)]!;
+      };
+      const apart = Math.max(closest(0), closest(1));
+      assert.ok(apart >= 3.2, `runs started ${apart.toFixed(3)} ms apart`);
+    } finally {
+      await rig.stop();
+    }
+  });
+
   it('takes the transmitter’s gyro and packet-rate lines, also after 5 KiB without a line end', async () => {
     const rig = await startRig([{ id: PAD_ID, axes: 4, buttons: 20 }], makeDefaultPrefs());
     try {
