@@ -5,6 +5,7 @@
 // chips are written at once instead: other parts of the page switch the same elements (the
 // bridge status shows the Pybricks panel, the link status writes the latency chip), and a
 // switch held back for a frame could land after theirs; each is written only on a change.
+import { byId } from '../shell/dom.js';
 import type { Bar, ViewIntents } from './control-step.js';
 
 interface Deferred {
@@ -27,7 +28,7 @@ export function showRun(v: ViewIntents): void {
   if (v.gear) next.gear = v.gear;
   if (v.crosshair) {
     // What the crosshair shows now: a write by another part before the frame wins.
-    const mark = document.getElementById('crosshair');
+    const mark = byId('crosshair');
     next.crosshair = { ...v.crosshair, left: mark?.style.left ?? '', top: mark?.style.top ?? '' };
   }
   pending = next;
@@ -41,7 +42,7 @@ export function showRun(v: ViewIntents): void {
 function changesScreen(v: ViewIntents): boolean {
   if (v.gear && v.gear.text !== lastGearText) return true;
   if (v.crosshair) {
-    const mark = document.getElementById('crosshair');
+    const mark = byId('crosshair');
     if (
       mark &&
       (mark.style.left !== crosshairLeft(v.crosshair) || mark.style.top !== crosshairTop(v.crosshair))
@@ -108,7 +109,7 @@ const elementsById = new Map<string, HTMLElement | null>();
 function element(id: string): HTMLElement | null {
   let el = elementsById.get(id);
   if (!el?.isConnected) {
-    el = document.getElementById(id);
+    el = byId(id);
     elementsById.set(id, el);
   }
   return el;
@@ -126,7 +127,7 @@ function setChip(id: string, text: string): void {
 }
 
 function showControllerScreen(shown: boolean): void {
-  const panel = document.getElementById('controller-ui');
+  const panel = byId('controller-ui');
   if (!panel) return;
   const visibility = shown ? '' : 'hidden';
   if (panel.style.visibility === visibility) return;
@@ -135,7 +136,7 @@ function showControllerScreen(shown: boolean): void {
 }
 
 function placeCrosshair(at: NonNullable<Deferred['crosshair']>): void {
-  const mark = document.getElementById('crosshair');
+  const mark = byId('crosshair');
   if (!mark || mark.style.left !== at.left || mark.style.top !== at.top) return;
   mark.style.left = crosshairLeft(at);
   mark.style.top = crosshairTop(at);
@@ -152,7 +153,7 @@ const GEAR_COLOURS: Record<string, string> = { R: '#f87171', N: '#facc15' };
 function drawGear(text: string, engaged: boolean): void {
   if (text === lastGearText) return;
   lastGearText = text;
-  const indicator = document.getElementById('gear-indicator');
+  const indicator = byId('gear-indicator');
   if (!indicator) return;
   if (!engaged) {
     indicator.style.display = 'none';
@@ -186,16 +187,16 @@ const gauges = new Map<number, Gauge>();
 function gaugeOf(n: number): Gauge | null {
   const known = gauges.get(n);
   if (known && known.fill.isConnected && known.text?.isConnected !== false) return known;
-  const fill = document.getElementById(`ch${n}-bar`);
+  const fill = byId(`ch${n}-bar`);
   if (!fill?.parentElement) return null;
-  let band = document.getElementById(`ch${n}-travel`);
+  let band = byId(`ch${n}-travel`);
   if (!band) {
     band = document.createElement('div');
     band.id = `ch${n}-travel`;
     Object.assign(band.style, { position: 'absolute', bottom: '0', height: '3px', pointerEvents: 'none' });
     fill.parentElement.insertBefore(band, fill);
   }
-  const label = document.getElementById(`ch${n}-value`);
+  const label = byId(`ch${n}-value`);
   const text = label && digitsOf(label);
   const gauge = { fill, band, text, low: NaN, high: NaN, travelled: NaN, value: NaN, colour: '' };
   gauges.set(n, gauge);
