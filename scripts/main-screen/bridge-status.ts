@@ -195,7 +195,7 @@ const LEGO_STATES: Partial<Record<LegoState, { mark: HubMark | null; off?: boole
 
 /** The set at `activeSetIndex` of the page's set table (the first when unset). */
 function activeLegoSet(): { ratio?: number; wheel?: number } {
-  const sets = part('dashboard')?.sets;
+  const sets = part('legoSets')?.sets;
   const list = Array.isArray(sets) ? sets : [];
   return list[page.modeState.lego.activeSetIndex ?? 0] ?? {};
 }

@@ -41,6 +41,7 @@ import {
   part,
   registerPart,
 } from './services.js';
+import { sets } from './lego-sets.js';
 import { installState, type MainScreenFunctions } from './state.js';
 import { initMainScreen } from './start-up.js';
 import { startScreen } from '../shell/screen.js';
@@ -77,6 +78,7 @@ registerPart('headTracking', pageWide(HEAD_TRACKING_NAMES));
 registerPart('gaming', pageWide(GAMING_NAMES));
 registerPart('markersRace', pageWide(MARKERS_RACE_NAMES));
 registerPart('dashboard', pageWide(DASHBOARD_NAMES));
+registerPart('legoSets', { sets });
 registerPart('updateNotes', pageWide(UPDATE_NOTES_NAMES));
 
 startScreen(
