@@ -230,6 +230,31 @@ describe('hub-mode restore', () => {
     }
   });
 
+  it("takes the LEGO set row back, so the km/h is that set's; a row the table lacks is the first", async () => {
+    const cases: [unknown, number, string][] = [
+      [5, 5, '3.7'],
+      [9, 9, '0.3'],
+      [undefined, 0, '3.2'],
+      [10, 0, '3.2'],
+      [-1, 0, '3.2'],
+      [2.5, 0, '3.2'],
+      ['5', 0, '3.2'],
+    ];
+    for (const [stored, row, kmh] of cases) {
+      elements.clear();
+      installState();
+      page.modeState.lego.activeSetIndex = 7;
+      session = { ...LEFT_ON, legoSetIndex: stored };
+      await restoreHubModes();
+      handleBridgeStatus({ type: 'lego', level: 'value', message: 'rpm:550' });
+      assert.deepEqual(
+        [page.modeState.lego.activeSetIndex, elements.get('lego-hud-speed')!.textContent],
+        [row, kmh],
+        String(stored),
+      );
+    }
+  });
+
   it('leaves a motor speed after the restore to the usual rules: the state, no mode, no mark', async () => {
     session = null;
     await restoreHubModes();
