@@ -45,6 +45,9 @@ const cards: HTMLElement[] = [];
 let cancelHide: (() => void) | null = null;
 let cancelWheel: (() => void) | null = null;
 
+/** A cover's path is taken from the app's root, where the assets are served, not from the screen's folder. */
+const coverUrl = (cover: string) => new URL(cover, `${location.origin}/`).href;
+
 /** Builds the card of one row: the cover, its faded mirror, and what a click on it does. */
 export function createAlbum(set: LegoSet, row: number): HTMLElement {
   const card = document.createElement('div');
@@ -54,12 +57,12 @@ export function createAlbum(set: LegoSet, row: number): HTMLElement {
   face.className = 'lego-card-face';
   const cover = document.createElement('img');
   cover.className = 'lego-cover';
-  cover.src = set.cover;
+  cover.src = coverUrl(set.cover);
   cover.alt = set.title;
   cover.draggable = false;
   const mirror = document.createElement('img');
   mirror.className = 'lego-mirror';
-  mirror.src = set.cover;
+  mirror.src = coverUrl(set.cover);
   mirror.alt = '';
   mirror.setAttribute('aria-hidden', 'true');
   mirror.draggable = false;
