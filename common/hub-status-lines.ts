@@ -43,10 +43,31 @@ export function tiltLine(first: number, second: number): string {
 /** A comma marks a tilt line; the telemetry line has none, which is why the two go apart. */
 export const isTiltLine = (line: string): boolean => line.includes(',');
 
-/** A hub's tilt line "x,y," (the last comma optional): whole degrees. */
-export function tiltOf(line: string): { x: number; y: number } {
-  const [x = '', y = ''] = line.split(',');
-  return { x: parseInt(x, 10), y: parseInt(y, 10) };
+/**
+ * A field of a hub's tilt or telemetry line as a whole number; undefined for anything else.
+ * The hub is a peer outside the page: what it prints is checked before it can reach the
+ * channels or the readouts.
+ */
+function wholeNumber(field: string | undefined): number | undefined {
+  if (field === undefined || !/^\s*[-+]?\d+\s*$/.test(field)) return undefined;
+  const n = Number(field);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+export const TILT_LIMIT = 90;
+
+const clampTilt = (deg: number) => Math.min(TILT_LIMIT, Math.max(-TILT_LIMIT, deg));
+
+/**
+ * A hub's tilt line "x,y," (the last comma optional): whole degrees, held to −90..90; undefined
+ * when either field is not a whole number.
+ */
+export function tiltOf(line: string): { x: number; y: number } | undefined {
+  const [first, second] = line.split(',');
+  const x = wholeNumber(first);
+  const y = wholeNumber(second);
+  if (x === undefined || y === undefined) return undefined;
+  return { x: clampTilt(x), y: clampTilt(y) };
 }
 
 // ---- Telemetry ----
@@ -84,15 +105,28 @@ export interface HubTelemetry {
   current: number;
 }
 
-/** A hub's telemetry line S_R_L_V_C: speed in tenths of km/h, rpm, load, tenths of a volt, mA. */
-export function telemetryOf(line: string): HubTelemetry {
-  const [s, r, l, v, c] = line.split('_').map((f) => parseInt(f, 10));
+/**
+ * A hub's telemetry line S_R_L_V_C: speed in tenths of km/h, rpm, load, tenths of a volt, mA;
+ * undefined unless all five fields are whole numbers.
+ */
+export function telemetryOf(line: string): HubTelemetry | undefined {
+  const fields = line.split('_').slice(0, 5).map(wholeNumber);
+  const [s, r, l, v, c] = fields;
+  if (
+    fields.length < 5 ||
+    s === undefined ||
+    r === undefined ||
+    l === undefined ||
+    v === undefined ||
+    c === undefined
+  )
+    return undefined;
   return {
-    speed: Math.abs((s ?? NaN) / 10),
-    rpm: Math.abs(r ?? NaN),
-    stall: Math.abs(l ?? NaN),
-    voltage: ((v ?? NaN) / 10).toFixed(1),
-    current: c ?? NaN,
+    speed: Math.abs(s / 10),
+    rpm: Math.abs(r),
+    stall: Math.abs(l),
+    voltage: (v / 10).toFixed(1),
+    current: c,
   };
 }
 
@@ -105,11 +139,19 @@ export type PybricksValue =
 
 /**
  * The main screen's reading of a Pybricks value line; the first rule that matches counts, so a
- * line with both a comma and an underscore is a tilt line. Other lines ("rdy") mean nothing.
+ * line with both a comma and an underscore is a tilt line. Other lines ("rdy") mean nothing,
+ * and so does a tilt or telemetry line whose fields are not whole numbers: it is dropped
+ * whole, not read by a later rule.
  */
 export function readPybricksValue(line: string): PybricksValue | undefined {
   if (isPacketRateLine(line)) return { kind: 'packetRate', rate: packetRate(line) };
-  if (isTiltLine(line)) return { kind: 'tilt', ...tiltOf(line) };
-  if (isTelemetryLine(line)) return { kind: 'telemetry', telemetry: telemetryOf(line) };
+  if (isTiltLine(line)) {
+    const tilt = tiltOf(line);
+    return tilt && { kind: 'tilt', ...tilt };
+  }
+  if (isTelemetryLine(line)) {
+    const telemetry = telemetryOf(line);
+    return telemetry && { kind: 'telemetry', telemetry };
+  }
   return undefined;
 }

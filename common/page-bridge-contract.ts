@@ -102,6 +102,8 @@ export interface BleSessionRecord {
   legoState: string;
   pybricksToggle: boolean;
   pybricksState: string;
+  /** The row of the LEGO set table in use, so km/h and the dial follow the set really linked. */
+  legoSetIndex?: number;
 }
 
 /** A status message of the BLE bridge, passed on unchanged. */

@@ -2,8 +2,8 @@
 // whatever the browser draws over a page (prompts, bubbles) shows too. Needs a build:
 //   node tools/build.mjs && node --import tsx tools/screenshots.mjs [out-dir] [screen ...]
 // Screens: setup-port, setup-controller, setup-mapping, setup-mapping-help, main-screen,
-// settings-trim, settings-limit, settings-link, settings-profile, settings-profile-confirm,
-// settings-ffb, dialog. Files are named <screen>-<lang>.png.
+// lego-picker, settings-trim, settings-limit, settings-link, settings-profile,
+// settings-profile-confirm, settings-ffb, dialog. Files are named <screen>-<lang>.png.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -180,6 +180,18 @@ const SCREENS = {
         notice({ type: 'pybricks', level: 'value', message: '999_12345_80_84_2500' });
         notice({ type: 'lego', level: 'value', message: 'rpm:1234' });
         await new Promise((r) => setTimeout(r, 300));`);
+      await grab(page, env, file);
+    }),
+
+  // The LEGO set picker open on a middle row, so covers show on both sides.
+  'lego-picker': (env, lang, file) =>
+    withApp(env, { lang, config: PROFILE }, async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${SETTLED}
+        for (let i = 0; i < 4; i++) document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+        document.getElementById('lego-btn').click();
+        await Promise.all([...document.querySelectorAll('#lego-container img')].map((img) => img.decode().catch(() => undefined)));
+        await new Promise((r) => setTimeout(r, 700));`);
       await grab(page, env, file);
     }),
 

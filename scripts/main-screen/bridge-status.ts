@@ -195,7 +195,7 @@ const LEGO_STATES: Partial<Record<LegoState, { mark: HubMark | null; off?: boole
 
 /** The set at `activeSetIndex` of the page's set table (the first when unset). */
 function activeLegoSet(): { ratio?: number; wheel?: number } {
-  const sets = part('dashboard')?.sets;
+  const sets = part('legoSets')?.sets;
   const list = Array.isArray(sets) ? sets : [];
   return list[page.modeState.lego.activeSetIndex ?? 0] ?? {};
 }
@@ -254,6 +254,12 @@ export function handleBridgeStatus(status: BridgeStatus): void {
   if (setByThisStatus) linkedBeforeRestore(setByThisStatus);
 }
 
+/** The stored set row when the table has it, else the first. */
+function storedSetRow(row: unknown): number {
+  const count = part('legoSets')?.sets?.length ?? 0;
+  return typeof row === 'number' && Number.isInteger(row) && row >= 0 && row < count ? row : 0;
+}
+
 /**
  * Takes back the hub modes that the screen left in the host, and clears the record there
  * so it cannot act on a later load. No command goes to the bridge: it kept the links. A
@@ -269,6 +275,7 @@ export async function restoreHubModes(): Promise<void> {
   // Statuses that come while the record is cleared still count as coming before the restore.
   await window.hostAPI.bleSessionClear();
   const { lego, pybricks } = page.modeState;
+  lego.activeSetIndex = storedSetRow(session.legoSetIndex);
   const legoMark = restoreMark('lego', session.legoState);
   if (session.legoToggle === true && legoMark && !setSinceLoad().lego) {
     lego.toggle = true;

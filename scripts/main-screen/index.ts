@@ -41,6 +41,9 @@ import {
   part,
   registerPart,
 } from './services.js';
+import { switchMode } from './hub-modes.js';
+import { sets } from './lego-sets.js';
+import { bindHubControls, hideSets, showSets, toggleLego } from './set-picker.js';
 import { installState, type MainScreenFunctions } from './state.js';
 import { initMainScreen } from './start-up.js';
 import { startScreen } from '../shell/screen.js';
@@ -68,6 +71,10 @@ const functions: Partial<MainScreenFunctions> = {
   toggleMomentary,
   toggleSmoother,
   putChLinks,
+  switchMode,
+  toggleLego,
+  showSets,
+  hideSets,
 };
 
 // The neighbouring parts, one line each, before anything may look one up.
@@ -77,6 +84,7 @@ registerPart('headTracking', pageWide(HEAD_TRACKING_NAMES));
 registerPart('gaming', pageWide(GAMING_NAMES));
 registerPart('markersRace', pageWide(MARKERS_RACE_NAMES));
 registerPart('dashboard', pageWide(DASHBOARD_NAMES));
+registerPart('legoSets', { sets });
 registerPart('updateNotes', pageWide(UPDATE_NOTES_NAMES));
 
 startScreen(
@@ -102,6 +110,7 @@ startScreen(
     bindWindowButtons();
     bindPageEvents();
     bindScreenButtons();
+    bindHubControls(own);
     followLanguageNotices();
     part('phoneLink')?.injectFPVRecordStyle?.();
     (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;

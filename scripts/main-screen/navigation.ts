@@ -33,6 +33,7 @@ export async function openSettings(): Promise<void> {
       legoState: lego.state,
       pybricksToggle: pybricks.toggle,
       pybricksState: pybricks.state,
+      legoSetIndex: lego.activeSetIndex,
     });
   } catch (err) {
     console.error('[Settings] bleSession could not be stored:', err);

@@ -1,7 +1,7 @@
 // The registry of the main screen's neighbouring parts: the phone link and FPV view, the
-// wheel and its feedback, head tracking, gaming entry, markers and the race, the dashboard
-// and the update notes. Each part is registered once under its name with a typed interface
-// by the screen's entry module; the screen's modules reach a part only through `part`,
+// wheel and its feedback, head tracking, gaming entry, markers and the race, the dashboard,
+// the LEGO set table and the update notes. Each part is registered once under its name with
+// a typed interface by the screen's entry module; the screen's modules reach a part only through `part`,
 // which answers undefined for one that is not registered, and each member is optional, so
 // the screen runs whole with whatever is on the page.
 //
@@ -82,11 +82,15 @@ export interface MarkersRacePart {
   _arRaceConfig?: Profile | null;
 }
 
-/** The FPV dashboard and the LEGO set table of the hub modes. */
+/** The FPV dashboard. */
 export interface DashboardPart {
   startSimHud?(): void;
   stopSimHud?(): void;
   updateDashboard?(): void;
+}
+
+/** The LEGO set table of the hub modes, for the km/h readout and the dashboard's dial. */
+export interface LegoSetsPart {
   /** `lego.activeSetIndex` points into it. */
   sets?: readonly { ratio?: number; wheel?: number }[];
 }
@@ -103,6 +107,7 @@ export interface NeighbourParts {
   gaming: GamingPart;
   markersRace: MarkersRacePart;
   dashboard: DashboardPart;
+  legoSets: LegoSetsPart;
   updateNotes: UpdateNotesPart;
 }
 
@@ -173,6 +178,5 @@ export const MARKERS_RACE_NAMES: PageWideNames<MarkersRacePart> = {
 };
 export const DASHBOARD_NAMES: PageWideNames<DashboardPart> = {
   functions: ['startSimHud', 'stopSimHud', 'updateDashboard'],
-  values: ['sets'],
 };
 export const UPDATE_NOTES_NAMES: PageWideNames<UpdateNotesPart> = { functions: ['checkChangelog'] };

@@ -161,6 +161,11 @@ export interface MainScreenFunctions {
   toggleMomentary(n: number): Promise<void>;
   toggleSmoother(n: number): Promise<void>;
   putChLinks(): Promise<void>;
+  // Hub modes and the LEGO set picker
+  switchMode(button: unknown, mode: 'pybricks' | 'lego', row?: number): void;
+  toggleLego(): void;
+  showSets(): void;
+  hideSets(): void;
   // Control loop, channel computation, link status
   /** Subscribes the parser of the transmitter's received lines. */
   registerSerialParser(): void;

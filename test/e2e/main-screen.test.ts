@@ -303,6 +303,7 @@ describe('main screen operations', () => {
         legoState: 'legoready',
         pybricksToggle: false,
         pybricksState: 'disconnected',
+        legoSetIndex: 0,
       });
       const centred = [1500, 1500, 1200, 1800, 1500, 1500, 45, 135, 0, 3];
       const bytes = pair.bytes();

@@ -36,9 +36,10 @@ g._updateTxLatencyValue = (text: string, source: string) => latencies.push([text
 
 const { installState, page } = await import('../../scripts/main-screen/state.js');
 const { handleBridgeStatus, restoreHubModes } = await import('../../scripts/main-screen/bridge-status.js');
-const { DASHBOARD_NAMES, pageWide, registerPart } = await import('../../scripts/main-screen/services.js');
-// As the screen's entry module does: the set table comes from the dashboard's page-wide names.
-registerPart('dashboard', pageWide(DASHBOARD_NAMES));
+const { registerPart } = await import('../../scripts/main-screen/services.js');
+const { sets } = await import('../../scripts/main-screen/lego-sets.js');
+// As the screen's entry module does.
+registerPart('legoSets', { sets });
 
 const mark = (id: string) => [...(elements.get(id)?.classes ?? [])].join(',');
 
@@ -80,10 +81,18 @@ describe('bridge status handling', () => {
       );
     }
     assert.deepEqual(page.modeState.pybricks.values, { x: 3, y: -2 });
+    // A tilt line that is not whole degrees neither moves the aim nor switches the mode back on.
+    for (const message of ['1.5,2,', 'NaN,NaN,', '4,', 'a,b']) {
+      handleBridgeStatus({ type: 'pybricks', level: 'value', message });
+      const py = page.modeState.pybricks;
+      assert.deepEqual([py.values, py.toggle, mark('pybricks-btn')], [{ x: 3, y: -2 }, false, ''], message);
+    }
+    handleBridgeStatus({ type: 'pybricks', level: 'value', message: '200,-95,' });
+    assert.deepEqual(page.modeState.pybricks.values, { x: 90, y: -90 });
   });
 
   it('takes a line with both a comma and an underscore as tilt, and fills the readout from telemetry', () => {
-    handleBridgeStatus({ type: 'pybricks', level: 'value', message: '1_2,3' });
+    handleBridgeStatus({ type: 'pybricks', level: 'value', message: '1,3,4_5' });
     assert.deepEqual(page.modeState.pybricks.values, { x: 1, y: 3 });
     assert.equal(elements.get('pybricks-speed'), undefined);
     handleBridgeStatus({ type: 'pybricks', level: 'value', message: '-123_900_-4_74_350' });
@@ -98,6 +107,11 @@ describe('bridge status handling', () => {
       [12.3, 900, 4, '7.4', 350],
     );
     assert.equal(page.modeState.pybricks.showHUD, true);
+    // What the hub prints is checked: a line with a field that is not a whole number changes nothing.
+    handleBridgeStatus({ type: 'pybricks', level: 'value', message: '-123_900_-4_7.4_350' });
+    handleBridgeStatus({ type: 'pybricks', level: 'value', message: 'x_1_2_3_4' });
+    assert.equal(elements.get('pybricks-voltage')!.textContent, '7.4');
+    assert.equal(page.current, 350);
     handleBridgeStatus({ type: 'pybricks', level: 'value', message: 'pkt:0' });
     assert.equal(latencies.length, 0, 'a rate of 0 leaves the latency as it was');
     handleBridgeStatus({ type: 'pybricks', level: 'value', message: 'pkt:50' });
@@ -114,17 +128,23 @@ describe('bridge status handling', () => {
       ['active', 'legoready', true],
     );
     assert.deepEqual([page.rpm, page.voltage, elements.get('lego-hud-rpm')!.textContent], [550, 99, '550']);
-    assert.equal(elements.get('lego-hud-speed')!.textContent, '1.2', 'no set table: ratio 1, wheel 43 mm');
-    // The km/h comes from the page's set table at the active index.
-    g.sets = [{}, { ratio: 2.0, wheel: 56 }];
-    page.modeState.lego.activeSetIndex = 1;
-    try {
+    assert.equal(elements.get('lego-hud-speed')!.textContent, '3.2', 'row 0: ratio 2.0, wheel 56 mm');
+    // The km/h comes from the set table at the active index; a row the table lacks counts as
+    // ratio 1.0 and a 43 mm wheel.
+    for (const [row, kmh] of [
+      [5, '3.7'],
+      [9, '0.3'],
+      [42, '1.2'],
+    ] as const) {
+      page.modeState.lego.activeSetIndex = row;
       handleBridgeStatus({ type: 'lego', level: 'value', message: 'rpm:550' });
-      assert.deepEqual([elements.get('lego-hud-speed')!.textContent, page.speed], ['3.2', 3.2]);
-    } finally {
-      delete g.sets;
-      page.modeState.lego.activeSetIndex = 0;
+      assert.deepEqual(
+        [elements.get('lego-hud-speed')!.textContent, page.speed],
+        [kmh, Number(kmh)],
+        `row ${row}`,
+      );
     }
+    page.modeState.lego.activeSetIndex = 0;
     handleBridgeStatus({ type: 'lego', level: 'state', message: 'need_unpair_technic_move' });
     assert.deepEqual([mark('lego-btn'), page.modeState.lego.state], ['active', 'need_unpair_technic_move']);
     handleBridgeStatus({ type: 'gaming_status', error: 'VIGEM_MISSING' });
@@ -207,6 +227,31 @@ describe('hub-mode restore', () => {
       await restoreHubModes();
       assert.deepEqual(state(), want, name);
       assert.equal(session, null, name);
+    }
+  });
+
+  it("takes the LEGO set row back, so the km/h is that set's; a row the table lacks is the first", async () => {
+    const cases: [unknown, number, string][] = [
+      [5, 5, '3.7'],
+      [9, 9, '0.3'],
+      [undefined, 0, '3.2'],
+      [10, 0, '3.2'],
+      [-1, 0, '3.2'],
+      [2.5, 0, '3.2'],
+      ['5', 0, '3.2'],
+    ];
+    for (const [stored, row, kmh] of cases) {
+      elements.clear();
+      installState();
+      page.modeState.lego.activeSetIndex = 7;
+      session = { ...LEFT_ON, legoSetIndex: stored };
+      await restoreHubModes();
+      handleBridgeStatus({ type: 'lego', level: 'value', message: 'rpm:550' });
+      assert.deepEqual(
+        [page.modeState.lego.activeSetIndex, elements.get('lego-hud-speed')!.textContent],
+        [row, kmh],
+        String(stored),
+      );
     }
   });
 

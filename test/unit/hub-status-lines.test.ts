@@ -41,7 +41,7 @@ describe('hub status lines, read by the main screen', () => {
       voltage: '7.4',
       current: 350,
     });
-    assert.deepEqual(telemetryOf('120_0_0_80_0').speed, 12);
+    assert.deepEqual(telemetryOf('120_0_0_80_0')?.speed, 12);
     assert.equal(legoRpm('rpm:550.5'), 550.5);
     assert.equal(legoRpm('rpm:'), 0);
   });
@@ -54,13 +54,36 @@ describe('hub status lines, read by the main screen', () => {
       // The hub-tilt remote leaves out the last comma.
       ['3,-2', { kind: 'tilt', x: 3, y: -2 }],
       // A comma wins over an underscore: the tilt rule comes first.
-      ['1_2,3', { kind: 'tilt', x: 1, y: 3 }],
+      ['4,5,6_7', { kind: 'tilt', x: 4, y: 5 }],
       [
         '25_250_200_71_960',
         { kind: 'telemetry', telemetry: { speed: 2.5, rpm: 250, stall: 200, voltage: '7.1', current: 960 } },
       ],
       ['rdy', undefined],
       ['Motor bulunamadı ama port aktif', undefined],
+    ];
+    for (const [line, value] of cases) assert.deepEqual(readPybricksValue(line), value, line);
+  });
+
+  it('drops tilt and telemetry lines whose fields are not whole numbers, and holds tilt to ±90°', () => {
+    const cases: [string, ReturnType<typeof readPybricksValue>][] = [
+      ['1.5,2,', undefined],
+      ['3,abc,', undefined],
+      ['3,,', undefined],
+      [',', undefined],
+      ['3', undefined],
+      ['3,1e2,', undefined],
+      ['Infinity,0,', undefined],
+      // Not read as telemetry either once the tilt rule has taken it.
+      ['1_2,3', undefined],
+      ['1_2_3_4_5,x', undefined],
+      [' 7 ,-8,', { kind: 'tilt', x: 7, y: -8 }],
+      ['120,-400,', { kind: 'tilt', x: 90, y: -90 }],
+      ['25_250_200_71', undefined],
+      ['25_250_200_7.1_960', undefined],
+      ['25_250_NaN_71_960', undefined],
+      ['25__200_71_960', undefined],
+      ['_', undefined],
     ];
     for (const [line, value] of cases) assert.deepEqual(readPybricksValue(line), value, line);
   });
