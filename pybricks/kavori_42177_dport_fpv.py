@@ -73,12 +73,18 @@ def stop():
     load = 0
 
 
-def handle(line):
-    global rpm, speed, load, battery_mv, battery_ma
+def read_battery():
+    # After the command is applied, so the reading is the battery under that load.
+    global battery_mv, battery_ma
     battery_mv = hub.battery.voltage()
     battery_ma = hub.battery.current()
+
+
+def handle(line):
+    global rpm, speed, load
     if line == STOP_LINE:
         stop()
+        read_battery()
         return
     ch = channels(line)
     if ch is not None:
@@ -91,6 +97,7 @@ def handle(line):
     rpm = max(rpm_a, rpm_c)
     speed = kmh(min(rpm_a, rpm_c))
     load = max(drive_a.load(), drive_c.load())
+    read_battery()
 
 
 def write(text):
