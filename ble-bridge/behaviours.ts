@@ -18,10 +18,15 @@
  *                              "gaming_status" with `error` "VIGEM_MISSING" and `installing` true
  *   vigem-missing-url          the virtual-pad driver is missing: "gaming_status" with `error`
  *                              "VIGEM_MISSING", `installing` false and the download `url`
+ *   hub-program=<file>         the Pybricks hub runs our hub program pybricks/<file> (a plain file
+ *                              name) under python3 on the tests' stand-in of the hub firmware
  *
  * Without any of them the bridge behaves as it does for the user: every simulated hub in range,
  * the virtual pad available.
  */
+
+/** A plain file name of a program we ship, never a path. */
+export const HUB_PROGRAM_FILE = /^[A-Za-z0-9_]+\.py$/;
 
 export interface Behaviours {
   listenDelayMs: number;
@@ -33,6 +38,8 @@ export interface Behaviours {
   legoNotFound: boolean;
   needUnpairTechnicMove: boolean;
   vigemMissing: 'installing' | 'url' | undefined;
+  /** A file name in pybricks/. */
+  hubProgram: string | undefined;
   /** Entries that name no behaviour or carry a bad value; reported, never guessed at. */
   rejected: string[];
 }
@@ -47,6 +54,7 @@ export const NO_BEHAVIOURS: Behaviours = Object.freeze({
   legoNotFound: false,
   needUnpairTechnicMove: false,
   vigemMissing: undefined,
+  hubProgram: undefined,
   rejected: [],
 }) as Behaviours;
 
@@ -78,6 +86,9 @@ export function parseBehaviours(text: string | undefined): Behaviours {
       else if (name === 'listen-delay') b.listenDelayMs = ms;
       else if (name === 'crash-after') b.crashAfterMs = ms;
       else b.rpmReportMs = ms;
+    } else if (name === 'hub-program') {
+      if (value !== undefined && HUB_PROGRAM_FILE.test(value)) b.hubProgram = value;
+      else b.rejected.push(entry);
     } else if (value !== undefined) {
       b.rejected.push(entry);
     } else if (name in FLAGS) {

@@ -34,6 +34,7 @@ function activeBehaviours(b: Behaviours): string[] {
   if (b.legoNotFound) names.push('legonotfound');
   if (b.needUnpairTechnicMove) names.push('need_unpair_technic_move');
   if (b.vigemMissing) names.push(`vigem-missing-${b.vigemMissing}`);
+  if (b.hubProgram) names.push(`hub-program=${b.hubProgram}`);
   return names;
 }
 
@@ -62,6 +63,7 @@ const transport = new SimulatedTransport({
   pybricksHubInRange: !b.pyNotFound,
   legoHubsInRange: !b.legoNotFound,
   technicMoveNeedsUnpair: b.needUnpairTechnicMove,
+  hubProgram: b.hubProgram,
 });
 let server: BridgeServer | undefined;
 const bridge = new Bridge({

@@ -1,4 +1,4 @@
-import { parseCommandLine } from '../../common/hub-lines.js';
+import { STOP_LINE } from '../../common/hub-lines.js';
 import { READY_LINE, telemetryLine, tiltLine } from '../../common/hub-status-lines.js';
 
 /*
@@ -18,6 +18,20 @@ const SAG_MV_PER_PERCENT = 3;
 const IDLE_MA = 60;
 const MA_PER_PERCENT = 9;
 
+/** Fields 1 to 4 minus 500, or undefined when one of them is not a whole number 400..600. */
+function channels(bytes: string): number[] | undefined {
+  const fields = bytes.split(',');
+  if (fields.length < 4) return undefined;
+  const out: number[] = [];
+  for (const f of fields.slice(0, 4)) {
+    if (!/^\d+$/.test(f)) return undefined;
+    const n = Number(f);
+    if (n < 400 || n > 600) return undefined;
+    out.push(n - 500);
+  }
+  return out;
+}
+
 export class SimulatedDriveProgram {
   steer = 0;
   drivePower = 0;
@@ -31,17 +45,17 @@ export class SimulatedDriveProgram {
     return [READY_LINE];
   }
 
-  /** The program's answer to 31 console bytes, or undefined when it cannot read them and ends. */
-  handle(bytes: string): string[] | undefined {
-    const line = parseCommandLine(bytes);
-    if (!line) return undefined;
-    if (line.stop) {
+  /** The program's answer to 31 console bytes: a line it cannot read changes nothing but is answered. */
+  handle(bytes: string): string[] {
+    if (bytes === STOP_LINE) {
       this.steer = 0;
       this.drivePower = 0;
     } else {
-      const [ch1 = 0, ch2 = 0] = line.channels;
-      this.steer = Math.max(-100, Math.min(100, ch1));
-      this.drivePower = Math.max(-100, Math.min(100, ch2));
+      const ch = channels(bytes);
+      if (ch) {
+        this.steer = ch[0]!;
+        this.drivePower = ch[1]!;
+      }
     }
     const dps = (this.drivePower / 100) * FULL_SPEED_DPS;
     const rpm = (dps / 360) * 60;

@@ -9,6 +9,8 @@ import {
 import { PORTS, type Port } from '../links/lego-layout.js';
 import { COMMAND_LINE_LENGTH } from '../../common/hub-lines.js';
 import { SimulatedDriveProgram } from './simulated-drive-program.js';
+import { PythonHubProgram, type HubProgramCommand } from './python-hub-program.js';
+import { log } from '../log.js';
 
 /*
  * The transport shipped while these machines have no Bluetooth and no hubs: a Pybricks hub
@@ -29,6 +31,11 @@ export interface SimulationOptions {
   connectMs: number;
   /** How long after connecting the user presses the hub's button to start its program. */
   programStartMs: number;
+  /**
+   * One of our hub programs (a file name in pybricks/) that the Pybricks hub runs under the
+   * firmware stand-in, instead of the built-in simulated drive program.
+   */
+  hubProgram?: string;
 }
 
 export const SIMULATION_DEFAULTS: SimulationOptions = {
@@ -40,6 +47,9 @@ export const SIMULATION_DEFAULTS: SimulationOptions = {
   connectMs: 100,
   programStartMs: 300,
 };
+
+/** How many writes (or program commands) a simulated hub keeps for inspection. */
+const WRITE_LOG_LIMIT = 2000;
 
 /** A simulated LEGO motor's speed at full power, in degrees per second. */
 export const MOTOR_FULL_SPEED_DPS = 1500;
@@ -97,7 +107,7 @@ abstract class SimulatedConnection implements HubConnection {
     this.notify({ kind: 'disconnected' });
   }
 
-  private end(): void {
+  protected end(): void {
     this.connected = false;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -106,15 +116,28 @@ abstract class SimulatedConnection implements HubConnection {
 
 export class SimulatedPybricksConnection extends SimulatedConnection {
   readonly program = new SimulatedDriveProgram();
+  /** The real hub program, when the hub runs one. */
+  private hubProgram: PythonHubProgram | undefined;
+  /** The latest commands the real hub program gave, oldest first. */
+  readonly programCommands: HubProgramCommand[] = [];
   running = false;
   /** Console bytes not yet read by the program. */
   private stdin = '';
   /** Every 31-byte read the program made, in order. */
   readonly linesRead: string[] = [];
 
-  constructor(hub: HubAdvert, programStartMs: number) {
+  constructor(
+    hub: HubAdvert,
+    programStartMs: number,
+    private readonly hubProgramFile?: string,
+  ) {
     super(hub);
     this.later(programStartMs, () => this.startProgram());
+  }
+
+  /** The pid of the process running the real hub program, while it runs. */
+  get programPid(): number | undefined {
+    return this.hubProgram?.pid;
   }
 
   startProgram(): void {
@@ -122,31 +145,59 @@ export class SimulatedPybricksConnection extends SimulatedConnection {
     this.running = true;
     this.stdin = '';
     this.notify({ kind: 'program', running: true });
+    if (this.hubProgramFile !== undefined) {
+      const program = new PythonHubProgram(this.hubProgramFile, {
+        output: (text) => this.notify({ kind: 'console', text }),
+        command: (c) => {
+          this.programCommands.push(c);
+          if (this.programCommands.length > WRITE_LOG_LIMIT)
+            this.programCommands.splice(0, this.programCommands.length - WRITE_LOG_LIMIT);
+        },
+        ended: (why) => {
+          if (this.hubProgram !== program) return;
+          log(`hub program ${program.file}: ${why}`);
+          this.hubProgram = undefined;
+          this.stopProgram();
+        },
+      });
+      this.hubProgram = program;
+      program.start();
+      return;
+    }
     for (const out of this.program.start()) this.notify({ kind: 'console', text: out });
   }
 
   stopProgram(): void {
     if (!this.running) return;
     this.running = false;
+    const program = this.hubProgram;
+    this.hubProgram = undefined;
+    program?.end();
     this.notify({ kind: 'program', running: false });
+  }
+
+  protected override end(): void {
+    // The hub is gone: so is the program it ran.
+    const program = this.hubProgram;
+    this.hubProgram = undefined;
+    program?.end();
+    super.end();
   }
 
   protected apply(w: HubWrite): void {
     if (w.kind !== 'console') throw new Error(`a Pybricks hub takes console input only, not ${w.kind}`);
     // Without a running program the firmware throws console input away.
     if (!this.running) return;
+    if (this.hubProgram) {
+      this.hubProgram.input(w.text);
+      return;
+    }
     this.stdin += w.text;
     while (this.running && this.stdin.length >= COMMAND_LINE_LENGTH) {
       const bytes = this.stdin.slice(0, COMMAND_LINE_LENGTH);
       this.stdin = this.stdin.slice(COMMAND_LINE_LENGTH);
       this.linesRead.push(bytes);
-      const out = this.program.handle(bytes);
-      if (!out) {
-        // The program cannot read the fields as numbers and ends, as ours does on the hub.
-        this.stopProgram();
-        break;
-      }
-      for (const text of out) this.notify({ kind: 'console', text });
+      for (const text of this.program.handle(bytes)) this.notify({ kind: 'console', text });
     }
   }
 }
@@ -158,8 +209,6 @@ export interface SimulatedMotor {
   zero: number;
   dps: number;
 }
-
-const WRITE_LOG_LIMIT = 2000;
 
 export class SimulatedLegoConnection extends SimulatedConnection {
   readonly motors = Object.fromEntries(
@@ -240,7 +289,7 @@ export class SimulatedTransport implements HubTransport {
           return reject(new HubPairingError(hub));
         const conn =
           hub.kind === 'Pybricks Hub'
-            ? new SimulatedPybricksConnection(hub, this.options.programStartMs)
+            ? new SimulatedPybricksConnection(hub, this.options.programStartMs, this.options.hubProgram)
             : new SimulatedLegoConnection(hub);
         this.connections.push(conn);
         resolve(conn);

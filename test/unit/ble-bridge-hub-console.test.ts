@@ -36,9 +36,23 @@ describe('simulated hub program', () => {
     assert.deepEqual(stop.fields, [0, 0, 0, 74, 60]);
   });
 
-  it('ends, as the program on the hub does, on bytes it cannot read as numbers', () => {
+  it('skips a line whose first four fields are not whole numbers 400..600, answers it and runs on', () => {
     const p = new SimulatedDriveProgram();
     p.start();
-    assert.equal(p.handle('500,500,500,500,500,500,50,5005'), undefined);
+    answer(p, '450,550,500,500,500,500,500,500');
+    for (const line of [
+      'abc,600,500,500,500,500,500,500',
+      '700,600,500,500,500,500,500,500',
+      '500,399,500,500,500,500,500,500',
+      '500,60,,500,500,500,500,500,500',
+      '0000000000000000000000000000001',
+    ]) {
+      const out = answer(p, line);
+      assert.deepEqual([p.steer, p.drivePower], [-50, 50], line);
+      assert.deepEqual(out.fields.slice(0, 3), [12, 125, 100], line);
+    }
+    // Only the first four fields count: a broken tail still drives.
+    answer(p, '600,400,500,500,500,500,50,5005');
+    assert.deepEqual([p.steer, p.drivePower], [100, -100]);
   });
 });

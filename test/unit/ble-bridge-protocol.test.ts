@@ -155,7 +155,7 @@ describe('bridge environment', () => {
 
   it('parses test behaviours and reports the ones it does not know', () => {
     const b = parseBehaviours(
-      ' listen-delay=3000, crash-after=2000,rpm-report=5,ignore-shutdown,ignore-sigterm,pynotfound,legonotfound,need_unpair_technic_move,vigem-missing-url',
+      ' listen-delay=3000, crash-after=2000,rpm-report=5,ignore-shutdown,ignore-sigterm,pynotfound,legonotfound,need_unpair_technic_move,vigem-missing-url,hub-program=kavori_gyro.py',
     );
     assert.deepEqual(
       { ...b },
@@ -169,6 +169,7 @@ describe('bridge environment', () => {
         legoNotFound: true,
         needUnpairTechnicMove: true,
         vigemMissing: 'url',
+        hubProgram: 'kavori_gyro.py',
         rejected: [],
       },
     );
