@@ -167,7 +167,7 @@ describe('hub modes and the LEGO set picker', () => {
     const stand = await tab;
     await ready(stand);
     const back = app.waitForPage(/main-screen/, 20000, true);
-    await stand.run(`document.getElementById('back').click()`);
+    await stand.run(`document.getElementById('back-button').click()`);
     page = await back;
     await ready(page);
     const shown = await page.run(`${HELPERS}
