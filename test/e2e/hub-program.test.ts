@@ -92,7 +92,7 @@ describe('hub program on the simulated Pybricks hub', () => {
         await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 12000);`);
       await app.waitForLine(/WS connected/);
 
-      // The Pybricks link started as the mode button starts it, every mark of the button recorded.
+      // The Pybricks link started by the mode button, every mark of the button recorded.
       const marks = (await page.run(`${UNTIL}
         const btn = document.getElementById('pybricks-btn');
         const seen = [];
@@ -101,8 +101,7 @@ describe('hub program on the simulated Pybricks hub', () => {
           if (m && seen.at(-1) !== m) seen.push(m);
         };
         new MutationObserver(note).observe(btn, { attributes: true, attributeFilter: ['class'] });
-        modeState.pybricks.toggle = true;
-        ble.connect();
+        btn.click();
         await until(() => modeState.pybricks.state === 'pystarted' && document.getElementById('pybricks-rpm').textContent === '0', 'the program answering', 15000);
         return seen;`)) as string[];
       assert.deepEqual(marks, ['pending', 'active', 'started']);
