@@ -4,19 +4,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { plainPadProfile } from '../helpers/mapping.js';
 
-const PAD_ID = 'Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
-const PROFILE = {
-  profileName: 'Profil',
-  profileIndex: 0,
-  isValid: true,
-  port: 'COM0',
-  controllerIndex: 0,
-  controllerName: PAD_ID,
-  controllerType: 'Gamepad',
-  controllerTypeRaw: 'gamepad',
-  mapping: { steering: { type: 'axis', index: 0 }, throttle: { type: 'axis', index: 1 } },
-};
+const PROFILE = plainPadProfile();
 
 /** Page code: waits (up to 5 s) until the condition holds; and the hub buttons' marks. */
 const HELPERS = `const until = async (f, what, ms = 5000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 5)); } };

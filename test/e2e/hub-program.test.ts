@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { InputReference } from '../../common/records/config.js';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir } from '../helpers/app.js';
 import { python } from '../helpers/hub-programs.js';
+import { button, DRIVE_MAPPING } from '../helpers/mapping.js';
 import { SerialPair } from '../helpers/socat.js';
 
 /*
@@ -15,19 +15,8 @@ import { SerialPair } from '../helpers/socat.js';
 
 const PAD_ID = 'Kavori Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
 const PROGRAM = 'kavori_42124.py';
-const axis = (index: number): InputReference => ({ type: 'axis', index });
-const button = (index: number): InputReference => ({ type: 'button', index });
-
 const MAPPING = {
-  steering: axis(0),
-  throttle: axis(1),
-  brake: axis(2),
-  channel3: button(0),
-  channel4: button(1),
-  channel5minus: button(2),
-  channel5plus: button(3),
-  channel6minus: button(4),
-  channel6plus: button(5),
+  ...DRIVE_MAPPING,
   channel7minus: button(6),
   channel7plus: button(7),
   channel8minus: button(8),

@@ -8,23 +8,11 @@ import { hubLinesFor } from '../../common/hub-lines.js';
 import { ROOT, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { SerialPair } from '../helpers/socat.js';
 import { RACE_CAR_SET } from '../helpers/lego-sets.js';
+import { PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
 
-const PAD_ID = 'Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
+const PAD_ID = PLAIN_PAD_ID;
 
-function profile(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    profileName: 'Profil',
-    profileIndex: 0,
-    isValid: true,
-    port: 'COM0',
-    controllerIndex: 0,
-    controllerName: PAD_ID,
-    controllerType: 'Gamepad',
-    controllerTypeRaw: 'gamepad',
-    mapping: { steering: { type: 'axis', index: 0 }, throttle: { type: 'axis', index: 1 } },
-    ...fields,
-  };
-}
+const profile = plainPadProfile;
 
 function userDataWith(settings: Record<string, unknown>): string {
   const dir = tempDir();

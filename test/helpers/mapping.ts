@@ -15,3 +15,22 @@ export const DRIVE_MAPPING = {
   channel6minus: button(4),
   channel6plus: button(5),
 };
+
+/** The id of the plain test pad the stand-in gamepad reports. */
+export const PLAIN_PAD_ID = 'Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
+
+/** A finished profile of the plain test pad on COM0, steering and throttle mapped, with changes. */
+export function plainPadProfile(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    profileName: 'Profil',
+    profileIndex: 0,
+    isValid: true,
+    port: 'COM0',
+    controllerIndex: 0,
+    controllerName: PLAIN_PAD_ID,
+    controllerType: 'Gamepad',
+    controllerTypeRaw: 'gamepad',
+    mapping: { steering: { type: 'axis', index: 0 }, throttle: { type: 'axis', index: 1 } },
+    ...fields,
+  };
+}
