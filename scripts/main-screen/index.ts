@@ -1,5 +1,12 @@
 // The main screen's script. What it sets up while it is evaluated, in this order, comes
 // before the page's two load handlers: the wheel's first, then the start-up.
+import {
+  bindAimInputs,
+  rcGetBuilderDriveInput,
+  toggleGyro,
+  toggleMouse,
+  trackMouseAim,
+} from './aim-inputs.js';
 import { handleBridgeStatus } from './bridge-status.js';
 import {
   _cleanupBeforeNav,
@@ -75,6 +82,10 @@ const functions: Partial<MainScreenFunctions> = {
   toggleLego,
   showSets,
   hideSets,
+  trackMouseAim,
+  toggleMouse,
+  toggleGyro,
+  rcGetBuilderDriveInput,
 };
 
 // The neighbouring parts, one line each, before anything may look one up.
@@ -111,6 +122,7 @@ startScreen(
     bindPageEvents();
     bindScreenButtons();
     bindHubControls(own);
+    bindAimInputs(own);
     followLanguageNotices();
     part('phoneLink')?.injectFPVRecordStyle?.();
     (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;
