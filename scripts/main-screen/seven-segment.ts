@@ -220,6 +220,11 @@ function separator(kind: 'point' | 'colon', look: DigitLook): HTMLElement {
 }
 
 function drawCells(readout: HTMLElement, cells: readonly Cell[], look: DigitLook): void {
+  // The segments mean nothing to a screen reader: the readout reads as its text.
+  const text = cells.map((c) => (c.kind === 'point' ? '.' : c.kind === 'colon' ? ':' : c.char)).join('');
+  readout.dataset['text'] = text;
+  readout.setAttribute('role', 'img');
+  readout.setAttribute('aria-label', text);
   readout.replaceChildren(
     ...cells.map((c) => (c.kind === 'digit' ? digit(c.char, look, c.dimmed) : separator(c.kind, look))),
   );
