@@ -12,7 +12,7 @@ import { render, type DigitLook } from './seven-segment.js';
 interface Deferred {
   bars: NonNullable<ViewIntents['bars']>;
   gear?: ViewIntents['gear'];
-  crosshair?: { x: number; y: number; left: string; top: string };
+  crosshair?: { at: { left: number; top: number }; left: string; top: string };
 }
 
 let pending: Deferred | null = null;
@@ -30,7 +30,7 @@ export function showRun(v: ViewIntents): void {
   if (v.crosshair) {
     // What the crosshair shows now: a write by another part before the frame wins.
     const mark = byId('crosshair');
-    next.crosshair = { ...v.crosshair, left: mark?.style.left ?? '', top: mark?.style.top ?? '' };
+    next.crosshair = { at: v.crosshair, left: mark?.style.left ?? '', top: mark?.style.top ?? '' };
   }
   pending = next;
   if (frame || fallback) return;
@@ -139,12 +139,12 @@ function showControllerScreen(shown: boolean): void {
 function placeCrosshair(at: NonNullable<Deferred['crosshair']>): void {
   const mark = byId('crosshair');
   if (!mark || mark.style.left !== at.left || mark.style.top !== at.top) return;
-  mark.style.left = crosshairLeft(at);
-  mark.style.top = crosshairTop(at);
+  mark.style.left = crosshairLeft(at.at);
+  mark.style.top = crosshairTop(at.at);
 }
 
-const crosshairLeft = (at: { x: number }) => `${50 + 50 * at.x}%`;
-const crosshairTop = (at: { y: number }) => `${50 + 50 * at.y}%`;
+const crosshairLeft = (at: { left: number }) => `${at.left}%`;
+const crosshairTop = (at: { top: number }) => `${at.top}%`;
 
 let lastGearText: string | undefined;
 

@@ -239,8 +239,8 @@ describe('control step: aim sources', () => {
   it('keeps the crosshair inside the unit circle', () => {
     const rig = new Rig();
     rig.mode.mouse = { toggle: true, values: { x: 90, y: -90 } };
-    const { x, y } = rig.step(pad()).view.crosshair!;
-    assert.ok(Math.abs(Math.hypot(x, y) - 1) < 1e-9);
+    const { left, top } = rig.step(pad()).view.crosshair!;
+    assert.ok(Math.abs(Math.hypot((left - 50) / 50, (top - 50) / 50) - 1) < 1e-9);
   });
 });
 
