@@ -353,6 +353,8 @@ function withController(run: Run, pad: PadReading & { id: string }): void {
     effects.pybricksRemoteOff = true;
     // Markers and the race live only inside the FPV view.
     effects.stopARTrack = true;
+    // Nor does the simulated dial: no hidden timer writes it behind the controller screen.
+    effects.simHud = 'stop';
   }
 }
 

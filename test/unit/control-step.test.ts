@@ -273,12 +273,12 @@ describe('control step: wheel and FPV effects', () => {
     assert.equal(new Rig().step(pad({}, [], 'Wheel (Product: c24f)')).effects.wheelId, undefined);
   });
 
-  it('with the view closed: AR stops, the source button opens the view', () => {
+  it('with the view closed: AR and the simulated dial stop, the source button opens the view', () => {
     const rig = new Rig();
     const out = rig.step(pad({}, [14]));
     assert.deepEqual(
-      [out.effects.stopARTrack, out.effects.openFPV, out.effects.switchFPV, out.view.fpv],
-      [true, true, false, false],
+      [out.effects.stopARTrack, out.effects.simHud, out.effects.openFPV, out.effects.switchFPV, out.view.fpv],
+      [true, 'stop', true, false, false],
     );
     assert.equal(rig.step(pad({}, [14])).effects.openFPV, false, 'held: once');
   });
