@@ -225,9 +225,34 @@ function drawCells(readout: HTMLElement, cells: readonly Cell[], look: DigitLook
   readout.dataset['text'] = text;
   readout.setAttribute('role', 'img');
   readout.setAttribute('aria-label', text);
+  // A readout redrawn at 20 Hz keeps its elements when only digits change: the segments'
+  // opacities change, nothing is built or laid out anew.
+  const lookKey = `${look.height}/${look.width}/${look.thickness}/${look.colour}/${look.unlit}`;
+  const shape = cells.map((c) => c.kind).join(',');
+  if (readout.dataset['look'] === lookKey && readout.dataset['shape'] === shape) {
+    cells.forEach((c, i) => {
+      if (c.kind === 'digit') relight(readout.children[i] as HTMLElement, c.char, c.dimmed, look);
+    });
+    return;
+  }
+  readout.dataset['look'] = lookKey;
+  readout.dataset['shape'] = shape;
   readout.replaceChildren(
     ...cells.map((c) => (c.kind === 'digit' ? digit(c.char, look, c.dimmed) : separator(c.kind, look))),
   );
+}
+
+function relight(box: HTMLElement, char: string, dimmed: boolean, look: DigitLook): void {
+  if (box.dataset['char'] === char && (box.dataset['dimmed'] === '1') === dimmed) return;
+  box.dataset['char'] = char;
+  if (dimmed) box.dataset['dimmed'] = '1';
+  else delete box.dataset['dimmed'];
+  const lit = litSegments(char);
+  for (const bar of box.children as HTMLCollectionOf<HTMLElement>) {
+    const on = lit.includes(bar.dataset['seg'] as Segment);
+    bar.dataset['lit'] = on ? '1' : '0';
+    bar.style.opacity = String(on && !dimmed ? 1 : look.unlit);
+  }
 }
 
 /** Replaces a readout's content with a text in seven segments. */

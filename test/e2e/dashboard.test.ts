@@ -93,7 +93,7 @@ describe('FPV dashboard', () => {
       // speed 20 × (1 − 0.92ⁿ); every redraw shows the two of one step.
       const samples = await page.run<[string, string][]>(`${READ}
         const seen = [];
-        new MutationObserver(() => seen.push([readout('rpm-disp'), readout('disp24')])).observe(document.getElementById('rpm-disp'), { childList: true });
+        new MutationObserver(() => seen.push([readout('rpm-disp'), readout('disp24')])).observe(document.getElementById('rpm-disp'), { attributeFilter: ['data-text'] });
         await new Promise((r) => setTimeout(r, 600));
         return seen;`);
       const plain = (text: string) => Number(text.replace(/[[\]]/g, ''));
