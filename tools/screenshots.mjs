@@ -183,6 +183,37 @@ const SCREENS = {
       await grab(page, env, file);
     }),
 
+  // The FPV view's dial with Pybricks telemetry past the scale's end, all three lights on and
+  // a gear engaged.
+  'fpv-dashboard': (env, lang, file) =>
+    withApp(
+      env,
+      {
+        lang,
+        config: {
+          ...PROFILE,
+          mapping: {
+            ...PROFILE.mapping,
+            gear1: { type: 'button', index: 6 },
+            gear2: { type: 'button', index: 7 },
+          },
+        },
+      },
+      async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(`${SETTLED}
+          const notice = (v) => window.__kavoriDispatch(JSON.stringify({ n: 'status', v }));
+          await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found');
+          __pads.set(2, { buttons: { 6: 1 } });
+          fpvEnabled = true;
+          await until(() => getComputedStyle(document.getElementById('dashboard')).display !== 'none', 'the dial shown');
+          notice({ type: 'pybricks', level: 'value', message: '35,0' });
+          notice({ type: 'pybricks', level: 'value', message: '123_300_90_59_250' });
+          await new Promise((r) => setTimeout(r, 600));`);
+        await grab(page, env, file);
+      },
+    ),
+
   // The LEGO set picker open on a middle row, so covers show on both sides.
   'lego-picker': (env, lang, file) =>
     withApp(env, { lang, config: PROFILE }, async (app) => {

@@ -37,6 +37,7 @@ import {
   type PadReading,
 } from './pad-input.js';
 import type { ModeState } from './state.js';
+import { circleToPercent } from './dial-math.js';
 
 export type ButtonName = 'limitMinus' | 'limitPlus' | 'trimMinus' | 'trimPlus' | 'fpvSource';
 
@@ -101,8 +102,8 @@ export interface ViewIntents {
   /** Bars by channel number 1..8. */
   bars?: Record<number, Bar>;
   gear?: { text: string; engaged: boolean };
-  /** The crosshair's place, −1..1 each (y down). */
-  crosshair?: { x: number; y: number };
+  /** The crosshair's place in percent of its panel. */
+  crosshair?: { left: number; top: number };
   crosshairShown?: boolean;
   hidePybricksPanel?: boolean;
   /** The FPV view open (controller screen behind it, dashboard shown) or closed. */
@@ -203,10 +204,8 @@ class Run {
     this.view.bars![n] = { result, colour: BAND_WHITE };
   }
 
-  /** A point outside the unit circle is pulled onto it. */
   crosshair(x: number, y: number): void {
-    const r = Math.hypot(x, y);
-    this.view.crosshair = r > 1 ? { x: x / r, y: y / r } : { x, y };
+    this.view.crosshair = circleToPercent(x, y);
   }
 
   /** A button's rising edge: `act` changes `pref` and says whether it did. */
@@ -354,6 +353,8 @@ function withController(run: Run, pad: PadReading & { id: string }): void {
     effects.pybricksRemoteOff = true;
     // Markers and the race live only inside the FPV view.
     effects.stopARTrack = true;
+    // Nor does the simulated dial: no hidden timer writes it behind the controller screen.
+    effects.simHud = 'stop';
   }
 }
 

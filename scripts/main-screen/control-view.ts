@@ -7,11 +7,12 @@
 // switch held back for a frame could land after theirs; each is written only on a change.
 import { byId } from '../shell/dom.js';
 import type { Bar, ViewIntents } from './control-step.js';
+import { render, type DigitLook } from './seven-segment.js';
 
 interface Deferred {
   bars: NonNullable<ViewIntents['bars']>;
   gear?: ViewIntents['gear'];
-  crosshair?: { x: number; y: number; left: string; top: string };
+  crosshair?: { at: { left: number; top: number }; left: string; top: string };
 }
 
 let pending: Deferred | null = null;
@@ -29,7 +30,7 @@ export function showRun(v: ViewIntents): void {
   if (v.crosshair) {
     // What the crosshair shows now: a write by another part before the frame wins.
     const mark = byId('crosshair');
-    next.crosshair = { ...v.crosshair, left: mark?.style.left ?? '', top: mark?.style.top ?? '' };
+    next.crosshair = { at: v.crosshair, left: mark?.style.left ?? '', top: mark?.style.top ?? '' };
   }
   pending = next;
   if (frame || fallback) return;
@@ -138,30 +139,50 @@ function showControllerScreen(shown: boolean): void {
 function placeCrosshair(at: NonNullable<Deferred['crosshair']>): void {
   const mark = byId('crosshair');
   if (!mark || mark.style.left !== at.left || mark.style.top !== at.top) return;
-  mark.style.left = crosshairLeft(at);
-  mark.style.top = crosshairTop(at);
+  mark.style.left = crosshairLeft(at.at);
+  mark.style.top = crosshairTop(at.at);
 }
 
-const crosshairLeft = (at: { x: number }) => `${50 + 50 * at.x}%`;
-const crosshairTop = (at: { y: number }) => `${50 + 50 * at.y}%`;
+const crosshairLeft = (at: { left: number }) => `${at.left}%`;
+const crosshairTop = (at: { top: number }) => `${at.top}%`;
 
 let lastGearText: string | undefined;
 
 const GEAR_COLOURS: Record<string, string> = { R: '#f87171', N: '#facc15' };
+const GEAR_GREEN = '#4ade80';
 
-/** The gear indicator in the throttle panel's header; drawn only when the gear changes. */
+/** The gear's digits in the throttle panel's header and in the dashboard's slot. */
+export const gearLook = (text: string): DigitLook => ({
+  height: 16,
+  width: 10,
+  thickness: 2,
+  colour: GEAR_COLOURS[text] ?? GEAR_GREEN,
+  unlit: 0.08,
+});
+
+/**
+ * The gear indicator in the throttle panel's header and its twin in the FPV dashboard;
+ * drawn only when the gear changes.
+ */
 function drawGear(text: string, engaged: boolean): void {
   if (text === lastGearText) return;
   lastGearText = text;
   const indicator = byId('gear-indicator');
-  if (!indicator) return;
+  const slot = byId('dashboard-gear');
   if (!engaged) {
-    indicator.style.display = 'none';
+    if (indicator) indicator.style.display = 'none';
+    if (slot) slot.style.opacity = '0';
     return;
   }
-  indicator.style.display = '';
-  indicator.style.color = GEAR_COLOURS[text] ?? '#4ade80';
-  indicator.textContent = text;
+  const look = gearLook(text);
+  if (indicator) {
+    indicator.style.display = 'inline-flex';
+    render(indicator, text, look);
+  }
+  if (slot) {
+    slot.style.opacity = '1';
+    render(slot, text, look);
+  }
 }
 
 // ---- Bars --------------------------------------------------------------------------------

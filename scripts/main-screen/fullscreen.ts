@@ -97,6 +97,7 @@ export async function setFullscreen(flag: boolean): Promise<void> {
     return;
   }
   showCursor();
+  part('dashboard')?.stopSimHud?.();
   if (fpv) fpv.style.display = 'none';
   const phone = page.modeState.remoteFpvState;
   if (phone === 'connected' || phone === 'reconnecting') part('phoneLink')?.webcamClient?.disconnect();

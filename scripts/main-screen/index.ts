@@ -37,7 +37,6 @@ import {
 } from './panels.js';
 import { holdLifetime } from './lifetime.js';
 import {
-  DASHBOARD_NAMES,
   GAMING_NAMES,
   HEAD_TRACKING_NAMES,
   MARKERS_RACE_NAMES,
@@ -48,6 +47,17 @@ import {
   part,
   registerPart,
 } from './services.js';
+import {
+  circleToPercent,
+  dashboard,
+  getVehicleMaxRpm,
+  getVehicleTopSpeed,
+  initDashboard,
+  setIndicator,
+  startSimHud,
+  stopSimHud,
+  updateDashboard,
+} from './dashboard.js';
 import { switchMode } from './hub-modes.js';
 import { sets } from './lego-sets.js';
 import { bindHubControls, hideSets, showSets, toggleLego } from './set-picker.js';
@@ -86,6 +96,13 @@ const functions: Partial<MainScreenFunctions> = {
   toggleMouse,
   toggleGyro,
   rcGetBuilderDriveInput,
+  updateDashboard,
+  startSimHud,
+  stopSimHud,
+  setIndicator,
+  getVehicleMaxRpm,
+  getVehicleTopSpeed,
+  circleToPercent,
 };
 
 // The neighbouring parts, one line each, before anything may look one up.
@@ -94,7 +111,7 @@ registerPart('wheel', pageWide(WHEEL_NAMES));
 registerPart('headTracking', pageWide(HEAD_TRACKING_NAMES));
 registerPart('gaming', pageWide(GAMING_NAMES));
 registerPart('markersRace', pageWide(MARKERS_RACE_NAMES));
-registerPart('dashboard', pageWide(DASHBOARD_NAMES));
+registerPart('dashboard', dashboard);
 registerPart('legoSets', { sets });
 registerPart('updateNotes', pageWide(UPDATE_NOTES_NAMES));
 
@@ -106,6 +123,7 @@ startScreen(
     Object.assign(window, functions);
 
     own.on(document, 'keydown', handleMainShortcuts);
+    initDashboard();
 
     // The wheel's load handler goes first, where the wheel's part is on the page.
     const connectWheel = part('wheel')?.connectWheelOnLoad;

@@ -52,6 +52,8 @@ export interface PhoneLinkPart {
   switchFPV?(): void;
   /** True while the FPV window recording runs. */
   _fpvRecording?: boolean;
+  /** The dial scale of the phone's last hub telemetry; null when it gave none. */
+  _peerMaxRpm?: number | null;
 }
 
 /** Wheel LEDs and force feedback. */
@@ -62,6 +64,8 @@ export interface WheelPart {
   tryOpenWheelLED?(id: string): void;
   updateWheelFFB?(throttle: number): void;
   updateWheelLEDs?(percent: number): void;
+  /** The real-rpm path of the LED bar. */
+  updateWheelLEDsFromRpm?(rpm: number, maxRpm: number): void;
 }
 
 /** Head tracking; the main screen reads its values from `modeState` and only ever stops it. */
@@ -94,7 +98,7 @@ export interface DashboardPart {
 /** The LEGO set table of the hub modes, for the km/h readout and the dashboard's dial. */
 export interface LegoSetsPart {
   /** `lego.activeSetIndex` points into it. */
-  sets?: readonly { ratio?: number; wheel?: number }[];
+  sets?: readonly { ratio?: number; wheel?: number; config?: { hub?: string } }[];
 }
 
 /** The update notes. */
@@ -160,7 +164,7 @@ export const PHONE_LINK_NAMES: PageWideNames<PhoneLinkPart> = {
     'injectFPVRecordStyle',
     'switchFPV',
   ],
-  values: ['webcamClient', '_fpvRecording'],
+  values: ['webcamClient', '_fpvRecording', '_peerMaxRpm'],
 };
 export const WHEEL_NAMES: PageWideNames<WheelPart> = {
   functions: [
@@ -169,6 +173,7 @@ export const WHEEL_NAMES: PageWideNames<WheelPart> = {
     'tryOpenWheelLED',
     'updateWheelFFB',
     'updateWheelLEDs',
+    'updateWheelLEDsFromRpm',
   ],
   values: ['WHEEL_LED'],
 };
@@ -177,8 +182,5 @@ export const GAMING_NAMES: PageWideNames<GamingPart> = { functions: ['toggleGami
 export const MARKERS_RACE_NAMES: PageWideNames<MarkersRacePart> = {
   functions: ['stopARTrack', 'startARTrack', 'toggleARTrack', 'exportMarkersPdf'],
   values: ['ARRace', '_arRaceConfig'],
-};
-export const DASHBOARD_NAMES: PageWideNames<DashboardPart> = {
-  functions: ['startSimHud', 'stopSimHud', 'updateDashboard'],
 };
 export const UPDATE_NOTES_NAMES: PageWideNames<UpdateNotesPart> = { functions: ['checkChangelog'] };

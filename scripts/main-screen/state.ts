@@ -185,6 +185,14 @@ export interface MainScreenFunctions {
   _updateTxLatencyValue(text: string, source: string): void;
   _updateTxLatencyChipVisibility(): void;
   _isTxConnected(): boolean;
+  // Dashboard: the phone's relayed telemetry redraws the dial by name
+  updateDashboard(): void;
+  startSimHud(): void;
+  stopSimHud(): void;
+  setIndicator(id: string, on: boolean, blink?: boolean): void;
+  getVehicleMaxRpm(): number;
+  getVehicleTopSpeed(): number;
+  circleToPercent(x: number, y: number): { left: number; top: number };
 }
 
 export type MainScreenPage = MainScreenWindow & Partial<MainScreenFunctions>;

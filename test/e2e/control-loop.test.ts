@@ -263,7 +263,7 @@ describe('control loop', () => {
       const throttle = async (want: number, gear: string) => {
         let shown = '';
         const check = async () => {
-          shown = await rig.page.run<string>(`return document.getElementById('gear-indicator').textContent`);
+          shown = await rig.page.run<string>(`return document.getElementById('gear-indicator').dataset.text`);
           return shown === gear && framesOf(rig).at(-1)?.[1] === want;
         };
         const end = Date.now() + 8000;

@@ -239,8 +239,8 @@ describe('control step: aim sources', () => {
   it('keeps the crosshair inside the unit circle', () => {
     const rig = new Rig();
     rig.mode.mouse = { toggle: true, values: { x: 90, y: -90 } };
-    const { x, y } = rig.step(pad()).view.crosshair!;
-    assert.ok(Math.abs(Math.hypot(x, y) - 1) < 1e-9);
+    const { left, top } = rig.step(pad()).view.crosshair!;
+    assert.ok(Math.abs(Math.hypot((left - 50) / 50, (top - 50) / 50) - 1) < 1e-9);
   });
 });
 
@@ -273,12 +273,12 @@ describe('control step: wheel and FPV effects', () => {
     assert.equal(new Rig().step(pad({}, [], 'Wheel (Product: c24f)')).effects.wheelId, undefined);
   });
 
-  it('with the view closed: AR stops, the source button opens the view', () => {
+  it('with the view closed: AR and the simulated dial stop, the source button opens the view', () => {
     const rig = new Rig();
     const out = rig.step(pad({}, [14]));
     assert.deepEqual(
-      [out.effects.stopARTrack, out.effects.openFPV, out.effects.switchFPV, out.view.fpv],
-      [true, true, false, false],
+      [out.effects.stopARTrack, out.effects.simHud, out.effects.openFPV, out.effects.switchFPV, out.view.fpv],
+      [true, 'stop', true, false, false],
     );
     assert.equal(rig.step(pad({}, [14])).effects.openFPV, false, 'held: once');
   });
