@@ -1,0 +1,128 @@
+// The computer's end of the WebRTC link with the phone app: one per main-screen load.
+// The session itself (registrations, calls, teardown) lives here; the message channel, the
+// control packet and the net log are modules of their own that work on this object's fields.
+import type { DataConnection, MediaConnection, Peer } from 'peerjs';
+import * as channel from './message-channel.js';
+import * as control from './control-packet.js';
+import * as netlog from './net-log.js';
+import type { PhoneMessage } from './message-channel.js';
+
+export type LinkMode = 'wait' | 'connect';
+
+/** A page-assigned callback property: none until the page sets it. */
+type Callback<A extends unknown[] = []> = ((...args: A) => void) | null;
+
+export class WebcamStreamClient {
+  // link objects
+  peer: Peer | null = null;
+  call: MediaConnection | null = null;
+  dataConnection: DataConnection | null = null;
+  waitingPeer: Peer | null = null;
+  videoElement: HTMLVideoElement | null = null;
+
+  // role and recovery
+  _mode: LinkMode | null = null;
+  _code: string | null = null;
+  _intentionalDisconnect = false;
+  _streamEverReceived = false;
+  _reconnectAttempts = 0;
+  _maxReconnectAttempts = 3;
+  _isReconnecting = false;
+  _attemptTimer: ReturnType<typeof setTimeout> | null = null;
+  _iceGraceMs = 3000;
+  _attemptTimeoutMs = 5000;
+  _resetting = false;
+
+  // path type
+  _isRelayMode = false;
+  _lastAnnouncedType: string | null = null;
+
+  // outgoing messages
+  _txCoalesce = new Map<string, PhoneMessage>();
+  _txQueue: PhoneMessage[] = [];
+  _txTimer: ReturnType<typeof setInterval> | null = null;
+
+  // data-connection retry
+  _dataRetryCount = 0;
+  _dataRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // control packet and its channel
+  _lastRcSentAt = 0;
+  _rcDropped = 0;
+  _rcHz = 50;
+  _rcChannel: RTCDataChannel | null = null;
+  _rcChannelConn: DataConnection | null = null;
+
+  // net log
+  _netLogBuffer: string[] = [];
+  _netLogTimer: ReturnType<typeof setTimeout> | null = null;
+  _phoneLat: { pace: number | null; q: number | null; baseRtt: number | null; at: number } | null = null;
+  _lastLatEst: number | null = null;
+
+  // callbacks
+  onConnected: Callback = null;
+  onDisconnected: Callback = null;
+  onError: Callback<[text: string]> = null;
+  onReconnecting: Callback<[attempt: number, max: number, failed: boolean]> = null;
+  onConnectionType: Callback<[type: string]> = null;
+  onRelayDetected: Callback<[relay: boolean]> = null;
+  onVideoStatsUpdate: Callback<[stats: unknown]> = null;
+  onVideoLatencyUpdate: Callback<[ms: number]> = null;
+  onVideoStaleChange: Callback<[stale: boolean]> = null;
+  onVideoQualityInfo: Callback<[info: { preset: unknown; maxBitrateKbps: unknown }]> = null;
+  onPhoneCapabilities: Callback<[msg: PhoneMessage]> = null;
+  onRecordCommand: Callback<[action: string]> = null;
+  onRemoteAudioStream: Callback<[stream: MediaStream]> = null;
+  onRemoteAudioStopped: Callback = null;
+  onAudioLevelChange: Callback<[volume: number, muted: boolean]> = null;
+  onMicStreamChange: Callback<[stream: MediaStream | null]> = null;
+  onDataChannelOpen: Callback = null;
+
+  // ── session (waitForConnection, connect, cancelWaiting, disconnect …) ──
+  disconnect(): void {}
+
+  // ── message channel ──
+  txEnqueue(msg: PhoneMessage | ArrayBuffer | ArrayBufferView): boolean {
+    return channel.txEnqueue(this, msg);
+  }
+  _txClassify(type: string): channel.TxClass {
+    return channel.txClassify(type);
+  }
+  _txEnsureTimer(): void {
+    channel.txEnsureTimer(this);
+  }
+  _txFlush(): void {
+    channel.txFlush(this);
+  }
+  _txReset(): void {
+    channel.txReset(this);
+  }
+  _parseDataMessage(data: unknown): PhoneMessage {
+    return channel.parseDataMessage(data);
+  }
+  _wireDataConn(conn: DataConnection): void {
+    channel.wireDataConn(this, conn);
+  }
+  _retryDataConn(): void {
+    channel.retryDataConn(this);
+  }
+
+  // ── control packet ──
+  sendChannels(values: readonly number[], options: { hz?: number } = {}): boolean {
+    return control.sendChannels(this, values, options);
+  }
+  _openRcChannel(conn: DataConnection): void {
+    control.openRcChannel(this, conn);
+  }
+  _closeRcChannel(): void {
+    control.closeRcChannel(this);
+  }
+
+  // ── net log ──
+  _netLog(line: string, options: { fileOnly?: boolean } = {}): void {
+    netlog.netLog(this, line, options);
+  }
+  _notePhoneAbr(line: string): void {
+    netlog.notePhoneAbr(this, line);
+  }
+}
