@@ -53,6 +53,15 @@ export function placeCard(r: Rect, position: string, windowWidth: number, window
   return { left, top };
 }
 
+/**
+ * A card that its text made taller than placement takes it is moved up, so that it never
+ * runs past the window's bottom; the top edge margin still wins.
+ */
+export function keepCardInside(at: Point, cardHeight: number, windowHeight: number): Point {
+  const lowest = windowHeight - cardHeight - EDGE;
+  return at.top <= lowest ? at : { left: at.left, top: Math.max(EDGE, lowest) };
+}
+
 /** The card in the middle of the window, for a step whose element is not on the page. */
 export function centreCard(
   cardWidth: number,

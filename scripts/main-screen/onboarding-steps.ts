@@ -248,7 +248,7 @@ export const ONBOARDING_STEPS: readonly TourStep[] = [
     title: { tr: 'Multiplayer Modu', en: 'Multiplayer Mode' },
     desc: {
       tr: 'Aynı ağdaki diğerlerine karşı canlı yarış; her araçta kamerası açık Kavori çalışır. Sıralama, en hızlı tur ve güçlendirmeler; bitiş QR işareti yarışı bitirir.',
-      en: 'A live race against others on the same network, each vehicle running Kavori with its camera on. Positions, fastest lap and power-ups; the finish QR marker ends the race.',
+      en: 'A live race against others on your network, each vehicle running Kavori with its camera on: positions, fastest lap, power-ups. The finish QR marker ends it.',
     },
   },
 ];

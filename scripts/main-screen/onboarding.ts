@@ -15,6 +15,7 @@ import {
   counterText,
   dimClipPath,
   grow,
+  keepCardInside,
   parseHook,
   placeCard,
   stepText,
@@ -54,11 +55,11 @@ const STYLES = `
 #${IDS.card} {
   position: fixed; z-index: 100000; box-sizing: border-box;
   width: 300px; min-width: 240px; max-width: 300px;
-  padding: 12px 14px;
+  padding: 10px 12px;
   border: 1px solid #38bdf8; border-radius: 10px;
   background: #0f172a; color: #e2e8f0;
   box-shadow: 0 10px 30px rgba(0, 0, 0, 0.5);
-  font: 13px/1.4 system-ui, 'Segoe UI', sans-serif;
+  font: 12.5px/1.35 system-ui, 'Segoe UI', sans-serif;
   opacity: 0; transform: translateY(${CARD_RISE_PX}px);
   transition: opacity 0.22s ease, transform 0.22s ease;
 }
@@ -66,11 +67,11 @@ const STYLES = `
   display: flex; align-items: center; justify-content: space-between; gap: 8px;
 }
 #${IDS.counter} { font-size: 11px; color: #94a3b8; font-variant-numeric: tabular-nums; }
-#${IDS.title} { margin: 6px 0 4px; font-size: 15px; font-weight: 600; color: #f8fafc; }
-#${IDS.desc} { margin: 0 0 10px; color: #cbd5e1; overflow-wrap: break-word; }
+#${IDS.title} { margin: 4px 0 2px; font-size: 14px; font-weight: 600; color: #f8fafc; }
+#${IDS.desc} { margin: 0 0 8px; color: #cbd5e1; overflow-wrap: break-word; }
 #${IDS.card} button {
   border: 1px solid #334155; border-radius: 6px; background: #1e293b; color: #e2e8f0;
-  padding: 3px 10px; font: inherit; cursor: pointer;
+  padding: 2px 8px; font: inherit; cursor: pointer;
 }
 #${IDS.card} button:hover { background: #334155; }
 #${IDS.skip} { border-color: transparent; background: transparent; color: #94a3b8; }
@@ -268,7 +269,11 @@ function renderStep(i: number): void {
     const ring = element('div', IDS.ring);
     place(ring, grow(r, HOLE_PAD));
     document.body.append(ring, guard);
-    at = placeCard(r, step.position, window.innerWidth, window.innerHeight);
+    at = keepCardInside(
+      placeCard(r, step.position, window.innerWidth, window.innerHeight),
+      box.offsetHeight,
+      window.innerHeight,
+    );
   } else {
     setHole(null);
     at = centreCard(box.offsetWidth, box.offsetHeight, window.innerWidth, window.innerHeight);

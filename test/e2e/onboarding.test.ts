@@ -96,7 +96,14 @@ const settledAt = (n: number) => `${UNTIL}
   }, 'step ${n} shown', 8000);`;
 
 async function shownAt(page: PageAgent, n: number): Promise<Shown> {
-  return page.run<Shown>(`${settledAt(n)}${READ}`);
+  const shown = await page.run<Shown>(`${settledAt(n)}${READ}`);
+  // Every text fits the card that placement takes, so no card runs out of the window.
+  assert.ok(shown.card.height <= 170, `step ${n}: the card is ${shown.card.height} px high`);
+  assert.ok(
+    shown.card.top >= 8 && shown.card.top + shown.card.height <= shown.size[1] - 8,
+    `step ${n} inside the window`,
+  );
+  return shown;
 }
 
 async function press(page: PageAgent, id: 'ob-next' | 'ob-prev' | 'ob-skip', then: number): Promise<Shown> {

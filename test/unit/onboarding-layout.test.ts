@@ -5,6 +5,7 @@ import {
   counterText,
   dimClipPath,
   grow,
+  keepCardInside,
   parseHook,
   placeCard,
   stepText,
@@ -42,6 +43,17 @@ describe('tour card placement', () => {
     ];
     for (const [what, r, position, w, h, left, top] of cases)
       assert.deepEqual(placeCard(r, position, w, h), { left, top }, what);
+  });
+
+  it('moves a card taller than the table takes it up from the bottom edge only', () => {
+    const cases: [string, number, number, number][] = [
+      ['fits: stays', 778, 170, 778],
+      ['fits to the pixel: stays', 700, 248, 700],
+      ['taller, at the bottom limit: moved up', 778, 200, 748],
+      ['taller than the window: the top margin', 100, 2000, 8],
+    ];
+    for (const [what, top, height, want] of cases)
+      assert.deepEqual(keepCardInside({ left: 50, top }, height, H), { left: 50, top: want }, what);
   });
 
   it('centres a card whose element is missing, never past the edge margin', () => {
