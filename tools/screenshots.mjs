@@ -2,7 +2,7 @@
 // whatever the browser draws over a page (prompts, bubbles) shows too. Needs a build:
 //   node tools/build.mjs && node --import tsx tools/screenshots.mjs [out-dir] [screen ...]
 // Screens: setup-port, setup-controller, setup-mapping, setup-mapping-help, main-screen,
-// lego-picker, settings-trim, settings-limit, settings-link, settings-profile,
+// tour-first, tour-hold, tour-fpv, tour-last, lego-picker, settings-trim, settings-limit, settings-link, settings-profile,
 // settings-profile-confirm, settings-ffb, dialog. Files are named <screen>-<lang>.png.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -127,8 +127,8 @@ function userData(settings) {
   return dir;
 }
 
-async function withApp(env, settings, body) {
-  const app = await TestApp.start({ userData: userData(settings), env, pads: PADS, dialogs: {} });
+async function withApp(env, settings, body, options = {}) {
+  const app = await TestApp.start({ userData: userData(settings), env, pads: PADS, dialogs: {}, ...options });
   try {
     await body(app);
   } finally {
@@ -213,6 +213,43 @@ const SCREENS = {
         await grab(page, env, file);
       },
     ),
+
+  // The onboarding tour as a first run meets it, on its first step, on a card placed above
+  // its control, on the first step in the FPV view and on the last step.
+  ...Object.fromEntries(
+    [
+      ['tour-first', 1],
+      ['tour-hold', 12],
+      ['tour-fpv', 14],
+      ['tour-last', 24],
+    ].map(([name, step]) => [
+      name,
+      (env, lang, file) =>
+        withApp(
+          env,
+          { lang, config: PROFILE },
+          async (app) => {
+            const page = await app.waitForPage(/main-screen/);
+            await page.run(
+              `${SETTLED}
+              const shown = (n) => {
+                const card = document.getElementById('onboarding-tooltip');
+                return card && document.getElementById('ob-step-indicator').textContent === n + ' / 24' && getComputedStyle(card).opacity === '1';
+              };
+              await until(() => shown(1), 'the tour');
+              for (let n = 2; n <= ${step}; n++) {
+                document.getElementById('ob-next').click();
+                await until(() => shown(n), 'step ' + n);
+              }
+              await new Promise((r) => setTimeout(r, 400));`,
+              60000,
+            );
+            await grab(page, env, file);
+          },
+          { tour: true },
+        ),
+    ]),
+  ),
 
   // The LEGO set picker open on a middle row, so covers show on both sides.
   'lego-picker': (env, lang, file) =>

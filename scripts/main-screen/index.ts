@@ -56,6 +56,7 @@ import { sets } from './lego-sets.js';
 import { bindHubControls, hideSets, showSets, toggleLego } from './set-picker.js';
 import { installState, type MainScreenFunctions } from './state.js';
 import { initMainScreen } from './start-up.js';
+import { installOnboarding } from './onboarding.js';
 import { startScreen } from '../shell/screen.js';
 import './link-status.js';
 import './control-loop.js';
@@ -132,6 +133,8 @@ startScreen(
     followLanguageNotices();
     part('phoneLink')?.injectFPVRecordStyle?.();
     (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;
+    // The tour comes last: it wraps the screen's language switch.
+    installOnboarding();
   },
   // The cleanup before navigation, also run as the page goes, ends by disposing the screen.
   { page: 'main-screen', endedBy: 'cleanup' },

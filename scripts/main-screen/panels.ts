@@ -54,7 +54,7 @@ function markChannelButtons(): void {
   const channels = slot().channel;
   for (let n = 1; n <= CHANNEL_COUNT; n++) {
     const setting = channels[n - 1]!;
-    byId(`ch${n}-reverse`)?.classList.toggle('active', setting.toggle === true);
+    byId(`ch${n}-toggle`)?.classList.toggle('active', setting.toggle === true);
     if (n === 3 || n === 4) byId(`ch${n}-momentary`)?.classList.toggle('active', setting.momentary === true);
     if (n === 7 || n === 8) byId(`ch${n}-smoother`)?.classList.toggle('active', setting.smoother === true);
   }
@@ -212,7 +212,7 @@ async function flip(n: number, flag: 'toggle' | 'momentary' | 'smoother', button
   byId(buttonId)?.classList.toggle('active', setting[flag] === true);
 }
 
-export const toggleChannel = (n: number): Promise<void> => flip(n, 'toggle', `ch${n}-reverse`);
+export const toggleChannel = (n: number): Promise<void> => flip(n, 'toggle', `ch${n}-toggle`);
 export const toggleMomentary = (n: number): Promise<void> => flip(n, 'momentary', `ch${n}-momentary`);
 export const toggleSmoother = (n: number): Promise<void> => flip(n, 'smoother', `ch${n}-smoother`);
 
@@ -288,7 +288,7 @@ export function createChannels(): void {
       );
     head.append(
       toggleButton(
-        `ch${n}-reverse`,
+        `ch${n}-toggle`,
         'arrow-left-right',
         null,
         { key: 'gaming.reverse' },
@@ -354,8 +354,8 @@ export function initializeUI(): void {
   createChannels();
   drawIcons(byId('channel-grid') ?? undefined);
   markChannelButtons();
-  byId('ch1-reverse')?.addEventListener('click', () => void toggleChannel(1));
-  byId('ch2-reverse')?.addEventListener('click', () => void toggleChannel(2));
+  byId('ch1-toggle')?.addEventListener('click', () => void toggleChannel(1));
+  byId('ch2-toggle')?.addEventListener('click', () => void toggleChannel(2));
   const { lego, pybricks } = page.modeState;
   if (lego.state !== LEGO_STATE.ready && pybricks.state !== PYBRICKS_STATE.started)
     screen.updateStatus?.('disconnected');

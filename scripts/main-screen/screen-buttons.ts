@@ -4,6 +4,7 @@ import { setFullscreen } from './fullscreen.js';
 import { setLanguage } from './language.js';
 import { openSettings } from './navigation.js';
 import { part } from './services.js';
+import { screen } from './state.js';
 import { byId } from '../shell/dom.js';
 
 const MAIN_HELP_PAGE = 12;
@@ -32,8 +33,9 @@ export function bindWindowButtons(): void {
 
 /** The header's and the screen's own buttons. */
 export function bindScreenButtons(): void {
-  onClick('trFlag', () => setLanguage('tr'));
-  onClick('enFlag', () => setLanguage('en'));
+  // By the page-wide name, so that a part that wraps the switch (the tour) hears of it.
+  onClick('trFlag', () => (screen.setLanguage ?? setLanguage)('tr'));
+  onClick('enFlag', () => (screen.setLanguage ?? setLanguage)('en'));
   onClick('help-btn', () => openHelp(MAIN_HELP_PAGE));
   onClick('app-name', () => openWebsite());
   onClick('pybricks-folder', () => showPybricksFolder());

@@ -187,6 +187,9 @@ export interface MainScreenFunctions {
   getVehicleMaxRpm(): number;
   getVehicleTopSpeed(): number;
   circleToPercent(x: number, y: number): { left: number; top: number };
+  // The onboarding tour
+  startOnboarding(): void;
+  resetOnboarding(): void;
 }
 
 export type MainScreenPage = MainScreenWindow & Partial<MainScreenFunctions>;

@@ -126,8 +126,8 @@ describe('keyboard, names and contrast', () => {
           english['fullscreen-btn'],
           english['mouse-btn'],
           english['pybricks-folder'],
-          english['ch1-reverse'],
-          english['ch3-reverse'],
+          english['ch1-toggle'],
+          english['ch3-toggle'],
           english['ch3-momentary'],
           english['ch7-smoother'],
         ],
@@ -149,7 +149,7 @@ describe('keyboard, names and contrast', () => {
       );
       const turkish = await named();
       assert.deepEqual(
-        [turkish['help-btn'], turkish['settings-btn'], turkish['gaming-mode-btn'], turkish['ch3-reverse']],
+        [turkish['help-btn'], turkish['settings-btn'], turkish['gaming-mode-btn'], turkish['ch3-toggle']],
         ['Yardım', 'Ayarlar', 'Oyun Modu', 'Tersine Çevir'],
       );
       assert.deepEqual(Object.keys(turkish).sort(), Object.keys(english).sort());

@@ -96,7 +96,12 @@ export interface AppOptions {
   pads?: PadSpec[];
   /** More page code run before the page's own scripts (with the page agent only). */
   preload?: string;
+  /** Let the onboarding tour meet the test as a first run would; else it counts as seen. */
+  tour?: boolean;
 }
+
+/** Page code: the onboarding tour counts as seen, so a test that is not about it never meets it. */
+const TOUR_SEEN = `try { localStorage.setItem('kavori_onboarding_done_v1', '1'); } catch {}`;
 
 /** A scripted controller: its id, and its axes and buttons (counts, or starting values). */
 export interface PadSpec {
@@ -166,6 +171,7 @@ export class TestApp {
             JSON.stringify(opts.pads ?? []),
           ) +
           '\n' +
+          (opts.tour ? '' : TOUR_SEEN + '\n') +
           (opts.preload ?? ''),
       );
       env.KAVORI_TEST_PRELOAD = file;
