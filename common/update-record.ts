@@ -35,7 +35,8 @@ export function runningVersionOf(text: string): string | null {
   return /\d+\.\d+\.\d+/.exec(text.trim())?.[0] ?? null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function textsOf(value: unknown): Partial<Record<string, string>> {
   const out: Partial<Record<string, string>> = {};

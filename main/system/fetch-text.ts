@@ -23,7 +23,8 @@ export async function fetchText(url: string, options: FetchTextOptions = {}): Pr
   } catch {
     throw new Error('not an address');
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('only http/https addresses');
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new Error('only http/https addresses');
   const signals = [AbortSignal.timeout(timeoutMs), ...(options.signal ? [options.signal] : [])];
   const res = await fetch(parsed, {
     signal: AbortSignal.any(signals),

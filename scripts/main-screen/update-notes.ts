@@ -33,7 +33,11 @@ function storedDismissed(): string | null {
   }
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.className = className;
   if (text !== undefined) node.textContent = text;
@@ -47,11 +51,19 @@ function fillContent(content: HTMLElement, notice: UpdateNotice, lang: NotesLang
     if (i > 0) content.append(el('hr', 'my-3 border-slate-700'));
     const block = el('section', 'changelog-entry');
     const head = el('div', 'flex items-baseline gap-2');
-    head.append(el('span', 'changelog-version rounded bg-sky-900 px-1.5 py-0.5 font-mono text-xs text-sky-200', `v${entry.version}`));
-    if (entry.date !== undefined) head.append(el('span', 'changelog-date text-xs text-slate-400', entry.date));
+    head.append(
+      el(
+        'span',
+        'changelog-version rounded bg-sky-900 px-1.5 py-0.5 font-mono text-xs text-sky-200',
+        `v${entry.version}`,
+      ),
+    );
+    if (entry.date !== undefined)
+      head.append(el('span', 'changelog-date text-xs text-slate-400', entry.date));
     block.append(head);
     const title = entryTitle(entry, lang);
-    if (title !== undefined) block.append(el('h3', 'changelog-entry-title mt-1 font-semibold text-slate-100', title));
+    if (title !== undefined)
+      block.append(el('h3', 'changelog-entry-title mt-1 font-semibold text-slate-100', title));
     const changes = entryChanges(entry, lang);
     if (changes.length) {
       const list = el('ul', 'changelog-changes mt-1 list-disc space-y-0.5 pl-5 text-slate-300');

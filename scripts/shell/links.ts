@@ -1,6 +1,11 @@
 // Help and web-site links of the screens: the manual for the interface language at the
 // page of the screen's topic, and the maker's web site, both in the system's browser.
-import { downloadPageUrl, manualUrl, SERVICE_ADDRESSES_PATH, type ServiceAddresses } from '../../common/pages.js';
+import {
+  downloadPageUrl,
+  manualUrl,
+  SERVICE_ADDRESSES_PATH,
+  type ServiceAddresses,
+} from '../../common/pages.js';
 
 let addresses: Promise<ServiceAddresses> | null = null;
 
