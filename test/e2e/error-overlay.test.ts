@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
-import { PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
+import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
 
 const UNTIL = `const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; let v; while (!(v = f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } return v; };`;
 
@@ -23,7 +23,11 @@ function userDataWith(settings: Record<string, unknown>): string {
 
 async function mainScreen(preload = ''): Promise<{ app: TestApp; page: PageAgent }> {
   const app = await TestApp.start({
-    userData: userDataWith({ config: plainPadProfile(), pref: makeDefaultPrefs(), lang: 'en' }),
+    userData: userDataWith({
+      config: plainPadProfile({ mapping: DRIVE_MAPPING }),
+      pref: makeDefaultPrefs(),
+      lang: 'en',
+    }),
     pads: [{ id: PLAIN_PAD_ID, axes: 4, buttons: 17 }],
     preload,
   });
