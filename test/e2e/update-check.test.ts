@@ -16,23 +16,20 @@ type Reply = { status?: number; body: string } | 'drop';
 class StandInService {
   reply: Reply = { body: '{}' };
   requests = 0;
-  private constructor(
-    private readonly server: Server,
-    readonly url: string,
-  ) {}
+  url = '';
+  private readonly server: Server = createServer((req, res) => {
+    if (req.url !== '/changelog.json') return void res.writeHead(404).end();
+    this.requests++;
+    const reply = this.reply;
+    if (reply === 'drop') return void req.socket.destroy();
+    res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' }).end(reply.body);
+  });
 
   static async start(): Promise<StandInService> {
-    let self!: StandInService;
-    const server = createServer((req, res) => {
-      if (req.url !== '/changelog.json') return void res.writeHead(404).end();
-      self.requests++;
-      const reply = self.reply;
-      if (reply === 'drop') return void req.socket.destroy();
-      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' }).end(reply.body);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    self = new StandInService(server, `http://127.0.0.1:${(server.address() as { port: number }).port}`);
-    return self;
+    const service = new StandInService();
+    await new Promise<void>((r) => service.server.listen(0, '127.0.0.1', () => r()));
+    service.url = `http://127.0.0.1:${(service.server.address() as { port: number }).port}`;
+    return service;
   }
 
   stop(): void {
