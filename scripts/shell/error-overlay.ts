@@ -3,6 +3,9 @@
 // unhandled rejections, and shows them as toasts at the bottom right once Ctrl+Shift+E has
 // switched it on. It is off after every load; what comes meanwhile is gathered and shown
 // when it is switched on. It offers nothing to the page's other scripts.
+//
+// The copy button's glyph ⎘ is drawn as a picture: the fonts of many systems lack it, and an
+// empty box would be all the user sees.
 import {
   AUTO_DISMISS_MS,
   COPIED_MS,
@@ -18,6 +21,7 @@ import {
   uncaughtRecord,
   type ErrorRecord,
 } from './error-records.js';
+import { Copy, createElement } from 'lucide';
 
 interface Toast {
   el: HTMLElement;
@@ -75,6 +79,11 @@ function glyphButton(className: string, glyph: string, tooltip: string): HTMLBut
     border: '1px solid #475569',
     borderRadius: '4px',
     padding: '2px 6px',
+    minWidth: '26px',
+    minHeight: '20px',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
     cursor: 'pointer',
     pointerEvents: 'auto',
   });
@@ -172,9 +181,17 @@ async function copy(record: ErrorRecord, button: HTMLButtonElement): Promise<voi
   button.textContent = '✓';
   button.style.color = '#22c55e';
   setTimeout(() => {
-    button.textContent = '⎘';
+    button.replaceChildren(copyGlyph());
     button.style.color = '#cbd5e1';
   }, COPIED_MS);
+}
+
+/** The copy glyph ⎘, drawn. */
+function copyGlyph(): SVGElement {
+  const glyph = createElement(Copy, { width: '14', height: '14', 'aria-hidden': 'true' });
+  glyph.dataset.glyph = '⎘';
+  glyph.style.display = 'block';
+  return glyph;
 }
 
 function makeToast(record: ErrorRecord): Toast {
@@ -205,7 +222,8 @@ function makeToast(record: ErrorRecord): Toast {
   label.append(counter);
   const time = node('span', 'dev-error-time', clockText(new Date()));
   style(time, { marginLeft: 'auto', color: '#94a3b8' });
-  const copyButton = glyphButton('dev-error-copy', '⎘', 'Kopyala');
+  const copyButton = glyphButton('dev-error-copy', '', 'Kopyala');
+  copyButton.append(copyGlyph());
   copyButton.addEventListener('click', () => void copy(record, copyButton).catch(() => undefined));
   const closeButton = glyphButton('dev-error-close', '✕', 'Kapat');
   header.append(icon, label, time, copyButton, closeButton);

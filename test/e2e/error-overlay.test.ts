@@ -129,7 +129,7 @@ describe('error overlay', () => {
         };`);
       assert.deepEqual(
         [...seen.labels].sort(),
-        ['⛔console.errorTIME⎘✕', '💀Uncaught ErrorTIME⎘✕', '💥Unhandled PromiseTIME⎘✕'].sort(),
+        ['⛔console.errorTIME✕', '💀Uncaught ErrorTIME✕', '💥Unhandled PromiseTIME✕'].sort(),
       );
       assert.equal(seen.uncaught, 'Error: thrown <b>bold</b>');
       assert.equal(seen.markup, false);
@@ -163,7 +163,7 @@ describe('error overlay', () => {
           await new Promise((r) => setTimeout(r, 1600));
         }
         const mark = [button.textContent, getComputedStyle(button).color];
-        await until(() => button.textContent === '⎘', 'glyph back', 3000);
+        await until(() => button.textContent === '' && button.querySelector('svg[data-glyph="⎘"]'), 'glyph back', 3000);
         // Dismissing: the clear-all button shows while more than one toast is there.
         const clearAll = document.getElementById('dev-error-clear-all');
         const before = getComputedStyle(clearAll).display !== 'none';
