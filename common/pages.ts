@@ -38,6 +38,22 @@ export interface ServiceAddresses {
   websiteUrl: string;
 }
 
+/**
+ * Where the page origin answers with the maker's update record, which the host fetches anew
+ * from the web service for every request.
+ */
+export const UPDATE_RECORD_PATH = '/update-record.json';
+
+/** The update record's address on the maker's web service. */
+export function updateRecordUrl(serviceUrl: string): string {
+  return `${serviceUrl.replace(/\/+$/, '')}/changelog.json`;
+}
+
+/** The download section of the maker's web site. */
+export function downloadPageUrl(websiteUrl: string): string {
+  return `${websiteUrl.replace(/#.*$/, '')}#download`;
+}
+
 /** The documentation file for the interface language, opened at the page of a screen's topic. */
 export function manualUrl(serviceUrl: string, lang: string, page: number): string {
   const code = lang === 'tr' ? 'tr' : 'en';

@@ -28,7 +28,8 @@ import { SerialLink } from './serial/serial-link.js';
 import { systemPortLister } from './serial/system-ports.js';
 import { SettingsStore } from './settings/settings-store.js';
 import { DesktopShell, type AppWindow, type ForeignPage } from './shell/index.js';
-import { SERVICE_ADDRESSES_PATH } from '../common/pages.js';
+import { SERVICE_ADDRESSES_PATH, UPDATE_RECORD_PATH, updateRecordUrl } from '../common/pages.js';
+import { fetchText } from './system/fetch-text.js';
 import { MAIN_HEIGHT, MAIN_WIDTH, WindowService } from './windows/window-service.js';
 import { requestInstanceLock, type InstanceLock } from './windows/single-instance.js';
 import { createTranslator, type Translate } from './settings/translator.js';
@@ -179,6 +180,8 @@ export class Host {
       SERVICE_ADDRESSES_PATH,
       JSON.stringify({ serviceUrl: this.settings.serviceUrl, websiteUrl: this.settings.websiteUrl }),
     );
+    // The update record, fetched by the host for every request of the main screen.
+    this.desktop.provide(UPDATE_RECORD_PATH, () => fetchText(updateRecordUrl(this.settings.serviceUrl)));
     this.pageBridge = new PageBridge(
       this.registry,
       this.desktop.origin,

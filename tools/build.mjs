@@ -55,6 +55,18 @@ await Promise.all([
     target: 'chrome120',
     logLevel: 'warning',
   }),
+  // The error overlay runs as a classic script in the page's head, before the modules, and
+  // must leave no names in the page's scope.
+  build({
+    entryPoints: [join(root, 'scripts/shell/error-overlay.ts')],
+    outfile: join(out, 'app/scripts/error-overlay.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
   build({
     entryPoints: Object.fromEntries(
       Object.entries(PAGE_SCRIPTS)

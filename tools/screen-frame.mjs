@@ -9,7 +9,7 @@
 // between the drag area and minimise.
 
 /** The head parts a screen can take, in the order the frame writes them. */
-export const HEAD_PARTS = ['cover', 'styles', 'i18n'];
+export const HEAD_PARTS = ['cover', 'errors', 'styles', 'i18n'];
 
 const DIRECTIVE = /^\s*<!--\s*screen-frame:([^>]*?)-->\s*/;
 

@@ -2,10 +2,12 @@
 // whatever the browser draws over a page (prompts, bubbles) shows too. Needs a build:
 //   node tools/build.mjs && node --import tsx tools/screenshots.mjs [out-dir] [screen ...]
 // Screens: setup-port, setup-controller, setup-mapping, setup-mapping-help, main-screen,
-// tour-first, tour-hold, tour-fpv, tour-last, lego-picker, settings-trim, settings-limit, settings-link, settings-profile,
+// tour-first, tour-hold, tour-fpv, tour-last, error-overlay, changelog, lego-picker, settings-trim,
+// settings-limit, settings-link, settings-profile,
 // settings-profile-confirm, settings-ffb, dialog. Files are named <screen>-<lang>.png.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { TestApp, tempDir } from '../test/helpers/app.ts';
@@ -87,6 +89,53 @@ const SETTINGS_PROFILES = {
     { profileName: null, profileIndex: 2, isValid: false, port: '/dev/ttyUSB0' },
   ],
 };
+
+/** An update record with two versions newer than the running one, the newer without Turkish notes. */
+const UPDATE_RECORD = {
+  changelog: [
+    {
+      version: '5.1.0',
+      date: '2026-11-02',
+      title: { en: 'AR race lobby', tr: 'AR yarış lobisi' },
+      changes: {
+        en: [
+          'Rooms with a code for multiplayer races',
+          'Lap records per track',
+          'Steering <trim> keeps its value',
+        ],
+        tr: [
+          'Çok oyunculu yarışlar için kodlu odalar',
+          'Pist başına tur rekorları',
+          'Direksiyon <trim> değerini korur',
+        ],
+      },
+    },
+    {
+      version: '5.2.0',
+      date: '2026-12-20',
+      title: { en: 'Wheel feedback', tr: 'Direksiyon geri bildirimi' },
+      changes: {
+        en: ['Road bumps from the phone reach the wheel', 'RPM LEDs follow the hub telemetry'],
+        tr: ['Telefondan gelen yol darbeleri direksiyona ulaşır', 'RPM ışıkları hub verilerini izler'],
+      },
+    },
+  ],
+};
+
+/** The maker's service as a stand-in on loopback, for as long as body runs. */
+async function withUpdateService(body) {
+  const server = createServer((req, res) => {
+    if (req.url !== '/changelog.json') return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(UPDATE_RECORD));
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    await body(`http://127.0.0.1:${server.address().port}`);
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+}
 
 const UNTIL = `const until = async (f, what, ms = 10000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 20)); } };`;
 const SETTLED = `${UNTIL}
@@ -182,6 +231,40 @@ const SCREENS = {
         await new Promise((r) => setTimeout(r, 300));`);
       await grab(page, env, file);
     }),
+
+  // One toast of each kind and a repeated one, with a long message, as Ctrl+Shift+E shows them.
+  'error-overlay': (env, lang, file) =>
+    withApp(env, { lang, config: PROFILE }, async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${SETTLED}
+        await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found');
+        const press = () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'E', ctrlKey: true, shiftKey: true, bubbles: true, cancelable: true }));
+        press();
+        document.querySelectorAll('.dev-error-toast').forEach((t) => t.remove());
+        press();
+        console.error('[Profile] Port açılamadı:', 'COM7', { code: 'ENOENT', path: '/dev/ttyUSB7' });
+        console.error('[WheelLED] HID open failed');
+        console.error('[WheelLED] HID open failed');
+        const script = document.createElement('script');
+        script.src = URL.createObjectURL(new Blob(["(function draw() { null.width; })()"], { type: 'text/javascript' }));
+        document.body.append(script);
+        Promise.reject(new Error('[ARRace] ' + 'peer link lost before the countdown ended; '.repeat(3)));
+        await new Promise((r) => setTimeout(r, 200));
+        press();
+        await until(() => document.querySelectorAll('.dev-error-toast').length >= 3, 'toasts');`);
+      await grab(page, env, file);
+    }),
+
+  // The update notice for two newer versions.
+  changelog: (env, lang, file) =>
+    withUpdateService((serviceUrl) =>
+      withApp({ ...env, KAVORI_SERVICE_URL: serviceUrl }, { lang, config: PROFILE }, async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(`${SETTLED}
+          await until(() => document.getElementById('changelogModal').style.display !== 'none', 'the notice');`);
+        await grab(page, env, file);
+      }),
+    ),
 
   // The FPV view's dial with Pybricks telemetry past the scale's end, all three lights on and
   // a gear engaged.

@@ -9,7 +9,7 @@ import { runTool, ToolError, TOOL_SPAWN_OPTIONS } from '../system/run-tool.js';
 import { AppWindow } from './app-window.js';
 import { findBrowser } from './find-browser.js';
 import { launchArgs } from './launch-args.js';
-import { startPageServer, type PageServer, type UpgradeHandler } from './page-server.js';
+import { startPageServer, type PageServer, type ProvidedText, type UpgradeHandler } from './page-server.js';
 import { applyProfilePrefs } from './profile-prefs.js';
 
 export { AppWindow } from './app-window.js';
@@ -261,7 +261,7 @@ export class DesktopShell extends EventEmitter {
   }
 
   /** Serves a JSON text made by the host to the pages, at a path of the page origin. */
-  provide(urlPath: string, json: string): void {
+  provide(urlPath: string, json: ProvidedText): void {
     this.server.provide(urlPath, json);
   }
 

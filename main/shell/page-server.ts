@@ -80,14 +80,20 @@ export function asAppPage(html: string, lang: string): string {
   return page;
 }
 
+/** A fixed JSON text, or a maker asked at every request. */
+export type ProvidedText = string | (() => Promise<string>);
+
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface PageServer {
   origin: string;
   /** Who takes WebSocket upgrades; without one they are refused. */
   onUpgrade: UpgradeHandler | undefined;
-  /** Serves a text made by the host (JSON of settings the pages read) at a path of its own. */
-  provide(urlPath: string, json: string): void;
+  /**
+   * Serves a JSON text made by the host at a path of its own: a fixed text (settings the pages
+   * read), or one made anew for every request (a failure answers 502).
+   */
+  provide(urlPath: string, json: ProvidedText): void;
   close(): Promise<void>;
 }
 
@@ -104,7 +110,7 @@ export async function startPageServer(
 ): Promise<PageServer> {
   const realRoot = await realpath(root);
   const host = `127.0.0.1:${port}`;
-  const provided = new Map<string, string>();
+  const provided = new Map<string, ProvidedText>();
   const server: Server = createServer((req, res) => {
     void serve(realRoot, host, provided, options, req, res);
   });
@@ -139,13 +145,13 @@ export async function startPageServer(
 
 function refuse(res: ServerResponse, status: number): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
-  res.end(status === 404 ? 'Not found' : 'Refused');
+  res.end(status === 404 ? 'Not found' : status === 502 ? 'Bad gateway' : 'Refused');
 }
 
 async function serve(
   root: string,
   host: string,
-  provided: ReadonlyMap<string, string>,
+  provided: ReadonlyMap<string, ProvidedText>,
   options: PageServerOptions,
   req: IncomingMessage,
   res: ServerResponse,
@@ -153,8 +159,14 @@ async function serve(
   if (req.headers.host !== host) return refuse(res, 421);
   if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
   const urlPath = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
-  const made = provided.get(urlPath);
-  if (made !== undefined) {
+  const provider = provided.get(urlPath);
+  if (provider !== undefined) {
+    let made: string;
+    try {
+      made = typeof provider === 'string' ? provider : await provider();
+    } catch {
+      return refuse(res, 502);
+    }
     const body = Buffer.from(made);
     res.writeHead(200, {
       'Content-Type': TYPES['.json']!,

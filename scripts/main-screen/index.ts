@@ -34,7 +34,6 @@ import {
   HEAD_TRACKING_NAMES,
   MARKERS_RACE_NAMES,
   PHONE_LINK_NAMES,
-  UPDATE_NOTES_NAMES,
   WHEEL_NAMES,
   pageWide,
   part,
@@ -57,6 +56,7 @@ import { bindHubControls, hideSets, showSets, toggleLego } from './set-picker.js
 import { installState, type MainScreenFunctions } from './state.js';
 import { initMainScreen } from './start-up.js';
 import { installOnboarding } from './onboarding.js';
+import { updateNotes } from './update-notes.js';
 import { startScreen } from '../shell/screen.js';
 import './link-status.js';
 import './control-loop.js';
@@ -103,7 +103,7 @@ registerPart('gaming', pageWide(GAMING_NAMES));
 registerPart('markersRace', pageWide(MARKERS_RACE_NAMES));
 registerPart('dashboard', dashboard);
 registerPart('legoSets', { sets });
-registerPart('updateNotes', pageWide(UPDATE_NOTES_NAMES));
+registerPart('updateNotes', updateNotes);
 
 startScreen(
   (own) => {

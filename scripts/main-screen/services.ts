@@ -181,4 +181,3 @@ export const MARKERS_RACE_NAMES: PageWideNames<MarkersRacePart> = {
   functions: ['stopARTrack', 'startARTrack', 'toggleARTrack', 'exportMarkersPdf'],
   values: ['ARRace', '_arRaceConfig'],
 };
-export const UPDATE_NOTES_NAMES: PageWideNames<UpdateNotesPart> = { functions: ['checkChangelog'] };

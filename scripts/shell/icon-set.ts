@@ -9,6 +9,7 @@ export {
   ChevronsUp,
   CircleDot,
   Cog,
+  Download,
   Gamepad2,
   Gauge,
   GraduationCap,

@@ -1,6 +1,11 @@
 // Help and web-site links of the screens: the manual for the interface language at the
 // page of the screen's topic, and the maker's web site, both in the system's browser.
-import { manualUrl, SERVICE_ADDRESSES_PATH, type ServiceAddresses } from '../../common/pages.js';
+import {
+  downloadPageUrl,
+  manualUrl,
+  SERVICE_ADDRESSES_PATH,
+  type ServiceAddresses,
+} from '../../common/pages.js';
 
 let addresses: Promise<ServiceAddresses> | null = null;
 
@@ -22,4 +27,10 @@ export async function openHelp(page = 0): Promise<void> {
 export async function openWebsite(): Promise<void> {
   const { websiteUrl } = await serviceAddresses();
   await window.hostAPI.openExternal(websiteUrl);
+}
+
+/** Opens the download section of the maker's web site. */
+export async function openDownloadPage(): Promise<void> {
+  const { websiteUrl } = await serviceAddresses();
+  await window.hostAPI.openExternal(downloadPageUrl(websiteUrl));
 }

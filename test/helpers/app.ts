@@ -8,6 +8,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** Where the maker's service and web site are in tests that name none: a port nothing listens on. */
+export const CLOSED_SERVICE_URL = 'http://127.0.0.1:9';
+
 export const TEST_BROWSER_ARGS =
   '--disable-background-networking --disable-component-update --no-first-run --disable-gpu';
 
@@ -150,6 +153,9 @@ export class TestApp {
       KAVORI_BROWSER_ARGS: TEST_BROWSER_ARGS,
       KAVORI_DIALOGS: 'scripted',
       KAVORI_BRIDGE_PORT: String(await freePort()),
+      // A closed loopback port: no test meets the network unless it names a server of its own.
+      KAVORI_SERVICE_URL: CLOSED_SERVICE_URL,
+      KAVORI_WEBSITE_URL: CLOSED_SERVICE_URL,
     };
     if (opts.dialogs) {
       const file = join(userData, 'dialog-script.json');

@@ -187,6 +187,22 @@ describe('startPageServer', () => {
     assert.deepEqual(isolation(await get(port, '/app.js')), [undefined, undefined]);
   });
 
+  it('answers a made text anew at every request, uncached, and a failed making with 502', async () => {
+    let made = 0;
+    let fail = false;
+    server.provide('/made.json', () =>
+      fail ? Promise.reject(new Error('down')) : Promise.resolve(JSON.stringify({ made: ++made })),
+    );
+    const first = await get(port, '/made.json');
+    const second = await get(port, '/made.json?again');
+    assert.deepEqual(
+      [first.status, first.body, second.body, first.headers['cache-control']],
+      [200, '{"made":1}', '{"made":2}', 'no-store'],
+    );
+    fail = true;
+    assert.equal((await get(port, '/made.json')).status, 502);
+  });
+
   it('answers HEAD with the headers and no body', async () => {
     const r = await get(port, '/app.js', { method: 'HEAD' });
     assert.equal(r.status, 200);
