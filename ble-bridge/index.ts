@@ -114,21 +114,26 @@ process.on('SIGTERM', () => {
   else void stop('SIGTERM');
 });
 
-if (b.listenDelayMs) {
-  log(`listening in ${b.listenDelayMs} ms (test behaviour listen-delay)`);
-  await sleep(b.listenDelayMs);
-}
-for (let attempt = 1; !stopping && !server; attempt++) {
-  try {
-    server = await BridgeServer.listen({ port: config.port, token: config.token, onFrame });
-  } catch (err) {
-    const taken = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
-    if (attempt === 1 || !taken) log(`cannot listen on 127.0.0.1:${config.port}: ${errorText(err)}`);
-    if (!taken) process.exit(1);
-    if (attempt >= PORT_TAKEN_TRIES) {
-      log(`the port ${config.port} is held by another program; giving up`);
-      process.exit(PORT_TAKEN_EXIT_CODE);
+// Not awaited at the top level, so the bridge also runs bundled into one script of its own.
+async function listen(): Promise<void> {
+  if (b.listenDelayMs) {
+    log(`listening in ${b.listenDelayMs} ms (test behaviour listen-delay)`);
+    await sleep(b.listenDelayMs);
+  }
+  for (let attempt = 1; !stopping && !server; attempt++) {
+    try {
+      server = await BridgeServer.listen({ port: config.port, token: config.token, onFrame });
+    } catch (err) {
+      const taken = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (attempt === 1 || !taken) log(`cannot listen on 127.0.0.1:${config.port}: ${errorText(err)}`);
+      if (!taken) process.exit(1);
+      if (attempt >= PORT_TAKEN_TRIES) {
+        log(`the port ${config.port} is held by another program; giving up`);
+        process.exit(PORT_TAKEN_EXIT_CODE);
+      }
+      await sleep(PORT_TAKEN_PAUSE_MS);
     }
-    await sleep(PORT_TAKEN_PAUSE_MS);
   }
 }
+
+void listen();

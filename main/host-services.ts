@@ -13,7 +13,8 @@ export interface HostServicesDeps {
   registry: HandlerRegistry;
   store: SettingsStore;
   dialogs: () => DialogService;
-  appDir: string;
+  /** Where the locales, `QRs` and `pybricks` folders lie (the resources folder when packaged). */
+  resourcesDir: string;
   locale: string;
   platform: NodeJS.Platform;
   /** Tells every open window's page of a new language. */
@@ -97,7 +98,7 @@ export function registerHostServices(d: HostServicesDeps): void {
   });
   registry.register('i18nAPI', 'getLocalesBase', (_args, { window }) => {
     // Pages are served from the app origin, so the locales folder is reached through it.
-    const folder = join(d.appDir, 'locales');
+    const folder = join(d.resourcesDir, 'locales');
     const url = new URL('/locales', window.url()).href;
     log('Locales Path:', folder);
     log('File URL:', url, `(${pathToFileURL(folder).href})`);
@@ -109,11 +110,11 @@ export function registerHostServices(d: HostServicesDeps): void {
     return true;
   });
   registry.register('hostAPI', 'revealQRsFolder', async () => {
-    await openWithSystem(join(d.appDir, 'QRs'), d.platform);
+    await openWithSystem(join(d.resourcesDir, 'QRs'), d.platform);
     return true;
   });
   registry.register('hostAPI', 'revealPybricksFolder', async () => {
-    await openWithSystem(join(d.appDir, 'pybricks'), d.platform);
+    await openWithSystem(join(d.resourcesDir, 'pybricks'), d.platform);
     return true;
   });
   registry.register('hostAPI', 'writeText', async ([text], { window }) => {

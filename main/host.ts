@@ -22,7 +22,7 @@ import { errorMessage, log } from './diagnostics/log.js';
 import { cutLogValue } from './diagnostics/log-value.js';
 import { PageBridge } from './page-bridge/page-bridge.js';
 import { HandlerRegistry } from './page-bridge/registry.js';
-import { appDir, appPagesDir, userDataDirFor } from './settings/paths.js';
+import { appDir, appLayout, appPagesDir, userDataDirFor } from './settings/paths.js';
 import { parseSerialKey } from './serial/serial-frame.js';
 import { SerialLink } from './serial/serial-link.js';
 import { systemPortLister } from './serial/system-ports.js';
@@ -140,6 +140,7 @@ export class Host {
       }),
       openFolder: (dir) => openWithSystem(dir),
     });
+    if (appLayout.packaged) log('[Main] Packaged; resources:', appLayout.resourcesDir);
     const gpu = this.gpu.applySettings();
     const gpuSwitches = gpu.switches;
     log(`[GPUStability] Tier: ${gpu.tier}`, gpu.reasons);
@@ -150,9 +151,9 @@ export class Host {
     this.ble = installBleService({
       registry: this.registry,
       lifecycle: this.lifecycle,
-      appDir,
+      resourcesDir: appLayout.resourcesDir,
       port: this.settings.bridgePort,
-      command: bridgeCommand(appDir, this.settings.bridgeCommand),
+      command: bridgeCommand(appLayout, this.settings.bridgeCommand),
       isShuttingDown: () => this.isShuttingDown,
       pageReady: () => this.rendererReady && !!this.mainWindow && !this.mainWindow.closed,
       notifyPage: (kind, msg) => {
@@ -262,7 +263,7 @@ export class Host {
       registry: this.registry,
       store: this.store,
       dialogs: () => this.dialogs(),
-      appDir,
+      resourcesDir: appLayout.resourcesDir,
       locale: this.locale,
       platform: process.platform,
       announceLang: (lang) => this.pageBridge?.notifyAll('lang', lang),
@@ -296,7 +297,9 @@ export class Host {
   }
 
   private async ready(): Promise<void> {
-    this.t = createTranslator(join(appDir, 'locales'), () => String(currentLang(this.store, this.locale)));
+    this.t = createTranslator(join(appLayout.resourcesDir, 'locales'), () =>
+      String(currentLang(this.store, this.locale)),
+    );
     await this.createSplash().catch((err) => log('[Main] Splash failed:', errorMessage(err)));
     // In the order they registered: GPU detection, GPU state log, memory log, bridge process, bridge socket.
     this.lifecycle.start('ready');

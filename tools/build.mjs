@@ -134,4 +134,20 @@ for (const name of readdirSync(join(root, 'screens')).filter((n) => n.endsWith('
     if (!existsSync(file)) writeFileSync(file, standIn.replaceAll('__PAGE__', page));
   }
 }
+// One version everywhere it shows (the splash, the screens' `app.version`): the package record's.
+{
+  const version = `v${JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version}`;
+  const splash = join(out, 'app/screens/splash.html');
+  writeFileSync(
+    splash,
+    readFileSync(splash, 'utf8').replace(/(<div class="version">)[^<]*(<\/div>)/, `$1${version}$2`),
+  );
+  for (const lang of readdirSync(join(out, 'app/locales'))) {
+    const file = join(out, 'app/locales', lang, 'translation.json');
+    if (!existsSync(file)) continue;
+    const table = JSON.parse(readFileSync(file, 'utf8'));
+    if (table.app) table.app.version = version;
+    writeFileSync(file, JSON.stringify(table, null, 2) + '\n');
+  }
+}
 console.log(`built ${readdirSync(join(out, 'app/screens')).length} screens`);

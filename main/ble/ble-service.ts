@@ -17,7 +17,8 @@ import { removePair } from './remove-pair.js';
 export interface BleServiceDeps {
   registry: HandlerRegistry;
   lifecycle: Lifecycle;
-  appDir: string;
+  /** Where the unpair scripts lie (the resources folder when packaged). */
+  resourcesDir: string;
   port: number;
   command: [string, string[]];
   isShuttingDown: () => boolean;
@@ -93,7 +94,7 @@ export function installBleService(d: BleServiceDeps): BleService {
   registry.register('hostAPI', 'checkWS', () => link.wsInitialized);
   registry.register('hostAPI', 'removePair', async () => {
     try {
-      return { success: true, result: await removePair(d.appDir) };
+      return { success: true, result: await removePair(d.resourcesDir) };
     } catch (err) {
       log('Remove-pair error:', err);
       return { success: false, error: errorMessage(err) };

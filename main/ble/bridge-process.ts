@@ -1,29 +1,32 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PORT_TAKEN_EXIT_CODE } from '../../common/ble-bridge-link-terms.js';
 import { log } from '../diagnostics/log.js';
 import { TOOL_SPAWN_OPTIONS } from '../system/run-tool.js';
+import type { AppLayout } from '../settings/paths.js';
 
 export const RESTART_DELAY_MS = 2000;
 
-/** What starts the bridge: a packaged executable, the setting's command, or our sources. */
+/** The packaged bridge executable, in the resources folder, by platform. */
+export function packagedBridgePath(resourcesDir: string, platform: NodeJS.Platform): string {
+  if (platform === 'win32') return join(resourcesDir, 'kavoriblewin.exe');
+  if (platform === 'darwin')
+    return join(resourcesDir, 'kavoriblemac.app', 'Contents', 'MacOS', 'kavoriblemac');
+  return join(resourcesDir, 'kavoriblelinux');
+}
+
+/** What starts the bridge: the setting's command, the packaged executable, or our sources. */
 export function bridgeCommand(
-  appDir: string,
+  layout: AppLayout,
   setting: string[],
   platform: NodeJS.Platform = process.platform,
+  execPath: string = process.execPath,
 ): [string, string[]] {
   if (setting.length) return [setting[0]!, setting.slice(1)];
-  const resources = join(appDir, 'resources');
-  const packaged =
-    platform === 'win32'
-      ? join(resources, 'kavoriblewin.exe')
-      : platform === 'darwin'
-        ? join(resources, 'kavoriblemac.app', 'Contents', 'MacOS', 'kavoriblemac')
-        : '';
-  if (packaged && existsSync(packaged)) return [packaged, []];
-  return [process.execPath, [join(appDir, 'dist', 'ble-bridge', 'index.js')]];
+  // A packaged bridge that is missing is not replaced by the sources: its start fails and says so.
+  if (layout.packaged) return [packagedBridgePath(layout.resourcesDir, platform), []];
+  return [execPath, [join(layout.appDir, 'dist', 'ble-bridge', 'index.js')]];
 }
 
 /** True when the process has exited within `ms` (at once when there is none). */

@@ -34,7 +34,7 @@ function wrapperScript(script: string, logFile: string, exitFile: string): strin
  * lives in a private folder made for this run, and a missing exit-code file (the user
  * refused elevation) is a failure, not a success.
  */
-export async function removePair(appDir: string): Promise<RemovePairResult> {
+export async function removePair(resourcesDir: string): Promise<RemovePairResult> {
   if (process.platform !== 'win32')
     throw new Error('Removing a Bluetooth pairing is available on Windows only');
   const dir = await mkdtemp(join(tmpdir(), 'kavori-bt-'));
@@ -45,7 +45,7 @@ export async function removePair(appDir: string): Promise<RemovePairResult> {
   try {
     await writeFile(
       wrapper,
-      wrapperScript(join(appDir, 'remove_technic_move.ps1'), logFile, exitFile),
+      wrapperScript(join(resourcesDir, 'remove_technic_move.ps1'), logFile, exitFile),
       'utf8',
     );
     const inner = `Start-Process powershell -Verb RunAs -Wait -WindowStyle Hidden -ArgumentList @('-NoProfile','-ExecutionPolicy','Bypass','-File','${wrapper.replace(/'/g, "''")}')`;

@@ -1,0 +1,114 @@
+// The packaging steps that decide something, free of the file system where they can be: which
+// modules the packaged host needs, which native addons it keeps, and the Debian package's texts.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+/** The packages a bundle imports by name (Node's own modules left out), e.g. "pdfkit", "@scope/pkg". */
+export function bareImports(source) {
+  const names = new Set();
+  for (const m of source.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"'.][^"']*)["']/g)) {
+    const spec = m[1];
+    if (spec.startsWith('node:')) continue;
+    const parts = spec.split('/');
+    names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+  }
+  return [...names].sort();
+}
+
+/** A package's folder as Node finds it from `fromDir`: the nearest node_modules that holds it. */
+function resolvePackage(name, fromDir, root) {
+  for (let dir = fromDir; ; dir = dirname(dir)) {
+    const candidate = join(dir, 'node_modules', name);
+    if (existsSync(join(candidate, 'package.json'))) return candidate;
+    if (dir === root || dirname(dir) === dir) return undefined;
+  }
+}
+
+/**
+ * The folders of the named packages and of everything they depend on (dependencies, and the
+ * optional and peer ones that are installed), as installed under `root`. A dependency that is
+ * not installed is an error, unless it is optional.
+ */
+export function productionPackages(root, names) {
+  const found = new Set();
+  const visit = (name, fromDir, optional) => {
+    const dir = resolvePackage(name, fromDir, root);
+    if (!dir) {
+      if (optional) return;
+      throw new Error(`${name} is not installed (needed from ${fromDir}): run npm ci`);
+    }
+    if (found.has(dir)) return;
+    found.add(dir);
+    const record = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    for (const dep of Object.keys(record.dependencies ?? {})) visit(dep, dir, false);
+    for (const dep of Object.keys(record.optionalDependencies ?? {})) visit(dep, dir, true);
+    for (const dep of Object.keys(record.peerDependencies ?? {})) visit(dep, dir, true);
+  };
+  for (const name of names) visit(name, root, false);
+  // A nested package is copied with its parent's folder.
+  return [...found].filter((dir) => ![...found].some((o) => o !== dir && dir.startsWith(o + '/'))).sort();
+}
+
+/**
+ * Whether a path inside a package (its parts) goes into the package: the prebuilt native
+ * addons of other platforms and processors stay out (prebuilds/<platform>-<arch…>/).
+ */
+export function wantedPrebuild(parts, platform, arch) {
+  const at = parts.indexOf('prebuilds');
+  if (at < 0 || parts.length <= at + 1) return true;
+  const [os, archs = ''] = parts[at + 1].split('-');
+  return os === platform && archs.split('+').includes(arch);
+}
+
+/** The menu entry; its version key is the entry format's, the app's own version goes beside it. */
+export function desktopEntry(version) {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Version=1.0',
+    'Name=Kavori',
+    'GenericName=RC Remote Control',
+    'GenericName[tr]=RC Uzaktan Kumanda',
+    'Comment=Drive a model vehicle with a game controller, joystick or steering wheel',
+    'Comment[tr]=Model aracı oyun kumandası, joystick veya direksiyonla sürün',
+    'Exec=kavori',
+    'Icon=kavori',
+    'Terminal=false',
+    'Categories=Utility;',
+    'Keywords=RC;remote;controller;wheel;LEGO;',
+    'StartupNotify=false',
+    `X-Kavori-Version=${version}`,
+    '',
+  ].join('\n');
+}
+
+/** What the installed app needs from the system: the browser, the emoji font and its tools. */
+export const DEB_DEPENDS = [
+  'libc6 (>= 2.28)',
+  'libstdc++6',
+  'chromium | google-chrome-stable | microsoft-edge-stable',
+  'fonts-noto-color-emoji',
+  'ffmpeg',
+  'xdg-utils',
+  'zenity | kdialog',
+  'procps',
+];
+
+export function debControl({ version, arch, installedKb, description }) {
+  return [
+    'Package: kavori',
+    `Version: ${version}`,
+    `Architecture: ${arch}`,
+    'Maintainer: Kavori <support@kavori.app>',
+    `Installed-Size: ${installedKb}`,
+    `Depends: ${DEB_DEPENDS.join(', ')}`,
+    'Section: utils',
+    'Priority: optional',
+    'Homepage: https://kavori.app',
+    `Description: ${description}`,
+    ' Drives a model vehicle from a game controller, joystick or steering wheel: an RC car',
+    ' through a transmitter on a serial port, a LEGO Technic vehicle over Bluetooth, or a',
+    ' vehicle carrying a phone. Ships its own Node.js runtime.',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,193 @@
+// The Debian package as a new user gets it: installed with apt-get, started as `kavori` with no
+// Node.js on PATH and a fresh user data folder, seen on its first screen with the packaged bridge
+// running, quit, removed, and nothing of it left. Needs root (or sudo) and apt-get; CI runs it
+// after `npm run package`.
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { withDisplay } from './virtual-display.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const deb = join(root, 'out', `kavori_${version}_amd64.deb`);
+const INSTALL = '/opt/kavori';
+const asRoot = process.getuid?.() === 0 ? [] : ['sudo'];
+const started = Date.now();
+
+function sh(cmd, args, opts = {}) {
+  const [c, ...a] = [...asRoot, cmd, ...args];
+  const r = spawnSync(c, a, {
+    encoding: 'utf8',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    ...opts,
+  });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed:\n${r.stdout ?? ''}${r.stderr ?? ''}`);
+  return r.stdout ?? '';
+}
+function check(ok, what) {
+  if (!ok) throw new Error(`package check failed: ${what}`);
+  console.log(`ok - ${what}`);
+}
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+/**
+ * A free port below the system's ephemeral range, where no outgoing connection can take it
+ * between this check and the app's listen.
+ */
+async function freePort() {
+  for (let i = 0; i < 200; i++) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const free = await new Promise((resolve) => {
+      const srv = createServer();
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('no free port below the ephemeral range');
+}
+
+/** A PATH with every command of the system's but Node.js's own. */
+function pathWithoutNode(dir) {
+  mkdirSync(dir);
+  const seen = new Set();
+  for (const from of (process.env.PATH ?? '/usr/bin:/bin').split(':')) {
+    if (!existsSync(from)) continue;
+    for (const name of readdirSync(from)) {
+      if (seen.has(name) || /^(node|nodejs|npm|npx|corepack)$/.test(name)) continue;
+      seen.add(name);
+      symlinkSync(join(from, name), join(dir, name));
+    }
+  }
+  // The system opener, as a stand-in that notes what it was asked to open.
+  rmSync(join(dir, 'xdg-open'), { force: true });
+  writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${dir}.opened"\n`);
+  chmodSync(join(dir, 'xdg-open'), 0o755);
+  return dir;
+}
+
+if (!existsSync(deb)) throw new Error(`${relative(root, deb)} is missing: run npm run package first`);
+const work = mkdtempSync(join(tmpdir(), 'kavori-package-'));
+let app;
+let display;
+let installed = false;
+try {
+  sh('apt-get', ['install', '-y', '--no-install-recommends', `./${relative(process.cwd(), deb)}`]);
+  installed = true;
+  const files = sh('dpkg-query', ['-L', 'kavori'])
+    .split('\n')
+    .filter((l) => l.startsWith('/'));
+  check(files.includes(`${INSTALL}/resources/kavoriblelinux`), 'the package holds the bridge executable');
+  check(readlinkSync('/usr/bin/kavori') === `${INSTALL}/kavori`, '`kavori` is on the PATH');
+  check(existsSync('/usr/share/icons/hicolor/scalable/apps/kavori.svg'), 'the icon is in the hicolor theme');
+  const entry = spawnSync('desktop-file-validate', ['/usr/share/applications/kavori.desktop'], {
+    encoding: 'utf8',
+  });
+  check(!entry.error && entry.status === 0 && !entry.stdout.trim(), 'the desktop entry validates');
+
+  const bin = pathWithoutNode(join(work, 'bin'));
+  const userData = join(work, 'user-data');
+  const preload = join(work, 'preload.js');
+  // The marker-folder button's request, made once the first screen has loaded.
+  writeFileSync(
+    preload,
+    "if (location.pathname === '/screens/setup-port.html') addEventListener('load', () => hostAPI.revealQRsFolder());\n",
+  );
+  display = await withDisplay(process.env);
+  const env = {
+    ...display.env,
+    PATH: bin,
+    KAVORI_USER_DATA: userData,
+    KAVORI_PAGE_PORT: String(await freePort()),
+    KAVORI_BRIDGE_PORT: String(await freePort()),
+    KAVORI_BROWSER_ARGS:
+      '--disable-background-networking --disable-component-update --no-first-run --disable-gpu',
+    KAVORI_TEST_PRELOAD: preload,
+  };
+  check(
+    spawnSync('sh', ['-c', 'command -v node'], { env }).status !== 0,
+    'no Node.js on the PATH it runs with',
+  );
+  let logText = '';
+  app = spawn('/usr/bin/kavori', [], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: work });
+  const exited = new Promise((r) => app.once('exit', (code) => r(code)));
+  app.stdout.on('data', (d) => (logText += d));
+  app.stderr.on('data', (d) => (logText += d));
+  const waitFor = async (re, ms) => {
+    for (const end = Date.now() + ms; Date.now() < end; await sleep(200)) {
+      const m = re.exec(logText);
+      if (m) return m;
+      if (app.exitCode !== null) break;
+    }
+    throw new Error(`not seen in the app's log: ${re}\n${logText}`);
+  };
+  try {
+    await waitFor(/\[Main\] Main window shown: \/screens\/setup-port\.html/, 60000);
+    check(true, 'the installed app shows its main window on setup-port');
+    check(
+      readlinkSync(`/proc/${app.pid}/exe`) === `${INSTALL}/resources/runtime/node`,
+      'the host runs on the shipped runtime',
+    );
+    const bridgePid = (await waitFor(/\[BLE\] Bridge started, pid (\d+)/, 5000))[1];
+    check(
+      readlinkSync(`/proc/${bridgePid}/exe`) === `${INSTALL}/resources/kavoriblelinux`,
+      'the packaged bridge executable runs',
+    );
+    await waitFor(/\[BLE\] listening on/, 20000);
+    for (let i = 0; i < 50 && !existsSync(`${bin}.opened`); i++) await sleep(100);
+    const opened = existsSync(`${bin}.opened`) ? readFileSync(`${bin}.opened`, 'utf8').trim() : '';
+    check(opened === `${INSTALL}/resources/QRs`, 'the marker folder is the installed QRs');
+    app.kill('SIGTERM');
+    const code = await Promise.race([exited, sleep(15000).then(() => 'timeout')]);
+    check(code === 0, `the app quits (exit ${code})`);
+    check(!existsSync(`/proc/${bridgePid}`), 'the bridge has ended with it');
+    app = undefined;
+  } catch (err) {
+    console.log(logText);
+    throw err;
+  }
+  const now = sh('find', [INSTALL]).trim().split('\n').sort();
+  const shipped = files.filter((f) => f === INSTALL || f.startsWith(`${INSTALL}/`)).sort();
+  check(JSON.stringify(now) === JSON.stringify(shipped), 'the app wrote nothing into its install folder');
+  check(
+    existsSync(join(userData, 'browser-profile')),
+    'the app kept its browser profile in the user data folder',
+  );
+
+  sh('apt-get', ['remove', '-y', 'kavori']);
+  installed = false;
+  // Folders that other packages share (/usr/bin, the icon theme's) stay; every file goes.
+  const left = files.filter((f) => existsSync(f) && !(isDir(f) && !f.startsWith(INSTALL)));
+  check(left.length === 0, `nothing of the package is left${left.length ? `: ${left.join(', ')}` : ''}`);
+  check(existsSync(userData), 'the user data folder stays');
+  console.log(`package check passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+} finally {
+  if (app && app.exitCode === null) app.kill('SIGKILL');
+  display?.stop();
+  if (installed) {
+    const [c, ...a] = [...asRoot, 'apt-get', 'remove', '-y', 'kavori'];
+    spawnSync(c, a, { stdio: 'inherit' });
+  }
+  rmSync(work, { recursive: true, force: true });
+}
+
+function isDir(p) {
+  try {
+    return readdirSync(p) !== undefined;
+  } catch {
+    return false;
+  }
+}
