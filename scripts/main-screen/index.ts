@@ -56,6 +56,7 @@ import { sets } from './lego-sets.js';
 import { bindHubControls, hideSets, showSets, toggleLego } from './set-picker.js';
 import { installState, type MainScreenFunctions } from './state.js';
 import { initMainScreen } from './start-up.js';
+import { startPhoneChannels } from './phone-channels.js';
 import { startScreen } from '../shell/screen.js';
 import './link-status.js';
 import './control-loop.js';
@@ -110,6 +111,7 @@ startScreen(
     // The shared state first: everything below may read it.
     installState();
     Object.assign(window, functions);
+    startPhoneChannels(own);
 
     own.on(document, 'keydown', handleMainShortcuts);
     initDashboard();
