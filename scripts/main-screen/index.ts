@@ -29,6 +29,7 @@ import {
   toggleSmoother,
 } from './panels.js';
 import { holdLifetime } from './lifetime.js';
+import { startPhoneChannels } from './phone-channels.js';
 import {
   GAMING_NAMES,
   HEAD_TRACKING_NAMES,
@@ -56,7 +57,6 @@ import { sets } from './lego-sets.js';
 import { bindHubControls, hideSets, showSets, toggleLego } from './set-picker.js';
 import { installState, type MainScreenFunctions } from './state.js';
 import { initMainScreen } from './start-up.js';
-import { startPhoneChannels } from './phone-channels.js';
 import { startScreen } from '../shell/screen.js';
 import './link-status.js';
 import './control-loop.js';
