@@ -29,6 +29,7 @@ import {
   toggleSmoother,
 } from './panels.js';
 import { holdLifetime } from './lifetime.js';
+import { startPhoneChannels } from './phone-channels.js';
 import {
   GAMING_NAMES,
   HEAD_TRACKING_NAMES,
@@ -111,6 +112,7 @@ startScreen(
     // The shared state first: everything below may read it.
     installState();
     Object.assign(window, functions);
+    startPhoneChannels(own);
 
     own.on(document, 'keydown', handleMainShortcuts);
     initDashboard();

@@ -81,6 +81,7 @@ export function _cleanupBeforeNav(): void {
   cleanupStep('[Cleanup] AR:', () => part('markersRace')?.stopARTrack?.());
   cleanupStep('[Cleanup] RemoteCanvas:', () => part('phoneLink')?._stopRemoteCanvasLoop?.());
   cleanupStep('[Cleanup] WebRTC:', () => part('phoneLink')?.webcamClient?.disconnect());
+  cleanupStep('[Cleanup] NetLog:', () => part('phoneLink')?.webcamClient?._flushNetLog?.());
   cleanupStep('[Cleanup] FPV:', () => {
     // The view may stop asynchronously: a later failure carries the same tag.
     const stopping = part('phoneLink')?.stopFPV?.();

@@ -22,12 +22,19 @@
 // module registers `pageWide(...)`, a view of the named page-wide members read at each
 // call, so a part that loads or replaces a function later is still found.
 import type { Profile } from '../../common/records/config.js';
+import type { PhoneMessage, PhoneMessageTargets } from '../phone/message-channel.js';
+import type { RestingDrive } from '../phone/control-packet.js';
 
 /** The phone link object, as far as the main screen uses it. */
 export interface PhoneClient {
   dataConnection: { open: boolean } | null;
   disconnect(): void;
   sendChannels(values: readonly number[], options: { hz: number }): boolean;
+  txEnqueue?(msg: PhoneMessage): boolean;
+  /** Set by the main screen: where the phone's messages go, and the vehicle's resting drive. */
+  _targets?: (() => PhoneMessageTargets) | null;
+  _restingDrive?: RestingDrive | null;
+  _flushNetLog?(): void;
 }
 
 /** The wheel object, as far as the main screen uses it. */

@@ -1,13 +1,168 @@
-// The 25-byte control packet, its 50 Hz sender and the unordered "rc" channel.
+// The 25-byte control packet, its 50 Hz sender and the unordered "rc" channel. A packet is a
+// state, not an event: only the newest one matters, so a packet that cannot leave at once is
+// dropped, never queued behind others.
 import type { DataConnection } from 'peerjs';
+import { txEnqueue } from './message-channel.js';
 import type { WebcamStreamClient } from './webcam-stream-client.js';
 
-export function sendChannels(
-  _c: WebcamStreamClient,
-  _values: readonly number[],
-  _options: { hz?: number },
-): boolean {
-  return false;
+export const RC_DC_ID = 100;
+export const RC_MAX_BUFFERED_BYTES = 512;
+export const CONTROL_PACKET_BYTES = 25;
+export const CONTROL_PACKET_TYPE = 0x52;
+const RC_CHANNEL_COUNT = 8;
+
+/** What a channel sends when its value is not a number: the centre of its travel. */
+const CENTRES: readonly number[] = [1500, 1500, 1500, 1500, 1500, 1500, 90, 90];
+
+/** The peer library whose own channel carries the packets while the "rc" channel is not up. */
+const PEER_LIBRARY = 'PeerJS';
+
+/** Steering and throttle with the controller at rest, from the vehicle's trims. */
+export type RestingDrive = () => { steering: number; throttle: number };
+
+/** Nearest whole number, halves up, held to the field's range; anything not finite sends the centre. */
+export function packetField(value: unknown, channel: number): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isFinite(n)) return CENTRES[channel]!;
+  return Math.min(0xffff, Math.max(0, Math.floor(n + 0.5)));
 }
-export function openRcChannel(_c: WebcamStreamClient, _conn: DataConnection): void {}
-export function closeRcChannel(_c: WebcamStreamClient): void {}
+
+/** Channels 1 to 8 and the sending time (epoch ms), little-endian. */
+export function encodeControlPacket(values: readonly unknown[], epochMs: number): ArrayBuffer {
+  const buffer = new ArrayBuffer(CONTROL_PACKET_BYTES);
+  const view = new DataView(buffer);
+  view.setUint8(0, CONTROL_PACKET_TYPE);
+  for (let i = 0; i < RC_CHANNEL_COUNT; i++) view.setUint16(1 + i * 2, packetField(values[i], i), true);
+  view.setFloat64(17, epochMs, true);
+  return buffer;
+}
+
+/** The reader side, for the stand-in phone and the tests. */
+export function decodeControlPacket(
+  bytes: ArrayBuffer | ArrayBufferView,
+): { ch: number[]; ts: number } | null {
+  const view = ArrayBuffer.isView(bytes)
+    ? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    : new DataView(bytes);
+  if (view.byteLength !== CONTROL_PACKET_BYTES || view.getUint8(0) !== CONTROL_PACKET_TYPE) return null;
+  const ch: number[] = [];
+  for (let i = 0; i < RC_CHANNEL_COUNT; i++) ch.push(view.getUint16(1 + i * 2, true));
+  return { ch, ts: view.getFloat64(17, true) };
+}
+
+/** The send path a packet takes now: the "rc" channel only while it is open on the current connection. */
+function rcPath(c: WebcamStreamClient, conn: DataConnection): RTCDataChannel | null {
+  const rc = c._rcChannel;
+  return rc && rc.readyState === 'open' && c._rcChannelConn === conn ? rc : null;
+}
+
+/** Bytes that wait below the data connection, and anything in the peer library's own queue. */
+function dataConnBackedUp(conn: DataConnection): boolean {
+  const below = (conn as { dataChannel?: { bufferedAmount?: number } }).dataChannel?.bufferedAmount ?? 0;
+  const queued = (conn as { bufferSize?: number }).bufferSize ?? 0;
+  return below > RC_MAX_BUFFERED_BYTES || queued > 0;
+}
+
+export function sendChannels(
+  c: WebcamStreamClient,
+  values: readonly number[],
+  options: { hz?: number },
+): boolean {
+  if (!Array.isArray(values) || values.length < RC_CHANNEL_COUNT) {
+    console.warn('sendChannels: ch8 must be array[8]');
+    return false;
+  }
+  const conn = c.dataConnection;
+  if (!conn?.open) return false;
+  const rc = rcPath(c, conn);
+  // A dropped packet does not count as sent: the first tick after the buffer drains sends.
+  if (rc ? rc.bufferedAmount > RC_MAX_BUFFERED_BYTES : dataConnBackedUp(conn)) {
+    c._rcDropped++;
+    return true;
+  }
+  const rate = typeof options.hz === 'number' && options.hz > 0 ? options.hz : c._rcHz;
+  const gap = Math.max(1, Math.floor(1000 / rate));
+  // The monotonic clock: a wall-clock step must neither stall nor flood the packets.
+  const now = c._rcMonotonicNow();
+  if (now - c._lastRcSentAt < gap) return true;
+  c._lastRcSentAt = now;
+  const ts = Date.now();
+  try {
+    const packet = encodeControlPacket(values, ts);
+    c._rcLastValues = values.slice(0, RC_CHANNEL_COUNT);
+    if (rc) {
+      try {
+        rc.send(packet);
+      } catch {
+        txEnqueue(c, packet);
+      }
+    } else {
+      txEnqueue(c, packet);
+    }
+  } catch {
+    txEnqueue(c, { type: 'rc_channels', ch: values.slice(0, RC_CHANNEL_COUNT), ts });
+  }
+  return true;
+}
+
+/**
+ * One packet with steering and throttle at rest, the other channels as last sent, straight
+ * on the data connection (reliable and ordered, so it arrives before what follows it) and
+ * without the throttle: the phone keeps the last packet it got, so a link closed while
+ * driving would otherwise leave the vehicle running.
+ */
+export function sendNeutralPacket(c: WebcamStreamClient): boolean {
+  const conn = c.dataConnection;
+  if (!conn?.open) return false;
+  let drive = { steering: 1500, throttle: 1500 };
+  try {
+    drive = c._restingDrive?.() ?? drive;
+  } catch (err) {
+    console.warn('[RC] resting drive:', err instanceof Error ? err.message : String(err));
+  }
+  const values = [...(c._rcLastValues ?? CENTRES)];
+  values[0] = drive.steering;
+  values[1] = drive.throttle;
+  return txEnqueue(c, encodeControlPacket(values, Date.now()));
+}
+
+export function openRcChannel(c: WebcamStreamClient, conn: DataConnection): void {
+  closeRcChannel(c);
+  const pc = (conn as { peerConnection?: RTCPeerConnection | null }).peerConnection;
+  if (!pc || typeof pc.createDataChannel !== 'function') return;
+  try {
+    const channel = pc.createDataChannel('rc', {
+      negotiated: true,
+      id: RC_DC_ID,
+      ordered: false,
+      maxRetransmits: 0,
+    });
+    channel.binaryType = 'arraybuffer';
+    channel.addEventListener('open', () => {
+      c._netLog('[RC] kumanda kanalı açık (sırasız, tekrar göndermesiz)');
+    });
+    channel.addEventListener('close', () => {
+      // A channel closed through closeRcChannel is forgotten first and writes nothing.
+      if (c._rcChannel !== channel) return;
+      c._rcChannel = null;
+      c._rcChannelConn = null;
+      c._netLog(`[RC] kumanda kanalı kapandı → ${PEER_LIBRARY} kanalına dönüldü`);
+    });
+    c._rcChannel = channel;
+    c._rcChannelConn = conn;
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    c._netLog(`[RC] kumanda kanalı açılamadı, ${PEER_LIBRARY} kanalı kullanılıyor: ${text}`);
+  }
+}
+
+export function closeRcChannel(c: WebcamStreamClient): void {
+  const channel = c._rcChannel;
+  c._rcChannel = null;
+  c._rcChannelConn = null;
+  try {
+    channel?.close();
+  } catch {
+    // Already closed or never opened: nothing more to undo.
+  }
+}

@@ -5,7 +5,8 @@ import type { DataConnection, MediaConnection, Peer } from 'peerjs';
 import * as channel from './message-channel.js';
 import * as control from './control-packet.js';
 import * as netlog from './net-log.js';
-import type { PhoneMessage } from './message-channel.js';
+import type { PhoneMessage, PhoneMessageTargets } from './message-channel.js';
+import type { RestingDrive } from './control-packet.js';
 
 export type LinkMode = 'wait' | 'connect';
 
@@ -47,7 +48,13 @@ export class WebcamStreamClient {
   _dataRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
   // control packet and its channel
-  _lastRcSentAt = 0;
+  /** Monotonic milliseconds of the last packet handed over; no packet yet at the start. */
+  _lastRcSentAt = -Infinity;
+  _rcMonotonicNow: () => number = () => Math.floor(performance.now());
+  /** Channels 1 to 8 of the last packet, for the resting packet sent before a disconnect. */
+  _rcLastValues: number[] | null = null;
+  /** Set by the main screen: steering and throttle at rest from the vehicle's trims. */
+  _restingDrive: RestingDrive | null = null;
   _rcDropped = 0;
   _rcHz = 50;
   _rcChannel: RTCDataChannel | null = null;
@@ -58,6 +65,9 @@ export class WebcamStreamClient {
   _netLogTimer: ReturnType<typeof setTimeout> | null = null;
   _phoneLat: { pace: number | null; q: number | null; baseRtt: number | null; at: number } | null = null;
   _lastLatEst: number | null = null;
+
+  /** Set by the main screen: where the phone's messages go. */
+  _targets: (() => PhoneMessageTargets) | null = null;
 
   // callbacks
   onConnected: Callback = null;
@@ -124,5 +134,8 @@ export class WebcamStreamClient {
   }
   _notePhoneAbr(line: string): void {
     netlog.notePhoneAbr(this, line);
+  }
+  _flushNetLog(): void {
+    netlog.flushNetLog(this);
   }
 }

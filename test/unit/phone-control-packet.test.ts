@@ -1,0 +1,266 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import {
+  decodeControlPacket,
+  encodeControlPacket,
+  RC_DC_ID,
+  sendNeutralPacket,
+} from '../../scripts/phone/control-packet.js';
+import { receiveData } from '../../scripts/phone/message-channel.js';
+import { asConn, captureConsole, FakeDataConnection, hex, makeClient } from '../helpers/phone-fakes.js';
+
+const CENTRED = [1500, 1500, 1500, 1500, 1500, 1500, 90, 90, 0, 1];
+const T = 1_767_225_600_000;
+
+beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: T }));
+afterEach(() => mock.timers.reset());
+
+const f64le = (v: number) => {
+  const b = Buffer.alloc(8);
+  b.writeDoubleLE(v);
+  return b.toString('hex');
+};
+
+describe('control packet bytes', () => {
+  it('is 0x52, channels 1 to 8 as little-endian u16 and the time as a little-endian f64', () => {
+    assert.equal(hex(encodeControlPacket(CENTRED, T)), `52${'dc05'.repeat(6)}${'5a00'.repeat(2)}${f64le(T)}`);
+  });
+
+  it('rounds halves up, clamps to the field and sends the centre for a value that is not a number', () => {
+    const cases: [number, unknown, number][] = [
+      [0, 1499.5, 1500],
+      [0, 1499.49, 1499],
+      [6, 90.49, 90],
+      [7, 90.5, 91],
+      [1, -3, 0],
+      [2, 70_000, 65_535],
+      [3, 65_535.4, 65_535],
+      [0, Number.NaN, 1500],
+      [1, Number.POSITIVE_INFINITY, 1500],
+      [6, undefined, 90],
+      [7, 'abc', 90],
+    ];
+    for (const [channel, value, sent] of cases) {
+      const values: unknown[] = [...CENTRED];
+      values[channel] = value;
+      assert.equal(decodeControlPacket(encodeControlPacket(values, T))!.ch[channel], sent, `${value}`);
+    }
+  });
+
+  it('never carries the gyro flag or the vehicle slot', () => {
+    const packet = encodeControlPacket([...CENTRED.slice(0, 8), 1, 39], T);
+    assert.equal(packet.byteLength, 25);
+    assert.equal(hex(packet), hex(encodeControlPacket(CENTRED, T)));
+  });
+});
+
+describe('sendChannels', () => {
+  it('refuses fewer than eight values with the warning, and a closed connection silently', () => {
+    const { client, conn } = makeClient();
+    const warnings = captureConsole('warn', () => {
+      assert.equal(client.sendChannels(CENTRED.slice(0, 7), { hz: 50 }), false);
+      assert.equal(client.sendChannels('1500' as unknown as number[], { hz: 50 }), false);
+    });
+    assert.deepEqual(warnings, ['sendChannels: ch8 must be array[8]', 'sendChannels: ch8 must be array[8]']);
+    conn!.open = false;
+    assert.equal(client.sendChannels(CENTRED, { hz: 50 }), false);
+    assert.deepEqual(conn!.sent, []);
+    assert.equal(makeClient(null).client.sendChannels(CENTRED, {}), false);
+  });
+
+  it('sends on the data connection at once, carrying the wall-clock time', () => {
+    const { client, conn } = makeClient();
+    assert.equal(client.sendChannels(CENTRED, { hz: 50 }), true);
+    assert.equal(conn!.sent.length, 1);
+    assert.deepEqual(decodeControlPacket(conn!.sent[0] as ArrayBuffer), { ch: CENTRED.slice(0, 8), ts: T });
+  });
+
+  it('throttles on the monotonic clock: 19 ms after the last packet skips, 20 ms sends', () => {
+    const { client, conn, clock } = makeClient();
+    client.sendChannels(CENTRED, { hz: 50 });
+    const steps: [number, number][] = [
+      [19, 1],
+      [20, 2],
+      [39, 2],
+      [40, 3],
+    ];
+    const start = clock.now;
+    for (const [after, count] of steps) {
+      clock.now = start + after;
+      assert.equal(client.sendChannels(CENTRED, { hz: 50 }), true);
+      assert.equal(conn!.sent.length, count, `${after} ms`);
+    }
+    // A wall-clock step backwards does not stall the packets.
+    mock.timers.setTime(T - 3_600_000);
+    clock.now += 20;
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(conn!.sent.length, 4);
+  });
+
+  it('uses the client rate when none is given', () => {
+    const { client, conn, clock } = makeClient();
+    client._rcHz = 10;
+    client.sendChannels(CENTRED, {});
+    clock.now += 99;
+    client.sendChannels(CENTRED, {});
+    clock.now += 1;
+    client.sendChannels(CENTRED, {});
+    assert.equal(conn!.sent.length, 2);
+  });
+
+  it('drops a packet under back-pressure without counting it as sent', () => {
+    const pressures: [string, (c: FakeDataConnection) => void, boolean][] = [
+      ['512 bytes below', (c) => (c.dataChannel.bufferedAmount = 512), false],
+      ['513 bytes below', (c) => (c.dataChannel.bufferedAmount = 513), true],
+      ['one item in the library queue', (c) => (c.bufferSize = 1), true],
+    ];
+    for (const [name, press, dropped] of pressures) {
+      const { client, conn, clock } = makeClient();
+      client.sendChannels(CENTRED, { hz: 50 });
+      const sentAt = client._lastRcSentAt;
+      clock.now += 25;
+      press(conn!);
+      assert.equal(client.sendChannels(CENTRED, { hz: 50 }), true);
+      assert.equal(conn!.sent.length, dropped ? 1 : 2, name);
+      if (!dropped) continue;
+      assert.equal(client._lastRcSentAt, sentAt, name);
+      // Drained: the very next tick sends, without waiting another 20 ms.
+      conn!.dataChannel.bufferedAmount = 0;
+      conn!.bufferSize = 0;
+      clock.now += 1;
+      client.sendChannels(CENTRED, { hz: 50 });
+      assert.equal(conn!.sent.length, 2, name);
+    }
+  });
+});
+
+describe('the rc channel', () => {
+  function withRc() {
+    const made = makeClient();
+    const conn = made.conn!;
+    made.client._wireDataConn(asConn(conn));
+    const lines: string[] = [];
+    made.client._netLog = (line) => void lines.push(line);
+    captureConsole('log', () => receiveData(made.client, { type: 'rc_channel_ready' }, asConn(conn)));
+    return { ...made, conn, lines, channel: conn.channels[0]! };
+  }
+
+  it('is made negotiated, id 100, unordered, without retransmits, binary as array buffers', () => {
+    const { channel, client, conn } = withRc();
+    assert.equal(channel.label, 'rc');
+    assert.deepEqual(channel.init, { negotiated: true, id: RC_DC_ID, ordered: false, maxRetransmits: 0 });
+    assert.equal(channel.binaryType, 'arraybuffer');
+    assert.equal(client._rcChannel, channel as unknown);
+    assert.equal(client._rcChannelConn, conn as unknown);
+  });
+
+  it('carries the packets once open; until then, and when replaced, the data connection does', () => {
+    const { channel, client, conn, clock, lines } = withRc();
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(conn.sent.length, 1, 'not open yet');
+    channel.openNow();
+    assert.deepEqual(lines, ['[RC] kumanda kanalı açık (sırasız, tekrar göndermesiz)']);
+    clock.now += 20;
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(channel.sent.length, 1);
+    assert.equal(conn.sent.length, 1);
+
+    // Its own buffer decides the drop while it is the path.
+    channel.bufferedAmount = 513;
+    conn.bufferSize = 0;
+    clock.now += 20;
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(channel.sent.length + conn.sent.length, 2);
+    channel.bufferedAmount = 0;
+
+    // A send error puts the same packet on the data connection.
+    channel.failSend = true;
+    clock.now += 20;
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(conn.sent.length, 2);
+    channel.failSend = false;
+
+    // The data connection is replaced: the channel opened on the old one is not used.
+    const next = new FakeDataConnection();
+    client.dataConnection = asConn(next);
+    clock.now += 20;
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(next.sent.length, 1);
+    assert.equal(channel.sent.length, 1);
+  });
+
+  it('closes the first channel without a line when rc_channel_ready comes again', () => {
+    const { client, conn, lines } = withRc();
+    conn.channels[0]!.openNow();
+    receiveData(client, { type: 'rc_channel_ready' }, asConn(conn));
+    assert.equal(conn.channels.length, 2);
+    assert.equal(conn.channels[0]!.closeCalls, 1);
+    assert.equal(client._rcChannel, conn.channels[1] as unknown);
+    assert.deepEqual(lines, ['[RC] kumanda kanalı açık (sırasız, tekrar göndermesiz)']);
+  });
+
+  it('writes one close line when the phone closes its side, and packets go back to the data connection', () => {
+    const { channel, client, conn, clock, lines } = withRc();
+    channel.openNow();
+    channel.remoteClose();
+    assert.equal(client._rcChannel, null);
+    assert.deepEqual(lines.slice(1), ['[RC] kumanda kanalı kapandı → PeerJS kanalına dönüldü']);
+    clock.now += 20;
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(conn.sent.length, 1);
+  });
+
+  it('stays on the data connection when the channel cannot be made', () => {
+    const { client, conn } = makeClient();
+    const lines: string[] = [];
+    client._netLog = (line) => void lines.push(line);
+    conn!.createFails = true;
+    client._openRcChannel(asConn(conn!));
+    assert.deepEqual(lines, ['[RC] kumanda kanalı açılamadı, PeerJS kanalı kullanılıyor: no sctp transport']);
+    conn!.peerConnection = null;
+    client._openRcChannel(asConn(conn!));
+    assert.equal(client._rcChannel, null);
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(conn!.sent.length, 1);
+  });
+
+  it('_closeRcChannel forgets the channel before closing it, ignoring errors', () => {
+    const { channel, client, lines } = withRc();
+    channel.openNow();
+    channel.close = () => {
+      throw new Error('already gone');
+    };
+    client._closeRcChannel();
+    assert.equal(client._rcChannel, null);
+    assert.equal(client._rcChannelConn, null);
+    assert.equal(lines.length, 1);
+  });
+});
+
+describe('the resting packet before a disconnect', () => {
+  it('sends the trimmed rest for steering and throttle, the rest as last sent, without the throttle', () => {
+    const { client, conn } = makeClient();
+    const driving = [1900, 2000, 1100, 1200, 1300, 1400, 45, 135, 0, 1];
+    client.sendChannels(driving, { hz: 50 });
+    client._restingDrive = () => ({ steering: 1520, throttle: 1490 });
+    assert.equal(sendNeutralPacket(client), true);
+    assert.equal(conn!.sent.length, 2);
+    const { ch, ts } = decodeControlPacket(conn!.sent[1] as ArrayBuffer)!;
+    assert.deepEqual(ch, [1520, 1490, 1100, 1200, 1300, 1400, 45, 135]);
+    assert.equal(ts, T);
+  });
+
+  it('uses 1500 and the centres without a profile or a packet before, and nothing on a closed link', () => {
+    const { client, conn } = makeClient();
+    sendNeutralPacket(client);
+    assert.deepEqual(decodeControlPacket(conn!.sent[0] as ArrayBuffer)!.ch, CENTRED.slice(0, 8));
+    client._restingDrive = () => {
+      throw new Error('no pref');
+    };
+    captureConsole('warn', () => sendNeutralPacket(client));
+    assert.deepEqual(decodeControlPacket(conn!.sent[1] as ArrayBuffer)!.ch.slice(0, 2), [1500, 1500]);
+    conn!.open = false;
+    assert.equal(sendNeutralPacket(client), false);
+    assert.equal(conn!.sent.length, 2);
+  });
+});
