@@ -14,9 +14,6 @@ const RC_CHANNEL_COUNT = 8;
 /** What a channel sends when its value is not a number: the centre of its travel. */
 const CENTRES: readonly number[] = [1500, 1500, 1500, 1500, 1500, 1500, 90, 90];
 
-/** The peer library whose own channel carries the packets while the "rc" channel is not up. */
-const PEER_LIBRARY = 'PeerJS';
-
 /** Steering and throttle with the controller at rest, from the vehicle's trims. */
 export type RestingDrive = () => { steering: number; throttle: number };
 
@@ -146,13 +143,13 @@ export function openRcChannel(c: WebcamStreamClient, conn: DataConnection): void
       if (c._rcChannel !== channel) return;
       c._rcChannel = null;
       c._rcChannelConn = null;
-      c._netLog(`[RC] kumanda kanalı kapandı → ${PEER_LIBRARY} kanalına dönüldü`);
+      c._netLog('[RC] kumanda kanalı kapandı → veri bağlantısına dönüldü');
     });
     c._rcChannel = channel;
     c._rcChannelConn = conn;
   } catch (err) {
     const text = err instanceof Error ? err.message : String(err);
-    c._netLog(`[RC] kumanda kanalı açılamadı, ${PEER_LIBRARY} kanalı kullanılıyor: ${text}`);
+    c._netLog(`[RC] kumanda kanalı açılamadı, veri bağlantısı kullanılıyor: ${text}`);
   }
 }
 

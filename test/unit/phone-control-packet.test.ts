@@ -204,7 +204,7 @@ describe('the rc channel', () => {
     channel.openNow();
     channel.remoteClose();
     assert.equal(client._rcChannel, null);
-    assert.deepEqual(lines.slice(1), ['[RC] kumanda kanalı kapandı → PeerJS kanalına dönüldü']);
+    assert.deepEqual(lines.slice(1), ['[RC] kumanda kanalı kapandı → veri bağlantısına dönüldü']);
     clock.now += 20;
     client.sendChannels(CENTRED, { hz: 50 });
     assert.equal(conn.sent.length, 1);
@@ -216,7 +216,7 @@ describe('the rc channel', () => {
     client._netLog = (line) => void lines.push(line);
     conn!.createFails = true;
     client._openRcChannel(asConn(conn!));
-    assert.deepEqual(lines, ['[RC] kumanda kanalı açılamadı, PeerJS kanalı kullanılıyor: no sctp transport']);
+    assert.deepEqual(lines, ['[RC] kumanda kanalı açılamadı, veri bağlantısı kullanılıyor: no sctp transport']);
     conn!.peerConnection = null;
     client._openRcChannel(asConn(conn!));
     assert.equal(client._rcChannel, null);
