@@ -216,7 +216,9 @@ describe('the rc channel', () => {
     client._netLog = (line) => void lines.push(line);
     conn!.createFails = true;
     client._openRcChannel(asConn(conn!));
-    assert.deepEqual(lines, ['[RC] kumanda kanalı açılamadı, veri bağlantısı kullanılıyor: no sctp transport']);
+    assert.deepEqual(lines, [
+      '[RC] kumanda kanalı açılamadı, veri bağlantısı kullanılıyor: no sctp transport',
+    ]);
     conn!.peerConnection = null;
     client._openRcChannel(asConn(conn!));
     assert.equal(client._rcChannel, null);
