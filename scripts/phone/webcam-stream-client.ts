@@ -5,6 +5,7 @@ import type { DataConnection, MediaConnection, Peer } from 'peerjs';
 import * as channel from './message-channel.js';
 import * as control from './control-packet.js';
 import * as netlog from './net-log.js';
+import * as rxdiag from './rx-diagnostics.js';
 import type { PhoneMessage, PhoneMessageTargets } from './message-channel.js';
 import type { RestingDrive } from './control-packet.js';
 
@@ -68,6 +69,17 @@ export class WebcamStreamClient {
 
   /** Set by the main screen: where the phone's messages go. */
   _targets: (() => PhoneMessageTargets) | null = null;
+
+  // receive diagnostics
+  _rxPrev: rxdiag.Stat | null = null;
+  _rxCodecKey: string | null = null;
+  _rxPathKey: string | null = null;
+  _lagEpisode: rxdiag.LagEpisode | null = null;
+  _rxSummary: rxdiag.RxSummary = rxdiag.newSummary();
+  _rxFrameDiag: rxdiag.RxFrameDiag | null = null;
+  _rxFrameVideo: HTMLVideoElement | null = null;
+  _rxFrameCallback: number | null = null;
+  _rxLongTasks: PerformanceObserver | null = null;
 
   // callbacks
   onConnected: Callback = null;
@@ -137,5 +149,22 @@ export class WebcamStreamClient {
   }
   _flushNetLog(): void {
     netlog.flushNetLog(this);
+  }
+
+  // ── receive diagnostics ──
+  _diagRx(report: rxdiag.StatsReportLike): void {
+    rxdiag.diagRx(this, report);
+  }
+  _diagLatency(maxR2dMs: number | null, rttMs: number | null): string {
+    return rxdiag.diagLatency(this, maxR2dMs, rttMs);
+  }
+  _diagSummaryAdd(sample: rxdiag.RxSummarySample): void {
+    rxdiag.diagSummaryAdd(this, sample);
+  }
+  _startRxFrameDiag(): void {
+    rxdiag.startRxFrameDiag(this);
+  }
+  _stopRxFrameDiag(): void {
+    rxdiag.stopRxFrameDiag(this);
   }
 }
