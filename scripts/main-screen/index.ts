@@ -57,6 +57,7 @@ import { bindHubControls, hideSets, showSets, toggleLego } from './set-picker.js
 import { installState, type MainScreenFunctions } from './state.js';
 import { initMainScreen } from './start-up.js';
 import { startScreen } from '../shell/screen.js';
+import { publishWheel } from '../feedback/wheel-glue.js';
 import './link-status.js';
 import './control-loop.js';
 
@@ -95,6 +96,7 @@ const functions: Partial<MainScreenFunctions> = {
 };
 
 // The neighbouring parts, one line each, before anything may look one up.
+publishWheel();
 registerPart('phoneLink', pageWide(PHONE_LINK_NAMES));
 registerPart('wheel', pageWide(WHEEL_NAMES));
 registerPart('headTracking', pageWide(HEAD_TRACKING_NAMES));
