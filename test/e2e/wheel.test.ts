@@ -180,8 +180,15 @@ describe('Logitech wheel', () => {
       );
 
       // Rpm above the dial lights the whole bar and holds the throttle off for 1500 ms.
-      await page.run('updateWheelLEDsFromRpm(600, 330)');
-      const rpmAt = Date.now();
+      // The dashboard hands it a LEGO Technic Hub's reading in the FPV view (a 330 rpm dial).
+      const rpmAt = await page.run<number>(`
+        await setFullscreen(true);
+        modeState.lego.toggle = true; modeState.lego.activeSetIndex = 2;
+        window.__kavoriDispatch(JSON.stringify({ n: 'status', v: { type: 'lego', level: 'value', message: 'rpm:600' } }));
+        const at = Date.now();
+        modeState.lego.toggle = false;
+        await setFullscreen(false);
+        return at;`);
       await lastLedIs(page, 'f8 12 ff 01 00 00 01');
       await setPad(page, { 1: pedal(0.2) });
       await sleep(Math.max(0, 1100 - (Date.now() - rpmAt)));
