@@ -59,6 +59,7 @@ import { initMainScreen } from './start-up.js';
 import { installOnboarding } from './onboarding.js';
 import { updateNotes } from './update-notes.js';
 import { startScreen } from '../shell/screen.js';
+import { publishWheel } from '../feedback/wheel-glue.js';
 import './link-status.js';
 import './control-loop.js';
 
@@ -97,6 +98,7 @@ const functions: Partial<MainScreenFunctions> = {
 };
 
 // The neighbouring parts, one line each, before anything may look one up.
+publishWheel();
 registerPart('phoneLink', pageWide(PHONE_LINK_NAMES));
 registerPart('wheel', pageWide(WHEEL_NAMES));
 registerPart('headTracking', pageWide(HEAD_TRACKING_NAMES));
