@@ -155,3 +155,20 @@ export function _updatePhoneMap(lat: number, lng: number, heading: number | unde
   map.center = { lat, lng };
   if (heading !== undefined) map.bearing = heading;
 }
+
+/** The map's state by its page-wide names, read-only: the drawn values, targets, zoom and cache. */
+export function publishMapState(): void {
+  const names: Record<string, () => unknown> = {
+    _mapCenter: () => (map.center ? { ...map.center } : null),
+    _mapBearing: () => map.bearing,
+    _mapRenderLat: () => map.view.lat,
+    _mapRenderLng: () => map.view.lng,
+    _mapRenderBear: () => map.view.bearing,
+    _mapRenderZoom: () => map.view.zoom,
+    _mapZoomIdx: () => map.zoomIdx,
+    _mapTileCache: () => ({ size: map.cache.size, keys: map.cache.keys() }),
+    _mapCanvas: () => map.canvas,
+  };
+  for (const [name, get] of Object.entries(names))
+    Object.defineProperty(window, name, { get, configurable: true, enumerable: true });
+}

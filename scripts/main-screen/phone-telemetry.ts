@@ -6,7 +6,7 @@ import { serviceAddresses } from '../shell/links.js';
 import { lifetime } from './lifetime.js';
 import { part } from './services.js';
 import { page } from './state.js';
-import { _initPhoneMap, _updatePhoneMap, map, setMapSettings } from './mini-map.js';
+import { _initPhoneMap, _updatePhoneMap, map, publishMapState, setMapSettings } from './mini-map.js';
 import { correctHeading, distanceMetres, formatDistance, type LatLng } from './mini-map-math.js';
 import {
   _ptBatColor,
@@ -168,6 +168,7 @@ export function installPhoneTelemetry(): void {
     _mapFirstLocation: null,
   };
   Object.assign(window, names);
+  publishMapState();
   lifetime().add(_locationModalClose);
   serviceAddresses()
     .then(({ mapTileUrl, mapInitialCenter: [lat, lng] }) =>
