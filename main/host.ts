@@ -28,7 +28,12 @@ import { SerialLink } from './serial/serial-link.js';
 import { systemPortLister } from './serial/system-ports.js';
 import { SettingsStore } from './settings/settings-store.js';
 import { DesktopShell, type AppWindow, type ForeignPage } from './shell/index.js';
-import { SERVICE_ADDRESSES_PATH, UPDATE_RECORD_PATH, updateRecordUrl } from '../common/pages.js';
+import {
+  SERVICE_ADDRESSES_PATH,
+  UPDATE_RECORD_PATH,
+  updateRecordUrl,
+  type ServiceAddresses,
+} from '../common/pages.js';
 import { fetchText } from './system/fetch-text.js';
 import { MAIN_HEIGHT, MAIN_WIDTH, WindowService } from './windows/window-service.js';
 import { requestInstanceLock, type InstanceLock } from './windows/single-instance.js';
@@ -179,7 +184,13 @@ export class Host {
     // The service addresses the screens build links from; nothing secret is in them.
     this.desktop.provide(
       SERVICE_ADDRESSES_PATH,
-      JSON.stringify({ serviceUrl: this.settings.serviceUrl, websiteUrl: this.settings.websiteUrl }),
+      JSON.stringify({
+        serviceUrl: this.settings.serviceUrl,
+        websiteUrl: this.settings.websiteUrl,
+        mapTileUrl: this.settings.mapTileUrl,
+        webMapUrl: this.settings.webMapUrl,
+        mapInitialCenter: this.settings.mapInitialCenter,
+      } satisfies ServiceAddresses),
     );
     // The update record, fetched by the host for every request of the main screen.
     this.desktop.provide(UPDATE_RECORD_PATH, () => fetchText(updateRecordUrl(this.settings.serviceUrl)));

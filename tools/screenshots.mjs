@@ -2,7 +2,7 @@
 // whatever the browser draws over a page (prompts, bubbles) shows too. Needs a build:
 //   node tools/build.mjs && node --import tsx tools/screenshots.mjs [out-dir] [screen ...]
 // Screens: setup-port, setup-controller, setup-mapping, setup-mapping-help, main-screen,
-// tour-first, tour-hold, tour-fpv, tour-last, error-overlay, changelog, lego-picker, settings-trim,
+// fpv-telemetry, location-dialog, tour-first, tour-hold, tour-fpv, tour-last, error-overlay, changelog, lego-picker, settings-trim,
 // settings-limit, settings-link, settings-profile,
 // settings-profile-confirm, settings-ffb, dialog. Files are named <screen>-<lang>.png.
 import { execFile } from 'node:child_process';
@@ -11,6 +11,7 @@ import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { TestApp, tempDir } from '../test/helpers/app.ts';
+import { TileServer } from '../test/helpers/tile-server.ts';
 import { withDisplay } from './virtual-display.mjs';
 
 const run = promisify(execFile);
@@ -121,6 +122,16 @@ const UPDATE_RECORD = {
     },
   ],
 };
+
+/** The satellite tile service as a stand-in on loopback, for as long as body runs. */
+async function withTiles(body) {
+  const tiles = await TileServer.start();
+  try {
+    await body(tiles.template);
+  } finally {
+    await tiles.stop();
+  }
+}
 
 /** The maker's service as a stand-in on loopback, for as long as body runs. */
 async function withUpdateService(body) {
@@ -296,6 +307,38 @@ const SCREENS = {
         await grab(page, env, file);
       },
     ),
+
+  // The FPV view with the phone's chip, the mini-map on tiles of a loopback server, its
+  // distance badge and the dial on relayed hub telemetry.
+  'fpv-telemetry': (env, lang, file) =>
+    withTiles((tileUrl) =>
+      withApp({ ...env, KAVORI_MAP_TILE_URL: tileUrl }, { lang, config: PROFILE }, async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(`${SETTLED}
+          await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found');
+          fpvEnabled = true;
+          await until(() => getComputedStyle(document.getElementById('fpv-container')).display !== 'none', 'the FPV view');
+          remotePybricks({ pitch: 3, roll: 0, rpm: 640, stall: 0, speed: 12.4, voltage: 7.8, current: 420, maxRpm: 900 });
+          updatePhoneTelemetry({ latitude: 41.0089, longitude: 29.0412, heading: 35, networkType: '4g', batteryLevel: 0.5 });
+          await new Promise((r) => setTimeout(r, 400));
+          updatePhoneTelemetry({ latitude: 41.0101, longitude: 29.0425, heading: 35, networkType: '4g', batteryLevel: 0.5 });
+          await until(() => Math.abs(_mapRenderLat - 41.0101) < 1e-6 && Math.abs(_mapRenderBear - 35) < 0.05, 'the map settled');
+          await new Promise((r) => setTimeout(r, 500));`);
+        await grab(page, env, file);
+      }),
+    ),
+
+  // The last-location dialog two seconds into its countdown.
+  'location-dialog': (env, lang, file) =>
+    withApp(env, { lang, config: PROFILE }, async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${SETTLED}
+        await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found');
+        updatePhoneTelemetry({ latitude: 41.0089, longitude: 29.0412, networkType: 'wifi', batteryLevel: 0.8 });
+        await _showLocationDisconnectModal();
+        await new Promise((r) => setTimeout(r, 2200));`);
+      await grab(page, env, file);
+    }),
 
   // The onboarding tour as a first run meets it, on its first step, on a card placed above
   // its control, on the first step in the FPV view and on the last step.

@@ -34,9 +34,15 @@ export interface AppSettings {
   serviceUrl: string;
   /** The maker's web site, opened from the screens' headers. */
   websiteUrl: string;
+  /** The mini-map's satellite tiles: an address with {z}, {y} and {x} in it. */
+  mapTileUrl: string;
+  /** The web map page that shows the phone's last position; it gets `q=lat,lng` added. */
+  webMapUrl: string;
+  /** What the mini-map shows until the phone reports a position: latitude and longitude. */
+  mapInitialCenter: [lat: number, lng: number];
 }
 
-type Kind = 'string' | 'number' | 'list' | 'paths' | 'dialogs' | 'hexkey';
+type Kind = 'string' | 'number' | 'list' | 'paths' | 'dialogs' | 'hexkey' | 'latlng';
 
 interface Field {
   key: keyof AppSettings;
@@ -59,6 +65,9 @@ const FIELDS: Field[] = [
   { key: 'bridgeCommand', env: 'KAVORI_BRIDGE_CMD', kind: 'list' },
   { key: 'serviceUrl', env: 'KAVORI_SERVICE_URL', kind: 'string' },
   { key: 'websiteUrl', env: 'KAVORI_WEBSITE_URL', kind: 'string' },
+  { key: 'mapTileUrl', env: 'KAVORI_MAP_TILE_URL', kind: 'string' },
+  { key: 'webMapUrl', env: 'KAVORI_WEB_MAP_URL', kind: 'string' },
+  { key: 'mapInitialCenter', env: 'KAVORI_MAP_INITIAL_CENTER', kind: 'latlng' },
 ];
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -75,6 +84,9 @@ export const DEFAULT_SETTINGS: AppSettings = {
   bridgeCommand: [],
   serviceUrl: 'https://kavori.app',
   websiteUrl: 'https://kavori.app',
+  mapTileUrl: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+  webMapUrl: 'https://www.google.com/maps',
+  mapInitialCenter: [41.0089, 29.0412],
 };
 
 function coerce(field: Field, raw: unknown): unknown {
@@ -101,6 +113,15 @@ function coerce(field: Field, raw: unknown): unknown {
     case 'dialogs':
       if (raw === 'system' || raw === 'scripted') return raw;
       break;
+    case 'latlng': {
+      // "41.0089,29.0412" (a variable or the file) or [41.0089, 29.0412] (the file).
+      const parts = typeof raw === 'string' ? raw.split(',') : Array.isArray(raw) ? raw : [];
+      const [lat, lng] = parts.map((v: unknown) =>
+        typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN,
+      );
+      if (parts.length === 2 && Math.abs(lat!) <= 90 && Math.abs(lng!) <= 180) return [lat, lng];
+      break;
+    }
   }
   throw new Error(`invalid value for ${field.key}`);
 }
@@ -111,6 +132,7 @@ export function loadAppSettings(userDataDir: string, env: NodeJS.ProcessEnv = pr
     browserArgs: [...DEFAULT_SETTINGS.browserArgs],
     serialExtraPorts: [...DEFAULT_SETTINGS.serialExtraPorts],
     bridgeCommand: [...DEFAULT_SETTINGS.bridgeCommand],
+    mapInitialCenter: [...DEFAULT_SETTINGS.mapInitialCenter],
   };
   const target = settings as unknown as Record<string, unknown>;
   let fromFile: Record<string, unknown> = {};

@@ -56,6 +56,7 @@ import { sets } from './lego-sets.js';
 import { bindHubControls, hideSets, showSets, toggleLego } from './set-picker.js';
 import { installState, type MainScreenFunctions } from './state.js';
 import { initMainScreen } from './start-up.js';
+import { installPhoneTelemetry } from './phone-telemetry.js';
 import { installOnboarding } from './onboarding.js';
 import { updateNotes } from './update-notes.js';
 import { startScreen } from '../shell/screen.js';
@@ -114,6 +115,8 @@ startScreen(
     // The shared state first: everything below may read it.
     installState();
     Object.assign(window, functions);
+    // Before the phone link: it calls the telemetry entry points by their page-wide names.
+    installPhoneTelemetry();
     startPhoneChannels(own);
 
     own.on(document, 'keydown', handleMainShortcuts);

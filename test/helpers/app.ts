@@ -10,6 +10,8 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** Where the maker's service and web site are in tests that name none: a port nothing listens on. */
 export const CLOSED_SERVICE_URL = 'http://127.0.0.1:9';
+/** The mini-map's tiles in tests that name no tile server of their own: the same closed port. */
+export const CLOSED_TILE_URL = `${CLOSED_SERVICE_URL}/{z}/{y}/{x}.png`;
 
 export const TEST_BROWSER_ARGS =
   '--disable-background-networking --disable-component-update --no-first-run --disable-gpu';
@@ -204,6 +206,8 @@ export class TestApp {
       // A closed loopback port: no test meets the network unless it names a server of its own.
       KAVORI_SERVICE_URL: CLOSED_SERVICE_URL,
       KAVORI_WEBSITE_URL: CLOSED_SERVICE_URL,
+      KAVORI_MAP_TILE_URL: CLOSED_TILE_URL,
+      KAVORI_WEB_MAP_URL: CLOSED_SERVICE_URL,
     };
     if (opts.dialogs) {
       const file = join(userData, 'dialog-script.json');

@@ -51,6 +51,10 @@ describe('loadAppSettings sources', () => {
       bridgeCommand: [],
       serviceUrl: 'https://kavori.app',
       websiteUrl: 'https://kavori.app',
+      mapTileUrl:
+        'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+      webMapUrl: 'https://www.google.com/maps',
+      mapInitialCenter: [41.0089, 29.0412],
     });
     assert.equal(logged, '');
   });
@@ -70,6 +74,9 @@ describe('loadAppSettings sources', () => {
       bridgeCommand: ['/opt/bridge', '--verbose'],
       serviceUrl: 'http://127.0.0.1:9000',
       websiteUrl: 'http://127.0.0.1:9001/site',
+      mapTileUrl: 'http://127.0.0.1:9002/{z}/{y}/{x}.png',
+      webMapUrl: 'http://127.0.0.1:9003/map',
+      mapInitialCenter: [-33.5, 151.25],
       unknownKey: 'ignored',
     };
     const { settings, logged } = load(folder(file));
@@ -131,6 +138,18 @@ describe('loadAppSettings sources', () => {
       { browserPath: '/file/b' },
     ],
     ['a port given as a string in the file', { pagePort: '7070' }, {}, { pagePort: 7070 }],
+    [
+      'KAVORI_MAP_INITIAL_CENTER as "lat,lng" over the file',
+      { mapInitialCenter: [1, 2] },
+      { KAVORI_MAP_INITIAL_CENTER: ' -33.5, 151.25 ' },
+      { mapInitialCenter: [-33.5, 151.25] },
+    ],
+    [
+      'KAVORI_MAP_TILE_URL and KAVORI_WEB_MAP_URL',
+      {},
+      { KAVORI_MAP_TILE_URL: 'http://127.0.0.1:1/{z}/{y}/{x}', KAVORI_WEB_MAP_URL: 'http://127.0.0.1:1/m' },
+      { mapTileUrl: 'http://127.0.0.1:1/{z}/{y}/{x}', webMapUrl: 'http://127.0.0.1:1/m' },
+    ],
     [
       'a list given as one string in the file',
       { browserArgs: '--x --y' },
@@ -195,6 +214,23 @@ describe('loadAppSettings with invalid values', () => {
       {},
       /KAVORI_SERIAL_KEY: .*serialKey/,
       'deadbeef-secret',
+    ],
+    ['a map centre off the globe', { mapInitialCenter: [91.5, 29] }, {}, {}, /mapInitialCenter/, '91.5'],
+    [
+      'a map centre that is not two numbers',
+      {},
+      { KAVORI_MAP_INITIAL_CENTER: '41.0089;29.0412' },
+      {},
+      /KAVORI_MAP_INITIAL_CENTER: .*mapInitialCenter/,
+      '41.0089',
+    ],
+    [
+      'a map centre with a blank half',
+      {},
+      { KAVORI_MAP_INITIAL_CENTER: '41.5,' },
+      {},
+      /mapInitialCenter/,
+      '41.5',
     ],
     [
       'a string list that is an object',
