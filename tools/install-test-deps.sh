@@ -4,4 +4,4 @@
 # listing the serial tests compare with the one made without it, and python3, which runs the hub
 # programs against our stand-in of their firmware.
 set -euo pipefail
-exec bash "$(dirname "$0")/install-run-deps.sh" socat xvfb xauth ffmpeg poppler-utils zbar-tools udev python3
+exec bash "$(dirname "$0")/install-run-deps.sh" socat xvfb xauth ffmpeg poppler-utils zbar-tools udev python3 iproute2

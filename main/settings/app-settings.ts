@@ -34,9 +34,19 @@ export interface AppSettings {
   serviceUrl: string;
   /** The maker's web site, opened from the screens' headers. */
   websiteUrl: string;
+  /** The phone link's signalling service: host, port and whether it speaks TLS. */
+  signalHost: string;
+  signalPort: number;
+  signalSecure: boolean;
+  /** The phone link's STUN servers, each a host (port 19302) or host:port; may be empty. */
+  stunServers: string[];
+  /** The phone link's relay host (STUN and TURN on 3478); empty: no relay entries. */
+  relayHost: string;
+  relayUser: string;
+  relayPassword: string;
 }
 
-type Kind = 'string' | 'number' | 'list' | 'paths' | 'dialogs' | 'hexkey';
+type Kind = 'string' | 'number' | 'flag' | 'list' | 'paths' | 'dialogs' | 'hexkey';
 
 interface Field {
   key: keyof AppSettings;
@@ -59,6 +69,13 @@ const FIELDS: Field[] = [
   { key: 'bridgeCommand', env: 'KAVORI_BRIDGE_CMD', kind: 'list' },
   { key: 'serviceUrl', env: 'KAVORI_SERVICE_URL', kind: 'string' },
   { key: 'websiteUrl', env: 'KAVORI_WEBSITE_URL', kind: 'string' },
+  { key: 'signalHost', env: 'KAVORI_SIGNAL_HOST', kind: 'string' },
+  { key: 'signalPort', env: 'KAVORI_SIGNAL_PORT', kind: 'number' },
+  { key: 'signalSecure', env: 'KAVORI_SIGNAL_SECURE', kind: 'flag' },
+  { key: 'stunServers', env: 'KAVORI_STUN_SERVERS', kind: 'list' },
+  { key: 'relayHost', env: 'KAVORI_RELAY_HOST', kind: 'string' },
+  { key: 'relayUser', env: 'KAVORI_RELAY_USER', kind: 'string' },
+  { key: 'relayPassword', env: 'KAVORI_RELAY_PASSWORD', kind: 'string', secret: true },
 ];
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -75,6 +92,14 @@ export const DEFAULT_SETTINGS: AppSettings = {
   bridgeCommand: [],
   serviceUrl: 'https://kavori.app',
   websiteUrl: 'https://kavori.app',
+  // The peer library's own public signalling service and two public STUN hosts.
+  signalHost: '0.peerjs.com',
+  signalPort: 443,
+  signalSecure: true,
+  stunServers: ['stun.l.google.com', 'stun1.l.google.com'],
+  relayHost: '',
+  relayUser: 'kavori',
+  relayPassword: '',
 };
 
 function coerce(field: Field, raw: unknown): unknown {
@@ -87,6 +112,11 @@ function coerce(field: Field, raw: unknown): unknown {
       if (Number.isInteger(n) && n > 0 && n < 65536) return n;
       break;
     }
+    case 'flag':
+      if (typeof raw === 'boolean') return raw;
+      if (raw === 'true' || raw === '1') return true;
+      if (raw === 'false' || raw === '0') return false;
+      break;
     case 'list':
       if (Array.isArray(raw) && raw.every((v) => typeof v === 'string')) return raw;
       if (typeof raw === 'string') return raw.split(/\s+/).filter(Boolean);
@@ -111,6 +141,7 @@ export function loadAppSettings(userDataDir: string, env: NodeJS.ProcessEnv = pr
     browserArgs: [...DEFAULT_SETTINGS.browserArgs],
     serialExtraPorts: [...DEFAULT_SETTINGS.serialExtraPorts],
     bridgeCommand: [...DEFAULT_SETTINGS.bridgeCommand],
+    stunServers: [...DEFAULT_SETTINGS.stunServers],
   };
   const target = settings as unknown as Record<string, unknown>;
   let fromFile: Record<string, unknown> = {};

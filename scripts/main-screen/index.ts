@@ -56,6 +56,7 @@ import { sets } from './lego-sets.js';
 import { bindHubControls, hideSets, showSets, toggleLego } from './set-picker.js';
 import { installState, type MainScreenFunctions } from './state.js';
 import { initMainScreen } from './start-up.js';
+import { createPhoneLink } from './phone-link.js';
 import { startScreen } from '../shell/screen.js';
 import './link-status.js';
 import './control-loop.js';
@@ -93,6 +94,9 @@ const functions: Partial<MainScreenFunctions> = {
   getVehicleTopSpeed,
   circleToPercent,
 };
+
+// The phone link's client comes first: the phone-link part below finds it by its page-wide name.
+createPhoneLink();
 
 // The neighbouring parts, one line each, before anything may look one up.
 registerPart('phoneLink', pageWide(PHONE_LINK_NAMES));

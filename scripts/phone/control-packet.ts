@@ -11,3 +11,4 @@ export function sendChannels(
 }
 export function openRcChannel(_c: WebcamStreamClient, _conn: DataConnection): void {}
 export function closeRcChannel(_c: WebcamStreamClient): void {}
+export function sendNeutralPacket(_c: WebcamStreamClient): void {}

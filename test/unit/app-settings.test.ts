@@ -51,6 +51,13 @@ describe('loadAppSettings sources', () => {
       bridgeCommand: [],
       serviceUrl: 'https://kavori.app',
       websiteUrl: 'https://kavori.app',
+      signalHost: '0.peerjs.com',
+      signalPort: 443,
+      signalSecure: true,
+      stunServers: ['stun.l.google.com', 'stun1.l.google.com'],
+      relayHost: '',
+      relayUser: 'kavori',
+      relayPassword: '',
     });
     assert.equal(logged, '');
   });
@@ -70,6 +77,13 @@ describe('loadAppSettings sources', () => {
       bridgeCommand: ['/opt/bridge', '--verbose'],
       serviceUrl: 'http://127.0.0.1:9000',
       websiteUrl: 'http://127.0.0.1:9001/site',
+      signalHost: '127.0.0.1',
+      signalPort: 9002,
+      signalSecure: false,
+      stunServers: [],
+      relayHost: 'relay.example',
+      relayUser: 'someone',
+      relayPassword: 'pw',
       unknownKey: 'ignored',
     };
     const { settings, logged } = load(folder(file));
@@ -123,6 +137,34 @@ describe('loadAppSettings sources', () => {
       {},
       { KAVORI_BRIDGE_CMD: 'node bridge.js' },
       { bridgeCommand: ['node', 'bridge.js'] },
+    ],
+    [
+      'the phone link variables',
+      { signalSecure: true },
+      {
+        KAVORI_SIGNAL_HOST: '127.0.0.1',
+        KAVORI_SIGNAL_PORT: '9000',
+        KAVORI_SIGNAL_SECURE: '0',
+        KAVORI_STUN_SERVERS: 'a.example b.example:3478',
+        KAVORI_RELAY_HOST: 'relay.example',
+        KAVORI_RELAY_USER: 'u',
+        KAVORI_RELAY_PASSWORD: 'pw',
+      },
+      {
+        signalHost: '127.0.0.1',
+        signalPort: 9000,
+        signalSecure: false,
+        stunServers: ['a.example', 'b.example:3478'],
+        relayHost: 'relay.example',
+        relayUser: 'u',
+        relayPassword: 'pw',
+      },
+    ],
+    [
+      'KAVORI_SIGNAL_SECURE as "true"',
+      { signalSecure: false },
+      { KAVORI_SIGNAL_SECURE: 'true' },
+      { signalSecure: true },
     ],
     [
       'an empty variable leaves the file value',
@@ -196,6 +238,8 @@ describe('loadAppSettings with invalid values', () => {
       /KAVORI_SERIAL_KEY: .*serialKey/,
       'deadbeef-secret',
     ],
+    ['a TLS flag that is not one', {}, { KAVORI_SIGNAL_SECURE: 'yes' }, {}, /signalSecure/, 'yes'],
+    ['a relay password that is not a string', { relayPassword: 424242 }, {}, {}, /relayPassword/, '424242'],
     [
       'a string list that is an object',
       { browserArgs: { a: 'secret-arg' } },
