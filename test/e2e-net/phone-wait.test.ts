@@ -48,6 +48,12 @@ describe('phone session, the computer waiting for the phone', () => {
         const { width, height, frameRate } = s.track.getSettings();
         return { width, height, frameRate };`);
       assert.deepEqual(sent, { width: 1920, height: 1080, frameRate: 30 });
+      // The stand-in offers H.264 first, and that is what the computer decodes.
+      const codec = await page.run<string>(`
+        const stats = await webcamClient.call.peerConnection.getStats();
+        const rtp = [...stats.values()].find((r) => r.type === 'inbound-rtp' && r.kind === 'video');
+        return stats.get(rtp.codecId).mimeType;`);
+      assert.equal(codec, 'video/H264');
 
       for (const line of [
         /\[TL\] telefondan data bağlantısı geldi$/,

@@ -88,8 +88,12 @@ export async function launchStandIn(o: StandInOptions): Promise<StandInBrowser> 
       ice: JSON.stringify(o.iceServers ?? []),
       ...(code ? { code } : {}),
     });
+  let first = true;
   const open = async (code?: string) => {
-    const page = await browser.newPage();
+    // The window's own first tab is used for the first phone, so a visible one shows it alone.
+    const blank = first ? (await browser.pages()).find((p) => p.url() === 'about:blank') : undefined;
+    first = false;
+    const page = blank ?? (await browser.newPage());
     await page.goto(`http://127.0.0.1:${port}/?${query(code)}`);
     await page.waitForFunction(() => 'standIn' in window);
     return page;
