@@ -1,6 +1,6 @@
 // Runs one group of tests (unit or e2e) with node's test runner. End-to-end tests get a
 // virtual display when there is none. The WebRTC tests (test/e2e-net/) run inside a private
-// network namespace made for the run, beside the other end-to-end tests; `e2e-net` runs them alone.
+// network namespace made for the run, after the other end-to-end tests; `e2e-net` runs them alone.
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -64,8 +64,10 @@ function runNetGroup() {
 }
 
 let codes;
+// The namespace's group runs after the others: its browsers encode video, and the timing tests
+// of the control loop should not share the machine with them.
 if (group === 'e2e')
-  codes = await Promise.all([runFiles(selected('e2e'), { display: true, concurrency: 4 }), runNetGroup()]);
+  codes = [await runFiles(selected('e2e'), { display: true, concurrency: 4 }), await runNetGroup()];
 else if (group === 'e2e-net') codes = [await runNetGroup()];
 else codes = [await runFiles(selected(group), { display: false, concurrency: 8 })];
 process.exit(codes.find((c) => c !== 0) ?? 0);

@@ -29,6 +29,7 @@ describe('phone session, the computer waiting for the phone', () => {
       await phone.callComputer('4821');
       assert.equal(await page.run(`return await __wait;`, 20000), 'played');
       await phone.waitFor((e) => e.kind === 'call-stream', 'the computer stream');
+      await phone.waitFor((e) => e.kind === 'data-open', 'the data connection');
       assert.deepEqual((await phone.remoteTracks()).map((t) => t.kind).sort(), ['audio', 'video']);
 
       // The picture in remoteVideo is the stand-in's pattern: red in the middle.
@@ -99,10 +100,9 @@ describe('phone session, the computer waiting for the phone', () => {
       assert.equal(await page.run(`return __seen.disconnected;`), 0);
       assert.deepEqual(await page.run(`return __seen.errors;`), []);
     } catch (err) {
-      if (process.env.DEBUG_PHONE) {
-        console.log(app.lines.filter((l) => /Page|TL|RTC/.test(l)).join('\n'));
-        for (const p of phoneDebug) console.log(JSON.stringify(await p.log().catch(() => [])));
-      }
+      // What both ends saw, for a link that did not come up.
+      console.log(app.lines.filter((l) => /Page|TL|RTC/.test(l)).join('\n'));
+      for (const p of phoneDebug) console.log(JSON.stringify(await p.log().catch(() => [])));
       throw err;
     } finally {
       await rig.stop();

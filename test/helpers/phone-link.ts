@@ -44,7 +44,8 @@ export async function startPhoneLinkRig(): Promise<PhoneLinkRig> {
     userData,
     env: {
       KAVORI_PAGE_CONSOLE: '1',
-      KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --allow-loopback-in-peer-connection --autoplay-policy=no-user-gesture-required`,
+      // Plain host addresses rather than mDNS names: nothing in the namespace has to resolve them.
+      KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --allow-loopback-in-peer-connection --disable-features=WebRtcHideLocalIpsWithMdns --autoplay-policy=no-user-gesture-required`,
     },
   });
   let phones: StandInPhones | undefined;

@@ -65,6 +65,7 @@ export async function launchStandIn(o: StandInOptions): Promise<StandInBrowser> 
       args: [
         `--user-data-dir=${profile}`,
         '--allow-loopback-in-peer-connection',
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
         '--autoplay-policy=no-user-gesture-required',
         '--disable-background-timer-throttling',
         '--disable-renderer-backgrounding',

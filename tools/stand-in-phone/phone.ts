@@ -197,17 +197,28 @@ function register(newCode: string): Promise<string> {
   });
 }
 
-/** The role where the computer waits: a data connection to `pc` + its code, then the call. */
+/**
+ * The role where the computer waits: a data connection to `pc` + its code, then the call, once
+ * the data connection is open or 1500 ms later, as the real app does.
+ */
 function callComputer(pcCode: string): void {
   if (!peer) throw new Error('not registered');
+  const p = peer;
   const target = `pc${pcCode}`;
-  const conn = peer.connect(target);
+  const conn = p.connect(target);
   wireData(conn);
-  const c = peer.call(target, localStream, { sdpTransform: preferH264 });
-  if (!c) return note({ path: 'event', kind: 'call-failed' });
-  note({ path: 'event', kind: 'call-out', msg: { peer: target } });
-  wireCall(c);
   setState('calling');
+  let placed = false;
+  const place = () => {
+    if (placed || p !== peer) return;
+    placed = true;
+    const c = p.call(target, localStream, { sdpTransform: preferH264 });
+    if (!c) return note({ path: 'event', kind: 'call-failed' });
+    note({ path: 'event', kind: 'call-out', msg: { peer: target } });
+    wireCall(c);
+  };
+  conn.once('open', place);
+  setTimeout(place, 1500);
 }
 
 /** The negotiated, unordered, unretransmitted "rc" channel, then `rc_channel_ready`. */
