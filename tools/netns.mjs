@@ -55,12 +55,22 @@ export function createNetns() {
  */
 export function runInNetns(command, args, options = {}) {
   const ns = createNetns();
+  // The run is a process group of its own, so an interrupt reaches every test process in it
+  // (each ends its browsers and servers), not only the first.
   const onSignal = (signal) => {
-    child.kill(signal);
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // Already ended.
+    }
   };
   const env = { ...(options.env ?? process.env), KAVORI_NETNS: ns.name };
   delete env.DISPLAY;
-  const child = spawn('ip', ['netns', 'exec', ns.name, command, ...args], { ...options, env });
+  const child = spawn('ip', ['netns', 'exec', ns.name, command, ...args], {
+    ...options,
+    env,
+    detached: true,
+  });
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   // A last resort: the namespace goes even when this process is ended some other way.
