@@ -444,10 +444,11 @@ export class WebcamStreamClient {
     if (conn && saidGoodbye) {
       // The phone gets the trimmed centre and then the goodbye, so it neither keeps the last
       // drive command nor starts its own recovery.
-      sendNeutralPacket(this);
       try {
+        sendNeutralPacket(this);
         conn.send({ type: 'intentional_disconnect' });
       } catch (err) {
+        // The teardown goes on whatever the last sends did.
         console.warn('[DATA] intentional_disconnect could not be sent:', err);
       }
     }
