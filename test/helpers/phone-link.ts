@@ -1,6 +1,6 @@
 // The main screen with its phone link pointed at a test's own PeerServer (no ICE servers),
 // and the stand-in phones on the same server. Runs inside the test network namespace.
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TEST_BROWSER_ARGS, TestApp, tempDir, type PageAgent } from './app.js';
@@ -64,12 +64,15 @@ export async function startPhoneLinkRig(): Promise<PhoneLinkRig> {
         await started.close();
         await app.stop();
         server.stop();
+        // The app keeps a folder it was given: this one is the rig's to remove.
+        rmSync(userData, { recursive: true, force: true });
       },
     };
   } catch (err) {
     await phones?.close();
     await app.stop();
     server.stop();
+    rmSync(userData, { recursive: true, force: true });
     throw err;
   }
 }
