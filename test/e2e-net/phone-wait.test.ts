@@ -29,7 +29,7 @@ describe('phone session, the computer waiting for the phone', () => {
       await phone.callComputer('4821');
       assert.equal(await page.run(`return await __wait;`, 20000), 'played');
       await phone.waitFor((e) => e.kind === 'call-stream', 'the computer stream');
-      await phone.waitFor((e) => e.kind === 'data-open', 'the data connection');
+      await phone.waitFor((e) => e.kind === 'data-open', 'the data connection', 15000);
       assert.deepEqual((await phone.remoteTracks()).map((t) => t.kind).sort(), ['audio', 'video']);
 
       // The picture in remoteVideo is the stand-in's pattern: red in the middle.

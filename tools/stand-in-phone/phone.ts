@@ -30,6 +30,9 @@ const peerOptions = {
 
 const $ = (id: string) => document.getElementById(id)!;
 
+/** How long a data connection to the computer may take to open before it is opened again. */
+const DATA_RETRY_MS = 3000;
+
 /** The 25-byte control packet: 0x52, eight little-endian u16 channels, the sender's epoch ms as f64. */
 export function decodePacket(data: unknown): ControlPacket | null {
   let bytes: Uint8Array | null = null;
@@ -208,6 +211,19 @@ function callComputer(pcCode: string): void {
   const conn = p.connect(target);
   wireData(conn);
   setState('calling');
+  // A data connection that has not opened after a while is opened again, as the real app
+  // does: in this role the computer never opens one itself.
+  let tries = 0;
+  const watch = (c: DataConnection) =>
+    setTimeout(() => {
+      if (c !== dataConn || c.open || p !== peer || tries >= 3) return;
+      tries++;
+      note({ path: 'event', kind: 'data-retry', msg: { try: tries } });
+      const next = p.connect(target);
+      wireData(next);
+      watch(next);
+    }, DATA_RETRY_MS);
+  watch(conn);
   let placed = false;
   const place = () => {
     if (placed || p !== peer) return;
