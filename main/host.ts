@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { isAppPage, KEEP_PORT_PAGES, pageLang } from '../common/pages.js';
 import { restingDrive } from '../common/channel-travel.js';
 import { readPref } from '../common/records/pref.js';
+import { phoneLinkConfig } from '../common/phone-link-config.js';
 import { loadAppSettings, type AppSettings } from './settings/app-settings.js';
 import { ScriptedDialogs, type DialogService } from './windows/dialog-service.js';
 import { WindowDialogs } from './windows/window-dialogs.js';
@@ -285,6 +286,7 @@ export class Host {
     this.registry.register('hostAPI', 'navigateTo', ([target]) => this.navigateTo(target));
     this.registry.register('hostAPI', 'resetConfig', () => this.resetConfig());
     this.registry.register('hostAPI', 'crashMinidumpDir', () => this.crashDumpsDir);
+    this.registry.register('hostAPI', 'getPhoneLinkConfig', () => phoneLinkConfig(this.settings));
     installHostLogs({
       registry: this.registry,
       lifecycle: this.lifecycle,

@@ -40,9 +40,19 @@ export interface AppSettings {
   webMapUrl: string;
   /** What the mini-map shows until the phone reports a position: latitude and longitude. */
   mapInitialCenter: [lat: number, lng: number];
+  /** The phone link's signalling service: host, port and whether it speaks TLS. */
+  signalHost: string;
+  signalPort: number;
+  signalSecure: boolean;
+  /** The phone link's STUN servers, each a host (port 19302) or host:port; may be empty. */
+  stunServers: string[];
+  /** The phone link's relay host (STUN and TURN on 3478); empty: no relay entries. */
+  relayHost: string;
+  relayUser: string;
+  relayPassword: string;
 }
 
-type Kind = 'string' | 'number' | 'list' | 'paths' | 'dialogs' | 'hexkey' | 'latlng';
+type Kind = 'string' | 'number' | 'flag' | 'list' | 'paths' | 'dialogs' | 'hexkey' | 'latlng';
 
 interface Field {
   key: keyof AppSettings;
@@ -68,6 +78,13 @@ const FIELDS: Field[] = [
   { key: 'mapTileUrl', env: 'KAVORI_MAP_TILE_URL', kind: 'string' },
   { key: 'webMapUrl', env: 'KAVORI_WEB_MAP_URL', kind: 'string' },
   { key: 'mapInitialCenter', env: 'KAVORI_MAP_INITIAL_CENTER', kind: 'latlng' },
+  { key: 'signalHost', env: 'KAVORI_SIGNAL_HOST', kind: 'string' },
+  { key: 'signalPort', env: 'KAVORI_SIGNAL_PORT', kind: 'number' },
+  { key: 'signalSecure', env: 'KAVORI_SIGNAL_SECURE', kind: 'flag' },
+  { key: 'stunServers', env: 'KAVORI_STUN_SERVERS', kind: 'list' },
+  { key: 'relayHost', env: 'KAVORI_RELAY_HOST', kind: 'string' },
+  { key: 'relayUser', env: 'KAVORI_RELAY_USER', kind: 'string' },
+  { key: 'relayPassword', env: 'KAVORI_RELAY_PASSWORD', kind: 'string', secret: true },
 ];
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -87,6 +104,14 @@ export const DEFAULT_SETTINGS: AppSettings = {
   mapTileUrl: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
   webMapUrl: 'https://www.google.com/maps',
   mapInitialCenter: [41.0089, 29.0412],
+  // The peer library's own public signalling service and two public STUN hosts.
+  signalHost: '0.peerjs.com',
+  signalPort: 443,
+  signalSecure: true,
+  stunServers: ['stun.l.google.com', 'stun1.l.google.com'],
+  relayHost: '',
+  relayUser: 'kavori',
+  relayPassword: '',
 };
 
 function coerce(field: Field, raw: unknown): unknown {
@@ -99,6 +124,11 @@ function coerce(field: Field, raw: unknown): unknown {
       if (Number.isInteger(n) && n > 0 && n < 65536) return n;
       break;
     }
+    case 'flag':
+      if (typeof raw === 'boolean') return raw;
+      if (raw === 'true' || raw === '1') return true;
+      if (raw === 'false' || raw === '0') return false;
+      break;
     case 'list':
       if (Array.isArray(raw) && raw.every((v) => typeof v === 'string')) return raw;
       if (typeof raw === 'string') return raw.split(/\s+/).filter(Boolean);
@@ -133,6 +163,7 @@ export function loadAppSettings(userDataDir: string, env: NodeJS.ProcessEnv = pr
     serialExtraPorts: [...DEFAULT_SETTINGS.serialExtraPorts],
     bridgeCommand: [...DEFAULT_SETTINGS.bridgeCommand],
     mapInitialCenter: [...DEFAULT_SETTINGS.mapInitialCenter],
+    stunServers: [...DEFAULT_SETTINGS.stunServers],
   };
   const target = settings as unknown as Record<string, unknown>;
   let fromFile: Record<string, unknown> = {};

@@ -59,6 +59,7 @@ import { initMainScreen } from './start-up.js';
 import { installPhoneTelemetry } from './phone-telemetry.js';
 import { installOnboarding } from './onboarding.js';
 import { updateNotes } from './update-notes.js';
+import { createPhoneLink } from './phone-link.js';
 import { startScreen } from '../shell/screen.js';
 import { publishWheel } from '../feedback/wheel-glue.js';
 import './link-status.js';
@@ -97,6 +98,9 @@ const functions: Partial<MainScreenFunctions> = {
   getVehicleTopSpeed,
   circleToPercent,
 };
+
+// The phone link's client comes first: the phone-link part below finds it by its page-wide name.
+createPhoneLink();
 
 // The neighbouring parts, one line each, before anything may look one up.
 publishWheel();

@@ -55,6 +55,13 @@ describe('loadAppSettings sources', () => {
         'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
       webMapUrl: 'https://www.google.com/maps',
       mapInitialCenter: [41.0089, 29.0412],
+      signalHost: '0.peerjs.com',
+      signalPort: 443,
+      signalSecure: true,
+      stunServers: ['stun.l.google.com', 'stun1.l.google.com'],
+      relayHost: '',
+      relayUser: 'kavori',
+      relayPassword: '',
     });
     assert.equal(logged, '');
   });
@@ -77,6 +84,13 @@ describe('loadAppSettings sources', () => {
       mapTileUrl: 'http://127.0.0.1:9002/{z}/{y}/{x}.png',
       webMapUrl: 'http://127.0.0.1:9003/map',
       mapInitialCenter: [-33.5, 151.25],
+      signalHost: '127.0.0.1',
+      signalPort: 9002,
+      signalSecure: false,
+      stunServers: [],
+      relayHost: 'relay.example',
+      relayUser: 'someone',
+      relayPassword: 'pw',
       unknownKey: 'ignored',
     };
     const { settings, logged } = load(folder(file));
@@ -130,6 +144,34 @@ describe('loadAppSettings sources', () => {
       {},
       { KAVORI_BRIDGE_CMD: 'node bridge.js' },
       { bridgeCommand: ['node', 'bridge.js'] },
+    ],
+    [
+      'the phone link variables',
+      { signalSecure: true },
+      {
+        KAVORI_SIGNAL_HOST: '127.0.0.1',
+        KAVORI_SIGNAL_PORT: '9000',
+        KAVORI_SIGNAL_SECURE: '0',
+        KAVORI_STUN_SERVERS: 'a.example b.example:3478',
+        KAVORI_RELAY_HOST: 'relay.example',
+        KAVORI_RELAY_USER: 'u',
+        KAVORI_RELAY_PASSWORD: 'pw',
+      },
+      {
+        signalHost: '127.0.0.1',
+        signalPort: 9000,
+        signalSecure: false,
+        stunServers: ['a.example', 'b.example:3478'],
+        relayHost: 'relay.example',
+        relayUser: 'u',
+        relayPassword: 'pw',
+      },
+    ],
+    [
+      'KAVORI_SIGNAL_SECURE as "true"',
+      { signalSecure: false },
+      { KAVORI_SIGNAL_SECURE: 'true' },
+      { signalSecure: true },
     ],
     [
       'an empty variable leaves the file value',
@@ -232,6 +274,8 @@ describe('loadAppSettings with invalid values', () => {
       /mapInitialCenter/,
       '41.5',
     ],
+    ['a TLS flag that is not one', {}, { KAVORI_SIGNAL_SECURE: 'yes' }, {}, /signalSecure/, 'yes'],
+    ['a relay password that is not a string', { relayPassword: 424242 }, {}, {}, /relayPassword/, '424242'],
     [
       'a string list that is an object',
       { browserArgs: { a: 'secret-arg' } },
