@@ -29,7 +29,14 @@ export function mouseAimFrom(pointer: Point, reference: Point): Aim {
 
 const windowCentre = (): Point => ({ x: window.innerWidth / 2, y: window.innerHeight / 2 });
 
-let reference: Point | null = null;
+/** The reference point and the window size it was taken at. */
+let reference: (Point & { width: number; height: number }) | null = null;
+
+const takeReference = () => ({
+  ...windowCentre(),
+  width: window.innerWidth,
+  height: window.innerHeight,
+});
 
 /** The page's pointer-move handler: two divisions, two clamps, one record, no drawing. */
 export function trackMouseAim(event: { clientX: number; clientY: number }): void {
@@ -38,14 +45,14 @@ export function trackMouseAim(event: { clientX: number; clientY: number }): void
     reference = null;
     return;
   }
-  reference ??= windowCentre();
+  // The FPV view going full screen and back changes the window's size: the reference moves
+  // with the centre, so the pointer at the middle of the view aims at the middle. The size is
+  // compared here rather than left to the resize event alone, which comes only at the next
+  // display frame: a move in between would be measured from the old centre.
+  if (!reference || reference.width !== window.innerWidth || reference.height !== window.innerHeight) {
+    reference = takeReference();
+  }
   mouse.values = mouseAimFrom({ x: event.clientX, y: event.clientY }, reference);
-}
-
-// The FPV view going full screen and back changes the window's size: the reference moves
-// with the centre, so the pointer at the middle of the view aims at the middle.
-function followWindowCentre(): void {
-  if (reference) reference = windowCentre();
 }
 
 function headTrackingOn(): boolean {
@@ -132,10 +139,9 @@ export function rcGetBuilderDriveInput(): BuilderDriveInput | null {
   }
 }
 
-/** The page-wide pointer handler, the resize that moves the reference, and the two buttons. */
+/** The page-wide pointer handler and the two buttons. */
 export function bindAimInputs(own: Screen): void {
   own.on(document, 'pointermove', (ev) => trackMouseAim(ev as PointerEvent));
-  own.on(window, 'resize', followWindowCentre);
   const mouseBtn = byId('mouse-btn');
   if (mouseBtn) own.on(mouseBtn, 'click', () => toggleMouse());
   const gyroBtn = byId('gyro-btn');
