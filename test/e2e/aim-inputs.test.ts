@@ -9,6 +9,7 @@ import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID } from '../helpers/mapping.js';
 import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
+import { XPointer } from '../helpers/x-pointer.js';
 
 const KEY = '00112233445566778899aabbccdd';
 const key = parseSerialKey(KEY);
@@ -25,11 +26,19 @@ interface Rig {
   app: TestApp;
   page: PageAgent;
   pair: SerialPair;
+  pointer: XPointer;
   frameLog: string;
   stop(): Promise<void>;
 }
 
 async function startRig(): Promise<Rig> {
+  // The real pointer of the display starts at the screen's centre, which is the centre of
+  // the centred main window too: every window that appears, goes or changes size there
+  // (other tests share the display) gives the page a real pointer move at that place, and
+  // mouse aim follows it like any other. Parked in a corner that no window of normal size
+  // covers, it gives the page none of its own while the test moves the pointer.
+  const pointer = await XPointer.open();
+  await pointer.moveTo(pointer.width - 1, pointer.height - 1);
   const pair = await SerialPair.create();
   pair.listen();
   const userData = tempDir();
@@ -58,10 +67,13 @@ async function startRig(): Promise<Rig> {
     app,
     page,
     pair,
+    pointer,
     frameLog,
     async stop() {
       await app.stop();
       pair.kill();
+      await pointer.moveTo(pointer.width / 2, pointer.height / 2).catch(() => undefined);
+      pointer.close();
     },
   };
 }
@@ -176,14 +188,19 @@ describe('aim inputs', () => {
         'the crosshair panel shows while mouse aim is on',
       );
 
-      // The full-screen FPV view: the pointer at its centre aims at the centre.
+      // The full-screen FPV view: the pointer at its centre aims at the centre. The view may
+      // not stay full screen for long on the test display, and the parked real pointer is
+      // inside it there: the move and its reading happen in one task, so nothing comes between.
       const before = await rig.page.run<number[]>(`return [innerWidth, innerHeight]`);
-      await rig.page.run(`await setFullscreen(true);
+      const [size, aim] = await rig.page.run<[number[], unknown]>(`await setFullscreen(true);
         const start = Date.now();
         while (Date.now() - start < 3000 && innerWidth === ${before[0]} && innerHeight === ${before[1]})
-          await new Promise((r) => setTimeout(r, 50));`);
-      await pointAt(rig, 0, 0);
-      await aimFrame(rig, 90, 90);
+          await new Promise((r) => setTimeout(r, 5));
+        document.body.dispatchEvent(new PointerEvent('pointermove', {
+          bubbles: true, clientX: innerWidth / 2, clientY: innerHeight / 2 }));
+        return [[innerWidth, innerHeight], modeState.mouse.values];`);
+      assert.notDeepEqual(size, before, 'the window changed size');
+      assert.deepEqual(aim, { x: 0, y: 0 });
       await rig.page.run(`await setFullscreen(false)`);
     } finally {
       await rig.stop();
