@@ -96,6 +96,14 @@ async function until<T>(
 
 const lastFrame = (rig: Rig) => decodeFrames(rig.pair.bytes(), key).frames.at(-1);
 
+/** The loop's first frame; when none comes, what the host logged of its port tells why. */
+const firstFrame = (rig: Rig) =>
+  until(
+    () => lastFrame(rig),
+    () =>
+      `a first frame; the port's log: ${rig.app.lines.filter((l) => /serial port|Serial error/.test(l)).join(' | ')}`,
+  );
+
 function lastPayload(rig: Rig, cmd: string): unknown {
   if (!existsSync(rig.frameLog)) return undefined;
   return readFileSync(rig.frameLog, 'utf8')
@@ -140,10 +148,7 @@ describe('aim inputs', () => {
   it('mouse aim drives channels 7 and 8 and the crosshair from the window centre, also in the FPV view', async () => {
     const rig = await startRig();
     try {
-      await until(
-        () => lastFrame(rig),
-        () => 'a first frame',
-      );
+      await firstFrame(rig);
       await rig.page.run(`modeState.webcam.toggle = true; modeState.webcamActive = true;`);
       await rig.page.run(`document.getElementById('mouse-btn').click()`);
       assert.deepEqual(
@@ -210,10 +215,7 @@ describe('aim inputs', () => {
   it('mouse and gyro aim exclude each other and each ends head tracking', async () => {
     const rig = await startRig();
     try {
-      await until(
-        () => lastFrame(rig),
-        () => 'a first frame',
-      );
+      await firstFrame(rig);
       const state = () =>
         rig.page.run<[boolean, boolean, boolean, boolean, boolean, number]>(`return [
           modeState.mouse.toggle, document.getElementById('mouse-btn').classList.contains('active'),
@@ -268,10 +270,7 @@ describe('aim inputs', () => {
   it('gives the track builder the raw drive input of the controller', async () => {
     const rig = await startRig();
     try {
-      await until(
-        () => lastFrame(rig),
-        () => 'a first frame',
-      );
+      await firstFrame(rig);
       const results = await rig.page.run<unknown[]>(`
         const read = async (change) => {
           __pads.set(0, change);
