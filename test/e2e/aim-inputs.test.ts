@@ -38,44 +38,47 @@ async function startRig(): Promise<Rig> {
   // mouse aim follows it like any other. Parked in a corner that no window of normal size
   // covers, it gives the page none of its own while the test moves the pointer.
   const pointer = await XPointer.open();
-  await pointer.moveTo(pointer.width - 1, pointer.height - 1);
-  const pair = await SerialPair.create();
-  pair.listen();
-  const userData = tempDir();
-  const frameLog = join(userData, 'bridge-frames.log');
-  const config = {
-    isValid: true,
-    port: pair.app,
-    controllerIndex: 0,
-    controllerName: PLAIN_PAD_ID,
-    controllerType: 'Gamepad',
-    controllerTypeRaw: 'gamepad',
-    mapping: DRIVE_MAPPING,
+  let pair: SerialPair | undefined;
+  let app: TestApp | undefined;
+  const stop = async () => {
+    await app?.stop();
+    // The reader's pending read on the port ends only with the pair, and holds the process.
+    pair?.kill();
+    await pointer.moveTo(pointer.width / 2, pointer.height / 2).catch(() => undefined);
+    pointer.close();
   };
-  writeFileSync(
-    join(userData, 'settings.json'),
-    JSON.stringify({ config, pref: makeDefaultPrefs(), lang: 'en' }),
-  );
-  const app = await TestApp.start({
-    userData,
-    pads: [{ id: PLAIN_PAD_ID, axes: 4, buttons: 16 }],
-    preload: HEAD_TRACKER,
-    env: { KAVORI_SERIAL_KEY: KEY, KAVORI_BRIDGE_FRAME_LOG: frameLog },
-  });
-  const page = await app.waitForPage(/main-screen/);
-  return {
-    app,
-    page,
-    pair,
-    pointer,
-    frameLog,
-    async stop() {
-      await app.stop();
-      pair.kill();
-      await pointer.moveTo(pointer.width / 2, pointer.height / 2).catch(() => undefined);
-      pointer.close();
-    },
-  };
+  try {
+    await pointer.moveTo(pointer.width - 1, pointer.height - 1);
+    pair = await SerialPair.create();
+    pair.listen();
+    const userData = tempDir();
+    const frameLog = join(userData, 'bridge-frames.log');
+    const config = {
+      isValid: true,
+      port: pair.app,
+      controllerIndex: 0,
+      controllerName: PLAIN_PAD_ID,
+      controllerType: 'Gamepad',
+      controllerTypeRaw: 'gamepad',
+      mapping: DRIVE_MAPPING,
+    };
+    writeFileSync(
+      join(userData, 'settings.json'),
+      JSON.stringify({ config, pref: makeDefaultPrefs(), lang: 'en' }),
+    );
+    app = await TestApp.start({
+      userData,
+      pads: [{ id: PLAIN_PAD_ID, axes: 4, buttons: 16 }],
+      preload: HEAD_TRACKER,
+      env: { KAVORI_SERIAL_KEY: KEY, KAVORI_BRIDGE_FRAME_LOG: frameLog },
+    });
+    const page = await app.waitForPage(/main-screen/);
+    return { app, page, pair, pointer, frameLog, stop };
+  } catch (err) {
+    // A rig that did not come up is taken down all the same, or the file's run never ends.
+    await stop().catch(() => undefined);
+    throw err;
+  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
