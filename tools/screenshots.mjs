@@ -389,6 +389,18 @@ const SCREENS = {
       await grab(page, env, file);
     }),
 
+  // Mouse aim on and marked, the pointer up and to the right: the crosshair panel follows.
+  'mouse-aim': (env, lang, file) =>
+    withApp(env, { lang, config: PROFILE }, async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${SETTLED}
+        await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found');
+        document.getElementById('mouse-btn').click();
+        document.body.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: innerWidth / 2 + 150, clientY: innerHeight / 2 - 120 }));
+        await new Promise((r) => setTimeout(r, 1500));`);
+      await grab(page, env, file);
+    }),
+
   ...Object.fromEntries(
     ['trim', 'limit', 'link', 'profile', 'ffb'].map((tab) => [
       `settings-${tab}`,

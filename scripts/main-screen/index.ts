@@ -1,5 +1,12 @@
 // The main screen's script. What it sets up while it is evaluated, in this order, comes
 // before the page's two load handlers: the wheel's first, then the start-up.
+import {
+  bindAimInputs,
+  rcGetBuilderDriveInput,
+  toggleGyro,
+  toggleMouse,
+  trackMouseAim,
+} from './aim-inputs.js';
 import { handleBridgeStatus } from './bridge-status.js';
 import {
   _cleanupBeforeNav,
@@ -90,6 +97,10 @@ const functions: Partial<MainScreenFunctions> = {
   toggleLego,
   showSets,
   hideSets,
+  trackMouseAim,
+  toggleMouse,
+  toggleGyro,
+  rcGetBuilderDriveInput,
   updateDashboard,
   startSimHud,
   stopSimHud,
@@ -141,6 +152,7 @@ startScreen(
     bindPageEvents();
     bindScreenButtons();
     bindHubControls(own);
+    bindAimInputs(own);
     followLanguageNotices();
     part('phoneLink')?.injectFPVRecordStyle?.();
     (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;

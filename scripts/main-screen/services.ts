@@ -75,8 +75,10 @@ export interface WheelPart {
   updateWheelLEDsFromRpm?(rpm: number, maxRpm: number): void;
 }
 
-/** Head tracking; the main screen reads its values from `modeState` only. */
-export type HeadTrackingPart = Record<never, never>;
+/** Head tracking; the main screen reads its values from `modeState` and only ever stops it. */
+export interface HeadTrackingPart {
+  stopWebcam?(): void;
+}
 
 /** Gaming-mode entry. */
 export interface GamingPart {
@@ -182,7 +184,7 @@ export const WHEEL_NAMES: PageWideNames<WheelPart> = {
   ],
   values: ['WHEEL_LED'],
 };
-export const HEAD_TRACKING_NAMES: PageWideNames<HeadTrackingPart> = { functions: [] };
+export const HEAD_TRACKING_NAMES: PageWideNames<HeadTrackingPart> = { functions: ['stopWebcam'] };
 export const GAMING_NAMES: PageWideNames<GamingPart> = { functions: ['toggleGamingMode'] };
 export const MARKERS_RACE_NAMES: PageWideNames<MarkersRacePart> = {
   functions: ['stopARTrack', 'startARTrack', 'toggleARTrack', 'exportMarkersPdf'],
