@@ -30,6 +30,7 @@ import {
 } from './panels.js';
 import { holdLifetime } from './lifetime.js';
 import { startPhoneChannels } from './phone-channels.js';
+import { installFpvPanel } from './fpv-panel.js';
 import {
   GAMING_NAMES,
   HEAD_TRACKING_NAMES,
@@ -113,6 +114,7 @@ startScreen(
     installState();
     Object.assign(window, functions);
     startPhoneChannels(own);
+    installFpvPanel(own);
 
     own.on(document, 'keydown', handleMainShortcuts);
     initDashboard();
