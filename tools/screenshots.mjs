@@ -2,7 +2,8 @@
 // whatever the browser draws over a page (prompts, bubbles) shows too. Needs a build:
 //   node tools/build.mjs && node --import tsx tools/screenshots.mjs [out-dir] [screen ...]
 // Screens: setup-port, setup-controller, setup-mapping, setup-mapping-help, main-screen,
-// fpv-telemetry, location-dialog, tour-first, tour-hold, tour-fpv, tour-last, error-overlay, changelog, lego-picker, settings-trim,
+// fpv-telemetry, location-dialog, fpv-panel, tour-first, tour-hold, tour-fpv, tour-last, error-overlay,
+// changelog, lego-picker, settings-trim,
 // settings-limit, settings-link, settings-profile,
 // settings-profile-confirm, settings-ffb, dialog. Files are named <screen>-<lang>.png.
 import { execFile } from 'node:child_process';
@@ -339,6 +340,53 @@ const SCREENS = {
         await new Promise((r) => setTimeout(r, 2200));`);
       await grab(page, env, file);
     }),
+
+  // The FPV view's session panel filled as during a phone link over the relay: the video
+  // chips, the quality bars, the camera presets (one refused, with its reason) and both
+  // sound rows with their meters.
+  'fpv-panel': (env, lang, file) =>
+    withApp(
+      env,
+      { lang, config: PROFILE },
+      async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(`${SETTLED}
+          Object.assign(webcamClient, { getMicLevel: () => 0.35, getAudioLevel: () => 0.7 });
+          await setFullscreen(true);
+          await until(() => getComputedStyle(document.getElementById('fpv-container')).display !== 'none', 'the FPV view');
+          // The browser's full-screen notice fades after a few seconds.
+          await new Promise((r) => setTimeout(r, 4500));
+          _showVideoStatsChips(true);
+          _applyStoredAudioSettings();
+          _startAudioLevelMeters();
+          updateTxLatencyFromPeer(50, 14.2, 'ble');
+          webcamClient.onConnectionType('relay');
+          webcamClient.onVideoQualityInfo({ preset: 'hd', maxBitrateKbps: 8000 });
+          webcamClient.onVideoStatsUpdate({ latency: 38.4, bitrate: 4200, width: 1280, height: 720, fps: 30, rtt: 70, loss: 0.5 });
+          webcamClient.onPhoneCapabilities({
+            quality: {
+              options: [
+                { key: 'low', labels: { tr: 'Düşük', en: 'Low' }, res: '640×360', enabled: true },
+                { key: 'sd', labels: { tr: 'Standart', en: 'Standard' }, res: '854×480', enabled: true },
+                { key: 'hd', labels: { tr: 'Yüksek', en: 'High' }, res: '1280×720', enabled: true },
+                { key: 'fhd', labels: { en: 'Full HD' }, res: '1920×1080', enabled: false, reason: 'front_camera' },
+              ],
+              selected: 'hd',
+            },
+            torch: { on: false, enabled: false, reason: 'front_camera' },
+            mirror: { on: true, enabled: true },
+          });
+          const chip = document.getElementById('phone-status-chip');
+          document.getElementById('pt-chip-net').textContent = 'WiFi';
+          document.getElementById('pt-chip-bat').textContent = '85%';
+          chip.style.display = '';`);
+        await grab(page, env, file);
+      },
+      {
+        preload:
+          'if (!window.webcamClient) window.webcamClient = { dataConnection: null, disconnect() {}, sendChannels() { return false; } };',
+      },
+    ),
 
   // The onboarding tour as a first run meets it, on its first step, on a card placed above
   // its control, on the first step in the FPV view and on the last step.

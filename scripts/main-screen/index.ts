@@ -37,6 +37,7 @@ import {
 } from './panels.js';
 import { holdLifetime } from './lifetime.js';
 import { startPhoneChannels } from './phone-channels.js';
+import { installFpvPanel } from './fpv-panel.js';
 import {
   GAMING_NAMES,
   HEAD_TRACKING_NAMES,
@@ -133,6 +134,7 @@ startScreen(
     // Before the phone link: it calls the telemetry entry points by their page-wide names.
     installPhoneTelemetry();
     startPhoneChannels(own);
+    installFpvPanel(own);
 
     own.on(document, 'keydown', handleMainShortcuts);
     initDashboard();

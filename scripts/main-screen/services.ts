@@ -52,6 +52,9 @@ export interface PhoneLinkPart {
   stopFPVRecord?(): void;
   _stopRemoteCanvasLoop?(): void;
   _stopAudioLevelMeters?(): void;
+  _startAudioLevelMeters?(): void;
+  _applyStoredAudioSettings?(): void;
+  _showVideoStatsChips?(shown: boolean): void;
   resetVideoRotation?(): void;
   _cancelOrientationFallback?(): void;
   changeFPVsize?(fit: string): Promise<void> | void;
@@ -165,6 +168,9 @@ export const PHONE_LINK_NAMES: PageWideNames<PhoneLinkPart> = {
     'stopFPVRecord',
     '_stopRemoteCanvasLoop',
     '_stopAudioLevelMeters',
+    '_startAudioLevelMeters',
+    '_applyStoredAudioSettings',
+    '_showVideoStatsChips',
     'resetVideoRotation',
     '_cancelOrientationFallback',
     'changeFPVsize',
