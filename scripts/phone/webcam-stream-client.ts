@@ -1,7 +1,8 @@
 // The computer's end of the WebRTC link with the phone app: one per main-screen load.
 // The session itself (registrations, calls, teardown) lives here; the message channel, the
 // control packet and the net log are modules of their own that work on this object's fields.
-import { Peer, type DataConnection, type MediaConnection, type PeerOptions } from 'peerjs';
+import * as peerjs from 'peerjs';
+import type { DataConnection, MediaConnection, Peer, PeerOptions } from 'peerjs';
 import type { PhoneLinkConfig } from '../../common/phone-link-config.js';
 import * as channel from './message-channel.js';
 import * as control from './control-packet.js';
@@ -12,6 +13,12 @@ import type { PhoneMessage, PhoneMessageTargets } from './message-channel.js';
 import type { RestingDrive } from './control-packet.js';
 import { connectId, isPairingCode, isPhoneId, phoneId, waitId } from './peer-ids.js';
 import { blackVideoStream, createSilentAudioTrack } from './outgoing-stream.js';
+
+// The page bundle gets the library's module build with its names; Node (the unit tests) gets
+// its CommonJS build, whose names sit on the default export.
+const PeerClass: typeof Peer =
+  (peerjs as { Peer?: typeof Peer }).Peer ??
+  (peerjs as unknown as { default: { Peer: typeof Peer } }).default.Peer;
 
 export type LinkMode = 'wait' | 'connect';
 
@@ -251,7 +258,7 @@ export class WebcamStreamClient {
       const done = completion(resolve, reject, false);
       this._peerOptions().then((options) => {
         if (gen !== this._linkGen) return done.reject(new Error('cancelled'));
-        const wp = new Peer(waitId(code), options);
+        const wp = new PeerClass(waitId(code), options);
         this.waitingPeer = wp;
         this._wirePeerLifecycle(wp);
         wp.on('open', (id) => console.log(`[RTC] waiting for the phone as ${id}`));
@@ -324,7 +331,7 @@ export class WebcamStreamClient {
       }, CONNECT_TIMEOUT_MS);
       this._peerOptions().then((options) => {
         if (gen !== this._linkGen) return done.reject(new Error('cancelled'));
-        const peer = new Peer(connectId(), options);
+        const peer = new PeerClass(connectId(), options);
         this.peer = peer;
         this._wirePeerLifecycle(peer);
         peer.on('open', () => void this._placeCall(peer, target, done, gen));
