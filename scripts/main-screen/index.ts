@@ -61,6 +61,8 @@ import { updateNotes } from './update-notes.js';
 import { startScreen } from '../shell/screen.js';
 import './link-status.js';
 import './control-loop.js';
+import './app-audio.js';
+import '../phone/fpv-record.js';
 
 const functions: Partial<MainScreenFunctions> = {
   initMainScreen,
@@ -134,6 +136,7 @@ startScreen(
     bindHubControls(own);
     followLanguageNotices();
     part('phoneLink')?.injectFPVRecordStyle?.();
+    part('phoneLink')?._wireFPVRecording?.();
     (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;
     // The tour comes last: it wraps the screen's language switch.
     installOnboarding();

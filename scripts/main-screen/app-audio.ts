@@ -1,0 +1,48 @@
+// The page's one audio graph: the context every app sound plays through, and the recording
+// tap on it that the FPV recorder takes its sound track from. Taking the sound from the graph,
+// not from the system's loopback, keeps its level in a recording independent of the system
+// volume, muting and output device.
+
+let appAudioCtx: AudioContext | null = null;
+let appRecordTap: MediaStreamAudioDestinationNode | null = null;
+
+/** The page's audio context, made at the first call; none where the web view offers none or making it fails. */
+export function _getAppAudioCtx(): AudioContext | null {
+  if (appAudioCtx) return appAudioCtx;
+  const Ctor =
+    window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+  if (!Ctor) return null;
+  try {
+    // A failed attempt leaves nothing behind, so the next call tries again.
+    appAudioCtx = new Ctor();
+  } catch (err) {
+    console.warn('[AppAudio] context could not be made:', err);
+    appAudioCtx = null;
+  }
+  return appAudioCtx;
+}
+
+/** The context's one media-stream output, made once and reused by every recording. */
+export function _getAppRecordTap(): MediaStreamAudioDestinationNode | null {
+  if (appRecordTap) return appRecordTap;
+  const ctx = _getAppAudioCtx();
+  if (!ctx) return null;
+  try {
+    appRecordTap = ctx.createMediaStreamDestination();
+  } catch (err) {
+    console.warn('[AppAudio] recording tap could not be made:', err);
+    appRecordTap = null;
+  }
+  return appRecordTap;
+}
+
+declare global {
+  interface Window {
+    _getAppAudioCtx?: () => AudioContext | null;
+    _getAppRecordTap?: () => MediaStreamAudioDestinationNode | null;
+  }
+}
+
+// Page-wide: the marker and race sounds look these up by name.
+window._getAppAudioCtx = _getAppAudioCtx;
+window._getAppRecordTap = _getAppRecordTap;
