@@ -10,7 +10,8 @@ let appRecordTap: MediaStreamAudioDestinationNode | null = null;
 export function _getAppAudioCtx(): AudioContext | null {
   if (appAudioCtx) return appAudioCtx;
   const Ctor =
-    window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    window.AudioContext ??
+    (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
   if (!Ctor) return null;
   try {
     // A failed attempt leaves nothing behind, so the next call tries again.
@@ -29,6 +30,16 @@ export function _getAppRecordTap(): MediaStreamAudioDestinationNode | null {
   if (!ctx) return null;
   try {
     appRecordTap = ctx.createMediaStreamDestination();
+    // A tap nothing plays into delivers no samples at all, and a recorder then holds back
+    // every chunk waiting for sound; a constant silence keeps it flowing.
+    try {
+      const silence = ctx.createConstantSource();
+      silence.offset.value = 0;
+      silence.connect(appRecordTap);
+      silence.start();
+    } catch {
+      // Without it the tap still works while sounds play.
+    }
   } catch (err) {
     console.warn('[AppAudio] recording tap could not be made:', err);
     appRecordTap = null;

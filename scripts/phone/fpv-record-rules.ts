@@ -14,7 +14,11 @@ export function calcRecordSize(srcW: number, srcH: number): { w: number; h: numb
   if (!srcW || !srcH || !Number.isFinite(srcW) || !Number.isFinite(srcH)) {
     return { w: RECORD_LONG_SIDE, h: RECORD_SHORT_SIDE };
   }
-  const scale = Math.min(1, RECORD_LONG_SIDE / Math.max(srcW, srcH), RECORD_SHORT_SIDE / Math.min(srcW, srcH));
+  const scale = Math.min(
+    1,
+    RECORD_LONG_SIDE / Math.max(srcW, srcH),
+    RECORD_SHORT_SIDE / Math.min(srcW, srcH),
+  );
   const even = (v: number) => Math.max(2, v % 2 === 1 ? v - 1 : v);
   return { w: even(Math.round(srcW * scale)), h: even(Math.round(srcH * scale)) };
 }
@@ -129,7 +133,8 @@ export function finishOutcome(answer: RecordFinishAnswer | null | undefined): Fi
     const fileName = fileNameOf(String(a.filePath ?? ''));
     return { key: 'fpv.record_saved', tail: ` ${fileName}`, kind: 'success', report: { ok: true, fileName } };
   }
-  if (a.canceled) return { key: 'fpv.record_cancelled', tail: '', kind: 'error', report: { ok: false, canceled: true } };
+  if (a.canceled)
+    return { key: 'fpv.record_cancelled', tail: '', kind: 'error', report: { ok: false, canceled: true } };
   if (a.fallbackPath) {
     const fallbackFileName = fileNameOf(String(a.fallbackPath));
     return {

@@ -68,6 +68,7 @@ const rec = {
   lastDurationMs: 0,
   capture: null as MediaStream | null,
   draw: null as DrawSurface | null,
+  audioTrack: null as MediaStreamTrack | null,
   /** Settles once the stop handler has asked the host to finish (or has ended). */
   finishAsked: null as Promise<void> | null,
 };
@@ -87,11 +88,19 @@ function text(key: string, fallback: string): string {
   return t && t !== key ? t : fallback;
 }
 
-type ShowStatus = (message: string, kind: NoticeKind, options?: { sticky?: boolean; duration?: number }) => void;
+type ShowStatus = (
+  message: string,
+  kind: NoticeKind,
+  options?: { sticky?: boolean; duration?: number },
+) => void;
 let statusTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The FPV status line; the connection dialog's toast when the page has it. */
-function showStatus(message: string, kind: NoticeKind, options: { sticky?: boolean; duration?: number } = {}) {
+function showStatus(
+  message: string,
+  kind: NoticeKind,
+  options: { sticky?: boolean; duration?: number } = {},
+) {
   const shared = (window as unknown as { showStatus?: ShowStatus }).showStatus;
   if (typeof shared === 'function') {
     shared(message, kind, options);
@@ -289,7 +298,8 @@ async function prepareSound(): Promise<MediaStreamTrack | null> {
     }
     const tap = _getAppRecordTap();
     if (!tap || ctx.state !== 'running') return null;
-    const track = tap.stream.getAudioTracks()[0] ?? null;
+    // A track of its own per recording: the tap's own track outlives every recorder.
+    const track = tap.stream.getAudioTracks()[0]?.clone() ?? null;
     if (!track) return null;
     _attachMicToRecorder(client()?.getMicOutputStream?.() ?? null);
     _applyPhoneRecordGain();
@@ -398,6 +408,8 @@ async function startDrawSurface(stream: MediaStream, size: { w: number; h: numbe
 }
 
 function releaseCapture(): void {
+  rec.audioTrack?.stop();
+  rec.audioTrack = null;
   rec.draw?.stop();
   rec.draw = null;
   for (const t of rec.capture?.getTracks() ?? []) t.stop();
@@ -470,11 +482,15 @@ async function onRecorderStop(hasAudio: boolean, direct: boolean, markAsked: () 
     await rec.writeQueue;
     if (rec.writeError !== null) throw new Error(rec.writeError);
     if (!id) throw new Error('Kayit oturumu acilamadi');
-    showStatus(text('fpv.record_complete', 'Recording complete, converting to MP4...'), 'warning', { sticky: true });
+    showStatus(text('fpv.record_complete', 'Recording complete, converting to MP4...'), 'warning', {
+      sticky: true,
+    });
     const finishing = window.hostAPI.fpvRecordFinish(id, { durationMs: duration, hasAudio });
     markAsked();
     const outcome = finishOutcome(await finishing);
-    showStatus(`${text(outcome.key, outcome.key)}${outcome.tail}`, outcome.kind, { duration: outcome.duration });
+    showStatus(`${text(outcome.key, outcome.key)}${outcome.tail}`, outcome.kind, {
+      duration: outcome.duration,
+    });
     report = outcome.report;
   } catch (err) {
     const message = errorText(err);
@@ -528,6 +544,7 @@ export async function startFPVRecord(): Promise<void> {
     rec.capture = await captureOwnWindow(target);
     const captured = rec.capture.getVideoTracks()[0]!;
     const audioTrack = await prepareSound();
+    rec.audioTrack = audioTrack;
     const hasAudio = audioTrack !== null;
     const reported = captured.getSettings();
     const srcW = reported.width ?? target.w;
@@ -546,7 +563,12 @@ export async function startFPVRecord(): Promise<void> {
     rec.writeError = null;
     rec.chunkCount = 0;
     rec.chunkBytes = 0;
-    const options: MediaRecorderOptions = { videoBitsPerSecond: VIDEO_BITS_PER_SECOND };
+    // A key frame every second lets the MP4 muxer hand out a fragment per chunk instead of
+    // holding the whole recording until the stop.
+    const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = {
+      videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
+      videoKeyFrameIntervalDuration: CHUNK_MS,
+    };
     if (mimeType) options.mimeType = mimeType;
     if (hasAudio) options.audioBitsPerSecond = AUDIO_BITS_PER_SECOND;
     const recorder = new MediaRecorder(stream, options);

@@ -40,9 +40,24 @@ describe('container', () => {
       types.includes(type);
   it('takes the first supported type of the list for the sound, mp4 only for an mp4 type', () => {
     const cases: [string[], boolean, string, string][] = [
-      [['video/mp4;codecs=avc1.640028,mp4a.40.2', 'video/webm'], true, 'video/mp4;codecs=avc1.640028,mp4a.40.2', 'mp4'],
-      [['video/mp4;codecs=avc1.640028', 'video/mp4;codecs=avc1.640028,mp4a.40.2'], false, 'video/mp4;codecs=avc1.640028', 'mp4'],
-      [['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4'], true, 'video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'mp4'],
+      [
+        ['video/mp4;codecs=avc1.640028,mp4a.40.2', 'video/webm'],
+        true,
+        'video/mp4;codecs=avc1.640028,mp4a.40.2',
+        'mp4',
+      ],
+      [
+        ['video/mp4;codecs=avc1.640028', 'video/mp4;codecs=avc1.640028,mp4a.40.2'],
+        false,
+        'video/mp4;codecs=avc1.640028',
+        'mp4',
+      ],
+      [
+        ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4'],
+        true,
+        'video/mp4;codecs=avc1.42E01E,mp4a.40.2',
+        'mp4',
+      ],
       // This Chromium's own answer: no H.264 codec string, plain mp4 yes.
       [['video/mp4', 'video/webm;codecs=vp9,opus', 'video/webm'], true, 'video/mp4', 'mp4'],
       [['video/webm;codecs=vp9', 'video/webm;codecs=vp9,opus'], false, 'video/webm;codecs=vp9', 'webm'],
@@ -52,7 +67,11 @@ describe('container', () => {
       [[], true, '', 'webm'],
     ];
     for (const [types, sound, mimeType, ext] of cases) {
-      assert.deepEqual(chooseRecordContainer(supports(...types), sound), { mimeType, ext }, types.join(' | '));
+      assert.deepEqual(
+        chooseRecordContainer(supports(...types), sound),
+        { mimeType, ext },
+        types.join(' | '),
+      );
     }
   });
 });
@@ -67,7 +86,12 @@ describe('state record and phone commands', () => {
       height: null,
       hasAudio: null,
     });
-    const running = { ...base, recording: true, startTs: 1000, meta: { width: 704, height: 956, hasAudio: true } };
+    const running = {
+      ...base,
+      recording: true,
+      startTs: 1000,
+      meta: { width: 704, height: 956, hasAudio: true },
+    };
     assert.deepEqual(recordStatePayload(running, 4500), {
       state: 'recording',
       durationMs: 3500,
@@ -75,7 +99,12 @@ describe('state record and phone commands', () => {
       height: 956,
       hasAudio: true,
     });
-    const saving = { ...base, busy: true, lastDurationMs: 3012, meta: { width: 2, height: 2, hasAudio: false } };
+    const saving = {
+      ...base,
+      busy: true,
+      lastDurationMs: 3012,
+      meta: { width: 2, height: 2, hasAudio: false },
+    };
     assert.deepEqual(recordStatePayload(saving, 9999, { percent: 40 }), {
       state: 'saving',
       durationMs: 3012,
@@ -161,7 +190,8 @@ describe('finish answers', () => {
         },
       ],
     ];
-    for (const [answer, outcome] of cases) assert.deepEqual(finishOutcome(answer), outcome, JSON.stringify(answer));
+    for (const [answer, outcome] of cases)
+      assert.deepEqual(finishOutcome(answer), outcome, JSON.stringify(answer));
     assert.equal(fileNameOf('mixed/path\\to/file.mp4'), 'file.mp4');
     assert.equal(fileNameOf('plain.mp4'), 'plain.mp4');
   });
