@@ -356,4 +356,38 @@ describe('FPV window recording', () => {
       await app.stop();
     }
   });
+
+  it('leaving the page while recording still hands the file to the host, which saves it', async () => {
+    const work = tempDir('kavori-rec-out-');
+    const { app, page, tmp } = await startOnMainScreen('en', [`${work}/`]);
+    try {
+      await page.run(rig(await clientBundle(), false));
+      await page.run(`${UNTIL}
+        document.getElementById('fpv-record-btn').click();
+        await until(() => _fpvRecording && _fpvChunkCount >= 1, 'recording');
+        await sleep(1500);
+        // Slow chunk reads: the last chunks are still on their way when the page is left.
+        const read = Blob.prototype.arrayBuffer;
+        Blob.prototype.arrayBuffer = async function () { await sleep(700); return read.call(this); };
+        return true;`);
+      const next = app.waitForPage(/settings-trim/, 20000, true);
+      await page.run(`hostAPI.navigateTo('settings-trim'); return true;`);
+      await next;
+      const end = Date.now() + 20000;
+      let saved: string | undefined;
+      // Saved once the file is there and the host has removed its temporary copy.
+      while (Date.now() < end) {
+        saved = readdirSync(work).find((f) => /^fpv-\d{8}-\d{6}\.mp4$/.test(f));
+        if (saved && tmpRecordings(tmp).length === 0) break;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      assert.ok(saved, `a saved file; log:\n${app.lines.filter((l) => /Dialog|Nav|FPV/.test(l)).join('\n')}`);
+      const p = probe(join(work, saved));
+      assert.ok(p.streams.some((s) => s.codec_type === 'video' && s.codec_name === 'h264'));
+      assert.ok(p.duration > 1.2 && p.duration < 3.5, `duration ${p.duration}`);
+      assert.deepEqual(tmpRecordings(tmp), []);
+    } finally {
+      await app.stop();
+    }
+  });
 });
