@@ -543,6 +543,11 @@ export async function startFPVRecord(): Promise<void> {
     const target = calcRecordSize(Math.round(window.innerWidth * dpr), Math.round(window.innerHeight * dpr));
     rec.capture = await captureOwnWindow(target);
     const captured = rec.capture.getVideoTracks()[0]!;
+    // The browser's own "Stop sharing" ends the capture: that ends the recording too, and
+    // what was recorded is saved.
+    captured.addEventListener('ended', () => {
+      if (rec.capture?.getVideoTracks()[0] === captured) stopFPVRecord();
+    });
     const audioTrack = await prepareSound();
     rec.audioTrack = audioTrack;
     const hasAudio = audioTrack !== null;

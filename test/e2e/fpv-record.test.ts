@@ -296,13 +296,18 @@ describe('FPV window recording', () => {
       );
       assert.deepEqual(tmpRecordings(tmp), []);
 
-      // The host forgets the session halfway: later chunks are refused, nothing is left.
+      // The host forgets the session halfway: later chunks are refused, nothing is left. The
+      // recording ends as when the user presses the browser's own "Stop sharing".
       const failed = await page.run<{ status: string; last: Record<string, unknown> }>(`${UNTIL}
+        const real = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+        let shared;
+        navigator.mediaDevices.getDisplayMedia = async (o) => (shared = await real(o));
         toggleFPVRecord();
         await until(() => _fpvRecording && _fpvChunkCount >= 1, 'first chunk', 8000);
+        navigator.mediaDevices.getDisplayMedia = real;
         await hostAPI.fpvRecordAbort(_fpvSessionId);
         await sleep(1200);
-        toggleFPVRecord();
+        shared.getVideoTracks()[0].dispatchEvent(new Event('ended'));
         await until(() => !_fpvRecordBusy && !_fpvRecording, 'idle', 20000);
         return { status: document.getElementById('status').textContent, last: __phone().at(-1) };`);
       assert.equal(failed.status, 'Kayıt kaydedilemedi: Bilinmeyen FPV kayit oturumu');
