@@ -72,6 +72,8 @@ import { startScreen } from '../shell/screen.js';
 import { publishWheel } from '../feedback/wheel-glue.js';
 import './link-status.js';
 import './control-loop.js';
+import './app-audio.js';
+import '../phone/fpv-record.js';
 
 const functions: Partial<MainScreenFunctions> = {
   initMainScreen,
@@ -157,6 +159,7 @@ startScreen(
     bindAimInputs(own);
     followLanguageNotices();
     part('phoneLink')?.injectFPVRecordStyle?.();
+    part('phoneLink')?._wireFPVRecording?.();
     (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;
     // The tour comes last: it wraps the screen's language switch.
     installOnboarding();

@@ -49,7 +49,11 @@ export interface PhoneLinkPart {
   webcamClient?: PhoneClient;
   startFPV?(phone: boolean): Promise<void> | void;
   stopFPV?(): Promise<void> | void;
-  stopFPVRecord?(): void;
+  /** Settles once a stopped recording has been handed to the host to finish. */
+  stopFPVRecord?(): Promise<void> | undefined | void;
+  toggleFPVRecord?(): void;
+  /** Sets the recording's callbacks on the phone link. */
+  _wireFPVRecording?(): void;
   _stopRemoteCanvasLoop?(): void;
   _stopAudioLevelMeters?(): void;
   _startAudioLevelMeters?(): void;
@@ -166,6 +170,8 @@ export const PHONE_LINK_NAMES: PageWideNames<PhoneLinkPart> = {
     'startFPV',
     'stopFPV',
     'stopFPVRecord',
+    'toggleFPVRecord',
+    '_wireFPVRecording',
     '_stopRemoteCanvasLoop',
     '_stopAudioLevelMeters',
     '_startAudioLevelMeters',
