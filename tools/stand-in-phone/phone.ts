@@ -99,7 +99,8 @@ let remoteTracks: { kind: string; width?: number; height?: number; frameRate?: n
 let lastChannels: number[] = [];
 
 function note(entry: Omit<LogEntry, 't'>): void {
-  const e = { t: Date.now(), ...entry };
+  // Sub-millisecond epoch time: the benchmark measures delays of a few milliseconds with it.
+  const e = { t: performance.timeOrigin + performance.now(), ...entry };
   log.push(e);
   const el = $('log');
   el.textContent += `${new Date(e.t).toISOString().slice(11, 23)} ${e.path} ${e.kind} ${
@@ -262,6 +263,25 @@ function openRc(): Promise<void> {
   });
 }
 
+/** A data connection to the computer alone, without a call (as the app does after a drop). */
+function openData(pcCode: string): void {
+  if (!peer) throw new Error('not registered');
+  wireData(peer.connect(`pc${pcCode}`));
+}
+
+/** Closes the data connection alone; the call plays on, and nothing opens another on its own. */
+function closeData(): void {
+  dataConn?.close();
+  dataConn = null;
+}
+
+/** Closes this side of the "rc" channel; the computer falls back to the data connection. */
+function closeRc(): void {
+  rc?.close();
+  rc = null;
+  $('rcPath').textContent = 'data';
+}
+
 function send(msg: unknown): void {
   if (!dataConn?.open) throw new Error('no open data connection');
   dataConn.send(msg);
@@ -286,6 +306,9 @@ const api = {
   register,
   callComputer,
   openRc,
+  closeRc,
+  openData,
+  closeData,
   send,
   hangUp,
   setPattern,
