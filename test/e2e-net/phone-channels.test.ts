@@ -183,6 +183,11 @@ describe('phone link channels and messages over a real link', () => {
     await phone.closeData();
     const closed = await phone.waitFor((e) => e.kind === 'data-close', 'the data connection closing');
     await rig.app.waitForLine(/\[DATA\] data channel 1500ms sonra yeniden açılıyor \(1\/3\)/, 5000);
+    // Nothing offered while it is closed is kept for the next connection.
+    assert.equal(
+      await rig.page.run(`return webcamClient.txEnqueue({ type: 'switch_camera', n: 'while closed' });`),
+      false,
+    );
     await until(
       async () => (await phone.log()).filter((e) => e.kind === 'data-in').length > before,
       'the data connection again',
@@ -191,8 +196,14 @@ describe('phone link channels and messages over a real link', () => {
     const delay = again.t - closed.t;
     assert.ok(delay >= 1400 && delay < 2600, `reopened after ${delay} ms`);
     await phone.waitFor((e) => e.kind === 'data-open' && e.t > again.t, 'the new data connection open');
+    const first = await phone.waitFor(
+      (e) => e.t > again.t && e.path === 'data' && e.kind !== 'packet',
+      'the first message on the new connection',
+    );
+    assert.equal(first.kind, 'request_capabilities');
     const moved = await movePad({ 0: 0.3 });
     assert.equal((await packetCarrying(moved.values, moved.at, 'packets again')).path, 'data');
+    assert.ok(!(await phone.log()).some((e) => (e.msg as { n?: string } | undefined)?.n === 'while closed'));
     assert.deepEqual(
       await rig.page.run(`return [webcamClient.isConnected(), __seen.connected, __seen.disconnected];`),
       [true, 1, 0],
