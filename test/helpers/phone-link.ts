@@ -3,8 +3,8 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { TEST_BROWSER_ARGS, TestApp, tempDir, type PageAgent } from './app.js';
-import { plainPadProfile } from './mapping.js';
+import { TEST_BROWSER_ARGS, TestApp, tempDir, type PadSpec, type PageAgent } from './app.js';
+import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from './mapping.js';
 import { PeerServer } from './peer-server.js';
 import { StandInPhones } from './stand-in-phone.js';
 
@@ -19,10 +19,22 @@ export interface PhoneLinkRig {
 /** Page code: waits (up to `ms`) until the condition holds. */
 export const UNTIL = `const until = async (f, what, ms = 10000) => { const end = Date.now() + ms; while (!(await f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 20)); } };`;
 
-export async function startPhoneLinkRig(): Promise<PhoneLinkRig> {
+export interface PhoneLinkRigOptions {
+  /** The profile's pad plugged in from the start, so the control loop fills the channels. */
+  pad?: boolean;
+}
+
+/** The profile's pad, steering on axis 0 and throttle on axis 1. */
+export const RIG_PAD: PadSpec = { id: PLAIN_PAD_ID, axes: 4, buttons: 16 };
+
+export async function startPhoneLinkRig(o: PhoneLinkRigOptions = {}): Promise<PhoneLinkRig> {
   const server = await PeerServer.start();
   const userData = tempDir();
-  const profile = plainPadProfile({ profileName: 'A', port: 'COM0' });
+  const profile = plainPadProfile({
+    profileName: 'A',
+    port: 'COM0',
+    ...(o.pad ? { mapping: DRIVE_MAPPING } : {}),
+  });
   writeFileSync(
     join(userData, 'settings.json'),
     JSON.stringify({
@@ -42,6 +54,7 @@ export async function startPhoneLinkRig(): Promise<PhoneLinkRig> {
   );
   const app = await TestApp.start({
     userData,
+    ...(o.pad ? { pads: [RIG_PAD] } : {}),
     env: {
       KAVORI_PAGE_CONSOLE: '1',
       // Plain host addresses rather than mDNS names: nothing in the namespace has to resolve them.
