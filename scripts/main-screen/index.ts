@@ -30,6 +30,8 @@ import {
 } from './panels.js';
 import { holdLifetime } from './lifetime.js';
 import { startPhoneChannels } from './phone-channels.js';
+import { installFpvSurface } from './fpv-surface.js';
+import { installFpvCamera } from './fpv-camera.js';
 import {
   GAMING_NAMES,
   HEAD_TRACKING_NAMES,
@@ -113,6 +115,8 @@ startScreen(
     installState();
     Object.assign(window, functions);
     startPhoneChannels(own);
+    installFpvSurface(own);
+    installFpvCamera(own);
 
     own.on(document, 'keydown', handleMainShortcuts);
     initDashboard();
