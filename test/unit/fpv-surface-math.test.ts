@@ -10,9 +10,11 @@ import {
   rotationFor,
 } from '../../scripts/main-screen/fpv-surface-math.js';
 
-const close = (actual: Record<string, number>, expected: Record<string, number>) => {
-  for (const [k, v] of Object.entries(expected))
-    assert.ok(Math.abs(actual[k]! - v) < 1e-6, `${k}: ${actual[k]} ≠ ${v}`);
+const close = (actual: object, expected: Record<string, number>) => {
+  for (const [k, v] of Object.entries(expected)) {
+    const a = (actual as Record<string, number>)[k]!;
+    assert.ok(Math.abs(a - v) < 1e-6, `${k}: ${a} ≠ ${v}`);
+  }
 };
 
 describe('fit rectangle', () => {
