@@ -197,6 +197,9 @@ export function _applyRemoteVideoCss(): void {
     // The bars of "contain" stay black; the local capture beneath must not show through.
     background: '#000',
     objectFit: win._remoteCanvasFit || 'cover',
+    // The page's base styles cap a video at its container's width; a turned box must exceed it.
+    maxWidth: 'none',
+    maxHeight: 'none',
     width: `${form.width}px`,
     height: `${form.height}px`,
     transform: form.transform,
