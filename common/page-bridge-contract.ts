@@ -8,6 +8,7 @@
 import type { ConfigRecord } from './records/config.js';
 import type { PrefRecord } from './records/pref.js';
 import type { BridgeStatus } from './ble-protocol.js';
+import type { PhoneLinkConfig } from './phone-link-config.js';
 
 export type OpKind = 'request' | 'oneway' | 'sub-adds' | 'sub-replaces' | 'sub-once' | 'local';
 
@@ -225,6 +226,8 @@ export const BRIDGE_SURFACE = {
     fpvRecordFinish: request<[id: string, info: RecordFinishInfo], RecordFinishAnswer>(),
     fpvGetWindowSourceId: request<[], string>(),
     netLog: oneway<[lines: string[]]>(),
+    /** The phone link's signalling address and ICE list (with the relay password: never logged). */
+    getPhoneLinkConfig: request<[], PhoneLinkConfig>(),
     onFpvRecordProgress: replaces('recordProgress'),
     offFpvRecordProgress: local('recordProgress'),
     exportARMarkersPDF: request<[request: MarkerPdfRequest], MarkerPdfAnswer>(),

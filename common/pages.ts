@@ -36,6 +36,12 @@ export interface ServiceAddresses {
   serviceUrl: string;
   /** The maker's web site. */
   websiteUrl: string;
+  /** The mini-map's tile address, with {z}, {y} and {x}. */
+  mapTileUrl: string;
+  /** The web map page for a position, which gets `q=lat,lng`. */
+  webMapUrl: string;
+  /** The mini-map's centre until the phone reports a position. */
+  mapInitialCenter: [lat: number, lng: number];
 }
 
 /**

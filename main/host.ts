@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { isAppPage, KEEP_PORT_PAGES, pageLang } from '../common/pages.js';
 import { restingDrive } from '../common/channel-travel.js';
 import { readPref } from '../common/records/pref.js';
+import { phoneLinkConfig } from '../common/phone-link-config.js';
 import { loadAppSettings, type AppSettings } from './settings/app-settings.js';
 import { ScriptedDialogs, type DialogService } from './windows/dialog-service.js';
 import { WindowDialogs } from './windows/window-dialogs.js';
@@ -28,7 +29,12 @@ import { SerialLink } from './serial/serial-link.js';
 import { systemPortLister } from './serial/system-ports.js';
 import { SettingsStore } from './settings/settings-store.js';
 import { DesktopShell, type AppWindow, type ForeignPage } from './shell/index.js';
-import { SERVICE_ADDRESSES_PATH, UPDATE_RECORD_PATH, updateRecordUrl } from '../common/pages.js';
+import {
+  SERVICE_ADDRESSES_PATH,
+  UPDATE_RECORD_PATH,
+  updateRecordUrl,
+  type ServiceAddresses,
+} from '../common/pages.js';
 import { fetchText } from './system/fetch-text.js';
 import { MAIN_HEIGHT, MAIN_WIDTH, WindowService } from './windows/window-service.js';
 import { requestInstanceLock, type InstanceLock } from './windows/single-instance.js';
@@ -179,7 +185,13 @@ export class Host {
     // The service addresses the screens build links from; nothing secret is in them.
     this.desktop.provide(
       SERVICE_ADDRESSES_PATH,
-      JSON.stringify({ serviceUrl: this.settings.serviceUrl, websiteUrl: this.settings.websiteUrl }),
+      JSON.stringify({
+        serviceUrl: this.settings.serviceUrl,
+        websiteUrl: this.settings.websiteUrl,
+        mapTileUrl: this.settings.mapTileUrl,
+        webMapUrl: this.settings.webMapUrl,
+        mapInitialCenter: this.settings.mapInitialCenter,
+      } satisfies ServiceAddresses),
     );
     // The update record, fetched by the host for every request of the main screen.
     this.desktop.provide(UPDATE_RECORD_PATH, () => fetchText(updateRecordUrl(this.settings.serviceUrl)));
@@ -274,6 +286,7 @@ export class Host {
     this.registry.register('hostAPI', 'navigateTo', ([target]) => this.navigateTo(target));
     this.registry.register('hostAPI', 'resetConfig', () => this.resetConfig());
     this.registry.register('hostAPI', 'crashMinidumpDir', () => this.crashDumpsDir);
+    this.registry.register('hostAPI', 'getPhoneLinkConfig', () => phoneLinkConfig(this.settings));
     installHostLogs({
       registry: this.registry,
       lifecycle: this.lifecycle,

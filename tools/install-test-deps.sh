@@ -5,4 +5,4 @@
 # programs against our stand-in of their firmware, and desktop-file-utils, whose validator checks the
 # Debian package's menu entry.
 set -euo pipefail
-exec bash "$(dirname "$0")/install-run-deps.sh" socat xvfb xauth ffmpeg poppler-utils zbar-tools udev python3 desktop-file-utils
+exec bash "$(dirname "$0")/install-run-deps.sh" socat xvfb xauth ffmpeg poppler-utils zbar-tools udev python3 desktop-file-utils iproute2

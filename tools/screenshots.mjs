@@ -2,7 +2,8 @@
 // whatever the browser draws over a page (prompts, bubbles) shows too. Needs a build:
 //   node tools/build.mjs && node --import tsx tools/screenshots.mjs [out-dir] [screen ...]
 // Screens: setup-port, setup-controller, setup-mapping, setup-mapping-help, main-screen,
-// fpv-surface, tour-first, tour-hold, tour-fpv, tour-last, error-overlay, changelog, lego-picker, settings-trim,
+// fpv-surface, fpv-telemetry, location-dialog, fpv-panel, tour-first, tour-hold, tour-fpv, tour-last, error-overlay,
+// changelog, lego-picker, settings-trim,
 // settings-limit, settings-link, settings-profile,
 // settings-profile-confirm, settings-ffb, dialog. Files are named <screen>-<lang>.png.
 import { execFile } from 'node:child_process';
@@ -11,6 +12,7 @@ import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { TestApp, tempDir } from '../test/helpers/app.ts';
+import { TileServer } from '../test/helpers/tile-server.ts';
 import { withDisplay } from './virtual-display.mjs';
 
 const run = promisify(execFile);
@@ -121,6 +123,16 @@ const UPDATE_RECORD = {
     },
   ],
 };
+
+/** The satellite tile service as a stand-in on loopback, for as long as body runs. */
+async function withTiles(body) {
+  const tiles = await TileServer.start();
+  try {
+    await body(tiles.template);
+  } finally {
+    await tiles.stop();
+  }
+}
 
 /** The maker's service as a stand-in on loopback, for as long as body runs. */
 async function withUpdateService(body) {
@@ -328,6 +340,85 @@ const SCREENS = {
       },
     ),
 
+  // The FPV view with the phone's chip, the mini-map on tiles of a loopback server, its
+  // distance badge and the dial on relayed hub telemetry.
+  'fpv-telemetry': (env, lang, file) =>
+    withTiles((tileUrl) =>
+      withApp({ ...env, KAVORI_MAP_TILE_URL: tileUrl }, { lang, config: PROFILE }, async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(`${SETTLED}
+          await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found');
+          fpvEnabled = true;
+          await until(() => getComputedStyle(document.getElementById('fpv-container')).display !== 'none', 'the FPV view');
+          remotePybricks({ pitch: 3, roll: 0, rpm: 640, stall: 0, speed: 12.4, voltage: 7.8, current: 420, maxRpm: 900 });
+          updatePhoneTelemetry({ latitude: 41.0089, longitude: 29.0412, heading: 35, networkType: '4g', batteryLevel: 0.5 });
+          await new Promise((r) => setTimeout(r, 400));
+          updatePhoneTelemetry({ latitude: 41.0101, longitude: 29.0425, heading: 35, networkType: '4g', batteryLevel: 0.5 });
+          await until(() => Math.abs(_mapRenderLat - 41.0101) < 1e-6 && Math.abs(_mapRenderBear - 35) < 0.05, 'the map settled');
+          await new Promise((r) => setTimeout(r, 500));`);
+        await grab(page, env, file);
+      }),
+    ),
+
+  // The last-location dialog two seconds into its countdown.
+  'location-dialog': (env, lang, file) =>
+    withApp(env, { lang, config: PROFILE }, async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${SETTLED}
+        await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found');
+        updatePhoneTelemetry({ latitude: 41.0089, longitude: 29.0412, networkType: 'wifi', batteryLevel: 0.8 });
+        await _showLocationDisconnectModal();
+        await new Promise((r) => setTimeout(r, 2200));`);
+      await grab(page, env, file);
+    }),
+
+  // The FPV view's session panel filled as during a phone link over the relay: the video
+  // chips, the quality bars, the camera presets (one refused, with its reason) and both
+  // sound rows with their meters.
+  'fpv-panel': (env, lang, file) =>
+    withApp(
+      env,
+      { lang, config: PROFILE },
+      async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(`${SETTLED}
+          Object.assign(webcamClient, { getMicLevel: () => 0.35, getAudioLevel: () => 0.7 });
+          await setFullscreen(true);
+          await until(() => getComputedStyle(document.getElementById('fpv-container')).display !== 'none', 'the FPV view');
+          // The browser's full-screen notice fades after a few seconds.
+          await new Promise((r) => setTimeout(r, 4500));
+          _showVideoStatsChips(true);
+          _applyStoredAudioSettings();
+          _startAudioLevelMeters();
+          updateTxLatencyFromPeer(50, 14.2, 'ble');
+          webcamClient.onConnectionType('relay');
+          webcamClient.onVideoQualityInfo({ preset: 'hd', maxBitrateKbps: 8000 });
+          webcamClient.onVideoStatsUpdate({ latency: 38.4, bitrate: 4200, width: 1280, height: 720, fps: 30, rtt: 70, loss: 0.5 });
+          webcamClient.onPhoneCapabilities({
+            quality: {
+              options: [
+                { key: 'low', labels: { tr: 'Düşük', en: 'Low' }, res: '640×360', enabled: true },
+                { key: 'sd', labels: { tr: 'Standart', en: 'Standard' }, res: '854×480', enabled: true },
+                { key: 'hd', labels: { tr: 'Yüksek', en: 'High' }, res: '1280×720', enabled: true },
+                { key: 'fhd', labels: { en: 'Full HD' }, res: '1920×1080', enabled: false, reason: 'front_camera' },
+              ],
+              selected: 'hd',
+            },
+            torch: { on: false, enabled: false, reason: 'front_camera' },
+            mirror: { on: true, enabled: true },
+          });
+          const chip = document.getElementById('phone-status-chip');
+          document.getElementById('pt-chip-net').textContent = 'WiFi';
+          document.getElementById('pt-chip-bat').textContent = '85%';
+          chip.style.display = '';`);
+        await grab(page, env, file);
+      },
+      {
+        preload:
+          'if (!window.webcamClient) window.webcamClient = { dataConnection: null, disconnect() {}, sendChannels() { return false; } };',
+      },
+    ),
+
   // The onboarding tour as a first run meets it, on its first step, on a card placed above
   // its control, on the first step in the FPV view and on the last step.
   ...Object.fromEntries(
@@ -374,6 +465,18 @@ const SCREENS = {
         document.getElementById('lego-btn').click();
         await Promise.all([...document.querySelectorAll('#lego-container img')].map((img) => img.decode().catch(() => undefined)));
         await new Promise((r) => setTimeout(r, 700));`);
+      await grab(page, env, file);
+    }),
+
+  // Mouse aim on and marked, the pointer up and to the right: the crosshair panel follows.
+  'mouse-aim': (env, lang, file) =>
+    withApp(env, { lang, config: PROFILE }, async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${SETTLED}
+        await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found');
+        document.getElementById('mouse-btn').click();
+        document.body.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: innerWidth / 2 + 150, clientY: innerHeight / 2 - 120 }));
+        await new Promise((r) => setTimeout(r, 1500));`);
       await grab(page, env, file);
     }),
 

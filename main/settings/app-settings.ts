@@ -34,9 +34,25 @@ export interface AppSettings {
   serviceUrl: string;
   /** The maker's web site, opened from the screens' headers. */
   websiteUrl: string;
+  /** The mini-map's satellite tiles: an address with {z}, {y} and {x} in it. */
+  mapTileUrl: string;
+  /** The web map page that shows the phone's last position; it gets `q=lat,lng` added. */
+  webMapUrl: string;
+  /** What the mini-map shows until the phone reports a position: latitude and longitude. */
+  mapInitialCenter: [lat: number, lng: number];
+  /** The phone link's signalling service: host, port and whether it speaks TLS. */
+  signalHost: string;
+  signalPort: number;
+  signalSecure: boolean;
+  /** The phone link's STUN servers, each a host (port 19302) or host:port; may be empty. */
+  stunServers: string[];
+  /** The phone link's relay host (STUN and TURN on 3478); empty: no relay entries. */
+  relayHost: string;
+  relayUser: string;
+  relayPassword: string;
 }
 
-type Kind = 'string' | 'number' | 'list' | 'paths' | 'dialogs' | 'hexkey';
+type Kind = 'string' | 'number' | 'flag' | 'list' | 'paths' | 'dialogs' | 'hexkey' | 'latlng';
 
 interface Field {
   key: keyof AppSettings;
@@ -59,6 +75,16 @@ const FIELDS: Field[] = [
   { key: 'bridgeCommand', env: 'KAVORI_BRIDGE_CMD', kind: 'list' },
   { key: 'serviceUrl', env: 'KAVORI_SERVICE_URL', kind: 'string' },
   { key: 'websiteUrl', env: 'KAVORI_WEBSITE_URL', kind: 'string' },
+  { key: 'mapTileUrl', env: 'KAVORI_MAP_TILE_URL', kind: 'string' },
+  { key: 'webMapUrl', env: 'KAVORI_WEB_MAP_URL', kind: 'string' },
+  { key: 'mapInitialCenter', env: 'KAVORI_MAP_INITIAL_CENTER', kind: 'latlng' },
+  { key: 'signalHost', env: 'KAVORI_SIGNAL_HOST', kind: 'string' },
+  { key: 'signalPort', env: 'KAVORI_SIGNAL_PORT', kind: 'number' },
+  { key: 'signalSecure', env: 'KAVORI_SIGNAL_SECURE', kind: 'flag' },
+  { key: 'stunServers', env: 'KAVORI_STUN_SERVERS', kind: 'list' },
+  { key: 'relayHost', env: 'KAVORI_RELAY_HOST', kind: 'string' },
+  { key: 'relayUser', env: 'KAVORI_RELAY_USER', kind: 'string' },
+  { key: 'relayPassword', env: 'KAVORI_RELAY_PASSWORD', kind: 'string', secret: true },
 ];
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -75,6 +101,17 @@ export const DEFAULT_SETTINGS: AppSettings = {
   bridgeCommand: [],
   serviceUrl: 'https://kavori.app',
   websiteUrl: 'https://kavori.app',
+  mapTileUrl: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+  webMapUrl: 'https://www.google.com/maps',
+  mapInitialCenter: [41.0089, 29.0412],
+  // The peer library's own public signalling service and two public STUN hosts.
+  signalHost: '0.peerjs.com',
+  signalPort: 443,
+  signalSecure: true,
+  stunServers: ['stun.l.google.com', 'stun1.l.google.com'],
+  relayHost: '',
+  relayUser: 'kavori',
+  relayPassword: '',
 };
 
 function coerce(field: Field, raw: unknown): unknown {
@@ -87,6 +124,11 @@ function coerce(field: Field, raw: unknown): unknown {
       if (Number.isInteger(n) && n > 0 && n < 65536) return n;
       break;
     }
+    case 'flag':
+      if (typeof raw === 'boolean') return raw;
+      if (raw === 'true' || raw === '1') return true;
+      if (raw === 'false' || raw === '0') return false;
+      break;
     case 'list':
       if (Array.isArray(raw) && raw.every((v) => typeof v === 'string')) return raw;
       if (typeof raw === 'string') return raw.split(/\s+/).filter(Boolean);
@@ -101,6 +143,15 @@ function coerce(field: Field, raw: unknown): unknown {
     case 'dialogs':
       if (raw === 'system' || raw === 'scripted') return raw;
       break;
+    case 'latlng': {
+      // "41.0089,29.0412" (a variable or the file) or [41.0089, 29.0412] (the file).
+      const parts = typeof raw === 'string' ? raw.split(',') : Array.isArray(raw) ? raw : [];
+      const [lat, lng] = parts.map((v: unknown) =>
+        typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN,
+      );
+      if (parts.length === 2 && Math.abs(lat!) <= 90 && Math.abs(lng!) <= 180) return [lat, lng];
+      break;
+    }
   }
   throw new Error(`invalid value for ${field.key}`);
 }
@@ -111,6 +162,8 @@ export function loadAppSettings(userDataDir: string, env: NodeJS.ProcessEnv = pr
     browserArgs: [...DEFAULT_SETTINGS.browserArgs],
     serialExtraPorts: [...DEFAULT_SETTINGS.serialExtraPorts],
     bridgeCommand: [...DEFAULT_SETTINGS.bridgeCommand],
+    mapInitialCenter: [...DEFAULT_SETTINGS.mapInitialCenter],
+    stunServers: [...DEFAULT_SETTINGS.stunServers],
   };
   const target = settings as unknown as Record<string, unknown>;
   let fromFile: Record<string, unknown> = {};

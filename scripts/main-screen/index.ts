@@ -1,5 +1,12 @@
 // The main screen's script. What it sets up while it is evaluated, in this order, comes
 // before the page's two load handlers: the wheel's first, then the start-up.
+import {
+  bindAimInputs,
+  rcGetBuilderDriveInput,
+  toggleGyro,
+  toggleMouse,
+  trackMouseAim,
+} from './aim-inputs.js';
 import { handleBridgeStatus } from './bridge-status.js';
 import {
   _cleanupBeforeNav,
@@ -30,6 +37,7 @@ import {
 } from './panels.js';
 import { holdLifetime } from './lifetime.js';
 import { startPhoneChannels } from './phone-channels.js';
+import { installFpvPanel } from './fpv-panel.js';
 import { installFpvSurface } from './fpv-surface.js';
 import { installFpvCamera } from './fpv-camera.js';
 import {
@@ -58,9 +66,12 @@ import { sets } from './lego-sets.js';
 import { bindHubControls, hideSets, showSets, toggleLego } from './set-picker.js';
 import { installState, type MainScreenFunctions } from './state.js';
 import { initMainScreen } from './start-up.js';
+import { installPhoneTelemetry } from './phone-telemetry.js';
 import { installOnboarding } from './onboarding.js';
 import { updateNotes } from './update-notes.js';
+import { createPhoneLink } from './phone-link.js';
 import { startScreen } from '../shell/screen.js';
+import { publishWheel } from '../feedback/wheel-glue.js';
 import './link-status.js';
 import './control-loop.js';
 
@@ -89,6 +100,10 @@ const functions: Partial<MainScreenFunctions> = {
   toggleLego,
   showSets,
   hideSets,
+  trackMouseAim,
+  toggleMouse,
+  toggleGyro,
+  rcGetBuilderDriveInput,
   updateDashboard,
   startSimHud,
   stopSimHud,
@@ -98,7 +113,11 @@ const functions: Partial<MainScreenFunctions> = {
   circleToPercent,
 };
 
+// The phone link's client comes first: the phone-link part below finds it by its page-wide name.
+createPhoneLink();
+
 // The neighbouring parts, one line each, before anything may look one up.
+publishWheel();
 registerPart('phoneLink', pageWide(PHONE_LINK_NAMES));
 registerPart('wheel', pageWide(WHEEL_NAMES));
 registerPart('headTracking', pageWide(HEAD_TRACKING_NAMES));
@@ -114,7 +133,10 @@ startScreen(
     // The shared state first: everything below may read it.
     installState();
     Object.assign(window, functions);
+    // Before the phone link: it calls the telemetry entry points by their page-wide names.
+    installPhoneTelemetry();
     startPhoneChannels(own);
+    installFpvPanel(own);
     installFpvSurface(own);
     installFpvCamera(own);
 
@@ -136,6 +158,7 @@ startScreen(
     bindPageEvents();
     bindScreenButtons();
     bindHubControls(own);
+    bindAimInputs(own);
     followLanguageNotices();
     part('phoneLink')?.injectFPVRecordStyle?.();
     (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;

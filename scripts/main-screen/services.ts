@@ -53,6 +53,9 @@ export interface PhoneLinkPart {
   stopFPVRecord?(): void;
   _stopRemoteCanvasLoop?(): void;
   _stopAudioLevelMeters?(): void;
+  _startAudioLevelMeters?(): void;
+  _applyStoredAudioSettings?(): void;
+  _showVideoStatsChips?(shown: boolean): void;
   resetVideoRotation?(): void;
   _cancelOrientationFallback?(): void;
   changeFPVsize?(fit: string): Promise<void> | void;
@@ -76,8 +79,10 @@ export interface WheelPart {
   updateWheelLEDsFromRpm?(rpm: number, maxRpm: number): void;
 }
 
-/** Head tracking; the main screen reads its values from `modeState` only. */
-export type HeadTrackingPart = Record<never, never>;
+/** Head tracking; the main screen reads its values from `modeState` and only ever stops it. */
+export interface HeadTrackingPart {
+  stopWebcam?(): void;
+}
 
 /** Gaming-mode entry. */
 export interface GamingPart {
@@ -164,6 +169,9 @@ export const PHONE_LINK_NAMES: PageWideNames<PhoneLinkPart> = {
     'stopFPVRecord',
     '_stopRemoteCanvasLoop',
     '_stopAudioLevelMeters',
+    '_startAudioLevelMeters',
+    '_applyStoredAudioSettings',
+    '_showVideoStatsChips',
     'resetVideoRotation',
     '_cancelOrientationFallback',
     'changeFPVsize',
@@ -183,7 +191,7 @@ export const WHEEL_NAMES: PageWideNames<WheelPart> = {
   ],
   values: ['WHEEL_LED'],
 };
-export const HEAD_TRACKING_NAMES: PageWideNames<HeadTrackingPart> = { functions: [] };
+export const HEAD_TRACKING_NAMES: PageWideNames<HeadTrackingPart> = { functions: ['stopWebcam'] };
 export const GAMING_NAMES: PageWideNames<GamingPart> = { functions: ['toggleGamingMode'] };
 export const MARKERS_RACE_NAMES: PageWideNames<MarkersRacePart> = {
   functions: ['stopARTrack', 'startARTrack', 'toggleARTrack', 'exportMarkersPdf'],

@@ -166,6 +166,12 @@ export interface MainScreenFunctions {
   toggleLego(): void;
   showSets(): void;
   hideSets(): void;
+  // Aim inputs and the track builder's driving input
+  trackMouseAim(event: { clientX: number; clientY: number }): void;
+  toggleMouse(): void;
+  toggleGyro(): void;
+  /** The controller's raw steering and throttle, −1..1 each, or null. */
+  rcGetBuilderDriveInput(): { steer: number; throttle: number } | null;
   // Control loop, channel computation, link status
   /** Subscribes the parser of the transmitter's received lines. */
   registerSerialParser(): void;

@@ -1,19 +1,93 @@
 // The computer's end of the WebRTC link with the phone app: one per main-screen load.
 // The session itself (registrations, calls, teardown) lives here; the message channel, the
 // control packet and the net log are modules of their own that work on this object's fields.
-import type { DataConnection, MediaConnection, Peer } from 'peerjs';
+import * as peerjs from 'peerjs';
+import type { DataConnection, MediaConnection, Peer, PeerOptions } from 'peerjs';
+import type { PhoneLinkConfig } from '../../common/phone-link-config.js';
 import * as channel from './message-channel.js';
 import * as control from './control-packet.js';
+import { sendNeutralPacket } from './control-packet.js';
 import * as netlog from './net-log.js';
 import * as rxdiag from './rx-diagnostics.js';
 import * as camera from './camera-commands.js';
 import type { PhoneMessage, PhoneMessageTargets } from './message-channel.js';
 import type { RestingDrive } from './control-packet.js';
+import { connectId, isPairingCode, isPhoneId, phoneId, waitId } from './peer-ids.js';
+import { blackVideoStream, createSilentAudioTrack } from './outgoing-stream.js';
+
+// The page bundle gets the library's module build with its names; Node (the unit tests) gets
+// its CommonJS build, whose names sit on the default export.
+const PeerClass: typeof Peer =
+  (peerjs as { Peer?: typeof Peer }).Peer ??
+  (peerjs as unknown as { default: { Peer: typeof Peer } }).default.Peer;
 
 export type LinkMode = 'wait' | 'connect';
 
 /** A page-assigned callback property: none until the page sets it. */
 type Callback<A extends unknown[] = []> = ((...args: A) => void) | null;
+
+export interface MainCallbacks {
+  onConnected?: Callback;
+  onDisconnected?: Callback;
+  onError?: Callback<[text: string]>;
+  onReconnecting?: Callback<[attempt: number, max: number, failed: boolean]>;
+}
+
+/** The one outcome of an establishing operation: the first that settles it wins. */
+interface Completion {
+  resolve(stream: MediaStream): void;
+  reject(err: unknown): void;
+  /** Whether the connect time-out belongs to this establishment. */
+  ownsTimeout: boolean;
+}
+
+function completion(
+  resolve: (s: MediaStream) => void,
+  reject: (e: unknown) => void,
+  ownsTimeout: boolean,
+): Completion {
+  let done = false;
+  return {
+    ownsTimeout,
+    resolve: (s) => {
+      if (done) return;
+      done = true;
+      resolve(s);
+    },
+    reject: (e) => {
+      if (done) return;
+      done = true;
+      reject(e);
+    },
+  };
+}
+
+/** The registration error types after which trying again cannot help. */
+const FATAL_PEER_ERRORS: ReadonlySet<string> = new Set([
+  'unavailable-id',
+  'invalid-id',
+  'invalid-key',
+  'browser-incompatible',
+  'ssl-unavailable',
+]);
+
+export const CONNECT_TIMEOUT_MS = 15000;
+/** In the dialling role the call waits this long for the data connection to open. */
+export const CALL_AFTER_STREAM_MS = 1500;
+/** How long `disconnect` lets the goodbye message drain before it closes the connection. */
+export const GOODBYE_FLUSH_MS = 500;
+
+function stopTracks(stream: MediaStream | null | undefined): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+function closeQuietly(close: () => void): void {
+  try {
+    close();
+  } catch {
+    // Closing what is already closed is no failure.
+  }
+}
 
 export class WebcamStreamClient {
   // link objects
@@ -22,6 +96,14 @@ export class WebcamStreamClient {
   dataConnection: DataConnection | null = null;
   waitingPeer: Peer | null = null;
   videoElement: HTMLVideoElement | null = null;
+  /** The signalling address and ICE list; the main screen gives them (from the host's settings). */
+  _linkConfig: (() => Promise<PhoneLinkConfig>) | null = null;
+  /** The remote id this link took first; data connections and calls from others are closed. */
+  _remoteId: string | null = null;
+  /** Counts establishments and teardowns, so that a step that waited knows it is stale. */
+  _linkGen = 0;
+  _connectTimer: ReturnType<typeof setTimeout> | null = null;
+  _outgoingStream: MediaStream | null = null;
 
   // role and recovery
   _mode: LinkMode | null = null;
@@ -35,10 +117,15 @@ export class WebcamStreamClient {
   _iceGraceMs = 3000;
   _attemptTimeoutMs = 5000;
   _resetting = false;
+  _tlDropAt: number | null = null;
+  _tlDropReason: string | null = null;
 
   // path type
   _isRelayMode = false;
   _lastAnnouncedType: string | null = null;
+
+  // computer microphone
+  _silentAudioCtx: AudioContext | null = null;
 
   // outgoing messages
   _txCoalesce = new Map<string, PhoneMessage>();
@@ -109,8 +196,398 @@ export class WebcamStreamClient {
   onMicStreamChange: Callback<[stream: MediaStream | null]> = null;
   onDataChannelOpen: Callback = null;
 
-  // ── session (waitForConnection, connect, cancelWaiting, disconnect …) ──
-  disconnect(): void {}
+  // ── session ──
+  setVideoElement(el: HTMLVideoElement | null): void {
+    this.videoElement = el;
+  }
+
+  setCallbacks(cbs: MainCallbacks): void {
+    this.onConnected = cbs.onConnected ?? null;
+    this.onDisconnected = cbs.onDisconnected ?? null;
+    this.onError = cbs.onError ?? null;
+    this.onReconnecting = cbs.onReconnecting ?? null;
+  }
+
+  isConnected(): boolean {
+    return !!this.call && !!this.peer;
+  }
+
+  get wasEverConnected(): boolean {
+    return this._streamEverReceived;
+  }
+
+  /** Fires a page callback when it is set; what it throws stays here. */
+  _fire<K extends CallbackName>(name: K, ...args: CallbackArgs<WebcamStreamClient[K]>): void {
+    const cb = this[name] as ((...a: unknown[]) => void) | null;
+    if (!cb) return;
+    try {
+      cb(...args);
+    } catch (err) {
+      console.error(`[RTC] ${name} handler failed:`, err);
+    }
+  }
+
+  /** The signalling options for every registration; the ICE list in them is never logged. */
+  async _peerOptions(): Promise<PeerOptions> {
+    if (!this._linkConfig) throw new Error('no phone link settings');
+    const cfg = await this._linkConfig();
+    return {
+      host: cfg.host,
+      port: cfg.port,
+      secure: cfg.secure,
+      config: { iceServers: cfg.iceServers, iceTransportPolicy: 'all', iceCandidatePoolSize: 2 },
+    };
+  }
+
+  _clearConnectTimer(): void {
+    if (this._connectTimer) clearTimeout(this._connectTimer);
+    this._connectTimer = null;
+  }
+
+  _dropSuffix(): string {
+    return this._tlDropAt === null ? '' : ` (kopmadan +${Date.now() - this._tlDropAt}ms)`;
+  }
+
+  /** The first remote id the link takes is the only one it takes while it is held. */
+  _acceptRemote(id: string): boolean {
+    if (this._remoteId === null && isPhoneId(id)) this._remoteId = id;
+    return id === this._remoteId;
+  }
+
+  waitForConnection(code: string): Promise<MediaStream> {
+    this._mode = 'wait';
+    this._code = code;
+    this._reconnectAttempts = 0;
+    this._intentionalDisconnect = false;
+    this._streamEverReceived = false;
+    this._remoteId = null;
+    this._clearConnectTimer();
+    const gen = ++this._linkGen;
+    return new Promise<MediaStream>((resolve, reject) => {
+      const done = completion(resolve, reject, false);
+      this._peerOptions().then((options) => {
+        if (gen !== this._linkGen) return done.reject(new Error('cancelled'));
+        const wp = new PeerClass(waitId(code), options);
+        this.waitingPeer = wp;
+        this._wirePeerLifecycle(wp);
+        wp.on('open', (id) => console.log(`[RTC] waiting for the phone as ${id}`));
+        wp.on('connection', (conn) => {
+          if (wp !== this.waitingPeer || !this._acceptRemote(conn.peer))
+            return closeQuietly(() => conn.close());
+          this._netLog('[TL] telefondan data bağlantısı geldi' + this._dropSuffix());
+          this.dataConnection = conn;
+          this._wireDataConn(conn);
+        });
+        wp.on('call', (call) => {
+          if (wp !== this.waitingPeer || !this._acceptRemote(call.peer))
+            return closeQuietly(() => call.close());
+          void this._answerCall(wp, call, done);
+        });
+        wp.on('error', (err) => {
+          if (wp !== this.waitingPeer) return;
+          this._fire(
+            'onError',
+            err.type === 'unavailable-id'
+              ? 'Bu kod kullanımda, lütfen tekrar deneyin'
+              : `Bağlantı hatası: ${err.type}`,
+          );
+          done.reject(err);
+        });
+      }, done.reject);
+    });
+  }
+
+  async _answerCall(wp: Peer, call: MediaConnection, done: Completion): Promise<void> {
+    this._netLog('[TL] telefondan video çağrısı geldi' + this._dropSuffix());
+    if (this.call && this.call !== call) this._cleanupCallOnly();
+    const stream = await this._makeOutgoingStream();
+    // The wait may have ended while the stream was being built: such a call is not answered.
+    if (wp !== this.waitingPeer || this._intentionalDisconnect) {
+      closeQuietly(() => call.close());
+      return;
+    }
+    call.answer(stream, { sdpTransform: (sdp: string) => this._mungeSdp(sdp) });
+    this.call = call;
+    this.peer = wp;
+    this._wireCall(call, done);
+  }
+
+  connect(code: string): Promise<MediaStream> {
+    if (!isPairingCode(code)) {
+      const text = 'Lütfen 4 haneli kod girin';
+      this._fire('onError', text);
+      return Promise.reject(new Error(text));
+    }
+    // A registration still up (a wait, or a link) is torn down first: one link at a time.
+    if (this.peer || this.waitingPeer || this.call || this.dataConnection) this.disconnect();
+    const target = phoneId(code);
+    this._mode = 'connect';
+    this._code = code;
+    this._reconnectAttempts = 0;
+    this._intentionalDisconnect = false;
+    this._streamEverReceived = false;
+    this._remoteId = target;
+    this._clearConnectTimer();
+    const gen = ++this._linkGen;
+    return new Promise<MediaStream>((resolve, reject) => {
+      const done = completion(resolve, reject, true);
+      this._connectTimer = setTimeout(() => {
+        this._connectTimer = null;
+        const text = 'Bağlantı zaman aşımı';
+        this._fire('onError', text);
+        this.disconnect();
+        done.reject(new Error(text));
+      }, CONNECT_TIMEOUT_MS);
+      this._peerOptions().then((options) => {
+        if (gen !== this._linkGen) return done.reject(new Error('cancelled'));
+        const peer = new PeerClass(connectId(), options);
+        this.peer = peer;
+        this._wirePeerLifecycle(peer);
+        peer.on('open', () => void this._placeCall(peer, target, done, gen));
+        // In this role the computer dials; nothing is taken from anyone.
+        peer.on('connection', (conn) => closeQuietly(() => conn.close()));
+        peer.on('call', (call) => closeQuietly(() => call.close()));
+        peer.on('error', (err) => {
+          if (peer !== this.peer) return;
+          if (this._isFatalPeerError(err.type)) {
+            this._clearConnectTimer();
+            this._fire('onError', `Bağlantı hatası: ${err.type}`);
+            this.disconnect();
+            done.reject(err);
+          } else {
+            this._handleDrop(`Peer error: ${err.type}`);
+          }
+        });
+      }, done.reject);
+    });
+  }
+
+  async _placeCall(peer: Peer, target: string, done: Completion, gen: number): Promise<void> {
+    const current = () => gen === this._linkGen && peer === this.peer && !this._intentionalDisconnect;
+    if (!current()) return;
+    const conn = peer.connect(target);
+    this.dataConnection = conn;
+    this._wireDataConn(conn);
+    const stream = await this._makeOutgoingStream();
+    if (!current()) return;
+    let placed = false;
+    let fallback: ReturnType<typeof setTimeout> | null = null;
+    const place = () => {
+      if (placed) return;
+      placed = true;
+      if (fallback) clearTimeout(fallback);
+      if (!current()) return;
+      const call = peer.call(target, stream, { sdpTransform: (sdp: string) => this._mungeSdp(sdp) });
+      if (!call) {
+        const text = 'Telefon bulunamadı';
+        this._clearConnectTimer();
+        this._fire('onError', text);
+        this.disconnect();
+        done.reject(new Error(text));
+        return;
+      }
+      this.call = call;
+      this._wireCall(call, done);
+    };
+    if (conn.open) return place();
+    conn.once('open', place);
+    fallback = setTimeout(place, CALL_AFTER_STREAM_MS);
+  }
+
+  /** Wires a media call; `done` is the establishing operation's outcome, none for recovery. */
+  _wireCall(call: MediaConnection, done: Completion | null): void {
+    let first = true;
+    call.on('stream', (remote) => {
+      if (call !== this.call) return;
+      this._playRemoteAudio(remote);
+      const el = this.videoElement;
+      if (el && el.srcObject !== remote) {
+        // Tracks the new stream does not carry are released at once, or every reconnect of a
+        // long session would leave a decoder behind.
+        const old = el.srcObject instanceof MediaStream ? el.srcObject : null;
+        for (const track of old?.getTracks() ?? []) if (!remote.getTracks().includes(track)) track.stop();
+        el.srcObject = remote;
+      }
+      if (!first) return;
+      first = false;
+      setTimeout(() => this._logSdpSummary(call), 1500);
+      if (this._tlDropAt !== null) {
+        this._netLog(
+          `[TL] VİDEO GERİ GELDİ: kopmadan +${Date.now() - this._tlDropAt}ms (sebep: ${this._tlDropReason})`,
+        );
+        this._tlDropAt = null;
+      } else {
+        this._netLog(`[TL] video akışı başladı (mod=${this._mode})`);
+      }
+      if (done?.ownsTimeout) this._clearConnectTimer();
+      if (this._attemptTimer) clearTimeout(this._attemptTimer);
+      this._attemptTimer = null;
+      this._isReconnecting = false;
+      this._reconnectAttempts = 0;
+      this._streamEverReceived = true;
+      this._applyLowLatencyReceiver(call.peerConnection);
+      this._attachTrackEndHandlers(remote);
+      this._startVideoLatencyProbe(1000);
+      if (!el) return done?.resolve(remote);
+      el.play().then(
+        () => {
+          if (call !== this.call) return;
+          this._startFrameWatchdog(5000, 250);
+          this._fire('onConnected');
+          if (!this.dataConnection?.open) {
+            console.warn('[DATA] the call plays but the data connection is not open; retrying it');
+            this._retryDataConn();
+          }
+          done?.resolve(remote);
+        },
+        (err: unknown) => done?.reject(err),
+      );
+    });
+    call.on('error', () => {
+      if (call !== this.call) return;
+      done?.reject(new Error('Bağlantı hatası'));
+      if (this._streamEverReceived) this._handleDrop('Call error');
+    });
+    call.on('close', () => {
+      if (call !== this.call) return;
+      if (this._streamEverReceived) this._handleDrop('Call closed');
+    });
+    this._wireIce(call);
+  }
+
+  cancelWaiting(): void {
+    this._intentionalDisconnect = true;
+    this._linkGen++;
+    this._mode = null;
+    this._code = null;
+    this._isReconnecting = false;
+    this._reconnectAttempts = 0;
+    this._clearConnectTimer();
+    if (this._attemptTimer) clearTimeout(this._attemptTimer);
+    this._attemptTimer = null;
+    const wp = this.waitingPeer;
+    this.waitingPeer = null;
+    if (wp && wp !== this.peer) closeQuietly(() => wp.destroy());
+    else if (wp) {
+      // The live link runs through this registration: it stays until `disconnect`.
+    }
+  }
+
+  disconnect(): void {
+    this._intentionalDisconnect = true;
+    this._tlDropAt = null;
+    this._linkGen++;
+    const conn = this.dataConnection;
+    const saidGoodbye = !!conn?.open;
+    if (conn && saidGoodbye) {
+      // The phone gets the trimmed centre and then the goodbye, so it neither keeps the last
+      // drive command nor starts its own recovery.
+      try {
+        sendNeutralPacket(this);
+        conn.send({ type: 'intentional_disconnect' });
+      } catch (err) {
+        // The teardown goes on whatever the last sends did.
+        console.warn('[DATA] intentional_disconnect could not be sent:', err);
+      }
+    }
+    this._txReset();
+
+    this._clearConnectTimer();
+    if (this._attemptTimer) clearTimeout(this._attemptTimer);
+    this._attemptTimer = null;
+    if (this._dataRetryTimer) clearTimeout(this._dataRetryTimer);
+    this._dataRetryTimer = null;
+    this._dataRetryCount = 0;
+    this._isReconnecting = false;
+    this._reconnectAttempts = 0;
+    this._mode = null;
+    this._code = null;
+    this._streamEverReceived = false;
+    this._lastAnnouncedType = null;
+    this._remoteId = null;
+
+    this._stopFrameWatchdog();
+    this._stopVideoLatencyProbe();
+    this._stopRemoteAudio();
+    this._stopMicStream();
+    this._liftEncoderCeiling();
+
+    const call = this.call;
+    this.call = null;
+    if (call) closeQuietly(() => call.close());
+    stopTracks(this._outgoingStream);
+    this._outgoingStream = null;
+    this._closeRcChannel();
+    const peers = [this.peer, this.waitingPeer].filter((p, i, all): p is Peer => !!p && all.indexOf(p) === i);
+    this.dataConnection = null;
+    this.peer = null;
+    this.waitingPeer = null;
+    const teardown = () => {
+      if (conn) closeQuietly(() => conn.close());
+      for (const p of peers) closeQuietly(() => p.destroy());
+    };
+    // Destroying the registration closes its connections at once, so both wait until the
+    // goodbye has left the send buffers (or the flush time is up).
+    if (conn && saidGoodbye) drain(conn, GOODBYE_FLUSH_MS).then(teardown, teardown);
+    else teardown();
+
+    const el = this.videoElement;
+    if (el) {
+      stopTracks(el.srcObject instanceof MediaStream ? el.srcObject : null);
+      el.srcObject = null;
+    }
+  }
+
+  // ── outgoing stream ──
+  async _makeOutgoingStream(): Promise<MediaStream> {
+    this._stopMicStream();
+    stopTracks(this._outgoingStream);
+    const stream = blackVideoStream();
+    const silent = createSilentAudioTrack();
+    if (silent) {
+      this._silentAudioCtx = silent.context;
+      stream.addTrack(silent.track);
+    }
+    this._outgoingStream = stream;
+    return Promise.resolve(stream);
+  }
+
+  /** Releases what the outgoing sound holds; the microphone chain joins it later. */
+  _stopMicStream(): void {
+    const ctx = this._silentAudioCtx;
+    this._silentAudioCtx = null;
+    if (ctx) void ctx.close().catch(() => undefined);
+  }
+
+  // ── recovery (drops, ICE, path type) ──
+  _wirePeerLifecycle(_peer: Peer): void {}
+  _wireIce(_call: MediaConnection): void {}
+  _handleDrop(_reason: string): void {}
+  /** Clears the current call alone, leaving the registration and the data connection. */
+  _cleanupCallOnly(): void {
+    const call = this.call;
+    this.call = null;
+    if (call) closeQuietly(() => call.close());
+    this._stopRemoteAudio();
+  }
+  _isFatalPeerError(type: string): boolean {
+    return FATAL_PEER_ERRORS.has(type);
+  }
+
+  // ── media tuning, sound and statistics ──
+  _mungeSdp(sdp: string): string {
+    return sdp;
+  }
+  _playRemoteAudio(_stream: MediaStream): void {}
+  _stopRemoteAudio(): void {}
+  _applyLowLatencyReceiver(_pc: RTCPeerConnection): void {}
+  _attachTrackEndHandlers(_stream: MediaStream): void {}
+  _startFrameWatchdog(_timeoutMs: number, _checkMs: number): void {}
+  _stopFrameWatchdog(): void {}
+  _startVideoLatencyProbe(_periodMs: number): void {}
+  _stopVideoLatencyProbe(): void {}
+  _logSdpSummary(_call: MediaConnection): void {}
+  _liftEncoderCeiling(): void {}
 
   // ── message channel ──
   txEnqueue(msg: PhoneMessage | ArrayBuffer | ArrayBufferView): boolean {
@@ -205,4 +682,24 @@ export class WebcamStreamClient {
   disableAdaptiveQuality(): void {
     camera.disableAdaptiveQuality(this);
   }
+}
+
+type CallbackName = {
+  [K in keyof WebcamStreamClient]: K extends `on${string}` ? K : never;
+}[keyof WebcamStreamClient];
+type CallbackArgs<F> = F extends ((...args: infer A) => void) | null ? A : never;
+
+/** Waits until what was sent on the data connection has left its buffers, at most `ms`. */
+function drain(conn: DataConnection, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  return new Promise((resolve) => {
+    const check = () => {
+      const waiting =
+        ((conn as unknown as { bufferSize?: number }).bufferSize ?? 0) > 0 ||
+        (conn.dataChannel?.bufferedAmount ?? 0) > 0;
+      if (!waiting || Date.now() >= end) resolve();
+      else setTimeout(check, 10);
+    };
+    check();
+  });
 }

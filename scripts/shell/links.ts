@@ -9,7 +9,8 @@ import {
 
 let addresses: Promise<ServiceAddresses> | null = null;
 
-function serviceAddresses(): Promise<ServiceAddresses> {
+/** The service addresses of the application settings, fetched once per page. */
+export function serviceAddresses(): Promise<ServiceAddresses> {
   addresses ??= fetch(SERVICE_ADDRESSES_PATH).then(async (res) => {
     if (!res.ok) throw new Error(`service addresses: HTTP ${res.status}`);
     return (await res.json()) as ServiceAddresses;

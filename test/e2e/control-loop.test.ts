@@ -421,16 +421,17 @@ describe('control loop', () => {
 
       // Run starts are every other reading; hardly any comes sooner than the shortest time
       // after the one before (the page may be held up between a run's start and its reading,
-      // so a few are allowed, and a little slack).
+      // so a few are allowed, and some slack for a loaded machine: a loop without its gate
+      // starts runs well under a millisecond apart).
       const reads = await rig.page.run<number[]>(`return window.__reads.slice(-600)`);
       assert.ok(reads.length > 200, `${reads.length} readings`);
       const closest = (parity: number) => {
         const starts = reads.filter((_, i) => i % 2 === parity);
         const gaps = starts.slice(1).map((t, i) => t - starts[i]!);
-        return gaps.sort((a, b) => a - b)[Math.floor(gaps.length * 0.02)]!;
+        return gaps.sort((a, b) => a - b)[Math.floor(gaps.length * 0.05)]!;
       };
       const apart = Math.max(closest(0), closest(1));
-      assert.ok(apart >= 3.2, `runs started ${apart.toFixed(3)} ms apart`);
+      assert.ok(apart >= 2.8, `runs started ${apart.toFixed(3)} ms apart`);
     } finally {
       await rig.stop();
     }

@@ -2,29 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { build } from 'esbuild';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { ROOT, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { plainPadProfile } from '../helpers/mapping.js';
-
-/** The phone-link client as a page script that leaves the class on `window.__Client`. */
-let bundle: Promise<string> | null = null;
-function clientBundle(): Promise<string> {
-  bundle ??= build({
-    stdin: {
-      contents: `import { WebcamStreamClient } from './scripts/phone/webcam-stream-client.ts';
-        window.__Client = WebcamStreamClient;`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  }).then((out) => out.outputFiles[0]!.text);
-  return bundle;
-}
 
 async function ready(page: PageAgent): Promise<void> {
   await page.run(`const end = Date.now() + 12000;
@@ -49,7 +29,7 @@ async function mainScreen(userData = tempDir()): Promise<{ app: TestApp; page: P
 
 /**
  * Page code: the FPV view open, the phone "connected", `remoteVideo` playing a 120×160 portrait
- * test picture (top half red, bottom half blue) and a page-wide client on a data connection
+ * test picture (top half red, bottom half blue), and the page-wide client on a data connection
  * that records what it is sent and can deliver the phone's messages.
  */
 const RIG = `
@@ -76,11 +56,8 @@ const RIG = `
     send(d) { if (d instanceof ArrayBuffer || ArrayBuffer.isView(d)) return; conn.sent.push({ at: performance.now(), d: JSON.parse(JSON.stringify(d)) }); },
     phone(msg) { for (const h of handlers.data ?? []) h(msg); },
   };
-  window.webcamClient = new window.__Client();
-  webcamClient.videoElement = video;
   webcamClient.dataConnection = conn;
   webcamClient._wireDataConn(conn);
-  webcamClient._targets = () => ({ applyVideoRotation });
   window.__rig = { conn, timer, sleep };
   window.__warned = [];
   const warn = console.warn;
@@ -123,7 +100,6 @@ interface Probe {
 }
 
 async function rig(page: PageAgent): Promise<void> {
-  await page.run(`${await clientBundle()}; return true;`);
   await page.run(`${RIG} ${PROBE} return true;`);
 }
 

@@ -161,7 +161,8 @@ describe('main screen start-up', () => {
   it('stops before the control loop when a step fails, and says which step', async () => {
     const app = await TestApp.start({
       userData: userDataWith({ config: profile(), pref: makeDefaultPrefs() }),
-      preload: `window.applyFfbSettingsFromConfig = () => { throw new Error('wheel went away'); };`,
+      // A setter that ignores the wheel's own publication keeps the failing stand-in in place.
+      preload: `Object.defineProperty(window, 'applyFfbSettingsFromConfig', { configurable: true, set() {}, get: () => () => { throw new Error('wheel went away'); } });`,
     });
     try {
       const page = await app.waitForPage(/main-screen/);

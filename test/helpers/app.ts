@@ -10,6 +10,8 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** Where the maker's service and web site are in tests that name none: a port nothing listens on. */
 export const CLOSED_SERVICE_URL = 'http://127.0.0.1:9';
+/** The mini-map's tiles in tests that name no tile server of their own: the same closed port. */
+export const CLOSED_TILE_URL = `${CLOSED_SERVICE_URL}/{z}/{y}/{x}.png`;
 
 export const TEST_BROWSER_ARGS =
   '--disable-background-networking --disable-component-update --no-first-run --disable-gpu';
@@ -106,6 +108,8 @@ export interface AppOptions {
   agent?: boolean;
   /** Scripted game controllers connected from the first page on (with the page agent only). */
   pads?: PadSpec[];
+  /** Scripted HID devices behind navigator.hid (with the page agent only); none: the browser's own. */
+  hid?: HidSpec;
   /** More page code run before the page's own scripts (with the page agent only). */
   preload?: string;
   /** Let the onboarding tour meet the test as a first run would; else it counts as seen. */
@@ -114,6 +118,43 @@ export interface AppOptions {
 
 /** Page code: the onboarding tour counts as seen, so a test that is not about it never meets it. */
 const TOUR_SEEN = `try { localStorage.setItem('kavori_onboarding_done_v1', '1'); } catch {}`;
+
+/** One interface of a scripted HID device: the output (and input) report ids it declares. */
+export interface HidInterfaceSpec {
+  outputReports?: number[];
+  inputReports?: number[];
+}
+
+/** A scripted HID device: one physical device, one HIDDevice per interface (default: one, output report 0). */
+export interface HidDeviceSpec {
+  key: string;
+  vendorId: number;
+  productId: number;
+  productName?: string;
+  interfaces?: HidInterfaceSpec[];
+  /** The page may use it without asking (default false). */
+  granted?: boolean;
+  /** Plugged in at the start (default true). */
+  plugged?: boolean;
+  failOpen?: boolean;
+  /** Interfaces that refuse reports: all, or positions. */
+  failSend?: boolean | number[];
+}
+
+export interface HidSpec {
+  devices?: HidDeviceSpec[];
+  /** How a person answers the chooser: 'first' device the filters let through (default), 'cancel', or a key. */
+  chooser?: string;
+}
+
+/** A report the page sent, as the HID stand-in recorded it (`at` in epoch ms). */
+export interface HidSend {
+  key: string;
+  iface: number;
+  reportId: number;
+  bytes: number[];
+  at: number;
+}
 
 /** A scripted controller: its id, and its axes and buttons (counts, or starting values). */
 export interface PadSpec {
@@ -165,6 +206,8 @@ export class TestApp {
       // A closed loopback port: no test meets the network unless it names a server of its own.
       KAVORI_SERVICE_URL: CLOSED_SERVICE_URL,
       KAVORI_WEBSITE_URL: CLOSED_SERVICE_URL,
+      KAVORI_MAP_TILE_URL: CLOSED_TILE_URL,
+      KAVORI_WEB_MAP_URL: CLOSED_SERVICE_URL,
     };
     if (opts.dialogs) {
       const file = join(userData, 'dialog-script.json');
@@ -187,6 +230,12 @@ export class TestApp {
           ) +
           '\n' +
           (opts.tour ? '' : TOUR_SEEN + '\n') +
+          (opts.hid
+            ? readFileSync(join(ROOT, 'test/helpers/hid-stand-in.js'), 'utf8').replace(
+                '__HID__',
+                JSON.stringify(opts.hid),
+              ) + '\n'
+            : '') +
           (opts.preload ?? ''),
       );
       env.KAVORI_TEST_PRELOAD = file;

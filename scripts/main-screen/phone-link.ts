@@ -1,0 +1,13 @@
+// The main screen's one phone-link client, made while the screen's script runs and kept for
+// the page's life; the page cleanup ends its link and the next page load makes a new one.
+import { WebcamStreamClient } from '../phone/webcam-stream-client.js';
+
+export function createPhoneLink(): WebcamStreamClient {
+  const client = new WebcamStreamClient();
+  // The settings are asked for at each registration, so a wait never runs on stale ones.
+  client._linkConfig = () => window.hostAPI.getPhoneLinkConfig();
+  // Page-wide: the phone-link part of the registry, the race and the recording find it by name.
+  (window as unknown as { webcamClient: WebcamStreamClient }).webcamClient = client;
+  client.setVideoElement(document.getElementById('remoteVideo') as HTMLVideoElement | null);
+  return client;
+}

@@ -1,0 +1,78 @@
+// The main screen with its phone link pointed at a test's own PeerServer (no ICE servers),
+// and the stand-in phones on the same server. Runs inside the test network namespace.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeDefaultPrefs } from '../../common/records/pref.js';
+import { TEST_BROWSER_ARGS, TestApp, tempDir, type PageAgent } from './app.js';
+import { plainPadProfile } from './mapping.js';
+import { PeerServer } from './peer-server.js';
+import { StandInPhones } from './stand-in-phone.js';
+
+export interface PhoneLinkRig {
+  app: TestApp;
+  page: PageAgent;
+  server: PeerServer;
+  phones: StandInPhones;
+  stop(): Promise<void>;
+}
+
+/** Page code: waits (up to `ms`) until the condition holds. */
+export const UNTIL = `const until = async (f, what, ms = 10000) => { const end = Date.now() + ms; while (!(await f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 20)); } };`;
+
+export async function startPhoneLinkRig(): Promise<PhoneLinkRig> {
+  const server = await PeerServer.start();
+  const userData = tempDir();
+  const profile = plainPadProfile({ profileName: 'A', port: 'COM0' });
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify({
+      config: { profiles: [profile], activeProfileIndex: 0, ...profile },
+      pref: makeDefaultPrefs(),
+    }),
+  );
+  writeFileSync(
+    join(userData, 'app-settings.json'),
+    JSON.stringify({
+      signalHost: '127.0.0.1',
+      signalPort: server.port,
+      signalSecure: false,
+      stunServers: [],
+      relayHost: '',
+    }),
+  );
+  const app = await TestApp.start({
+    userData,
+    env: {
+      KAVORI_PAGE_CONSOLE: '1',
+      // Plain host addresses rather than mDNS names: nothing in the namespace has to resolve them.
+      KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --allow-loopback-in-peer-connection --disable-features=WebRtcHideLocalIpsWithMdns --autoplay-policy=no-user-gesture-required`,
+    },
+  });
+  let phones: StandInPhones | undefined;
+  try {
+    const page = await app.waitForPage(/main-screen/);
+    await page.run(`${UNTIL}
+      await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 12000);`);
+    phones = await StandInPhones.start(server.port);
+    const started = phones;
+    return {
+      app,
+      page,
+      server,
+      phones: started,
+      stop: async () => {
+        await started.close();
+        await app.stop();
+        server.stop();
+        // The app keeps a folder it was given: this one is the rig's to remove.
+        rmSync(userData, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await phones?.close();
+    await app.stop();
+    server.stop();
+    rmSync(userData, { recursive: true, force: true });
+    throw err;
+  }
+}

@@ -1,0 +1,74 @@
+// The stand-in phone, scripted from a test: each phone is a page of the stand-in browser.
+import type { Page } from 'puppeteer-core';
+import { launchStandIn, type StandInBrowser } from '../../tools/stand-in-phone/launch.js';
+import type { LogEntry } from '../../tools/stand-in-phone/phone.js';
+
+export class StandInPhone {
+  constructor(readonly page: Page) {}
+
+  /** Calls one operation of the page's `standIn` with JSON arguments. */
+  private op<T>(name: string, ...args: unknown[]): Promise<T> {
+    const list = args.map((a) => JSON.stringify(a)).join(', ');
+    return this.page.evaluate(`(async () => {
+      const api = window.standIn;
+      const v = typeof api[${JSON.stringify(name)}] === 'function' ? await api[${JSON.stringify(name)}](${list}) : api[${JSON.stringify(name)}];
+      return v === undefined ? null : v;
+    })()`) as Promise<T>;
+  }
+
+  register(code: string): Promise<string> {
+    return this.op('register', code);
+  }
+  callComputer(pcCode: string): Promise<void> {
+    return this.op('callComputer', pcCode);
+  }
+  openRc(): Promise<void> {
+    return this.op('openRc');
+  }
+  send(msg: unknown): Promise<void> {
+    return this.op('send', msg);
+  }
+  hangUp(): Promise<void> {
+    return this.op('hangUp');
+  }
+  setPattern(color: string): Promise<void> {
+    return this.op('setPattern', color);
+  }
+  log(): Promise<LogEntry[]> {
+    return this.op('log');
+  }
+  remoteTracks(): Promise<{ kind: string }[]> {
+    return this.op('remoteTracks');
+  }
+
+  /** Waits until the log holds an entry the test looks for, and gives it. */
+  async waitFor(pred: (e: LogEntry) => boolean, what: string, ms = 10000): Promise<LogEntry> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const hit = (await this.log()).find(pred);
+      if (hit) return hit;
+      if (Date.now() > end) throw new Error(`stand-in phone: timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+/** The stand-in browser on a test's PeerServer, with an empty ICE list. */
+export class StandInPhones {
+  private constructor(private readonly browser: StandInBrowser) {}
+
+  static async start(peerPort: number): Promise<StandInPhones> {
+    return new StandInPhones(await launchStandIn({ peerPort, iceServers: [] }));
+  }
+
+  /** A new phone, registered as `wcam` + code. */
+  async phone(code: string): Promise<StandInPhone> {
+    const phone = new StandInPhone(await this.browser.open());
+    await phone.register(code);
+    return phone;
+  }
+
+  close(): Promise<void> {
+    return this.browser.close();
+  }
+}

@@ -1,0 +1,308 @@
+// The stand-in phone: the other end of the phone link, for tests and for trying the link by
+// hand. It registers as `wcam` + code, pairs in both roles with real media (a canvas test
+// pattern and a tone), logs everything that arrives with its time and path, and does on
+// command what the real app would (open the "rc" channel, send any message, hang up).
+import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
+
+export interface ControlPacket {
+  channels: number[];
+  ts: number;
+}
+
+export interface LogEntry {
+  /** Arrival time, epoch ms. */
+  t: number;
+  /** "data" (the data connection), "rc" (the rc channel) or "event" (the link's own). */
+  path: 'data' | 'rc' | 'event';
+  kind: string;
+  msg?: unknown;
+  packet?: ControlPacket;
+}
+
+const params = new URLSearchParams(location.search);
+const peerOptions = {
+  host: params.get('host') ?? '127.0.0.1',
+  port: Number(params.get('port') ?? 9000),
+  path: params.get('path') ?? '/',
+  secure: params.get('secure') === '1',
+  config: { iceServers: JSON.parse(params.get('ice') ?? '[]') as RTCIceServer[] },
+};
+
+const $ = (id: string) => document.getElementById(id)!;
+
+/** How long a data connection to the computer may take to open before it is opened again. */
+const DATA_RETRY_MS = 3000;
+
+/** The 25-byte control packet: 0x52, eight little-endian u16 channels, the sender's epoch ms as f64. */
+export function decodePacket(data: unknown): ControlPacket | null {
+  let bytes: Uint8Array | null = null;
+  if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
+  else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (!bytes || bytes.byteLength !== 25 || bytes[0] !== 0x52) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const channels = Array.from({ length: 8 }, (_, i) => view.getUint16(1 + 2 * i, true));
+  return { channels, ts: view.getFloat64(17, true) };
+}
+
+/** Moves the H.264 payload types to the front of the video line, so both ends pick it first. */
+export function preferH264(sdp: string): string {
+  const lines = sdp.split('\r\n');
+  const h264 = new Set(
+    lines.map((l) => /^a=rtpmap:(\d+) H264\//i.exec(l)?.[1]).filter((pt): pt is string => !!pt),
+  );
+  if (!h264.size) return sdp;
+  return lines
+    .map((l) => {
+      const m = /^(m=video \d+ [A-Z/]+) (.*)$/.exec(l);
+      if (!m) return l;
+      const pts = m[2]!.split(' ');
+      return `${m[1]} ${[...pts.filter((p) => h264.has(p)), ...pts.filter((p) => !h264.has(p))].join(' ')}`;
+    })
+    .join('\r\n');
+}
+
+// ── media: a scriptable pattern and a tone ──
+const canvas = $('pattern') as HTMLCanvasElement;
+const g = canvas.getContext('2d')!;
+let patternColor = 'rgb(255, 0, 0)';
+let frame = 0;
+function draw(): void {
+  g.fillStyle = patternColor;
+  g.fillRect(0, 0, canvas.width, canvas.height);
+  // A moving marker in the top band keeps frames coming and leaves the middle one colour.
+  g.fillStyle = '#fff';
+  g.fillRect((frame * 8) % canvas.width, 0, 40, 20);
+  frame++;
+}
+draw();
+setInterval(draw, 33);
+const audio = new AudioContext();
+const tone = audio.createOscillator();
+tone.frequency.value = 440;
+const toneOut = audio.createMediaStreamDestination();
+tone.connect(toneOut);
+tone.start();
+const localStream = new MediaStream([
+  ...canvas.captureStream(30).getVideoTracks(),
+  ...toneOut.stream.getAudioTracks(),
+]);
+
+// ── the link ──
+const log: LogEntry[] = [];
+let peer: Peer | null = null;
+let dataConn: DataConnection | null = null;
+let call: MediaConnection | null = null;
+let rc: RTCDataChannel | null = null;
+let code = '';
+let state = 'idle';
+let remoteTracks: { kind: string; width?: number; height?: number; frameRate?: number }[] = [];
+let lastChannels: number[] = [];
+
+function note(entry: Omit<LogEntry, 't'>): void {
+  const e = { t: Date.now(), ...entry };
+  log.push(e);
+  const el = $('log');
+  el.textContent += `${new Date(e.t).toISOString().slice(11, 23)} ${e.path} ${e.kind} ${
+    e.packet ? JSON.stringify(e.packet.channels) : e.msg === undefined ? '' : JSON.stringify(e.msg)
+  }\n`;
+  el.scrollTop = el.scrollHeight;
+  if (e.packet) {
+    lastChannels = e.packet.channels;
+    drawBars();
+  }
+}
+
+function setState(s: string): void {
+  state = s;
+  $('state').textContent = s;
+}
+
+function drawBars(): void {
+  const bars = $('bars');
+  bars.replaceChildren(
+    ...Array.from({ length: 8 }, (_, i) => {
+      const v = lastChannels[i] ?? 1500;
+      const bar = document.createElement('div');
+      bar.className = 'bar';
+      bar.style.height = `${Math.max(2, Math.min(120, ((v - 900) / 1200) * 120))}px`;
+      const label = document.createElement('span');
+      label.textContent = String(v);
+      bar.append(label);
+      return bar;
+    }),
+  );
+}
+drawBars();
+
+function onData(path: 'data' | 'rc', data: unknown): void {
+  const packet = decodePacket(data);
+  if (packet) return note({ path, kind: 'packet', packet });
+  let msg = data;
+  if (typeof data === 'string') {
+    try {
+      msg = JSON.parse(data);
+    } catch {
+      // Kept as the text it is.
+    }
+  }
+  const type = (msg as { type?: unknown } | null)?.type;
+  note({ path, kind: typeof type === 'string' ? type : 'message', msg });
+}
+
+function wireData(conn: DataConnection): void {
+  // A newer data connection replaces the older one, as the real app does.
+  dataConn = conn;
+  conn.on('open', () => {
+    if (conn === dataConn) setState('data open');
+    note({ path: 'event', kind: 'data-open', msg: { peer: conn.peer } });
+  });
+  conn.on('data', (d) => onData('data', d));
+  conn.on('close', () => note({ path: 'event', kind: 'data-close', msg: { peer: conn.peer } }));
+  conn.on('error', (err) => note({ path: 'event', kind: 'data-error', msg: String(err) }));
+}
+
+function wireCall(c: MediaConnection): void {
+  call = c;
+  c.on('stream', (stream) => {
+    remoteTracks = stream.getTracks().map((t) => ({ kind: t.kind, ...t.getSettings() }));
+    ($('fromPc') as HTMLVideoElement).srcObject = stream;
+    if (c === call) setState('in call');
+    note({ path: 'event', kind: 'call-stream', msg: { tracks: remoteTracks.map((t) => t.kind) } });
+  });
+  c.on('close', () => note({ path: 'event', kind: 'call-close' }));
+  c.on('error', (err) => note({ path: 'event', kind: 'call-error', msg: String(err) }));
+}
+
+/** Registers as `wcam` + code and takes what the computer opens (the role where it dials). */
+function register(newCode: string): Promise<string> {
+  peer?.destroy();
+  code = newCode;
+  $('code').textContent = code;
+  const p = new Peer(`wcam${code}`, peerOptions);
+  peer = p;
+  setState('registering');
+  p.on('connection', (conn) => {
+    note({ path: 'event', kind: 'data-in', msg: { peer: conn.peer } });
+    wireData(conn);
+  });
+  p.on('call', (c) => {
+    note({ path: 'event', kind: 'call-in', msg: { peer: c.peer } });
+    c.answer(localStream, { sdpTransform: preferH264 });
+    wireCall(c);
+  });
+  p.on('error', (err) => note({ path: 'event', kind: 'peer-error', msg: err.type }));
+  return new Promise((resolve, reject) => {
+    p.once('open', (id) => {
+      setState('registered');
+      resolve(id);
+    });
+    p.once('error', (err) => reject(new Error(err.type)));
+  });
+}
+
+/**
+ * The role where the computer waits: a data connection to `pc` + its code, then the call, once
+ * the data connection is open or 1500 ms later, as the real app does.
+ */
+function callComputer(pcCode: string): void {
+  if (!peer) throw new Error('not registered');
+  const p = peer;
+  const target = `pc${pcCode}`;
+  const conn = p.connect(target);
+  wireData(conn);
+  setState('calling');
+  // A data connection that has not opened after a while is opened again, as the real app
+  // does: in this role the computer never opens one itself.
+  let tries = 0;
+  const watch = (c: DataConnection) =>
+    setTimeout(() => {
+      if (c !== dataConn || c.open || p !== peer || tries >= 3) return;
+      tries++;
+      note({ path: 'event', kind: 'data-retry', msg: { try: tries } });
+      const next = p.connect(target);
+      wireData(next);
+      watch(next);
+    }, DATA_RETRY_MS);
+  watch(conn);
+  let placed = false;
+  const place = () => {
+    if (placed || p !== peer) return;
+    placed = true;
+    const c = p.call(target, localStream, { sdpTransform: preferH264 });
+    if (!c) return note({ path: 'event', kind: 'call-failed' });
+    note({ path: 'event', kind: 'call-out', msg: { peer: target } });
+    wireCall(c);
+  };
+  conn.once('open', place);
+  setTimeout(place, 1500);
+}
+
+/** The negotiated, unordered, unretransmitted "rc" channel, then `rc_channel_ready`. */
+function openRc(): Promise<void> {
+  const conn = dataConn;
+  if (!conn?.open) throw new Error('no open data connection');
+  const ch = conn.peerConnection.createDataChannel('rc', {
+    negotiated: true,
+    id: 100,
+    ordered: false,
+    maxRetransmits: 0,
+  });
+  ch.binaryType = 'arraybuffer';
+  rc = ch;
+  ch.onmessage = (ev) => onData('rc', ev.data);
+  return new Promise((resolve) => {
+    const ready = () => {
+      conn.send({ type: 'rc_channel_ready' });
+      note({ path: 'event', kind: 'rc-open' });
+      $('rcPath').textContent = 'rc';
+      resolve();
+    };
+    if (ch.readyState === 'open') ready();
+    else ch.onopen = ready;
+  });
+}
+
+function send(msg: unknown): void {
+  if (!dataConn?.open) throw new Error('no open data connection');
+  dataConn.send(msg);
+}
+
+function hangUp(): void {
+  call?.close();
+  dataConn?.close();
+  rc?.close();
+  call = null;
+  dataConn = null;
+  rc = null;
+  setState(peer ? 'registered' : 'idle');
+}
+
+function setPattern(color: string): void {
+  patternColor = color;
+}
+
+const api = {
+  log,
+  register,
+  callComputer,
+  openRc,
+  send,
+  hangUp,
+  setPattern,
+  get state() {
+    return state;
+  },
+  get remoteTracks() {
+    return remoteTracks;
+  },
+  get code() {
+    return code;
+  },
+};
+(window as unknown as { standIn: typeof api }).standIn = api;
+
+$('callBtn').addEventListener('click', () => callComputer(($('pcCode') as HTMLInputElement).value.trim()));
+$('rcBtn').addEventListener('click', () => void openRc());
+$('byeBtn').addEventListener('click', () => send({ type: 'intentional_disconnect' }));
+$('hangBtn').addEventListener('click', hangUp);
+if (params.get('code')) void register(params.get('code')!);
