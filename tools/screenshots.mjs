@@ -241,6 +241,37 @@ const SCREENS = {
       await grab(page, env, file);
     }),
 
+  // The FPV view with a phone held sideways: a portrait test picture (red top, blue bottom)
+  // turned for "landscape_right" and fitted whole, the fit button in the device panel.
+  'fpv-surface': (env, lang, file) =>
+    withApp(env, { lang, config: PROFILE }, async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${SETTLED}
+        await setFullscreen(true);
+        const src = document.createElement('canvas');
+        src.width = 360;
+        src.height = 640;
+        const g = src.getContext('2d');
+        const paint = () => {
+          g.fillStyle = '#dc2626'; g.fillRect(0, 0, 360, 320);
+          g.fillStyle = '#2563eb'; g.fillRect(0, 320, 360, 320);
+          g.fillStyle = '#fff'; g.font = 'bold 72px sans-serif'; g.textAlign = 'center';
+          g.fillText('▲ TOP', 180, 190);
+        };
+        paint();
+        window.__shotTimer = setInterval(paint, 33);
+        const v = document.getElementById('remoteVideo');
+        v.muted = true;
+        v.srcObject = src.captureStream(30);
+        await v.play();
+        modeState.remoteFpvState = 'connected';
+        changeFPVsize('contain');
+        applyVideoRotation('landscape_right');
+        // The browser's own full-screen notice goes after a few seconds.
+        await new Promise((r) => setTimeout(r, 4500));`);
+      await grab(page, env, file);
+    }),
+
   // One toast of each kind and a repeated one, with a long message, as Ctrl+Shift+E shows them.
   'error-overlay': (env, lang, file) =>
     withApp(env, { lang, config: PROFILE }, async (app) => {

@@ -38,6 +38,8 @@ import {
 import { holdLifetime } from './lifetime.js';
 import { startPhoneChannels } from './phone-channels.js';
 import { installFpvPanel } from './fpv-panel.js';
+import { installFpvSurface } from './fpv-surface.js';
+import { installFpvCamera } from './fpv-camera.js';
 import {
   GAMING_NAMES,
   HEAD_TRACKING_NAMES,
@@ -137,6 +139,8 @@ startScreen(
     installPhoneTelemetry();
     startPhoneChannels(own);
     installFpvPanel(own);
+    installFpvSurface(own);
+    installFpvCamera(own);
 
     own.on(document, 'keydown', handleMainShortcuts);
     initDashboard();

@@ -35,6 +35,7 @@ export interface PhoneClient {
   _targets?: (() => PhoneMessageTargets) | null;
   _restingDrive?: RestingDrive | null;
   _flushNetLog?(): void;
+  disableAdaptiveQuality?(): void;
 }
 
 /** The wheel object, as far as the main screen uses it. */
