@@ -61,6 +61,8 @@ import { updateNotes } from './update-notes.js';
 import { startScreen } from '../shell/screen.js';
 import './link-status.js';
 import './control-loop.js';
+// The pad rumble and the road-bump detector, page-wide before the phone link can feed them.
+import '../feedback/road-feedback.js';
 
 const functions: Partial<MainScreenFunctions> = {
   initMainScreen,
