@@ -34,6 +34,8 @@ export interface AppSettings {
   serviceUrl: string;
   /** The maker's web site, opened from the screens' headers. */
   websiteUrl: string;
+  /** The face-landmark detector's files for head tracking; empty: the app's own copy. */
+  faceDetectorDir: string;
 }
 
 type Kind = 'string' | 'number' | 'list' | 'paths' | 'dialogs' | 'hexkey';
@@ -59,6 +61,7 @@ const FIELDS: Field[] = [
   { key: 'bridgeCommand', env: 'KAVORI_BRIDGE_CMD', kind: 'list' },
   { key: 'serviceUrl', env: 'KAVORI_SERVICE_URL', kind: 'string' },
   { key: 'websiteUrl', env: 'KAVORI_WEBSITE_URL', kind: 'string' },
+  { key: 'faceDetectorDir', env: 'KAVORI_FACE_DETECTOR_DIR', kind: 'string' },
 ];
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -75,6 +78,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   bridgeCommand: [],
   serviceUrl: 'https://kavori.app',
   websiteUrl: 'https://kavori.app',
+  faceDetectorDir: '',
 };
 
 function coerce(field: Field, raw: unknown): unknown {

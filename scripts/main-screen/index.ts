@@ -59,6 +59,7 @@ import { initMainScreen } from './start-up.js';
 import { installOnboarding } from './onboarding.js';
 import { updateNotes } from './update-notes.js';
 import { startScreen } from '../shell/screen.js';
+import { installHeadTracking } from '../feedback/head-tracking.js';
 import './link-status.js';
 import './control-loop.js';
 // The pad rumble and the road-bump detector, page-wide before the phone link can feed them.
@@ -134,6 +135,7 @@ startScreen(
     bindPageEvents();
     bindScreenButtons();
     bindHubControls(own);
+    installHeadTracking(own);
     followLanguageNotices();
     part('phoneLink')?.injectFPVRecordStyle?.();
     (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;

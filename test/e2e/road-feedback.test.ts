@@ -14,7 +14,11 @@ async function start(controllerTypeRaw: string): Promise<{ app: TestApp; page: P
     port: 'COM0',
     controllerName: PAD_ID,
     controllerTypeRaw,
-    mapping: { steering: { type: 'axis', index: 0 }, throttle: { type: 'axis', index: 1 } },
+    mapping: {
+      steering: { type: 'axis', index: 0 },
+      throttle: { type: 'axis', index: 1 },
+      brake: { type: 'axis', index: 2 },
+    },
   };
   writeFileSync(
     join(userData, 'settings.json'),

@@ -51,6 +51,7 @@ describe('loadAppSettings sources', () => {
       bridgeCommand: [],
       serviceUrl: 'https://kavori.app',
       websiteUrl: 'https://kavori.app',
+      faceDetectorDir: '',
     });
     assert.equal(logged, '');
   });
@@ -70,6 +71,7 @@ describe('loadAppSettings sources', () => {
       bridgeCommand: ['/opt/bridge', '--verbose'],
       serviceUrl: 'http://127.0.0.1:9000',
       websiteUrl: 'http://127.0.0.1:9001/site',
+      faceDetectorDir: '/opt/face detector',
       unknownKey: 'ignored',
     };
     const { settings, logged } = load(folder(file));
@@ -93,6 +95,12 @@ describe('loadAppSettings sources', () => {
     ],
     ['KAVORI_PAGE_PORT, trimmed', { pagePort: 5050 }, { KAVORI_PAGE_PORT: ' 6060 ' }, { pagePort: 6060 }],
     ['KAVORI_DIALOGS', { dialogs: 'system' }, { KAVORI_DIALOGS: 'scripted' }, { dialogs: 'scripted' }],
+    [
+      'KAVORI_FACE_DETECTOR_DIR over the file',
+      { faceDetectorDir: '/file/detector' },
+      { KAVORI_FACE_DETECTOR_DIR: '/env/detector' },
+      { faceDetectorDir: '/env/detector' },
+    ],
     [
       'KAVORI_DIALOG_SCRIPT',
       {},
