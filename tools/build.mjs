@@ -21,6 +21,7 @@ const PAGE_SCRIPTS = {
   'setup-controller': 'scripts/shell/setup/controller.ts',
   'setup-mapping': 'scripts/shell/setup/mapping.ts',
   'main-screen': 'scripts/main-screen/index.ts',
+  'face-worker': 'scripts/feedback/face-worker.ts',
   'settings-channels': 'scripts/shell/settings/channel-tabs.ts',
   'settings-profile': 'scripts/shell/settings/profile-tab.ts',
   'settings-ffb': 'scripts/shell/settings/ffb-tab.ts',

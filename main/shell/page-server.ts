@@ -53,7 +53,11 @@ export function resolveRequestPath(root: string, urlPath: string): string | null
  * frame of another origin, and the others need nothing of it. Credentialless, unlike
  * require-corp, still lets the mini-map's tile images load from their own origin.
  */
-const ISOLATED_PAGES: ReadonlySet<string> = new Set(['/screens/main-screen.html']);
+const ISOLATED_PAGES: ReadonlySet<string> = new Set([
+  '/screens/main-screen.html',
+  // A worker of an isolated page must declare the same embedder policy, or it is not started.
+  '/scripts/face-worker.js',
+]);
 const CROSS_ORIGIN_ISOLATION = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'credentialless',

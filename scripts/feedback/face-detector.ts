@@ -1,8 +1,9 @@
 // The face-landmark detector behind head tracking: the detector runtime and its models, every
 // file loaded from the detector folder that the page server serves (the app's copy, or the one
 // the `faceDetectorDir` setting names). Nothing is fetched from anywhere else: the runtime's
-// own defaults (a CDN for its WebAssembly, a model cache) are replaced here.
-import { FACE_DETECTOR_PATH, FACE_DETECTOR_RUNTIME } from '../../common/face-detector.js';
+// own defaults (a CDN for its WebAssembly, a model cache) are replaced here. It runs on a
+// worker thread of its own (face-worker.ts), so the control loop never waits for it.
+import { FACE_DETECTOR_PATH } from '../../common/face-detector.js';
 import type { Point } from './head-tracking-math.js';
 
 /** What head tracking needs of a detector: per frame, landmark 1 of each face found. */
@@ -10,6 +11,20 @@ export interface FaceLandmarker {
   /** Landmark 1 (the nose tip) of each face, as fractions of the frame's width and height. */
   detect(frame: HTMLVideoElement): Promise<Point[]>;
 }
+
+/** The worker script, built beside the screens' scripts. */
+export const FACE_WORKER_SCRIPT = '/scripts/face-worker.js';
+
+/** Page to worker. */
+export type FaceWorkerRequest =
+  | { type: 'init'; base: string; options: FaceDetectorOptions }
+  | { type: 'detect'; id: number; frame: ImageBitmap };
+
+/** Worker to page. */
+export type FaceWorkerReply =
+  | { type: 'ready' }
+  | { type: 'failed'; message: string }
+  | { type: 'result'; id: number; noses: Point[]; error?: string };
 
 export interface FaceDetectorOptions {
   maxFaces: number;
@@ -35,14 +50,14 @@ interface HumanResult {
   face?: HumanFace[];
   error?: string | null;
 }
-interface HumanInstance {
+export interface HumanInstance {
   load(): Promise<void>;
   init(): Promise<void>;
-  detect(input: HTMLVideoElement): Promise<HumanResult>;
+  detect(input: ImageBitmap): Promise<HumanResult>;
   models: { list(): { name: string; loaded: boolean; size: number }[] };
   tf: { getBackend(): string };
 }
-interface HumanModule {
+export interface HumanModule {
   Human: new (config: Record<string, unknown>) => HumanInstance;
 }
 
@@ -108,30 +123,61 @@ export function noseTips(result: HumanResult, frameWidth: number, frameHeight: n
 }
 
 /**
- * Loads the runtime and its models from the detector folder and answers the detector; a
- * file that cannot be loaded fails it (and a later call tries again).
+ * The runtime falls back to another backend, and counts a model whose files it could not read
+ * as loaded without weights, with no more than a console line: both fail the load here.
  */
-export async function loadFaceDetector(
-  opts: FaceDetectorOptions = HEAD_TRACKING_DETECTOR,
-  base: string = new URL(FACE_DETECTOR_PATH, location.href).href,
-): Promise<FaceLandmarker> {
-  const mod = (await import(/* webpackIgnore: true */ base + FACE_DETECTOR_RUNTIME)) as HumanModule;
-  const human = new mod.Human(humanConfig(base, opts));
-  await human.init();
-  // The runtime falls back to another backend, and counts a model whose files it could not
-  // read as loaded without weights, with no more than a console line: both fail the load here.
+export function checkLoaded(human: HumanInstance, opts: FaceDetectorOptions): void {
   if (human.tf.getBackend() !== 'wasm') throw new Error('face detector backend could not be loaded');
-  await human.load();
   const models = human.models.list();
   for (const need of ['blazeface', 'facemesh', ...(opts.refineLandmarks ? ['iris'] : [])]) {
     const model = models.find((m) => m.name.toLowerCase() === need);
     if (!model?.loaded || !(model.size > 0)) throw new Error(`face model ${need} could not be loaded`);
   }
-  return {
-    async detect(frame) {
-      const result = await human.detect(frame);
-      if (result.error) throw new Error(result.error);
-      return noseTips(result, frame.videoWidth, frame.videoHeight);
-    },
-  };
+}
+
+/**
+ * Starts the detector's worker, which loads the runtime and its models from the detector
+ * folder, and answers the detector; a file that cannot be loaded fails it (the worker ends,
+ * and a later call starts anew).
+ */
+export function loadFaceDetector(
+  opts: FaceDetectorOptions = HEAD_TRACKING_DETECTOR,
+  base: string = new URL(FACE_DETECTOR_PATH, location.href).href,
+): Promise<FaceLandmarker> {
+  const worker = new Worker(new URL(FACE_WORKER_SCRIPT, location.href), { type: 'module' });
+  const waiting = new Map<number, { resolve(noses: Point[]): void; reject(err: Error): void }>();
+  let nextId = 0;
+  return new Promise<FaceLandmarker>((resolve, reject) => {
+    const fail = (message: string) => {
+      worker.terminate();
+      for (const w of waiting.values()) w.reject(new Error(message));
+      waiting.clear();
+      reject(new Error(message));
+    };
+    worker.onerror = (event) => fail(event.message || 'face detector worker could not be started');
+    worker.onmessage = (event: MessageEvent<FaceWorkerReply>) => {
+      const reply = event.data;
+      if (reply.type === 'failed') return fail(reply.message);
+      if (reply.type === 'ready') {
+        resolve({
+          async detect(video) {
+            const frame = await createImageBitmap(video);
+            const id = ++nextId;
+            return new Promise<Point[]>((done, refuse) => {
+              waiting.set(id, { resolve: done, reject: refuse });
+              const request: FaceWorkerRequest = { type: 'detect', id, frame };
+              worker.postMessage(request, [frame]);
+            });
+          },
+        });
+        return;
+      }
+      const w = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      if (reply.error) w?.reject(new Error(reply.error));
+      else w?.resolve(reply.noses);
+    };
+    const init: FaceWorkerRequest = { type: 'init', base, options: opts };
+    worker.postMessage(init);
+  });
 }

@@ -6,7 +6,12 @@ import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { ROOT, TEST_BROWSER_ARGS, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { FACE_PHASE_S, makeFaceVideo } from '../helpers/face-video.js';
 
-/** Every address the page asks for, by fetch, XHR, script, module, image or WebAssembly. */
+/**
+ * Every address the page and its module workers ask for (fetch, XHR, scripts, modules, images,
+ * WebAssembly), as the browser's resource timing and the fetch calls see them. A module
+ * worker is started through a wrapper that imports the real script and then reports its
+ * requests to the page.
+ */
 const REQUEST_LOG = `(() => {
   window.__requests = [];
   const note = (u) => { try { __requests.push(new URL(String(u), location.href).href); } catch {} };
@@ -15,6 +20,18 @@ const REQUEST_LOG = `(() => {
   const open0 = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (m, u, ...rest) { note(u); return open0.call(this, m, u, ...rest); };
   new PerformanceObserver((list) => { for (const e of list.getEntries()) note(e.name); }).observe({ type: 'resource', buffered: true });
+  new BroadcastChannel('__requests').onmessage = (e) => note(e.data);
+  const Worker0 = window.Worker;
+  window.Worker = function (url, opts) {
+    if (opts?.type !== 'module') return new Worker0(url, opts);
+    const real = new URL(String(url), location.href).href;
+    note(real);
+    const wrapper = 'import ' + JSON.stringify(real) + ';' +
+      'const bc = new BroadcastChannel("__requests");' +
+      'const f0 = self.fetch; self.fetch = (i, n) => { bc.postMessage(String(i instanceof Request ? i.url : i)); return f0(i, n); };' +
+      'new PerformanceObserver((l) => { for (const e of l.getEntries()) bc.postMessage(e.name); }).observe({ type: "resource", buffered: true });';
+    return new Worker0(URL.createObjectURL(new Blob([wrapper], { type: 'text/javascript' })), opts);
+  };
 })();`;
 
 const PAD_ID = 'Kavori Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
@@ -110,6 +127,12 @@ describe('head tracking', () => {
     cpSync(join(ROOT, 'dist/app/face-detector'), detectorDir, { recursive: true });
     const { app, page } = await start({ camera: 'file', detectorDir });
     try {
+      // A first start lets the detector get up to speed (the browser compiles its WebAssembly
+      // in full only after a while); close and start again, so the picture plays from its start
+      // and the new origin is taken from the still face.
+      await page.run(`document.getElementById('webcam-btn').click()`);
+      await pageUntil(page, 'modeState.webcam.toggle', 'true', 60000);
+      await page.run(`document.getElementById('webcam-close').click()`);
       await page.run(`document.getElementById('webcam-btn').click()`);
       // The first face result only sets the origin: the aim is on from the second.
       const first = await pageUntil<{ x: number; y: number }>(
