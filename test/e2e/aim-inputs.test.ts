@@ -14,13 +14,15 @@ import { XPointer } from '../helpers/x-pointer.js';
 const KEY = '00112233445566778899aabbccdd';
 const key = parseSerialKey(KEY);
 
-// A head tracker that is running, as far as the aim buttons see it: it counts its stops.
+// A head tracker that is running, as far as the aim buttons see it: it counts its stops. A
+// setter that ignores the real tracker's publication keeps the stand-in in place.
 const HEAD_TRACKER = `window.__webcamStops = 0;
-  window.stopWebcam = () => {
+  const stopWebcam = () => {
     window.__webcamStops++;
     modeState.webcam.toggle = false;
     modeState.webcamActive = false;
-  };`;
+  };
+  Object.defineProperty(window, 'stopWebcam', { configurable: true, set() {}, get: () => stopWebcam });`;
 
 interface Rig {
   app: TestApp;
