@@ -60,6 +60,7 @@ import { installOnboarding } from './onboarding.js';
 import { updateNotes } from './update-notes.js';
 import { startScreen } from '../shell/screen.js';
 import { publishWheel } from '../feedback/wheel-glue.js';
+import { installGamingEntry } from '../feedback/gaming-entry.js';
 import './link-status.js';
 import './control-loop.js';
 
@@ -136,7 +137,7 @@ startScreen(
     bindHubControls(own);
     followLanguageNotices();
     part('phoneLink')?.injectFPVRecordStyle?.();
-    (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;
+    installGamingEntry(own);
     // The tour comes last: it wraps the screen's language switch.
     installOnboarding();
   },

@@ -25,6 +25,7 @@ export {
   Move,
   MoveHorizontal,
   Plus,
+  Power,
   RefreshCw,
   Rotate3d,
   Settings,
