@@ -4,7 +4,7 @@
 // Screens: setup-port, setup-controller, setup-mapping, setup-mapping-help, main-screen,
 // tour-first, tour-hold, tour-fpv, tour-last, error-overlay, changelog, lego-picker, settings-trim,
 // settings-limit, settings-link, settings-profile,
-// settings-profile-confirm, settings-ffb, dialog. Files are named <screen>-<lang>.png.
+// settings-profile-confirm, settings-ffb, gaming-mode, dialog. Files are named <screen>-<lang>.png.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -402,6 +402,25 @@ const SCREENS = {
       },
     ),
 };
+
+/** The gaming screen with two gears, the first held, the throttle and steering moved and A pressed. */
+const GAMING_PROFILE = {
+  ...PROFILE,
+  mapping: {
+    ...PROFILE.mapping,
+    gear1: { type: 'button', index: 12 },
+    gear2: { type: 'button', index: 13 },
+    dpad: { type: 'dpadbuttons', up: 8, down: 9, left: 10, right: 11 },
+  },
+};
+SCREENS['gaming-mode'] = (env, lang, file) =>
+  withApp(env, { lang, config: GAMING_PROFILE }, async (app) => {
+    const page = await navigate(app, await app.waitForPage(/main-screen/), 'gaming-mode');
+    await page.run(`${SETTLED}
+      __pads.set(2, { axes: { 0: 0.6, 1: 0.8 }, buttons: { 12: 1, 0: 1, 9: 1 } });
+      await new Promise((r) => setTimeout(r, 300));`);
+    await grab(page, env, file);
+  });
 
 const display = await withDisplay(process.env);
 try {
