@@ -233,6 +233,25 @@ describe('gaming mode with the virtual pad available', () => {
     assert.equal(seen.back, 'flex');
   });
 
+  it('re-translates the badge, the mode buttons and the editor at a language change; the mode buttons highlight', async () => {
+    const seen = await gaming.run(`${HELPERS}
+      await i18nAPI.setLang('tr');
+      await until(() => text('gm-status-badge') === 'Aktif', 'Turkish badge');
+      const heading = [...document.querySelectorAll('#gm-sliders h3')].map((h) => h.textContent);
+      document.getElementById('gm-mode-foot').click();
+      const foot = [onFootMode, document.getElementById('gm-mode-foot').className.includes('current-foot'), document.getElementById('gm-mode-vehicle').className.includes('dimmed')];
+      document.getElementById('gm-mode-vehicle').click();
+      await i18nAPI.setLang('en');
+      await until(() => text('gm-status-badge') === 'Active', 'English badge');
+      return [heading, document.getElementById('gm-mode-foot').textContent.trim(), foot, onFootMode];`);
+    assert.deepEqual(seen, [
+      ['LX (Eksen)', 'RX (Eksen)', 'RY (Eksen)', 'LT (Tetik)', 'RT (Tetik)'],
+      '🚶 On-Foot Mode',
+      [true, true, true],
+      false,
+    ]);
+  });
+
   it('sends one neutral state for a pad that goes away, then nothing, and finds it again at another position', async () => {
     const count = () => gamingFrames(frameLog).filter((f) => f.cmd === 'gaming_update').length;
     await gaming.run(
