@@ -357,6 +357,35 @@ describe('gaming mode without a usable virtual pad', () => {
     }
   });
 
+  it('says the controller mapping is missing and stays off, and the power button asks again', async () => {
+    const frameLog = join(tempDir(), 'frames.log');
+    const { mapping: _unused, ...unmapped } = PROFILE;
+    const app = await TestApp.start({
+      userData: settingsWith(unmapped),
+      env: { KAVORI_BRIDGE_FRAME_LOG: frameLog },
+      pads: [PAD],
+      dialogs: { messageBox: [0, 0] },
+    });
+    try {
+      const main = await app.waitForPage(/main-screen|setup-port/);
+      await app.waitForLine(/WS connected/);
+      const next = app.waitForPage(/gaming-mode/, 20000, true);
+      await main.run(`hostAPI.navigateTo('gaming-mode')`);
+      const gaming = await next;
+      await ready(gaming);
+      await app.waitForLine(/\[Dialog\] .*Controller mapping must be configured first/);
+      const shown = await gaming.run(`${HELPERS}
+        document.getElementById('gm-toggle-btn').click();
+        await sleep(300);
+        return [gamingModeActive, text('gm-status-badge'), text('gm-sliders')];`);
+      assert.deepEqual(shown, [false, 'KAPALI', '']);
+      assert.equal(app.lines.filter((l) => /\[Dialog\] .*Controller mapping/.test(l)).length, 2);
+      assert.deepEqual(gamingFrames(frameLog), []);
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('with the bridge not up: the press gives up after 5 s, and the gaming screen shows "Off"', async () => {
     const app = await TestApp.start({
       userData: settingsWith(PROFILE),

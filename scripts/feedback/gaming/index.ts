@@ -232,7 +232,8 @@ async function start(screen: Screen): Promise<void> {
     startGamingMode();
     screen.after(500, () => void GAMING_WHEEL_LED.autoConnect());
     window.applyTranslations();
-    updateGamingStatusBadge(gm.gamingModeActive);
+    // The badge keeps the page's own text until a start or stop has set it.
+    if (gm.gamingModeActive) updateGamingStatusBadge(true);
     updateOnFootModeBadge();
     window.pageReady();
     // Bridge notices reach the page only once it has loaded: ask again then.
