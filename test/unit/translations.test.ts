@@ -25,12 +25,15 @@ function texts(node: unknown, prefix = ''): Map<string, string> {
   return out;
 }
 
-/** Texts the screens gained beyond the tables' first 349: the refused store writes. */
+/** Texts the screens gained beyond the tables' first 349: the refused store writes, the gaming start's failures. */
 const ADDED = [
   'settings.config_not_saved',
   'settings.pref_not_saved',
   'settings.config_not_deleted',
   'settings.pref_not_deleted',
+  'gaming.no_reply',
+  'gaming.reason_no_bridge',
+  'gaming.reason_driver_missing',
 ];
 
 describe('the translation tables', () => {
