@@ -84,8 +84,8 @@ function runOnce(): void {
 function rearm(): void {
   if (!gm.gamingModeActive) return;
   if (document.hidden) {
-    const handle = setTimeout(gamingLoop, GAMING_UPDATE_INTERVAL_MS);
-    gm.gamingLoopId = () => clearTimeout(handle);
+    const handle = window.setTimeout(gamingLoop, GAMING_UPDATE_INTERVAL_MS);
+    gm.gamingLoopId = () => window.clearTimeout(handle);
   } else {
     const handle = requestAnimationFrame(gamingLoop);
     gm.gamingLoopId = () => cancelAnimationFrame(handle);
