@@ -25,6 +25,7 @@ const PAGE_SCRIPTS = {
   'settings-channels': 'scripts/shell/settings/channel-tabs.ts',
   'settings-profile': 'scripts/shell/settings/profile-tab.ts',
   'settings-ffb': 'scripts/shell/settings/ffb-tab.ts',
+  'gaming-mode': 'scripts/feedback/gaming/index.ts',
 };
 
 rmSync(out, { recursive: true, force: true });
@@ -143,6 +144,26 @@ await Promise.all([
 }
 for (const dir of ['screens', 'locales', 'assets']) {
   if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, 'app', dir), { recursive: true });
+}
+// The gaming screen's controller pictures and gear symbol are drawn as SVG in tools/art/ and
+// shipped as the PNGs the screen names, at twice their box size for sharp edges.
+{
+  const { Resvg } = await import('@resvg/resvg-js');
+  const art = join(root, 'tools/art');
+  const raster = (from, to) => {
+    const png = new Resvg(readFileSync(from, 'utf8'), {
+      fitTo: { mode: 'zoom', value: 2 },
+      font: { loadSystemFonts: true },
+    })
+      .render()
+      .asPng();
+    mkdirSync(dirname(to), { recursive: true });
+    writeFileSync(to, png);
+  };
+  for (const name of readdirSync(join(art, 'xbox')).filter((n) => n.endsWith('.svg'))) {
+    raster(join(art, 'xbox', name), join(out, 'app/assets/images/xbox', name.replace(/\.svg$/, '.png')));
+  }
+  raster(join(art, 'gear.svg'), join(out, 'app/assets/images/gear.png'));
 }
 // Screens written for the frame get it put around them; the others are kept as written.
 const templates = {

@@ -8,8 +8,12 @@
 // puts in it before a `<!-- drag area -->` line goes left of the help button, the rest
 // between the drag area and minimise.
 
-/** The head parts a screen can take, in the order the frame writes them. */
-export const HEAD_PARTS = ['cover', 'errors', 'styles', 'i18n'];
+/**
+ * The head parts a screen can take, in the order the frame writes them. `errors-first` is the
+ * error overlay ahead of the cover, for a screen whose start-up failures must show even
+ * when the cover itself fails; a screen takes one of `errors` and `errors-first`.
+ */
+export const HEAD_PARTS = ['errors-first', 'cover', 'errors', 'styles', 'i18n'];
 
 const DIRECTIVE = /^\s*<!--\s*screen-frame:([^>]*?)-->\s*/;
 
@@ -65,6 +69,7 @@ export function expandScreen(name, source, { frame, bar }) {
   for (const part of wanted) {
     if (!HEAD_PARTS.includes(part)) fail(name, `unknown frame part "${part}"`);
   }
+  if (wanted.has('errors') && wanted.has('errors-first')) fail(name, 'the error overlay is named twice');
   const rest = source.slice(directive[0].length);
 
   const htmlTag = /<html(\s[^>]*)?>/.exec(rest);

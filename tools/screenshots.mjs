@@ -577,6 +577,25 @@ const SCREENS = {
     ),
 };
 
+/** The gaming screen with two gears, the first held, the throttle and steering moved and A pressed. */
+const GAMING_PROFILE = {
+  ...PROFILE,
+  mapping: {
+    ...PROFILE.mapping,
+    gear1: { type: 'button', index: 12 },
+    gear2: { type: 'button', index: 13 },
+    dpad: { type: 'dpadbuttons', up: 8, down: 9, left: 10, right: 11 },
+  },
+};
+SCREENS['gaming-mode'] = (env, lang, file) =>
+  withApp(env, { lang, config: GAMING_PROFILE }, async (app) => {
+    const page = await navigate(app, await app.waitForPage(/main-screen/), 'gaming-mode');
+    await page.run(`${SETTLED}
+      __pads.set(2, { axes: { 0: 0.6, 1: 0.8 }, buttons: { 12: 1, 0: 1, 9: 1 } });
+      await new Promise((r) => setTimeout(r, 300));`);
+    await grab(page, env, file);
+  });
+
 const display = await withDisplay(process.env);
 try {
   mkdirSync(outDir, { recursive: true });

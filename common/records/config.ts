@@ -89,8 +89,14 @@ export const GAMING_CONTEXTS = ['driving', 'helicopter', 'boat', 'onfoot'] as co
 
 export type GamingContext = (typeof GAMING_CONTEXTS)[number];
 
+/** The right stick's entries, driven by head tracking rather than an input. */
+export interface VirtualReference {
+  type: 'virtual';
+  index: number;
+}
+
 /** A virtual-pad target: a copy of an input reference with its tuning. */
-export type TargetEntry = InputReference & {
+export type TargetEntry = (InputReference | VirtualReference) & {
   deadzone?: number;
   min_output?: number;
   reversed?: boolean;

@@ -72,6 +72,7 @@ import { updateNotes } from './update-notes.js';
 import { createPhoneLink } from './phone-link.js';
 import { startScreen } from '../shell/screen.js';
 import { publishWheel } from '../feedback/wheel-glue.js';
+import { installGamingEntry } from '../feedback/gaming-entry.js';
 import './link-status.js';
 import './control-loop.js';
 import './app-audio.js';
@@ -168,7 +169,7 @@ startScreen(
     followLanguageNotices();
     part('phoneLink')?.injectFPVRecordStyle?.();
     part('phoneLink')?._wireFPVRecording?.();
-    (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;
+    installGamingEntry(own);
     // The tour comes last: it wraps the screen's language switch.
     installOnboarding();
   },

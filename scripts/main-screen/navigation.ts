@@ -1,6 +1,7 @@
 // Leaving the main screen and coming back to it: the settings tabs, with the vehicles left
 // centred; the port of a newly chosen profile; the cleanup before the page is left.
 import { hubLinesFor } from '../../common/hub-lines.js';
+import type { BleSessionRecord } from '../../common/page-bridge-contract.js';
 import type { Profile } from '../../common/records/config.js';
 import { setText } from './footer-text.js';
 import { endLifetime } from './lifetime.js';
@@ -14,7 +15,7 @@ import { byId } from '../shell/dom.js';
  * follows, then one serial frame and both hub lines go out. The hub links stay up while the
  * other page shows, and without this they would keep the last command.
  */
-function leaveVehiclesCentred(): void {
+export function leaveVehiclesCentred(): void {
   screen.stopGamepadReading?.();
   const values = [...page.channelValues];
   values[0] = 1500;
@@ -25,16 +26,21 @@ function leaveVehiclesCentred(): void {
   window.ble.lego_send(lines.lego);
 }
 
-export async function openSettings(): Promise<void> {
+/** The hub links as they stand, for the main screen to take back when it loads again. */
+export function hubSession(): BleSessionRecord {
   const { lego, pybricks } = page.modeState;
+  return {
+    legoToggle: lego.toggle,
+    legoState: lego.state,
+    pybricksToggle: pybricks.toggle,
+    pybricksState: pybricks.state,
+    legoSetIndex: lego.activeSetIndex,
+  };
+}
+
+export async function openSettings(): Promise<void> {
   try {
-    await window.hostAPI.bleSessionSet({
-      legoToggle: lego.toggle,
-      legoState: lego.state,
-      pybricksToggle: pybricks.toggle,
-      pybricksState: pybricks.state,
-      legoSetIndex: lego.activeSetIndex,
-    });
+    await window.hostAPI.bleSessionSet(hubSession());
   } catch (err) {
     console.error('[Settings] bleSession could not be stored:', err);
     return;

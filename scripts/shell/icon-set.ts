@@ -33,6 +33,7 @@ export {
   Move,
   MoveHorizontal,
   Plus,
+  Power,
   RefreshCw,
   Rotate3d,
   Scan,

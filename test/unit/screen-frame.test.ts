@@ -95,6 +95,17 @@ describe('screen frame', () => {
     }
   });
 
+  it('puts the error overlay ahead of the cover for a screen that asks for it first', () => {
+    const page = expandScreen(
+      'gaming-mode',
+      readFileSync(join(ROOT, 'screens/gaming-mode.html'), 'utf8'),
+      templates,
+    );
+    const overlay = page.indexOf('/scripts/error-overlay.js');
+    assert.ok(overlay > 0 && overlay < page.indexOf('/scripts/page-transition.js'));
+    assert.equal(page.split('/scripts/error-overlay.js').length, 2, 'loaded once');
+  });
+
   it('refuses a source it cannot place, naming the screen', () => {
     const cases: Array<[source: string, why: RegExp]> = [
       ['<html><head></head><body></body></html>', /no <!-- screen-frame/],
@@ -106,6 +117,10 @@ describe('screen frame', () => {
       [
         '<!-- screen-frame: -->\n<html><head></head><body>\n<header data-frame="title-bar"></header>\n<header data-frame="title-bar"></header>\n</body></html>',
         /second title bar/,
+      ],
+      [
+        '<!-- screen-frame: errors-first cover errors -->\n<html><head></head><body></body></html>',
+        /error overlay is named twice/,
       ],
     ];
     for (const [source, why] of cases) {

@@ -25,7 +25,7 @@ function texts(node: unknown, prefix = ''): Map<string, string> {
   return out;
 }
 
-/** Texts the screens gained beyond the tables' first 349: the refused store writes, the FPV fit buttons. */
+/** Texts the screens gained beyond the tables' first 349: the refused store writes, the FPV fit buttons, the gaming start's failures. */
 const ADDED = [
   'settings.config_not_saved',
   'settings.pref_not_saved',
@@ -34,6 +34,9 @@ const ADDED = [
   'fpv.fit_contain',
   'fpv.fit_cover',
   'fpv.fit_fill',
+  'gaming.no_reply',
+  'gaming.reason_no_bridge',
+  'gaming.reason_driver_missing',
 ];
 
 describe('the translation tables', () => {
