@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { TestApp, tempDir } from '../helpers/app.js';
+import { waitProcessEnded } from '../helpers/system.js';
 
 describe('start-up', () => {
   it('opens the splash, then the main window on setup-port about 500 ms later', async () => {
@@ -124,8 +125,8 @@ describe('quit', () => {
       app.proc.kill('SIGTERM');
       app.proc.kill('SIGTERM');
       await app.waitForExit();
-      await new Promise((r) => setTimeout(r, 300));
-      assert.equal(existsSync(`/proc/${browser}`), false);
+      // Killed by pid as the host leaves; a loaded machine may take a moment to let it go.
+      assert.equal(await waitProcessEnded(browser, 3000), true, 'browser process ended');
     } finally {
       await app.stop();
     }

@@ -66,3 +66,23 @@ export function pathWithout(commands: string[], searchPath = process.env.PATH ??
   }
   return dir;
 }
+
+/** Whether a process has ended: gone, or a zombie waiting for its new parent to reap it. */
+export function processEnded(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+/** Waits until a process has ended, at most `ms`; answers whether it did. */
+export async function waitProcessEnded(pid: number, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!processEnded(pid)) {
+    if (Date.now() >= end) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
+}
