@@ -44,6 +44,8 @@ export async function startPhoneLinkRig(): Promise<PhoneLinkRig> {
     userData,
     env: {
       KAVORI_PAGE_CONSOLE: '1',
+      // The variables win over the file: the same server through both.
+      KAVORI_SIGNAL_PORT: String(server.port),
       // Plain host addresses rather than mDNS names: nothing in the namespace has to resolve them.
       KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --allow-loopback-in-peer-connection --disable-features=WebRtcHideLocalIpsWithMdns --autoplay-policy=no-user-gesture-required`,
     },
