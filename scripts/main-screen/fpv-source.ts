@@ -56,13 +56,19 @@ function isUnsatisfiable(err: unknown): boolean {
   return name === 'OverconstrainedError' || name === 'ConstraintNotSatisfiedError';
 }
 
+function holdsRegistration(): boolean {
+  const c = (window as unknown as { webcamClient?: Record<string, unknown> }).webcamClient;
+  return !!c && !!(c.peer || c.waitingPeer || c.call || c.dataConnection);
+}
+
 /** Ends the current source; the phone link in every state but "disconnected". */
 function stopSource(): void {
   if (dialogTimer) clearTimeout(dialogTimer);
   dialogTimer = null;
   stopAR();
-  if (page.modeState.remoteFpvState !== 'disconnected') {
-    // A wait too: no registration under the code may outlive the view, nor its advertisement.
+  // A wait too, and a registration that an error left behind after the state went back to
+  // "disconnected": nothing under the code may outlive the view, nor its advertisement.
+  if (page.modeState.remoteFpvState !== 'disconnected' || holdsRegistration()) {
     disconnect();
     try {
       window.ble.peerAdvertiseStop();
