@@ -19,7 +19,14 @@ export interface PhoneLinkRig {
 /** Page code: waits (up to `ms`) until the condition holds. */
 export const UNTIL = `const until = async (f, what, ms = 10000) => { const end = Date.now() + ms; while (!(await f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 20)); } };`;
 
-export async function startPhoneLinkRig(): Promise<PhoneLinkRig> {
+export interface PhoneLinkRigOptions {
+  /** The interface language in the settings store (default: none stored). */
+  lang?: 'en' | 'tr';
+  /** More environment for the app, over the rig's own. */
+  env?: Record<string, string>;
+}
+
+export async function startPhoneLinkRig(opts: PhoneLinkRigOptions = {}): Promise<PhoneLinkRig> {
   const server = await PeerServer.start();
   const userData = tempDir();
   const profile = plainPadProfile({ profileName: 'A', port: 'COM0' });
@@ -28,6 +35,7 @@ export async function startPhoneLinkRig(): Promise<PhoneLinkRig> {
     JSON.stringify({
       config: { profiles: [profile], activeProfileIndex: 0, ...profile },
       pref: makeDefaultPrefs(),
+      ...(opts.lang ? { lang: opts.lang } : {}),
     }),
   );
   writeFileSync(
@@ -48,6 +56,7 @@ export async function startPhoneLinkRig(): Promise<PhoneLinkRig> {
       KAVORI_SIGNAL_PORT: String(server.port),
       // Plain host addresses rather than mDNS names: nothing in the namespace has to resolve them.
       KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --allow-loopback-in-peer-connection --disable-features=WebRtcHideLocalIpsWithMdns --autoplay-policy=no-user-gesture-required`,
+      ...opts.env,
     },
   });
   let phones: StandInPhones | undefined;
