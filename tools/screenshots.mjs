@@ -2,7 +2,7 @@
 // whatever the browser draws over a page (prompts, bubbles) shows too. Needs a build:
 //   node tools/build.mjs && node --import tsx tools/screenshots.mjs [out-dir] [screen ...]
 // Screens: setup-port, setup-controller, setup-mapping, setup-mapping-help, main-screen,
-// fpv-telemetry, location-dialog, fpv-panel, tour-first, tour-hold, tour-fpv, tour-last, error-overlay,
+// fpv-telemetry, location-dialog, fpv-panel, connect-qr, connect-manual, link-toast, tour-first, tour-hold, tour-fpv, tour-last, error-overlay,
 // changelog, lego-picker, settings-trim,
 // settings-limit, settings-link, settings-profile,
 // settings-profile-confirm, settings-ffb, dialog. Files are named <screen>-<lang>.png.
@@ -12,6 +12,7 @@ import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { TestApp, tempDir } from '../test/helpers/app.ts';
+import { PeerServer } from '../test/helpers/peer-server.ts';
 import { TileServer } from '../test/helpers/tile-server.ts';
 import { withDisplay } from './virtual-display.mjs';
 
@@ -135,6 +136,24 @@ async function withTiles(body) {
 }
 
 /** The maker's service as a stand-in on loopback, for as long as body runs. */
+/** A loopback signalling server, so the pairing dialog's wait registers and stays. */
+async function withSignalling(body) {
+  const server = await PeerServer.start();
+  try {
+    return await body({ KAVORI_SIGNAL_PORT: String(server.port) });
+  } finally {
+    server.stop();
+  }
+}
+
+/** Page code: the FPV view opened in the window as it is (no full screen), with its pairing dialog. */
+const OPEN_PAIRING = `
+  fpvEnabled = true;
+  document.getElementById('fpv-container').style.display = 'block';
+  await startFPV(true);
+  await until(() => modeState.remoteFpvState === 'waiting', 'the QR wait');
+  await until(() => document.querySelector('#storeQRCode canvas')?.width === 180, 'the store QR');`;
+
 async function withUpdateService(body) {
   const server = createServer((req, res) => {
     if (req.url !== '/changelog.json') return void res.writeHead(404).end();
@@ -386,6 +405,41 @@ const SCREENS = {
         preload:
           'if (!window.webcamClient) window.webcamClient = { dataConnection: null, disconnect() {}, sendChannels() { return false; } };',
       },
+    ),
+
+  // The pairing dialog in its QR mode: the code, the iOS store QR and the waiting toast.
+  'connect-qr': (env, lang, file) =>
+    withSignalling((signal) =>
+      withApp({ ...env, ...signal }, { lang, config: PROFILE }, async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(`${SETTLED}${OPEN_PAIRING}`);
+        await grab(page, env, file);
+      }),
+    ),
+
+  // The pairing dialog in its manual mode, a code half typed, after Connect with nothing typed.
+  'connect-manual': (env, lang, file) =>
+    withSignalling((signal) =>
+      withApp({ ...env, ...signal }, { lang, config: PROFILE }, async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(`${SETTLED}${OPEN_PAIRING}
+          document.getElementById('backToManualBtn').click();
+          document.getElementById('codeConnectBtn').click();
+          document.getElementById('codeInput').value = '48';`);
+        await grab(page, env, file);
+      }),
+    ),
+
+  // A link toast: the long reconnecting one, over the FPV view with the dialog hidden.
+  'link-toast': (env, lang, file) =>
+    withSignalling((signal) =>
+      withApp({ ...env, ...signal }, { lang, config: PROFILE }, async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(`${SETTLED}${OPEN_PAIRING}
+          webcamClient.onConnected();
+          webcamClient.onReconnecting(2, 3, false);`);
+        await grab(page, env, file);
+      }),
     ),
 
   // The onboarding tour as a first run meets it, on its first step, on a card placed above

@@ -30,11 +30,11 @@ const PC_NAME = 'PC';
 const STATUS_DEFAULT_MS = 3000;
 const STORE_LABELS: Record<StorePlatform, string> = { ios: 'App Store', android: 'Google Play' };
 const STATUS_BASE =
-  'absolute left-1/2 top-4 z-30 max-w-[90%] -translate-x-1/2 break-words rounded px-3 py-1 text-center text-sm text-white shadow-lg';
+  'absolute left-1/2 top-4 z-30 max-w-[90%] -translate-x-1/2 break-words rounded px-3 py-1 text-center text-sm shadow-lg';
 const STATUS_KIND: Record<StatusKind, string> = {
-  success: 'bg-green-600',
-  warning: 'bg-amber-500',
-  error: 'bg-red-600',
+  success: 'bg-green-600 text-white',
+  warning: 'bg-amber-400 text-slate-950',
+  error: 'bg-red-600 text-white',
 };
 
 const dialog = {
