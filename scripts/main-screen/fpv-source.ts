@@ -81,7 +81,11 @@ function stopSource(): void {
   stopTracks(page.fpvStream);
   page.fpvStream = null;
   const capture = byId<HTMLVideoElement>('capture');
-  if (capture) capture.srcObject = null;
+  if (capture) {
+    // Whatever else was shown there ends too: a detached stream would keep its camera open.
+    if (capture.srcObject instanceof MediaStream) stopTracks(capture.srcObject);
+    capture.srcObject = null;
+  }
   display('remote-container', false);
   page.modeState.fpvActive = false;
 }
