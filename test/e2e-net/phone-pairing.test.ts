@@ -125,7 +125,16 @@ describe('pairing a phone from the FPV view', () => {
       };
       const drop = async () => {
         const before = frames().length;
-        await phone.send({ type: 'intentional_disconnect' });
+        // The phone's data connection may still be opening (or opened again) after the call.
+        await waitFor(
+          () =>
+            phone.send({ type: 'intentional_disconnect' }).then(
+              () => true,
+              () => false,
+            ),
+          (sent) => sent,
+          'the goodbye sent',
+        );
         await phone.hangUp();
         const result = await backoff();
         ad = await advertised(frames, before);
