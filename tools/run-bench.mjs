@@ -1,26 +1,52 @@
-// Runs every benchmark under test/bench one after another; each prints its figures.
+// Runs every benchmark under test/bench one after another; each prints its figures. Those
+// named *.net.bench.ts open WebRTC links: they run afterwards, inside a private network
+// namespace made for them (as the tests of test/e2e-net/ do).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runInNetns } from './netns.mjs';
 import { withDisplay } from './virtual-display.mjs';
 
 const root = join(import.meta.dirname, '..');
 const only = process.argv.slice(2);
 const dir = join(root, 'test', 'bench');
+const isNet = (f) => f.endsWith('.net.bench.ts');
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts') && (!only.length || only.some((o) => f.includes(o))))
   .sort();
 
-const { env, stop } = await withDisplay(process.env);
-let failed = 0;
-for (const file of files) {
-  console.log(`# ${file}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, file)], {
-    stdio: 'inherit',
-    env,
-    cwd: root,
-  });
-  if (r.status !== 0) failed++;
+/** Runs the files one after another under a display; answers how many failed. */
+async function runAll(list) {
+  if (!list.length) return 0;
+  const { env, stop } = await withDisplay(process.env);
+  let failed = 0;
+  for (const file of list) {
+    console.log(`# ${file}`);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, file)], {
+      stdio: 'inherit',
+      env,
+      cwd: root,
+    });
+    if (r.status !== 0) failed++;
+  }
+  stop();
+  return failed;
 }
-stop();
+
+let failed;
+if (process.env.KAVORI_NETNS) {
+  // This script again, inside the namespace: the network benchmarks alone.
+  failed = await runAll(files.filter(isNet));
+} else {
+  failed = await runAll(files.filter((f) => !isNet(f)));
+  const net = files.filter(isNet);
+  if (net.length) {
+    const code = await runInNetns(process.execPath, [fileURLToPath(import.meta.url), ...net], {
+      stdio: 'inherit',
+      cwd: root,
+    });
+    if (code !== 0) failed++;
+  }
+}
 process.exit(failed ? 1 : 0);

@@ -1,11 +1,8 @@
 // Pictures of the screens in English and Turkish, taken from the display itself, so that
 // whatever the browser draws over a page (prompts, bubbles) shows too. Needs a build:
 //   node tools/build.mjs && node --import tsx tools/screenshots.mjs [out-dir] [screen ...]
-// Screens: setup-port, setup-controller, setup-mapping, setup-mapping-help, main-screen,
-// fpv-telemetry, location-dialog, fpv-panel, connect-qr, connect-manual, link-toast, tour-first, tour-hold, tour-fpv, tour-last, error-overlay,
-// changelog, lego-picker, settings-trim,
-// settings-limit, settings-link, settings-profile,
-// settings-profile-confirm, settings-ffb, dialog. Files are named <screen>-<lang>.png.
+// Screens: the names of the table below (all of them when none is given). Files are named
+// <screen>-<lang>.png.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -174,10 +171,10 @@ const SETTLED = `${UNTIL}
   await document.fonts.ready;
   await new Promise((r) => setTimeout(r, 400));`;
 
-/** Grabs the window of the page from the display into a PNG file. */
-async function grab(page, env, file) {
+/** Grabs the window of the page from the display into a PNG file (`whole`: with the browser's own bars). */
+async function grab(page, env, file, whole = false) {
   const [x, y, w, h] = await page.run(`${SETTLED}
-    return [screenX, screenY, innerWidth, innerHeight];`);
+    return [screenX, screenY, ${whole ? 'outerWidth, outerHeight' : 'innerWidth, innerHeight'}];`);
   await run(
     'ffmpeg',
     [
@@ -441,6 +438,24 @@ const SCREENS = {
         await grab(page, env, file);
       }),
     ),
+
+  // The FPV view in the app's own window while it records: the blinking record button, the
+  // locked close button and the start notice.
+  'fpv-recording': (env, lang, file) =>
+    withApp(env, { lang, config: PROFILE }, async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${SETTLED}
+        await setFullscreen(true);
+        await hostAPI.setFullscreen(false);
+        await until(() => innerWidth === 704 && innerHeight === 956, 'the window size');
+        // The window settles after leaving full screen before its picture is taken.
+        await new Promise((r) => setTimeout(r, 1000));
+        await startFPVRecord();
+        await until(() => _fpvRecording, 'recording');
+        await new Promise((r) => setTimeout(r, 300));`);
+      // The browser's bar that tells of the tab capture is part of what the user sees.
+      await grab(page, env, file, true);
+    }),
 
   // The onboarding tour as a first run meets it, on its first step, on a card placed above
   // its control, on the first step in the FPV view and on the last step.

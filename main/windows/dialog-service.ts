@@ -30,7 +30,10 @@ export function cancelIndex(o: MessageBoxOptions): number {
 
 interface Script {
   messageBox?: number[];
-  /** Paths the save dialogs answer in turn; null or none left is a cancel. */
+  /**
+   * Paths the save dialogs answer in turn; null or none left is a cancel. A path ending in
+   * "/" is a folder: the answer is the offered name in it, as when a person only picks where.
+   */
   save?: (string | null)[];
 }
 
@@ -62,7 +65,8 @@ export class ScriptedDialogs implements DialogService {
 
   async showSaveDialog(o: SaveDialogOptions): Promise<string | null> {
     const next = this.script.save?.shift();
-    const answer = typeof next === 'string' && next ? next : null;
+    let answer = typeof next === 'string' && next ? next : null;
+    if (answer?.endsWith('/')) answer += o.defaultName;
     log(`[Dialog] save "${o.title}" (${o.defaultName}) -> ${JSON.stringify(answer)}`);
     return answer;
   }

@@ -38,6 +38,8 @@ import {
 import { holdLifetime } from './lifetime.js';
 import { startPhoneChannels } from './phone-channels.js';
 import { installFpvPanel } from './fpv-panel.js';
+import { installFpvSurface } from './fpv-surface.js';
+import { installFpvCamera } from './fpv-camera.js';
 import {
   GAMING_NAMES,
   HEAD_TRACKING_NAMES,
@@ -74,6 +76,8 @@ import { startScreen } from '../shell/screen.js';
 import { publishWheel } from '../feedback/wheel-glue.js';
 import './link-status.js';
 import './control-loop.js';
+import './app-audio.js';
+import '../phone/fpv-record.js';
 
 const functions: Partial<MainScreenFunctions> = {
   initMainScreen,
@@ -137,9 +141,14 @@ startScreen(
     installPhoneTelemetry();
     startPhoneChannels(own);
     installFpvPanel(own);
+<<<<<<< HEAD
     installConnectDialog(own);
     installFpvSource(own);
     wirePhoneLinkEvents(own, webcamClient);
+=======
+    installFpvSurface(own);
+    installFpvCamera(own);
+>>>>>>> main
 
     own.on(document, 'keydown', handleMainShortcuts);
     initDashboard();
@@ -162,6 +171,7 @@ startScreen(
     bindAimInputs(own);
     followLanguageNotices();
     part('phoneLink')?.injectFPVRecordStyle?.();
+    part('phoneLink')?._wireFPVRecording?.();
     (window as unknown as { _gamingVigemChecking: boolean })._gamingVigemChecking = false;
     // The tour comes last: it wraps the screen's language switch.
     installOnboarding();

@@ -75,8 +75,16 @@ function cleanupStep(tag: string | null, run: () => void): void {
   }
 }
 
-/** Releases what holds the graphics device, the cameras and the phone link; each step on its own. */
-export function _cleanupBeforeNav(): void {
+/** The longest a page change waits for a running recording to reach the host's finish. */
+const RECORD_HANDOVER_MS = 3000;
+
+/**
+ * Releases what holds the graphics device, the cameras and the phone link; each step on its own.
+ * A recording that was running is answered for: the host waits on the answer until its last
+ * chunk is written and the finish asked for, so the file is still saved.
+ */
+export function _cleanupBeforeNav(): Promise<void> | undefined {
+  let recordHandover: unknown;
   console.log('[Cleanup] GPU kaynakları temizleniyor...');
   cleanupStep('[Cleanup] AR:', () => part('markersRace')?.stopARTrack?.());
   cleanupStep('[Cleanup] RemoteCanvas:', () => part('phoneLink')?._stopRemoteCanvasLoop?.());
@@ -87,7 +95,9 @@ export function _cleanupBeforeNav(): void {
     const stopping = part('phoneLink')?.stopFPV?.();
     if (stopping instanceof Promise) stopping.catch((err) => console.error('[Cleanup] FPV:', err));
   });
-  cleanupStep('[Cleanup] FPV Record:', () => part('phoneLink')?.stopFPVRecord?.());
+  cleanupStep('[Cleanup] FPV Record:', () => {
+    recordHandover = part('phoneLink')?.stopFPVRecord?.();
+  });
   cleanupStep(null, () => part('phoneLink')?._stopAudioLevelMeters?.());
   cleanupStep(null, () => part('dashboard')?.stopSimHud?.());
   cleanupStep('[Cleanup] Overlay:', () => {
@@ -119,6 +129,11 @@ export function _cleanupBeforeNav(): void {
   });
   endLifetime();
   console.log('[Cleanup] Tamamlandı');
+  if (!(recordHandover instanceof Promise)) return undefined;
+  return Promise.race([
+    recordHandover.catch(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, RECORD_HANDOVER_MS)),
+  ]);
 }
 
 /** The page's unload handler. */

@@ -42,5 +42,6 @@ export function bindScreenButtons(): void {
   onClick('settings-btn', () => openSettings());
   onClick('fullscreen-btn', () => setFullscreen(true));
   onClick('fpv-close-btn', () => setFullscreen(false));
+  onClick('fpv-record-btn', () => part('phoneLink')?.toggleFPVRecord?.());
   onClick('gaming-mode-btn', () => part('gaming')?.toggleGamingMode?.());
 }

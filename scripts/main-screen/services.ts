@@ -36,6 +36,7 @@ export interface PhoneClient {
   _targets?: (() => PhoneMessageTargets) | null;
   _restingDrive?: RestingDrive | null;
   _flushNetLog?(): void;
+  disableAdaptiveQuality?(): void;
 }
 
 /** The wheel object, as far as the main screen uses it. */
@@ -50,7 +51,11 @@ export interface PhoneLinkPart {
   webcamClient?: PhoneClient;
   startFPV?(phone: boolean): Promise<void> | void;
   stopFPV?(): Promise<void> | void;
-  stopFPVRecord?(): void;
+  /** Settles once a stopped recording has been handed to the host to finish. */
+  stopFPVRecord?(): Promise<void> | undefined | void;
+  toggleFPVRecord?(): void;
+  /** Sets the recording's callbacks on the phone link. */
+  _wireFPVRecording?(): void;
   _stopRemoteCanvasLoop?(): void;
   _stopAudioLevelMeters?(): void;
   _startAudioLevelMeters?(): void;
@@ -166,6 +171,8 @@ export const PHONE_LINK_NAMES: PageWideNames<PhoneLinkPart> = {
     'startFPV',
     'stopFPV',
     'stopFPVRecord',
+    'toggleFPVRecord',
+    '_wireFPVRecording',
     '_stopRemoteCanvasLoop',
     '_stopAudioLevelMeters',
     '_startAudioLevelMeters',

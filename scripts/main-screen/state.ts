@@ -143,7 +143,7 @@ export interface MainScreenFunctions {
   initMainScreen(): Promise<void>;
   openSettings(): Promise<void>;
   reinitForProfile(profile: Profile): Promise<void>;
-  _cleanupBeforeNav(): void;
+  _cleanupBeforeNav(): Promise<void> | undefined;
   setText(text: string): void;
   setFullscreen(flag: boolean): Promise<void>;
   resetIdleTimer(): void;

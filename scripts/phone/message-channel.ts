@@ -5,6 +5,7 @@
 // state streams keep only their newest value so a slow link never builds a backlog; events
 // are queued so none is lost. Everything else leaves at most once per 20 ms as one message.
 import type { DataConnection } from 'peerjs';
+import { noteCameraSwitching } from './camera-commands.js';
 import { writePhoneLog } from './net-log.js';
 import type { WebcamStreamClient } from './webcam-stream-client.js';
 
@@ -223,6 +224,7 @@ function dispatch(c: WebcamStreamClient, msg: PhoneMessage, conn: DataConnection
       if (finite(msg.ms)) targets.updateTxLatencyFromPeer?.(msg.pps, msg.ms, msg.source);
       return;
     case 'camera_switching':
+      noteCameraSwitching(c);
       console.log('[CAM] camera_switching: telefon kamera değişimini bildirdi');
       return;
     case 'track_create_path': {

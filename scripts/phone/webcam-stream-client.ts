@@ -9,6 +9,7 @@ import * as control from './control-packet.js';
 import { sendNeutralPacket } from './control-packet.js';
 import * as netlog from './net-log.js';
 import * as rxdiag from './rx-diagnostics.js';
+import * as camera from './camera-commands.js';
 import type { PhoneMessage, PhoneMessageTargets } from './message-channel.js';
 import type { RestingDrive } from './control-packet.js';
 import { connectId, isPairingCode, isPhoneId, phoneId, waitId } from './peer-ids.js';
@@ -167,6 +168,14 @@ export class WebcamStreamClient {
   _rxFrameVideo: HTMLVideoElement | null = null;
   _rxFrameCallback: number | null = null;
   _rxLongTasks: PerformanceObserver | null = null;
+
+  // camera switch and encoder quality
+  _switchBlackoutTimer: ReturnType<typeof setTimeout> | null = null;
+  _switchBlackoutSafetyTimer: ReturnType<typeof setTimeout> | null = null;
+  _switchBlackoutDataReceived = false;
+  /** Off from the start-up on: the phone's own rate control alone picks the bitrate. */
+  _adaptiveQuality = true;
+  _aqBitrateHistory: number[] = [];
 
   // callbacks
   onConnected: Callback = null;
@@ -643,6 +652,35 @@ export class WebcamStreamClient {
   }
   _stopRxFrameDiag(): void {
     rxdiag.stopRxFrameDiag(this);
+  }
+
+  // ── camera, capability and quality commands ──
+  switchCamera(): boolean {
+    return camera.switchCamera(this);
+  }
+  setPhonePreset(preset: unknown): boolean {
+    return camera.setPhonePreset(this, preset);
+  }
+  setPhoneMirror(on: unknown): boolean {
+    return camera.setPhoneMirror(this, on);
+  }
+  setPhoneTorch(on: unknown): boolean {
+    return camera.setPhoneTorch(this, on);
+  }
+  requestPhoneCapabilities(): boolean {
+    return camera.requestPhoneCapabilities(this);
+  }
+  sendRecordCapability(state?: Record<string, unknown> | null): boolean {
+    return camera.sendRecordCapability(this, state);
+  }
+  sendRecordState(state?: Record<string, unknown> | null): boolean {
+    return camera.sendRecordState(this, state);
+  }
+  _applyEncoderMaxBitrate(maxKbps: null): void {
+    camera.applyEncoderMaxBitrate(this, maxKbps);
+  }
+  disableAdaptiveQuality(): void {
+    camera.disableAdaptiveQuality(this);
   }
 }
 

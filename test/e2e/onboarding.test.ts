@@ -28,6 +28,8 @@ for (const level of ['warn', 'error']) {
   console[level] = (...args) => { window.__obLog.push(args.map(String).join(' ')); own(...args); };
 }
 const standIn = (parent, id, style) => {
+  // A real control of that name gives way to the stand-in, whose place the test knows.
+  document.getElementById(id)?.remove();
   const b = document.createElement('button');
   b.id = id;
   b.textContent = id;

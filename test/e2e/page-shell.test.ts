@@ -303,8 +303,12 @@ describe('pref on the main screen’s first start', () => {
     try {
       const page = await app.waitForPage(/main-screen/);
       await markedTexts(page);
-      const stored = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));
-      assert.deepEqual(stored.pref, makeDefaultPrefs());
+      // The start-up stores the FPV view's fit mode, whole picture when none was chosen.
+      const read = () => JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));
+      const end = Date.now() + 5000;
+      while (read().pref?.fpv_screen === undefined && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(read().pref, { ...makeDefaultPrefs(), fpv_screen: 'contain' });
       assert.deepEqual(await page.run(`return document.getElementById('text').textContent`), '');
     } finally {
       await app.stop();

@@ -3,8 +3,8 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { TEST_BROWSER_ARGS, TestApp, tempDir, type PageAgent } from './app.js';
-import { plainPadProfile } from './mapping.js';
+import { TEST_BROWSER_ARGS, TestApp, tempDir, type PadSpec, type PageAgent } from './app.js';
+import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from './mapping.js';
 import { PeerServer } from './peer-server.js';
 import { StandInPhones } from './stand-in-phone.js';
 
@@ -20,22 +20,31 @@ export interface PhoneLinkRig {
 export const UNTIL = `const until = async (f, what, ms = 10000) => { const end = Date.now() + ms; while (!(await f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 20)); } };`;
 
 export interface PhoneLinkRigOptions {
+  /** The profile's pad plugged in from the start, so the control loop fills the channels. */
+  pad?: boolean;
   /** The interface language in the settings store (default: none stored). */
   lang?: 'en' | 'tr';
   /** More environment for the app, over the rig's own. */
   env?: Record<string, string>;
 }
 
-export async function startPhoneLinkRig(opts: PhoneLinkRigOptions = {}): Promise<PhoneLinkRig> {
+/** The profile's pad, steering on axis 0 and throttle on axis 1. */
+export const RIG_PAD: PadSpec = { id: PLAIN_PAD_ID, axes: 4, buttons: 16 };
+
+export async function startPhoneLinkRig(o: PhoneLinkRigOptions = {}): Promise<PhoneLinkRig> {
   const server = await PeerServer.start();
   const userData = tempDir();
-  const profile = plainPadProfile({ profileName: 'A', port: 'COM0' });
+  const profile = plainPadProfile({
+    profileName: 'A',
+    port: 'COM0',
+    ...(o.pad ? { mapping: DRIVE_MAPPING } : {}),
+  });
   writeFileSync(
     join(userData, 'settings.json'),
     JSON.stringify({
       config: { profiles: [profile], activeProfileIndex: 0, ...profile },
       pref: makeDefaultPrefs(),
-      ...(opts.lang ? { lang: opts.lang } : {}),
+      ...(o.lang ? { lang: o.lang } : {}),
     }),
   );
   writeFileSync(
@@ -50,13 +59,14 @@ export async function startPhoneLinkRig(opts: PhoneLinkRigOptions = {}): Promise
   );
   const app = await TestApp.start({
     userData,
+    ...(o.pad ? { pads: [RIG_PAD] } : {}),
     env: {
       KAVORI_PAGE_CONSOLE: '1',
       // The variables win over the file: the same server through both.
       KAVORI_SIGNAL_PORT: String(server.port),
       // Plain host addresses rather than mDNS names: nothing in the namespace has to resolve them.
       KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --allow-loopback-in-peer-connection --disable-features=WebRtcHideLocalIpsWithMdns --autoplay-policy=no-user-gesture-required`,
-      ...opts.env,
+      ...o.env,
     },
   });
   let phones: StandInPhones | undefined;

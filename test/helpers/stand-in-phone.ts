@@ -25,6 +25,15 @@ export class StandInPhone {
   openRc(): Promise<void> {
     return this.op('openRc');
   }
+  closeRc(): Promise<void> {
+    return this.op('closeRc');
+  }
+  openData(pcCode: string): Promise<void> {
+    return this.op('openData', pcCode);
+  }
+  closeData(): Promise<void> {
+    return this.op('closeData');
+  }
   send(msg: unknown): Promise<void> {
     return this.op('send', msg);
   }

@@ -25,12 +25,15 @@ function texts(node: unknown, prefix = ''): Map<string, string> {
   return out;
 }
 
-/** Texts the screens gained beyond the tables' first 349: the refused store writes. */
+/** Texts the screens gained beyond the tables' first 349: the refused store writes, the FPV fit buttons. */
 const ADDED = [
   'settings.config_not_saved',
   'settings.pref_not_saved',
   'settings.config_not_deleted',
   'settings.pref_not_deleted',
+  'fpv.fit_contain',
+  'fpv.fit_cover',
+  'fpv.fit_fill',
 ];
 
 describe('the translation tables', () => {

@@ -98,18 +98,32 @@ let state = 'idle';
 let remoteTracks: { kind: string; width?: number; height?: number; frameRate?: number }[] = [];
 let lastChannels: number[] = [];
 
-function note(entry: Omit<LogEntry, 't'>): void {
-  const e = { t: Date.now(), ...entry };
-  log.push(e);
+/** Lines shown in the window's log; the full log stays in `log` for the tests. */
+const SHOWN_LINES = 300;
+const shown: string[] = [];
+let repaint = 0;
+
+/** The window's log and bars, redrawn once a frame: per message they would delay the next one. */
+function paint(): void {
+  repaint = 0;
   const el = $('log');
-  el.textContent += `${new Date(e.t).toISOString().slice(11, 23)} ${e.path} ${e.kind} ${
-    e.packet ? JSON.stringify(e.packet.channels) : e.msg === undefined ? '' : JSON.stringify(e.msg)
-  }\n`;
+  el.textContent = shown.join('');
   el.scrollTop = el.scrollHeight;
-  if (e.packet) {
-    lastChannels = e.packet.channels;
-    drawBars();
-  }
+  drawBars();
+}
+
+function note(entry: Omit<LogEntry, 't'>, t = performance.timeOrigin + performance.now()): void {
+  // Sub-millisecond epoch time: the benchmark measures delays of a few milliseconds with it.
+  const e = { t, ...entry };
+  log.push(e);
+  shown.push(
+    `${new Date(e.t).toISOString().slice(11, 23)} ${e.path} ${e.kind} ${
+      e.packet ? JSON.stringify(e.packet.channels) : e.msg === undefined ? '' : JSON.stringify(e.msg)
+    }\n`,
+  );
+  if (shown.length > SHOWN_LINES) shown.splice(0, shown.length - SHOWN_LINES);
+  if (e.packet) lastChannels = e.packet.channels;
+  repaint ||= requestAnimationFrame(paint);
 }
 
 function setState(s: string): void {
@@ -135,8 +149,9 @@ function drawBars(): void {
 drawBars();
 
 function onData(path: 'data' | 'rc', data: unknown): void {
+  const t = performance.timeOrigin + performance.now();
   const packet = decodePacket(data);
-  if (packet) return note({ path, kind: 'packet', packet });
+  if (packet) return note({ path, kind: 'packet', packet }, t);
   let msg = data;
   if (typeof data === 'string') {
     try {
@@ -146,7 +161,7 @@ function onData(path: 'data' | 'rc', data: unknown): void {
     }
   }
   const type = (msg as { type?: unknown } | null)?.type;
-  note({ path, kind: typeof type === 'string' ? type : 'message', msg });
+  note({ path, kind: typeof type === 'string' ? type : 'message', msg }, t);
 }
 
 function wireData(conn: DataConnection): void {
@@ -262,6 +277,25 @@ function openRc(): Promise<void> {
   });
 }
 
+/** A data connection to the computer alone, without a call (as the app does after a drop). */
+function openData(pcCode: string): void {
+  if (!peer) throw new Error('not registered');
+  wireData(peer.connect(`pc${pcCode}`));
+}
+
+/** Closes the data connection alone; the call plays on, and nothing opens another on its own. */
+function closeData(): void {
+  dataConn?.close();
+  dataConn = null;
+}
+
+/** Closes this side of the "rc" channel; the computer falls back to the data connection. */
+function closeRc(): void {
+  rc?.close();
+  rc = null;
+  $('rcPath').textContent = 'data';
+}
+
 function send(msg: unknown): void {
   if (!dataConn?.open) throw new Error('no open data connection');
   dataConn.send(msg);
@@ -286,6 +320,9 @@ const api = {
   register,
   callComputer,
   openRc,
+  closeRc,
+  openData,
+  closeData,
   send,
   hangUp,
   setPattern,
