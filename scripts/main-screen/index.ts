@@ -141,14 +141,11 @@ startScreen(
     installPhoneTelemetry();
     startPhoneChannels(own);
     installFpvPanel(own);
-<<<<<<< HEAD
+    installFpvSurface(own);
+    installFpvCamera(own);
     installConnectDialog(own);
     installFpvSource(own);
     wirePhoneLinkEvents(own, webcamClient);
-=======
-    installFpvSurface(own);
-    installFpvCamera(own);
->>>>>>> main
 
     own.on(document, 'keydown', handleMainShortcuts);
     initDashboard();

@@ -15,6 +15,7 @@ const MAP_START_MS = 150;
 /** Page-wide names of the video surface, the telemetry display and the race this part calls. */
 interface LinkEventPage {
   _orientationFallbackTimer?: ReturnType<typeof setTimeout> | null;
+  _armOrientationFallback?: () => void;
   applyVideoRotation?: (orientation: string) => void;
   _hideRemoteVideo?: () => void;
   _initPhoneMap?: () => void;
@@ -47,6 +48,8 @@ export function cancelOrientationFallback(): void {
 
 /** A phone that reconnects in an unchanged orientation sends none: shown upright after a while. */
 function armOrientationFallback(): void {
+  // The video surface arms the same page-wide timer with its own idea of the picture.
+  if (typeof win._armOrientationFallback === 'function') return win._armOrientationFallback();
   cancelOrientationFallback();
   win._orientationFallbackTimer = setTimeout(() => {
     win._orientationFallbackTimer = null;
