@@ -8,9 +8,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { TestApp, tempDir } from '../test/helpers/app.ts';
 import { PeerServer } from '../test/helpers/peer-server.ts';
 import { TileServer } from '../test/helpers/tile-server.ts';
+import { TEST_BROWSER_ARGS, TestApp, tempDir } from '../test/helpers/app.ts';
+import { makeFaceVideo } from '../test/helpers/face-video.ts';
 import { withDisplay } from './virtual-display.mjs';
 
 const run = promisify(execFile);
@@ -259,6 +260,61 @@ const SCREENS = {
         await new Promise((r) => setTimeout(r, 300));`);
       await grab(page, env, file);
     }),
+
+  // The FPV view with a phone held sideways: a portrait test picture (red top, blue bottom)
+  // turned for "landscape_right" and fitted whole, the fit button in the device panel.
+  'fpv-surface': (env, lang, file) =>
+    withApp(env, { lang, config: PROFILE }, async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${SETTLED}
+        await setFullscreen(true);
+        const src = document.createElement('canvas');
+        src.width = 360;
+        src.height = 640;
+        const g = src.getContext('2d');
+        const paint = () => {
+          g.fillStyle = '#dc2626'; g.fillRect(0, 0, 360, 320);
+          g.fillStyle = '#2563eb'; g.fillRect(0, 320, 360, 320);
+          g.fillStyle = '#fff'; g.font = 'bold 72px sans-serif'; g.textAlign = 'center';
+          g.fillText('▲ TOP', 180, 190);
+        };
+        paint();
+        window.__shotTimer = setInterval(paint, 33);
+        const v = document.getElementById('remoteVideo');
+        v.muted = true;
+        v.srcObject = src.captureStream(30);
+        await v.play();
+        modeState.remoteFpvState = 'connected';
+        changeFPVsize('contain');
+        applyVideoRotation('landscape_right');
+        // The browser's own full-screen notice goes after a few seconds.
+        await new Promise((r) => setTimeout(r, 4500));`);
+      await grab(page, env, file);
+    }),
+  // Head tracking on, the browser's fake camera playing the face photo: the mirrored preview
+  // with its close and next controls and the nose and origin dots, the aim box beside it.
+  'head-tracking': (env, lang, file) => {
+    const camera = makeFaceVideo(tempDir('kavori-shots-face-'));
+    return withApp(
+      {
+        ...env,
+        KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --use-fake-device-for-media-stream --use-file-for-fake-video-capture=${camera}`,
+      },
+      { lang, config: PROFILE },
+      async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(
+          `${SETTLED}
+          await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found');
+          document.getElementById('webcam-btn').click();
+          await until(() => modeState.webcam.toggle, 'a face', 60000);
+          await new Promise((r) => setTimeout(r, 300));`,
+          90000,
+        );
+        await grab(page, env, file);
+      },
+    );
+  },
 
   // One toast of each kind and a repeated one, with a long message, as Ctrl+Shift+E shows them.
   'error-overlay': (env, lang, file) =>

@@ -34,6 +34,8 @@ async function mainScreen(userData = tempDir()): Promise<{ app: TestApp; page: P
  */
 const RIG = `
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  // The FPV view's pairing wait neither answers nor fails: no link event meets the rig.
+  webcamClient.waitForConnection = () => new Promise(() => {});
   await setFullscreen(true);
   const src = document.createElement('canvas');
   src.width = 120;
