@@ -40,6 +40,7 @@ import { MAIN_HEIGHT, MAIN_WIDTH, WindowService } from './windows/window-service
 import { requestInstanceLock, type InstanceLock } from './windows/single-instance.js';
 import { createTranslator, type Translate } from './settings/translator.js';
 import { sleep } from '../common/sleep.js';
+import { FACE_DETECTOR_FOLDER } from '../common/face-detector.js';
 
 const SPLASH_WIDTH = 300;
 const SPLASH_HEIGHT = 200;
@@ -177,6 +178,7 @@ export class Host {
       browserArgs: this.settings.browserArgs,
       pagePort: this.settings.pagePort,
       pagesDir: appPagesDir,
+      faceDetectorDir: this.settings.faceDetectorDir || join(appPagesDir, FACE_DETECTOR_FOLDER),
       userDataDir: this.userDataDir,
       crashDumpsDir: this.crashDumpsDir,
       gpuSwitches,

@@ -21,6 +21,7 @@ const PAGE_SCRIPTS = {
   'setup-controller': 'scripts/shell/setup/controller.ts',
   'setup-mapping': 'scripts/shell/setup/mapping.ts',
   'main-screen': 'scripts/main-screen/index.ts',
+  'face-worker': 'scripts/feedback/face-worker.ts',
   'settings-channels': 'scripts/shell/settings/channel-tabs.ts',
   'settings-profile': 'scripts/shell/settings/profile-tab.ts',
   'settings-ffb': 'scripts/shell/settings/ffb-tab.ts',
@@ -106,6 +107,40 @@ await Promise.all([
   }
 }
 
+// The face-landmark detector of head tracking: its runtime, the three face models it runs and the
+// WebAssembly backends, with their licences. The page loads every file of it from here, through
+// the page server's detector path; nothing is fetched from anywhere else.
+{
+  const installed = (name) => {
+    const dir = join(root, 'node_modules', name);
+    if (!existsSync(join(dir, 'package.json'))) throw new Error(`${name} is not installed: run npm ci`);
+    return dir;
+  };
+  const human = installed('@vladmandic/human');
+  const wasm = installed('@tensorflow/tfjs-backend-wasm');
+  const dest = join(out, 'app', 'face-detector');
+  mkdirSync(dest, { recursive: true });
+  cpSync(join(human, 'dist/human.esm.js'), join(dest, 'human.esm.js'));
+  for (const model of ['blazeface', 'facemesh', 'iris'])
+    for (const ext of ['json', 'bin'])
+      cpSync(join(human, 'models', `${model}.${ext}`), join(dest, `${model}.${ext}`));
+  for (const name of readdirSync(join(wasm, 'dist')).filter((n) => n.endsWith('.wasm')))
+    cpSync(join(wasm, 'dist', name), join(dest, name));
+  cpSync(join(human, 'LICENSE'), join(dest, 'LICENSE'));
+  const notice = [human, wasm].map((dir) => {
+    const record = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    return `${record.name} ${record.version}: ${record.license}`;
+  });
+  writeFileSync(
+    join(dest, 'NOTICE.txt'),
+    [
+      'The face-landmark detector of head tracking, copied from these packages:',
+      ...notice,
+      "LICENSE is the first package's licence text; the runtime bundles TensorFlow.js under the Apache License 2.0.",
+      '',
+    ].join('\n'),
+  );
+}
 for (const dir of ['screens', 'locales', 'assets']) {
   if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, 'app', dir), { recursive: true });
 }

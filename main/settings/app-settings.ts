@@ -54,6 +54,8 @@ export interface AppSettings {
   relayHost: string;
   relayUser: string;
   relayPassword: string;
+  /** The face-landmark detector's files for head tracking; empty: the app's own copy. */
+  faceDetectorDir: string;
 }
 
 type Kind = 'string' | 'number' | 'flag' | 'list' | 'paths' | 'dialogs' | 'hexkey' | 'latlng';
@@ -91,6 +93,7 @@ const FIELDS: Field[] = [
   { key: 'relayHost', env: 'KAVORI_RELAY_HOST', kind: 'string' },
   { key: 'relayUser', env: 'KAVORI_RELAY_USER', kind: 'string' },
   { key: 'relayPassword', env: 'KAVORI_RELAY_PASSWORD', kind: 'string', secret: true },
+  { key: 'faceDetectorDir', env: 'KAVORI_FACE_DETECTOR_DIR', kind: 'string' },
 ];
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -120,6 +123,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   relayHost: '',
   relayUser: 'kavori',
   relayPassword: '',
+  faceDetectorDir: '',
 };
 
 function coerce(field: Field, raw: unknown): unknown {

@@ -23,6 +23,7 @@ export type {
   PageLogEntry,
 } from './app-window.js';
 import { sleep } from '../../common/sleep.js';
+import { FACE_DETECTOR_PATH } from '../../common/face-detector.js';
 export { BrowserNotFoundError } from './find-browser.js';
 
 /** A page of the browser that the app did not open, as "foreign-target" reports it. */
@@ -35,6 +36,8 @@ export interface DesktopShellOptions {
   browserArgs: string[];
   pagePort: number;
   pagesDir: string;
+  /** The face detector's folder, served at FACE_DETECTOR_PATH. */
+  faceDetectorDir: string;
   userDataDir: string;
   crashDumpsDir: string;
   gpuSwitches: string[];
@@ -157,7 +160,10 @@ export class DesktopShell extends EventEmitter {
     } catch (err) {
       log('[DesktopShell] Browser profile preferences not written:', (err as Error).message);
     }
-    const server = await startPageServer(o.pagesDir, o.pagePort, { pageLang: o.pageLang });
+    const server = await startPageServer(o.pagesDir, o.pagePort, {
+      pageLang: o.pageLang,
+      extraRoot: { urlPrefix: FACE_DETECTOR_PATH, dir: o.faceDetectorDir },
+    });
     const args = launchArgs({
       platform: process.platform,
       lang: o.pageLang(),

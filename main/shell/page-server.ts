@@ -53,7 +53,11 @@ export function resolveRequestPath(root: string, urlPath: string): string | null
  * frame of another origin, and the others need nothing of it. Credentialless, unlike
  * require-corp, still lets the mini-map's tile images load from their own origin.
  */
-const ISOLATED_PAGES: ReadonlySet<string> = new Set(['/screens/main-screen.html']);
+const ISOLATED_PAGES: ReadonlySet<string> = new Set([
+  '/screens/main-screen.html',
+  // A worker of an isolated page must declare the same embedder policy, or it is not started.
+  '/scripts/face-worker.js',
+]);
 const CROSS_ORIGIN_ISOLATION = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'credentialless',
@@ -100,6 +104,11 @@ export interface PageServer {
 export interface PageServerOptions {
   /** The interface language now; the pages' markup is served declaring it. */
   pageLang?: () => string;
+  /**
+   * The one folder served besides the app's: its files under a fixed path prefix (ending in
+   * "/"), with the same path checks. A folder that does not exist serves nothing.
+   */
+  extraRoot?: { urlPrefix: string; dir: string };
 }
 
 /** Serves the built app at http://127.0.0.1:<port>, so the page origin is the same at every start. */
@@ -176,11 +185,22 @@ async function serve(
     });
     return void res.end(req.method === 'HEAD' ? undefined : body);
   }
-  const file = resolveRequestPath(root, urlPath);
+  let base = root;
+  let rest = urlPath;
+  const extra = options.extraRoot;
+  if (extra && urlPath.startsWith(extra.urlPrefix)) {
+    try {
+      base = await realpath(extra.dir);
+    } catch {
+      return refuse(res, 404);
+    }
+    rest = urlPath.slice(extra.urlPrefix.length - 1);
+  }
+  const file = resolveRequestPath(base, rest);
   if (!file) return refuse(res, 404);
   try {
     const real = await realpath(file);
-    if (!real.startsWith(root + sep)) return refuse(res, 404);
+    if (!real.startsWith(base + sep)) return refuse(res, 404);
     const info = await stat(real);
     if (!info.isFile()) return refuse(res, 404);
     const ext = extname(real).toLowerCase();

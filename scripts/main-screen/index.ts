@@ -78,6 +78,9 @@ import './link-status.js';
 import './control-loop.js';
 import './app-audio.js';
 import '../phone/fpv-record.js';
+import { installHeadTracking } from '../feedback/head-tracking.js';
+// The pad rumble and the road-bump detector, page-wide before the phone link can feed them.
+import '../feedback/road-feedback.js';
 
 const functions: Partial<MainScreenFunctions> = {
   initMainScreen,
@@ -166,6 +169,7 @@ startScreen(
     bindScreenButtons();
     bindHubControls(own);
     bindAimInputs(own);
+    installHeadTracking(own);
     followLanguageNotices();
     part('phoneLink')?.injectFPVRecordStyle?.();
     part('phoneLink')?._wireFPVRecording?.();

@@ -83,9 +83,13 @@ export interface WheelPart {
   updateWheelLEDsFromRpm?(rpm: number, maxRpm: number): void;
 }
 
-/** Head tracking; the main screen reads its values from `modeState` and only ever stops it. */
+/** Head tracking; the main screen reads its values from `modeState` only. */
 export interface HeadTrackingPart {
+  startWebcam?(): Promise<void> | void;
+  /** Called when mouse or gyro aim turns on while head tracking delivers values. */
   stopWebcam?(): void;
+  switchWebcam?(): Promise<void> | void;
+  resetCalibration?(): void;
 }
 
 /** Gaming-mode entry. */
@@ -196,7 +200,9 @@ export const WHEEL_NAMES: PageWideNames<WheelPart> = {
   ],
   values: ['WHEEL_LED'],
 };
-export const HEAD_TRACKING_NAMES: PageWideNames<HeadTrackingPart> = { functions: ['stopWebcam'] };
+export const HEAD_TRACKING_NAMES: PageWideNames<HeadTrackingPart> = {
+  functions: ['startWebcam', 'stopWebcam', 'switchWebcam', 'resetCalibration'],
+};
 export const GAMING_NAMES: PageWideNames<GamingPart> = { functions: ['toggleGamingMode'] };
 export const MARKERS_RACE_NAMES: PageWideNames<MarkersRacePart> = {
   functions: ['stopARTrack', 'startARTrack', 'toggleARTrack', 'exportMarkersPdf'],

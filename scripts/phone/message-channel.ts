@@ -6,6 +6,7 @@
 // are queued so none is lost. Everything else leaves at most once per 20 ms as one message.
 import type { DataConnection } from 'peerjs';
 import { noteCameraSwitching } from './camera-commands.js';
+import { applyRoadEvent, type RoadEventWheel } from '../feedback/road-bump.js';
 import { writePhoneLog } from './net-log.js';
 import type { WebcamStreamClient } from './webcam-stream-client.js';
 
@@ -64,7 +65,7 @@ export interface PhoneMessageTargets {
   updatePhoneHeading?(heading: number): void;
   applyVideoRotation?(orientation: string): void;
   roadBump?: { feed?(x: unknown, y: unknown, z: unknown, ts: unknown): void } | null;
-  wheelFFB?: { kick?(strength: number): void } | null;
+  wheelFFB?: RoadEventWheel | null;
   updateTxLatencyFromPeer?(pps: unknown, ms: number, source: unknown): void;
   ARRace?: {
     _onPhoneTrackPath?(msg: PhoneMessage): void;
@@ -155,14 +156,6 @@ export function parseDataMessage(data: unknown): PhoneMessage {
   return { type: 'unknown' };
 }
 
-/** The strength of a phone-detected road event: heavier for a pothole, 0.4 when not told. */
-export function roadEventStrength(event: unknown, intensity: unknown): number {
-  const n =
-    typeof intensity === 'number' && Number.isFinite(intensity) ? Math.min(1, Math.max(0, intensity)) : 0;
-  const i = n === 0 ? 0.4 : n;
-  return Math.min(0.56, 0.14 + 0.36 * i + (event === 'pothole' ? 0.08 : 0));
-}
-
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Calls a page callback; its failure is logged, never passed on to the link. */
@@ -207,12 +200,7 @@ function dispatch(c: WebcamStreamClient, msg: PhoneMessage, conn: DataConnection
       }
       return;
     case 'road_event':
-      try {
-        const ffb = targets.wheelFFB;
-        if (ffb?.kick) ffb.kick(roadEventStrength(msg.event, msg.intensity));
-      } catch (err) {
-        console.warn('[FFB] road_event err:', errorText(err));
-      }
+      applyRoadEvent(targets.wheelFFB, msg.event, msg.intensity);
       return;
     case 'video_quality':
       if (c.onVideoQualityInfo) {

@@ -64,6 +64,7 @@ describe('loadAppSettings sources', () => {
       relayHost: '',
       relayUser: 'kavori',
       relayPassword: '',
+      faceDetectorDir: '',
     });
     assert.equal(logged, '');
   });
@@ -95,6 +96,7 @@ describe('loadAppSettings sources', () => {
       relayHost: 'relay.example',
       relayUser: 'someone',
       relayPassword: 'pw',
+      faceDetectorDir: '/opt/face detector',
       unknownKey: 'ignored',
     };
     const { settings, logged } = load(folder(file));
@@ -118,6 +120,12 @@ describe('loadAppSettings sources', () => {
     ],
     ['KAVORI_PAGE_PORT, trimmed', { pagePort: 5050 }, { KAVORI_PAGE_PORT: ' 6060 ' }, { pagePort: 6060 }],
     ['KAVORI_DIALOGS', { dialogs: 'system' }, { KAVORI_DIALOGS: 'scripted' }, { dialogs: 'scripted' }],
+    [
+      'KAVORI_FACE_DETECTOR_DIR over the file',
+      { faceDetectorDir: '/file/detector' },
+      { KAVORI_FACE_DETECTOR_DIR: '/env/detector' },
+      { faceDetectorDir: '/env/detector' },
+    ],
     [
       'KAVORI_DIALOG_SCRIPT',
       {},

@@ -269,6 +269,39 @@ describe('startPageServer', () => {
     }
   });
 
+  it('serves the detector folder under its path with the same checks, and nothing of a missing one', async () => {
+    const detector = join(base, 'detector');
+    mkdirSync(join(detector, 'sub'), { recursive: true });
+    writeFileSync(join(detector, 'runtime.wasm'), 'wasm');
+    writeFileSync(join(detector, 'sub', 'model.json'), '{}');
+    writeFileSync(join(base, 'app', 'face.txt'), 'app file');
+    symlinkSync(join(base, 'secret.txt'), join(detector, 'leak.txt'));
+    const extraPort = await freePort();
+    const pages = await startPageServer(join(base, 'app'), extraPort, {
+      extraRoot: { urlPrefix: '/face-detector/', dir: detector },
+    });
+    try {
+      const wasm = await get(extraPort, '/face-detector/runtime.wasm');
+      assert.deepEqual([wasm.status, wasm.type, wasm.body], [200, 'application/wasm', 'wasm']);
+      assert.equal((await get(extraPort, '/face-detector/sub/model.json')).body, '{}');
+      for (const path of [
+        '/face-detector/../face.txt',
+        '/face-detector/%2e%2e/secret.txt',
+        '/face-detector/..%2f..%2fsecret.txt',
+        '/face-detector/leak.txt',
+        '/face-detector/',
+        '/face-detector/sub/',
+        '/face-detector/../app.js',
+      ])
+        assert.equal((await get(extraPort, path)).status, 404, path);
+      assert.equal((await get(extraPort, '/app.js')).status, 200, 'the app folder is served as before');
+      rmSync(detector, { recursive: true });
+      assert.equal((await get(extraPort, '/face-detector/runtime.wasm')).status, 404);
+    } finally {
+      await pages.close();
+    }
+  });
+
   it('fails to start on a port that is taken', async () => {
     await assert.rejects(startPageServer(base, port), { code: 'EADDRINUSE' });
   });

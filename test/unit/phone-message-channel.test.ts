@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import {
   parseDataMessage,
   receiveData,
-  roadEventStrength,
   type PhoneMessage,
   type PhoneMessageTargets,
 } from '../../scripts/phone/message-channel.js';
@@ -279,23 +278,15 @@ describe('phone message dispatch', () => {
     receive({ type: 'tx_latency', ms: 1 });
   });
 
-  it('turns a road event into a wheel kick whose strength follows the rule', () => {
-    const cases: [unknown, unknown, number][] = [
-      ['bump', 0, 0.284],
-      ['bump', undefined, 0.284],
-      ['bump', 'x', 0.284],
-      ['bump', 0.5, 0.32],
-      ['bump', 1, 0.5],
-      ['bump', 3, 0.5],
-      ['pothole', 0.5, 0.4],
-      ['pothole', 1, 0.56],
-    ];
-    for (const [event, intensity, strength] of cases)
-      assert.ok(Math.abs(roadEventStrength(event, intensity) - strength) < 1e-9, `${event} ${intensity}`);
-
+  it('hands a road event to the wheel as a kick, or a bump where the wheel has no kick', () => {
     const { calls, targets, receive } = receiving();
     receive({ type: 'road_event', event: 'pothole', intensity: 1 });
-    assert.deepEqual(calls, [['kick', 0.56]]);
+    targets.wheelFFB = { bump: (s: number) => calls.push(['bump', s]) };
+    receive({ type: 'road_event', event: 'bump', intensity: 0 });
+    assert.deepEqual(calls, [
+      ['kick', 0.56],
+      ['bump', 0.14 + 0.36 * 0.4],
+    ]);
     targets.wheelFFB = {
       kick: () => {
         throw new Error('hid gone');

@@ -1,0 +1,47 @@
+// A camera picture for Chromium's fake capture device: a real face photo (the public-domain
+// astronaut portrait, extracted by tools/install-test-deps.sh) on a grey 640 × 480 frame, held
+// still, then moved right by a tenth of the frame, then also up by a tenth, as MJPEG.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const FACE_PHOTO = process.env.KAVORI_TEST_FACE_PHOTO ?? '/usr/local/share/kavori-test/astronaut.png';
+
+/** Seconds of each phase: still, moved right, moved right and up. */
+export const FACE_PHASE_S = 6;
+
+/** Writes the video into `dir` under `name` (the fake camera is named after the file) and answers its path. */
+export function makeFaceVideo(dir: string, name = 'face-cam.mjpeg'): string {
+  if (!existsSync(FACE_PHOTO))
+    throw new Error(`no face photo at ${FACE_PHOTO}: run tools/install-test-deps.sh`);
+  const out = join(dir, name);
+  const p = FACE_PHASE_S;
+  const r = spawnSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      '-loop',
+      '1',
+      '-i',
+      FACE_PHOTO,
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=0x808080:s=640x480:r=30:d=${3 * p}`,
+      '-filter_complex',
+      `[0:v]scale=360:360[f];[1:v][f]overlay=x='140+if(gte(t,${p}),64,0)':y='60-if(gte(t,${2 * p}),48,0)':eval=frame:shortest=1`,
+      '-t',
+      String(3 * p),
+      '-q:v',
+      '4',
+      '-f',
+      'mjpeg',
+      out,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
+  return out;
+}
