@@ -42,6 +42,9 @@ export interface ServiceAddresses {
   webMapUrl: string;
   /** The mini-map's centre until the phone reports a position. */
   mapInitialCenter: [lat: number, lng: number];
+  /** The phone app's store pages, drawn as QR codes by the pairing dialog. */
+  iosStoreUrl: string;
+  androidStoreUrl: string;
 }
 
 /**

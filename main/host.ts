@@ -193,6 +193,8 @@ export class Host {
         mapTileUrl: this.settings.mapTileUrl,
         webMapUrl: this.settings.webMapUrl,
         mapInitialCenter: this.settings.mapInitialCenter,
+        iosStoreUrl: this.settings.iosStoreUrl,
+        androidStoreUrl: this.settings.androidStoreUrl,
       } satisfies ServiceAddresses),
     );
     // The update record, fetched by the host for every request of the main screen.

@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { PeerServer } from '../test/helpers/peer-server.ts';
 import { TileServer } from '../test/helpers/tile-server.ts';
 import { TEST_BROWSER_ARGS, TestApp, tempDir } from '../test/helpers/app.ts';
 import { makeFaceVideo } from '../test/helpers/face-video.ts';
@@ -133,6 +134,24 @@ async function withTiles(body) {
 }
 
 /** The maker's service as a stand-in on loopback, for as long as body runs. */
+/** A loopback signalling server, so the pairing dialog's wait registers and stays. */
+async function withSignalling(body) {
+  const server = await PeerServer.start();
+  try {
+    return await body({ KAVORI_SIGNAL_PORT: String(server.port) });
+  } finally {
+    server.stop();
+  }
+}
+
+/** Page code: the FPV view opened in the window as it is (no full screen), with its pairing dialog. */
+const OPEN_PAIRING = `
+  fpvEnabled = true;
+  document.getElementById('fpv-container').style.display = 'block';
+  await startFPV(true);
+  await until(() => modeState.remoteFpvState === 'waiting', 'the QR wait');
+  await until(() => document.querySelector('#storeQRCode canvas')?.width === 180, 'the store QR');`;
+
 async function withUpdateService(body) {
   const server = createServer((req, res) => {
     if (req.url !== '/changelog.json') return void res.writeHead(404).end();
@@ -439,6 +458,41 @@ const SCREENS = {
         preload:
           'if (!window.webcamClient) window.webcamClient = { dataConnection: null, disconnect() {}, sendChannels() { return false; } };',
       },
+    ),
+
+  // The pairing dialog in its QR mode: the code, the iOS store QR and the waiting toast.
+  'connect-qr': (env, lang, file) =>
+    withSignalling((signal) =>
+      withApp({ ...env, ...signal }, { lang, config: PROFILE }, async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(`${SETTLED}${OPEN_PAIRING}`);
+        await grab(page, env, file);
+      }),
+    ),
+
+  // The pairing dialog in its manual mode, a code half typed, after Connect with nothing typed.
+  'connect-manual': (env, lang, file) =>
+    withSignalling((signal) =>
+      withApp({ ...env, ...signal }, { lang, config: PROFILE }, async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(`${SETTLED}${OPEN_PAIRING}
+          document.getElementById('backToManualBtn').click();
+          document.getElementById('codeConnectBtn').click();
+          document.getElementById('codeInput').value = '48';`);
+        await grab(page, env, file);
+      }),
+    ),
+
+  // A link toast: the long reconnecting one, over the FPV view with the dialog hidden.
+  'link-toast': (env, lang, file) =>
+    withSignalling((signal) =>
+      withApp({ ...env, ...signal }, { lang, config: PROFILE }, async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(`${SETTLED}${OPEN_PAIRING}
+          webcamClient.onConnected();
+          webcamClient.onReconnecting(2, 3, false);`);
+        await grab(page, env, file);
+      }),
     ),
 
   // The FPV view in the app's own window while it records: the blinking record button, the

@@ -40,6 +40,10 @@ export interface AppSettings {
   webMapUrl: string;
   /** What the mini-map shows until the phone reports a position: latitude and longitude. */
   mapInitialCenter: [lat: number, lng: number];
+  /** The phone app's page in the iOS app store, shown only as a QR code in the pairing dialog. */
+  iosStoreUrl: string;
+  /** The phone app's page in the Android app store, shown the same way. */
+  androidStoreUrl: string;
   /** The phone link's signalling service: host, port and whether it speaks TLS. */
   signalHost: string;
   signalPort: number;
@@ -80,6 +84,8 @@ const FIELDS: Field[] = [
   { key: 'mapTileUrl', env: 'KAVORI_MAP_TILE_URL', kind: 'string' },
   { key: 'webMapUrl', env: 'KAVORI_WEB_MAP_URL', kind: 'string' },
   { key: 'mapInitialCenter', env: 'KAVORI_MAP_INITIAL_CENTER', kind: 'latlng' },
+  { key: 'iosStoreUrl', env: 'KAVORI_IOS_STORE_URL', kind: 'string' },
+  { key: 'androidStoreUrl', env: 'KAVORI_ANDROID_STORE_URL', kind: 'string' },
   { key: 'signalHost', env: 'KAVORI_SIGNAL_HOST', kind: 'string' },
   { key: 'signalPort', env: 'KAVORI_SIGNAL_PORT', kind: 'number' },
   { key: 'signalSecure', env: 'KAVORI_SIGNAL_SECURE', kind: 'flag' },
@@ -107,6 +113,8 @@ export const DEFAULT_SETTINGS: AppSettings = {
   mapTileUrl: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
   webMapUrl: 'https://www.google.com/maps',
   mapInitialCenter: [41.0089, 29.0412],
+  iosStoreUrl: 'https://apps.apple.com/app/kavori-fpv/id6740317205',
+  androidStoreUrl: 'https://play.google.com/store/apps/details?id=app.kavori.fpv',
   // The peer library's own public signalling service and two public STUN hosts.
   signalHost: '0.peerjs.com',
   signalPort: 443,

@@ -1,6 +1,7 @@
 // The switch into and out of the FPV view: the window's full screen, the black cover over
 // the operating system's animation, a running recording asked about first, and Escape.
 import { resetIdleTimer, showCursor } from './shortcuts-pointer.js';
+import { cancelOrientationFallback } from './phone-link-events.js';
 import { part } from './services.js';
 import { page } from './state.js';
 import { byId } from '../shell/dom.js';
@@ -99,10 +100,14 @@ export async function setFullscreen(flag: boolean): Promise<void> {
   showCursor();
   part('dashboard')?.stopSimHud?.();
   if (fpv) fpv.style.display = 'none';
-  const phone = page.modeState.remoteFpvState;
-  if (phone === 'connected' || phone === 'reconnecting') part('phoneLink')?.webcamClient?.disconnect();
+  // Every state but "disconnected" holds a registration (a wait too): none outlives the view.
+  if (page.modeState.remoteFpvState !== 'disconnected') {
+    const client = part('phoneLink')?.webcamClient;
+    client?.cancelWaiting?.();
+    client?.disconnect();
+  }
   part('phoneLink')?.resetVideoRotation?.();
-  part('phoneLink')?._cancelOrientationFallback?.();
+  cancelOrientationFallback();
   await part('phoneLink')?.stopFPV?.();
   await window.hostAPI.setFullscreen(false);
   controllerPanel(true);

@@ -69,7 +69,9 @@ import { initMainScreen } from './start-up.js';
 import { installPhoneTelemetry } from './phone-telemetry.js';
 import { installOnboarding } from './onboarding.js';
 import { updateNotes } from './update-notes.js';
-import { createPhoneLink } from './phone-link.js';
+import { createPhoneLink, wirePhoneLinkEvents } from './phone-link.js';
+import { installConnectDialog } from './connect-dialog.js';
+import { installFpvSource } from './fpv-source.js';
 import { startScreen } from '../shell/screen.js';
 import { publishWheel } from '../feedback/wheel-glue.js';
 import { installGamingEntry } from '../feedback/gaming-entry.js';
@@ -120,7 +122,7 @@ const functions: Partial<MainScreenFunctions> = {
 };
 
 // The phone link's client comes first: the phone-link part below finds it by its page-wide name.
-createPhoneLink();
+const webcamClient = createPhoneLink();
 
 // The neighbouring parts, one line each, before anything may look one up.
 publishWheel();
@@ -145,6 +147,9 @@ startScreen(
     installFpvPanel(own);
     installFpvSurface(own);
     installFpvCamera(own);
+    installConnectDialog(own);
+    installFpvSource(own);
+    wirePhoneLinkEvents(own, webcamClient);
 
     own.on(document, 'keydown', handleMainShortcuts);
     initDashboard();

@@ -1,6 +1,9 @@
 // The main screen's one phone-link client, made while the screen's script runs and kept for
 // the page's life; the page cleanup ends its link and the next page load makes a new one.
+import { installDialogKeys } from './connect-dialog.js';
+import { linkCallbacks } from './phone-link-events.js';
 import { WebcamStreamClient } from '../phone/webcam-stream-client.js';
+import type { Screen } from '../shell/screen.js';
 
 export function createPhoneLink(): WebcamStreamClient {
   const client = new WebcamStreamClient();
@@ -10,4 +13,17 @@ export function createPhoneLink(): WebcamStreamClient {
   (window as unknown as { webcamClient: WebcamStreamClient }).webcamClient = client;
   client.setVideoElement(document.getElementById('remoteVideo') as HTMLVideoElement | null);
   return client;
+}
+
+/**
+ * The link's life reaches the page once the panel has set its own callbacks: the four
+ * lifecycle handlers together, adaptive quality off (the phone's own rate control decides),
+ * and the pairing dialog's keys last.
+ */
+export function wirePhoneLinkEvents(own: Screen, client: WebcamStreamClient | null): void {
+  if (client) {
+    client.setCallbacks(linkCallbacks);
+    (client as unknown as { disableAdaptiveQuality?: () => void }).disableAdaptiveQuality?.();
+  }
+  installDialogKeys(own);
 }

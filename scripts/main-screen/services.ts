@@ -29,6 +29,7 @@ import type { RestingDrive } from '../phone/control-packet.js';
 export interface PhoneClient {
   dataConnection: { open: boolean } | null;
   disconnect(): void;
+  cancelWaiting?(): void;
   sendChannels(values: readonly number[], options: { hz: number }): boolean;
   txEnqueue?(msg: PhoneMessage): boolean;
   /** Set by the main screen: where the phone's messages go, and the vehicle's resting drive. */
@@ -61,7 +62,6 @@ export interface PhoneLinkPart {
   _applyStoredAudioSettings?(): void;
   _showVideoStatsChips?(shown: boolean): void;
   resetVideoRotation?(): void;
-  _cancelOrientationFallback?(): void;
   changeFPVsize?(fit: string): Promise<void> | void;
   injectFPVRecordStyle?(): void;
   switchFPV?(): void;
@@ -183,7 +183,6 @@ export const PHONE_LINK_NAMES: PageWideNames<PhoneLinkPart> = {
     '_applyStoredAudioSettings',
     '_showVideoStatsChips',
     'resetVideoRotation',
-    '_cancelOrientationFallback',
     'changeFPVsize',
     'injectFPVRecordStyle',
     'switchFPV',

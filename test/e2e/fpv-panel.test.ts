@@ -35,6 +35,8 @@ const STAND_IN = `
     toggleMicMute: () => (s.micMuted = !s.micMuted),
     getMicLevel: () => (s.micReads++, 0.2567),
     getAudioLevel: () => 0.5,
+    // The FPV view's pairing wait neither answers nor fails: no link event meets the panel.
+    waitForConnection: () => new Promise(() => {}),
   });`;
 
 const shown = (id: string) => `getComputedStyle(document.getElementById('${id}')).display !== 'none'`;

@@ -34,7 +34,11 @@ async function mainScreen(userData = tempDir()): Promise<{ app: TestApp; page: P
  */
 const RIG = `
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  // The FPV view's pairing wait neither answers nor fails: no link event meets the rig.
+  webcamClient.waitForConnection = () => new Promise(() => {});
   await setFullscreen(true);
+  // The pairing dialog opens 100 ms in: the fake connection comes after it.
+  while (modeState.remoteFpvState !== 'waiting') await sleep(10);
   const src = document.createElement('canvas');
   src.width = 120;
   src.height = 160;

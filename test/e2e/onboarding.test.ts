@@ -56,10 +56,7 @@ document.addEventListener('DOMContentLoaded', () => {
   const fpv = document.getElementById('fpv-container');
   standIn(fpv, 'ar-track-btn', 'left: 20px; bottom: 10px');
   standIn(fpv, 'export-qr', 'left: 90px; bottom: 10px');
-  standIn(fpv, 'change-source', 'right: 10px; top: 10px');
   standIn(fpv, 'fpv-record-btn', 'right: 10px; top: 300px');
-  standIn(fpv, 'storeQRContainer', 'left: 300px; top: 400px');
-  standIn(fpv, 'qrCodeText', 'left: 300px; top: 500px');
 });`;
 
 /** Page code: waits until the condition holds. */
@@ -219,18 +216,7 @@ describe('onboarding tour', () => {
         assert.equal(shown.title, step.title.tr, `step ${n} title`);
         assert.equal(shown.prev, '← Geri', `step ${n} has Back`);
         assert.equal(shown.fpv, n >= 14, `step ${n}: FPV view ${n >= 14 ? 'open' : 'closed'}`);
-        if (step.targetId === 'toFPVfromQR') {
-          // Not on the page: no hole, no frame, the card in the middle.
-          assert.equal(shown.ring, null);
-          assert.equal(shown.guard, null);
-          assert.match(shown.clip, /0px 0px, 0px 0px, 0px 0px, 0px 0px, 0px 0px\)$/);
-          const [w, h] = shown.size;
-          assert.ok(
-            near(shown.card.left, (w - shown.card.width) / 2) &&
-              near(shown.card.top, (h - shown.card.height) / 2),
-            'centred',
-          );
-        } else await assertFramed(page, n, shown);
+        await assertFramed(page, n, shown);
         if (step.targetId === 'ar-track-btn')
           assert.equal(shown.card.top, shown.size[1] - 178, 'held above the bottom edge');
         if (step.targetId === 'fpv-record-btn')

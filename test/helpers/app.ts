@@ -13,6 +13,17 @@ export const CLOSED_SERVICE_URL = 'http://127.0.0.1:9';
 /** The mini-map's tiles in tests that name no tile server of their own: the same closed port. */
 export const CLOSED_TILE_URL = `${CLOSED_SERVICE_URL}/{z}/{y}/{x}.png`;
 
+/**
+ * The phone link's signalling at a closed loopback port and no ICE servers (a lone blank is
+ * an empty list; an empty variable counts as unset), unless a test names a server of its own.
+ */
+export const CLOSED_SIGNALLING = {
+  KAVORI_SIGNAL_HOST: '127.0.0.1',
+  KAVORI_SIGNAL_PORT: '9',
+  KAVORI_SIGNAL_SECURE: 'false',
+  KAVORI_STUN_SERVERS: ' ',
+} as const;
+
 export const TEST_BROWSER_ARGS =
   '--disable-background-networking --disable-component-update --no-first-run --disable-gpu';
 
@@ -208,6 +219,8 @@ export class TestApp {
       KAVORI_WEBSITE_URL: CLOSED_SERVICE_URL,
       KAVORI_MAP_TILE_URL: CLOSED_TILE_URL,
       KAVORI_WEB_MAP_URL: CLOSED_SERVICE_URL,
+      // Every opening of the FPV view registers with the signalling service: a closed port here.
+      ...CLOSED_SIGNALLING,
     };
     if (opts.dialogs) {
       const file = join(userData, 'dialog-script.json');

@@ -22,6 +22,10 @@ export const UNTIL = `const until = async (f, what, ms = 10000) => { const end =
 export interface PhoneLinkRigOptions {
   /** The profile's pad plugged in from the start, so the control loop fills the channels. */
   pad?: boolean;
+  /** The interface language in the settings store (default: none stored). */
+  lang?: 'en' | 'tr';
+  /** More environment for the app, over the rig's own. */
+  env?: Record<string, string>;
 }
 
 /** The profile's pad, steering on axis 0 and throttle on axis 1. */
@@ -40,6 +44,7 @@ export async function startPhoneLinkRig(o: PhoneLinkRigOptions = {}): Promise<Ph
     JSON.stringify({
       config: { profiles: [profile], activeProfileIndex: 0, ...profile },
       pref: makeDefaultPrefs(),
+      ...(o.lang ? { lang: o.lang } : {}),
     }),
   );
   writeFileSync(
@@ -57,8 +62,11 @@ export async function startPhoneLinkRig(o: PhoneLinkRigOptions = {}): Promise<Ph
     ...(o.pad ? { pads: [RIG_PAD] } : {}),
     env: {
       KAVORI_PAGE_CONSOLE: '1',
+      // The variables win over the file: the same server through both.
+      KAVORI_SIGNAL_PORT: String(server.port),
       // Plain host addresses rather than mDNS names: nothing in the namespace has to resolve them.
       KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --allow-loopback-in-peer-connection --disable-features=WebRtcHideLocalIpsWithMdns --autoplay-policy=no-user-gesture-required`,
+      ...o.env,
     },
   });
   let phones: StandInPhones | undefined;

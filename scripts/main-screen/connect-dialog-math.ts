@@ -1,0 +1,37 @@
+// The connection dialog's arithmetic, free of the page: the pairing code and the back-off of
+// the return to the connection screen.
+
+/** The smallest and largest pairing code; every value between is equally likely. */
+export const CODE_MIN = 1000;
+export const CODE_MAX = 9999;
+
+/** A pairing code from the system's random source, without the bias of a plain modulo. */
+export function drawPairingCode(
+  fill: (buf: Uint32Array) => Uint32Array = (buf) => crypto.getRandomValues(buf),
+): string {
+  const span = CODE_MAX - CODE_MIN + 1;
+  // Values at and above the largest multiple of the span would favour the low codes.
+  const limit = Math.floor(0x1_0000_0000 / span) * span;
+  const buf = new Uint32Array(1);
+  for (;;) {
+    const value = fill(buf)[0]!;
+    if (value < limit) return String(CODE_MIN + (value % span));
+  }
+}
+
+export const RESET_FIRST_MS = 500;
+export const RESET_MAX_MS = 10000;
+/** Returns closer together than this make the next one wait longer. */
+export const RESET_QUIET_MS = 15000;
+
+export interface ResetBackoff {
+  backoffMs: number;
+  lastResetAt: number;
+}
+
+/** The wait of an accepted return at `now`, and the state it leaves. */
+export function nextResetBackoff(prev: ResetBackoff, now: number): ResetBackoff {
+  const backoffMs =
+    now - prev.lastResetAt < RESET_QUIET_MS ? Math.min(prev.backoffMs * 2, RESET_MAX_MS) : RESET_FIRST_MS;
+  return { backoffMs, lastResetAt: now };
+}

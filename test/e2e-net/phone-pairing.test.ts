@@ -1,0 +1,241 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { tempDir } from '../helpers/app.js';
+import { UNTIL, startPhoneLinkRig, type PhoneLinkRig } from '../helpers/phone-link.js';
+import type { StandInPhone } from '../helpers/stand-in-phone.js';
+
+interface Frame {
+  cmd: string;
+  code?: string;
+  pcName?: string;
+}
+
+/** The rig with the bridge's frame log, where the phone finds the advertised code. */
+async function rigWithFrames(lang: 'en' | 'tr'): Promise<{ rig: PhoneLinkRig; frames: () => Frame[] }> {
+  const file = join(tempDir(), 'frames.log');
+  const rig = await startPhoneLinkRig({ lang, env: { KAVORI_BRIDGE_FRAME_LOG: file } });
+  const frames = () =>
+    existsSync(file)
+      ? readFileSync(file, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as Frame)
+          .filter((f) => f.cmd.startsWith('peer_'))
+      : [];
+  return { rig, frames };
+}
+
+async function waitFor<T>(
+  get: () => T | Promise<T>,
+  ok: (v: T) => boolean,
+  what: string,
+  ms = 10000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The code the bridge advertises now: the last frame, when it is an advertisement. */
+const advertised = (frames: () => Frame[], after: number) =>
+  waitFor(
+    () => frames().slice(after),
+    (f) => f.at(-1)?.cmd === 'peer_advertise',
+    'an advertised code',
+  ).then((f) => f.at(-1)!);
+
+const pcIds = async (rig: PhoneLinkRig) => (await rig.server.peers()).filter((id) => id.startsWith('pc'));
+
+/** Page code: the phone's picture in remoteVideo is red in the middle. */
+const RED_PICTURE = `${UNTIL}
+  const v = document.getElementById('remoteVideo');
+  await until(() => v.videoWidth > 0 && !v.paused, 'remoteVideo playing');
+  const c = document.createElement('canvas');
+  c.width = v.videoWidth; c.height = v.videoHeight;
+  const g = c.getContext('2d');
+  let px = [0, 0, 0];
+  await until(() => { g.drawImage(v, 0, 0); px = [...g.getImageData(c.width / 2, c.height / 2, 1, 1).data].slice(0, 3); return px[0] > 180 && px[1] < 80; }, 'red picture');
+  return px;`;
+
+const LINK = `return { state: modeState.remoteFpvState, dialogHidden: document.getElementById('connectDialog').classList.contains('hidden'),
+  toast: document.getElementById('status').textContent, kind: document.getElementById('status').dataset.kind, mode: webcamClient._mode };`;
+
+async function dump(rig: PhoneLinkRig, phones: StandInPhone[]): Promise<void> {
+  console.log(rig.app.lines.filter((l) => /Page|TL|RTC|FPV/.test(l)).join('\n'));
+  for (const p of phones) console.log(JSON.stringify(await p.log().catch(() => [])));
+}
+
+describe('pairing a phone from the FPV view', () => {
+  it('pairs by the advertised code, returns to pairing with a back-off, and leaves nothing registered when closed', async () => {
+    const { rig, frames } = await rigWithFrames('tr');
+    const { page } = rig;
+    const seen: StandInPhone[] = [];
+    try {
+      await page.run(`await setFullscreen(true);`);
+      let ad = await advertised(frames, 0);
+      assert.equal(ad.pcName, 'PC');
+      assert.equal(await page.run(`return document.getElementById('qrCodeText').textContent;`), ad.code);
+      await waitFor(
+        () => pcIds(rig),
+        (ids) => ids.length > 0,
+        'the registration',
+      );
+      assert.deepEqual(await pcIds(rig), [`pc${ad.code}`]);
+
+      const phone = await rig.phones.phone('7777');
+      seen.push(phone);
+      await phone.setPattern('rgb(255, 0, 0)');
+      await phone.callComputer(ad.code!);
+      await page.run(
+        `${UNTIL} await until(() => modeState.remoteFpvState === 'connected', 'connected', 20000);`,
+        25000,
+      );
+      assert.deepEqual(await page.run(LINK), {
+        state: 'connected',
+        dialogHidden: true,
+        toast: 'Bağlantı kuruldu!',
+        kind: 'success',
+        mode: 'wait',
+      });
+      assert.equal(frames().at(-1)?.cmd, 'peer_advertise_stop');
+      const px = await page.run<number[]>(RED_PICTURE);
+      assert.ok(px[0]! > 180 && px[1]! < 80 && px[2]! < 80, `centre ${px}`);
+      await phone.waitFor((e) => e.kind === 'data-open', 'the data connection', 15000);
+
+      // The page's link states with their times, and the toast shown at each.
+      await page.run(`
+        window.__trans = []; let last = modeState.remoteFpvState;
+        setInterval(() => { const s = modeState.remoteFpvState; if (s !== last) { last = s;
+          __trans.push({ s, at: performance.now(), toast: document.getElementById('status').textContent }); } }, 2);`);
+      const backoff = async (): Promise<{ ms: number; toast: string }> => {
+        const trans = await waitFor(
+          () => page.run<{ s: string; at: number; toast: string }[]>(`return __trans;`),
+          (t) => t.at(-1)?.s === 'waiting',
+          'the new wait',
+        );
+        const down = trans.findLast((t) => t.s === 'disconnected')!;
+        await page.run(`__trans.length = 0;`);
+        return { ms: trans.at(-1)!.at - down.at, toast: down.toast };
+      };
+      const drop = async () => {
+        const before = frames().length;
+        // The phone's data connection may still be opening (or opened again) after the call.
+        await waitFor(
+          () =>
+            phone.send({ type: 'intentional_disconnect' }).then(
+              () => true,
+              () => false,
+            ),
+          (sent) => sent,
+          'the goodbye sent',
+        );
+        await phone.hangUp();
+        const result = await backoff();
+        ad = await advertised(frames, before);
+        await waitFor(
+          () => pcIds(rig),
+          (ids) => ids.join() === `pc${ad.code}`,
+          'the new registration',
+        );
+        return result;
+      };
+      const pair = async () => {
+        await phone.callComputer(ad.code!);
+        await page.run(
+          `${UNTIL} await until(() => modeState.remoteFpvState === 'connected', 'connected again', 15000);`,
+          20000,
+        );
+        await page.run(`__trans.length = 0;`);
+      };
+
+      // Three ends within 15 s: 500, 1000 and 2000 ms before each new wait.
+      const started = Date.now();
+      const waits: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const { ms, toast } = await drop();
+        assert.equal(toast, 'Bağlantı kesildi');
+        waits.push(ms);
+        if (i < 2) await pair();
+      }
+      assert.ok(Date.now() - started < 15000, `the three ends took ${Date.now() - started} ms`);
+      for (const [i, expected] of [500, 1000, 2000].entries())
+        assert.ok(Math.abs(waits[i]! - expected) <= 150, `wait ${i + 1}: ${waits[i]} ms, not ${expected}`);
+
+      // After 20 s without a return the wait is 500 ms again.
+      await pair();
+      await new Promise((r) => setTimeout(r, 20000));
+      const quiet = await drop();
+      assert.ok(Math.abs(quiet.ms - 500) <= 150, `after a quiet while: ${quiet.ms} ms`);
+
+      // Closing the view while it waits: nothing stays registered, and a call gets no answer.
+      await page.run(`await setFullscreen(false);`);
+      assert.equal(frames().at(-1)?.cmd, 'peer_advertise_stop');
+      await new Promise((r) => setTimeout(r, 10000));
+      assert.deepEqual(await pcIds(rig), []);
+      const mark = (await phone.log()).length;
+      await phone.callComputer(ad.code!);
+      await new Promise((r) => setTimeout(r, 3000));
+      const kinds = (await phone.log()).slice(mark).map((e) => e.kind);
+      assert.ok(!kinds.includes('data-open') && !kinds.includes('call-stream'), kinds.join(' '));
+      assert.equal(await page.run(`return modeState.remoteFpvState;`), 'disconnected');
+    } catch (err) {
+      await dump(rig, seen);
+      throw err;
+    } finally {
+      await rig.stop();
+    }
+  });
+
+  it('connects to the code typed from the phone, and says goodbye when the view closes', async () => {
+    const { rig } = await rigWithFrames('en');
+    const { page } = rig;
+    const seen: StandInPhone[] = [];
+    try {
+      const phone = await rig.phones.phone('4242');
+      seen.push(phone);
+      await phone.setPattern('rgb(255, 0, 0)');
+      await page.run(`${UNTIL}
+        await setFullscreen(true);
+        await until(() => modeState.remoteFpvState === 'waiting', 'the QR wait');
+        document.getElementById('backToManualBtn').click();
+        const i = document.getElementById('codeInput');
+        i.value = ' 4242 ';
+        i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));`);
+      assert.equal(await page.run(`return modeState.remoteFpvState;`), 'connecting');
+      await page.run(
+        `${UNTIL} await until(() => modeState.remoteFpvState === 'connected', 'connected', 20000);`,
+        25000,
+      );
+      assert.deepEqual(await page.run(LINK), {
+        state: 'connected',
+        dialogHidden: true,
+        toast: 'Connection established!',
+        kind: 'success',
+        mode: 'connect',
+      });
+      await phone.waitFor((e) => e.kind === 'call-in', 'the computer calling');
+      await page.run(RED_PICTURE);
+      await phone.waitFor((e) => e.kind === 'data-open', 'the data connection', 15000);
+
+      await page.run(`await setFullscreen(false);`);
+      await phone.waitFor((e) => e.kind === 'intentional_disconnect', 'the goodbye');
+      await waitFor(
+        () => pcIds(rig),
+        (ids) => ids.length === 0,
+        'no registration',
+      );
+      assert.equal(await page.run(`return modeState.remoteFpvState;`), 'disconnected');
+    } catch (err) {
+      await dump(rig, seen);
+      throw err;
+    } finally {
+      await rig.stop();
+    }
+  });
+});
