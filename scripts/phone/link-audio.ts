@@ -167,7 +167,8 @@ export function setMicVolume(c: WebcamStreamClient, vol: number): void {
 }
 
 export function getMicLevel(c: WebcamStreamClient): number {
-  // A muted microphone's track is disabled and carries silence: the meter reads it as 0.
+  // A muted microphone's track is disabled and carries silence; the meter says so at once.
+  if (c._micMuted) return 0;
   return readLevel(c._micAnalyser, c._micAnalyserBuf);
 }
 
