@@ -19,7 +19,12 @@ export interface PhoneLinkRig {
 /** Page code: waits (up to `ms`) until the condition holds. */
 export const UNTIL = `const until = async (f, what, ms = 10000) => { const end = Date.now() + ms; while (!(await f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 20)); } };`;
 
-export async function startPhoneLinkRig(): Promise<PhoneLinkRig> {
+export interface PhoneLinkRigOptions {
+  /** More switches for the app's browser (a fake microphone, say). */
+  browserArgs?: string;
+}
+
+export async function startPhoneLinkRig(options: PhoneLinkRigOptions = {}): Promise<PhoneLinkRig> {
   const server = await PeerServer.start();
   const userData = tempDir();
   const profile = plainPadProfile({ profileName: 'A', port: 'COM0' });
@@ -45,7 +50,8 @@ export async function startPhoneLinkRig(): Promise<PhoneLinkRig> {
     env: {
       KAVORI_PAGE_CONSOLE: '1',
       // Plain host addresses rather than mDNS names: nothing in the namespace has to resolve them.
-      KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --allow-loopback-in-peer-connection --disable-features=WebRtcHideLocalIpsWithMdns --autoplay-policy=no-user-gesture-required`,
+      KAVORI_BROWSER_ARGS:
+        `${TEST_BROWSER_ARGS} --allow-loopback-in-peer-connection --disable-features=WebRtcHideLocalIpsWithMdns --autoplay-policy=no-user-gesture-required ${options.browserArgs ?? ''}`.trim(),
     },
   });
   let phones: StandInPhones | undefined;
