@@ -34,7 +34,10 @@ describe('phone link sound, both ways', () => {
         return xs[10];`;
       const heard = await page.run<number>(median);
       assert.ok(heard > 0.2 && heard < 0.36, `level ${heard}`);
-      const muted = await page.run<{ level: number; el: { muted: boolean; volume: number; shown: string } }>(`${UNTIL}
+      const muted = await page.run<{
+        level: number;
+        el: { muted: boolean; volume: number; shown: string };
+      }>(`${UNTIL}
         webcamClient.setAudioMuted(true);
         webcamClient.setAudioVolume(2);
         const el = webcamClient._remoteAudioEl;
