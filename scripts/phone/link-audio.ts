@@ -191,7 +191,11 @@ export function playRemoteAudio(c: WebcamStreamClient, remote: MediaStream): voi
   document.body.appendChild(el);
   const started = el.play();
   if (started instanceof Promise)
-    started.catch((err: unknown) => console.warn('[Audio] Autoplay blocked:', message(err)));
+    started.catch((err: unknown) => {
+      // A start cut short by the next stream notice's restart is no refusal.
+      if ((err as { name?: unknown } | null)?.name === 'AbortError') return;
+      console.warn('[Audio] Autoplay blocked:', message(err));
+    });
   c._remoteAudioEl = el;
   notify('[Audio]', 'onRemoteAudioStream', c.onRemoteAudioStream, audioOnly);
   let ctx: AudioContext | null = null;
