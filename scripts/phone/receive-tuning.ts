@@ -118,7 +118,7 @@ export function applyLowLatencyReceiver(
     if (r.hinted) console.log('[SDP] later offer start-bitrate=4000');
     return { type: offer.type, sdp: r.sdp };
   }) as RTCPeerConnection['createOffer'];
-  pliMonitor(c, pc);
+  c._pliMonitor(pc);
   console.log('[RTC] Low latency receiver config applied');
 }
 

@@ -610,6 +610,9 @@ export class WebcamStreamClient {
   _applyLowLatencyReceiver(pc: RTCPeerConnection): void {
     tuning.tuneReceiverAtFirstStream(this, pc);
   }
+  _pliMonitor(pc: RTCPeerConnection): void {
+    tuning.pliMonitor(this, pc);
+  }
   _attachTrackEndHandlers(stream: MediaStream): void {
     tuning.attachTrackEndHandlers(this, stream);
   }
