@@ -15,7 +15,7 @@ import { connectId, isPairingCode, isPhoneId, phoneId, waitId } from './peer-ids
 import * as audio from './link-audio.js';
 import * as tuning from './receive-tuning.js';
 import * as stats from './stats-probe.js';
-import { mungeSdp } from './sdp.js';
+import { mungeSdp, sdpVideoSummary } from './sdp.js';
 
 // The page bundle gets the library's module build with its names; Node (the unit tests) gets
 // its CommonJS build, whose names sit on the default export.
@@ -599,6 +599,9 @@ export class WebcamStreamClient {
   // ── media tuning, sound and statistics ──
   _mungeSdp(sdp: string): string {
     return mungeSdp(sdp);
+  }
+  _sdpVideoSummary(sdp: string): string {
+    return sdpVideoSummary(sdp);
   }
   _playRemoteAudio(stream: MediaStream): void {
     audio.playRemoteAudio(this, stream);
