@@ -22,6 +22,8 @@ export const UNTIL = `const until = async (f, what, ms = 10000) => { const end =
 export interface PhoneLinkRigOptions {
   /** The profile's pad plugged in from the start, so the control loop fills the channels. */
   pad?: boolean;
+  /** More switches for the app's browser (a fake microphone, say). */
+  browserArgs?: string;
 }
 
 /** The profile's pad, steering on axis 0 and throttle on axis 1. */
@@ -58,7 +60,8 @@ export async function startPhoneLinkRig(o: PhoneLinkRigOptions = {}): Promise<Ph
     env: {
       KAVORI_PAGE_CONSOLE: '1',
       // Plain host addresses rather than mDNS names: nothing in the namespace has to resolve them.
-      KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --allow-loopback-in-peer-connection --disable-features=WebRtcHideLocalIpsWithMdns --autoplay-policy=no-user-gesture-required`,
+      KAVORI_BROWSER_ARGS:
+        `${TEST_BROWSER_ARGS} --allow-loopback-in-peer-connection --disable-features=WebRtcHideLocalIpsWithMdns --autoplay-policy=no-user-gesture-required ${o.browserArgs ?? ''}`.trim(),
     },
   });
   let phones: StandInPhones | undefined;
