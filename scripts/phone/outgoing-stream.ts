@@ -1,5 +1,5 @@
-// What the computer sends on every call: a black picture and, for now, a silent sound track
-// (the phone expects both kinds of track in the answer or the offer).
+// What the computer sends on every call: a black picture, and a silent sound track where no
+// microphone can be opened (the phone expects both kinds of track in the answer or the offer).
 
 export const OUTGOING_WIDTH = 1920;
 export const OUTGOING_HEIGHT = 1080;

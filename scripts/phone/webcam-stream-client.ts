@@ -13,7 +13,10 @@ import * as camera from './camera-commands.js';
 import type { PhoneMessage, PhoneMessageTargets } from './message-channel.js';
 import type { RestingDrive } from './control-packet.js';
 import { connectId, isPairingCode, isPhoneId, phoneId, waitId } from './peer-ids.js';
-import { blackVideoStream, createSilentAudioTrack } from './outgoing-stream.js';
+import * as audio from './link-audio.js';
+import * as tuning from './receive-tuning.js';
+import * as stats from './stats-probe.js';
+import { mungeSdp, sdpVideoSummary } from './sdp.js';
 
 // The page bundle gets the library's module build with its names; Node (the unit tests) gets
 // its CommonJS build, whose names sit on the default export.
@@ -177,6 +180,41 @@ export class WebcamStreamClient {
   _adaptiveQuality = true;
   _aqBitrateHistory: number[] = [];
 
+  // link media, receive tuning and statistics
+  _micStream: MediaStream | null = null;
+  _micMuted = false;
+  _micVolume = 1.0;
+  _micAudioCtx: AudioContext | null = null;
+  _micGainNode: GainNode | null = null;
+  _micAnalyser: AnalyserNode | null = null;
+  _micAnalyserBuf: Float32Array<ArrayBuffer> | null = null;
+  _micOutStream: MediaStream | null = null;
+  /** Counts microphone releases: a chain that completes after a newer one was asked for is let go. */
+  _micGen = 0;
+  _remoteAudioEl: HTMLAudioElement | null = null;
+  _audioMuted = false;
+  _audioVolume = 1.0;
+  _remoteAudioCtx: AudioContext | null = null;
+  _remoteAnalyser: AnalyserNode | null = null;
+  _remoteAnalyserBuf: Float32Array<ArrayBuffer> | null = null;
+  _jitter: tuning.JitterTarget = tuning.newJitterTarget();
+  _monotonicNow: () => number = () => performance.now();
+  _frameWatchActive = false;
+  /** Monotonic ms of the last shown frame. */
+  _lastFrameTime = 0;
+  _frameWatchToken: object | null = null;
+  _frameWatchVideo: HTMLVideoElement | null = null;
+  _frameWatchCallback: number | null = null;
+  _watchdogTimer: ReturnType<typeof setInterval> | null = null;
+  _watchdogGuard: ReturnType<typeof setInterval> | null = null;
+  _videoStale = false;
+  _staleOkSince: number | null = null;
+  videoStats: stats.VideoStats | null = null;
+  videoLatency: number | null = null;
+  _statsBase: stats.ProbeBaselines = stats.newBaselines();
+  _statsTimer: ReturnType<typeof setInterval> | null = null;
+  _statsRun: object | null = null;
+
   // callbacks
   onConnected: Callback = null;
   onDisconnected: Callback = null;
@@ -184,7 +222,7 @@ export class WebcamStreamClient {
   onReconnecting: Callback<[attempt: number, max: number, failed: boolean]> = null;
   onConnectionType: Callback<[type: string]> = null;
   onRelayDetected: Callback<[relay: boolean]> = null;
-  onVideoStatsUpdate: Callback<[stats: unknown]> = null;
+  onVideoStatsUpdate: Callback<[stats: stats.VideoStats]> = null;
   onVideoLatencyUpdate: Callback<[ms: number]> = null;
   onVideoStaleChange: Callback<[stale: boolean]> = null;
   onVideoQualityInfo: Callback<[info: { preset: unknown; maxBitrateKbps: unknown }]> = null;
@@ -192,7 +230,7 @@ export class WebcamStreamClient {
   onRecordCommand: Callback<[action: string]> = null;
   onRemoteAudioStream: Callback<[stream: MediaStream]> = null;
   onRemoteAudioStopped: Callback = null;
-  onAudioLevelChange: Callback<[volume: number, muted: boolean]> = null;
+  onAudioLevelChange: Callback<[level: { volume: number; muted: boolean }]> = null;
   onMicStreamChange: Callback<[stream: MediaStream | null]> = null;
   onDataChannelOpen: Callback = null;
 
@@ -539,24 +577,17 @@ export class WebcamStreamClient {
   }
 
   // ── outgoing stream ──
-  async _makeOutgoingStream(): Promise<MediaStream> {
-    this._stopMicStream();
-    stopTracks(this._outgoingStream);
-    const stream = blackVideoStream();
-    const silent = createSilentAudioTrack();
-    if (silent) {
-      this._silentAudioCtx = silent.context;
-      stream.addTrack(silent.track);
-    }
-    this._outgoingStream = stream;
-    return Promise.resolve(stream);
+  _makeOutgoingStream(): Promise<MediaStream> {
+    return audio.makeOutgoingStream(this);
   }
-
-  /** Releases what the outgoing sound holds; the microphone chain joins it later. */
+  _getLocalMicTrack(): Promise<MediaStreamTrack | null> {
+    return audio.getLocalMicTrack(this);
+  }
+  _createSilentAudioTrack(): MediaStreamTrack | null {
+    return audio.createSilentTrack(this);
+  }
   _stopMicStream(): void {
-    const ctx = this._silentAudioCtx;
-    this._silentAudioCtx = null;
-    if (ctx) void ctx.close().catch(() => undefined);
+    audio.stopMicStream(this);
   }
 
   // ── recovery (drops, ICE, path type) ──
@@ -576,17 +607,104 @@ export class WebcamStreamClient {
 
   // ── media tuning, sound and statistics ──
   _mungeSdp(sdp: string): string {
-    return sdp;
+    return mungeSdp(sdp);
   }
-  _playRemoteAudio(_stream: MediaStream): void {}
-  _stopRemoteAudio(): void {}
-  _applyLowLatencyReceiver(_pc: RTCPeerConnection): void {}
-  _attachTrackEndHandlers(_stream: MediaStream): void {}
-  _startFrameWatchdog(_timeoutMs: number, _checkMs: number): void {}
-  _stopFrameWatchdog(): void {}
-  _startVideoLatencyProbe(_periodMs: number): void {}
-  _stopVideoLatencyProbe(): void {}
-  _logSdpSummary(_call: MediaConnection): void {}
+  _sdpVideoSummary(sdp: string): string {
+    return sdpVideoSummary(sdp);
+  }
+  _playRemoteAudio(stream: MediaStream): void {
+    audio.playRemoteAudio(this, stream);
+  }
+  _stopRemoteAudio(): void {
+    audio.stopRemoteAudio(this);
+  }
+  /** At the first stream of a call: later-offer rewrite, PLI monitor, first jitter targets. */
+  _applyLowLatencyReceiver(pc: RTCPeerConnection): void {
+    tuning.tuneReceiverAtFirstStream(this, pc);
+  }
+  _pliMonitor(pc: RTCPeerConnection): void {
+    tuning.pliMonitor(this, pc);
+  }
+  _attachTrackEndHandlers(stream: MediaStream): void {
+    tuning.attachTrackEndHandlers(this, stream);
+  }
+  _startFrameWatchdog(timeoutMs = 5000, checkMs = 1000): void {
+    tuning.startFrameWatchdog(this, timeoutMs, checkMs);
+  }
+  _stopFrameWatchdog(): void {
+    tuning.stopFrameWatchdog(this);
+  }
+  _startVideoLatencyProbe(periodMs = stats.STATS_PERIOD_MS): void {
+    stats.startVideoLatencyProbe(this, periodMs);
+  }
+  _stopVideoLatencyProbe(): void {
+    stats.stopVideoLatencyProbe(this);
+  }
+  _logSdpSummary(call: MediaConnection): void {
+    tuning.logSdpSummary(this, call);
+  }
+  _connBaseTypeName(): tuning.PathName {
+    return tuning.connBaseTypeName(this);
+  }
+  _applyJitterTarget(
+    pc: RTCPeerConnection | null,
+    targetMs: number,
+    options: { force?: boolean } = {},
+  ): void {
+    tuning.applyJitterTarget(this, pc, targetMs, options);
+  }
+  _updateAdaptiveJitter(pc: RTCPeerConnection | null, jitterSec: unknown): void {
+    tuning.updateAdaptiveJitter(this, pc, jitterSec);
+  }
+  _updateVideoStale(bad: boolean, now: number): void {
+    tuning.updateVideoStale(this, bad, now);
+  }
+
+  // ── sound controls and meters ──
+  setMicMuted(muted: boolean): void {
+    audio.setMicMuted(this, muted);
+  }
+  toggleMicMute(): boolean {
+    this.setMicMuted(!this._micMuted);
+    return this._micMuted;
+  }
+  isMicMuted(): boolean {
+    return this._micMuted;
+  }
+  setMicVolume(vol: number): void {
+    audio.setMicVolume(this, vol);
+  }
+  getMicVolume(): number {
+    return this._micVolume;
+  }
+  getMicOutputStream(): MediaStream | null {
+    return this._micOutStream;
+  }
+  setAudioMuted(muted: boolean): void {
+    audio.setAudioMuted(this, muted);
+  }
+  toggleAudioMute(): boolean {
+    this.setAudioMuted(!this._audioMuted);
+    return this._audioMuted;
+  }
+  isAudioMuted(): boolean {
+    return this._audioMuted;
+  }
+  setAudioVolume(vol: number): void {
+    audio.setAudioVolume(this, vol);
+  }
+  getAudioVolume(): number {
+    return this._audioVolume;
+  }
+  _notifyAudioLevel(): void {
+    audio.notifyAudioLevel(this);
+  }
+  getMicLevel(): number {
+    return audio.getMicLevel(this);
+  }
+  getAudioLevel(): number {
+    return audio.getAudioLevel(this);
+  }
   _liftEncoderCeiling(): void {}
 
   // ── message channel ──

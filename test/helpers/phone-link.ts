@@ -26,6 +26,8 @@ export interface PhoneLinkRigOptions {
   lang?: 'en' | 'tr';
   /** More environment for the app, over the rig's own. */
   env?: Record<string, string>;
+  /** More switches for the app's browser (a fake microphone, say). */
+  browserArgs?: string;
 }
 
 /** The profile's pad, steering on axis 0 and throttle on axis 1. */
@@ -65,7 +67,8 @@ export async function startPhoneLinkRig(o: PhoneLinkRigOptions = {}): Promise<Ph
       // The variables win over the file: the same server through both.
       KAVORI_SIGNAL_PORT: String(server.port),
       // Plain host addresses rather than mDNS names: nothing in the namespace has to resolve them.
-      KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --allow-loopback-in-peer-connection --disable-features=WebRtcHideLocalIpsWithMdns --autoplay-policy=no-user-gesture-required`,
+      KAVORI_BROWSER_ARGS:
+        `${TEST_BROWSER_ARGS} --allow-loopback-in-peer-connection --disable-features=WebRtcHideLocalIpsWithMdns --autoplay-policy=no-user-gesture-required ${o.browserArgs ?? ''}`.trim(),
       ...o.env,
     },
   });

@@ -43,6 +43,19 @@ export class StandInPhone {
   setPattern(color: string): Promise<void> {
     return this.op('setPattern', color);
   }
+  setToneLevel(amplitude: number): Promise<void> {
+    return this.op('setToneLevel', amplitude);
+  }
+  /** Root mean square of the computer's sound as the phone receives it. */
+  remoteAudioLevel(): Promise<number> {
+    return this.op('remoteAudioLevel');
+  }
+  freezePicture(on: boolean): Promise<void> {
+    return this.op('freezePicture', on);
+  }
+  sentFrameSize(): Promise<{ width: number; height: number } | null> {
+    return this.op('sentFrameSize');
+  }
   log(): Promise<LogEntry[]> {
     return this.op('log');
   }

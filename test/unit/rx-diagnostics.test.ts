@@ -178,6 +178,8 @@ describe('the codec, path and receiver lines', () => {
 
   it('prints n/a field by field: no frame analysis, no counters, no pair, no codec', () => {
     const { c, logged } = client();
+    // Without a receive tuning record there is no target to show.
+    (c as unknown as { _jitter?: unknown })._jitter = undefined;
     const bare: Stat = { id: 'V', type: 'inbound-rtp', kind: 'video', timestamp: 1000 };
     const noCodec = () => {
       const r = report({ inbound: bare, pair: false });

@@ -61,7 +61,7 @@ export function preferH264(sdp: string): string {
     .join('\r\n');
 }
 
-// ── media: a scriptable pattern and a tone ──
+// ── media: a scriptable pattern and a tone, and a level tap of the computer's sound ──
 const canvas = $('pattern') as HTMLCanvasElement;
 const g = canvas.getContext('2d')!;
 let patternColor = 'rgb(255, 0, 0)';
@@ -79,9 +79,13 @@ setInterval(draw, 33);
 const audio = new AudioContext();
 const tone = audio.createOscillator();
 tone.frequency.value = 440;
+const toneGain = audio.createGain();
 const toneOut = audio.createMediaStreamDestination();
-tone.connect(toneOut);
+tone.connect(toneGain);
+toneGain.connect(toneOut);
 tone.start();
+const LEVEL_WINDOW = 256;
+let remoteAnalyser: AnalyserNode | null = null;
 const localStream = new MediaStream([
   ...canvas.captureStream(30).getVideoTracks(),
   ...toneOut.stream.getAudioTracks(),
@@ -180,7 +184,13 @@ function wireCall(c: MediaConnection): void {
   call = c;
   c.on('stream', (stream) => {
     remoteTracks = stream.getTracks().map((t) => ({ kind: t.kind, ...t.getSettings() }));
+    // The element plays the stream (muted): without that the audio graph hears silence.
     ($('fromPc') as HTMLVideoElement).srcObject = stream;
+    if (stream.getAudioTracks().length) {
+      remoteAnalyser = audio.createAnalyser();
+      remoteAnalyser.fftSize = LEVEL_WINDOW;
+      audio.createMediaStreamSource(stream).connect(remoteAnalyser);
+    }
     if (c === call) setState('in call');
     note({ path: 'event', kind: 'call-stream', msg: { tracks: remoteTracks.map((t) => t.kind) } });
   });
@@ -315,6 +325,46 @@ function setPattern(color: string): void {
   patternColor = color;
 }
 
+/** The tone's amplitude, 0 to 1 (1 at the start). */
+function setToneLevel(amplitude: number): void {
+  toneGain.gain.value = amplitude;
+}
+
+/** Root mean square of the computer's sound over the latest 256 samples. */
+function remoteAudioLevel(): number {
+  if (!remoteAnalyser) return 0;
+  const buf = new Float32Array(LEVEL_WINDOW);
+  remoteAnalyser.getFloatTimeDomainData(buf);
+  let sum = 0;
+  for (const v of buf) sum += v * v;
+  return Math.sqrt(sum / buf.length);
+}
+
+/** While frozen the phone sends no frames at all, as a stalled camera or encoder would. */
+let frozen = false;
+
+/** Stops (or resumes) sending picture frames on the call, leaving the link itself alone. */
+async function freezePicture(on: boolean): Promise<void> {
+  frozen = on;
+  const sender = call?.peerConnection
+    .getTransceivers()
+    .find((t) => t.receiver.track.kind === 'video')?.sender;
+  const track = localStream.getVideoTracks()[0] ?? null;
+  if (sender) await sender.replaceTrack(on ? null : track);
+  note({ path: 'event', kind: on ? 'picture-frozen' : 'picture-resumed' });
+}
+
+/** The frame size the call's video sender reports in its statistics. */
+async function sentFrameSize(): Promise<{ width: number; height: number } | null> {
+  const stats = await call?.peerConnection.getStats();
+  let size: { width: number; height: number } | null = null;
+  stats?.forEach((r: { type?: string; kind?: string; frameWidth?: number; frameHeight?: number }) => {
+    if (r.type === 'outbound-rtp' && r.kind === 'video' && r.frameWidth && r.frameHeight)
+      size = { width: r.frameWidth, height: r.frameHeight };
+  });
+  return size;
+}
+
 const api = {
   log,
   register,
@@ -326,6 +376,13 @@ const api = {
   send,
   hangUp,
   setPattern,
+  setToneLevel,
+  remoteAudioLevel,
+  freezePicture,
+  sentFrameSize,
+  get frozen() {
+    return frozen;
+  },
   get state() {
     return state;
   },
