@@ -301,7 +301,10 @@ describe('phone link channels and messages over a real link', () => {
         tl.some((l) => re.test(l)),
         `${re} in:\n${tl.join('\n')}`,
       );
-    // Two data connections came from the phone in the wait role: two lines.
-    assert.equal(tl.filter((l) => l.includes('telefondan data bağlantısı geldi')).length, 2);
+    // Each data connection from the phone in the wait role gives one line: at least the two this
+    // test opened (the stand-in dials again on its own when a first one is slow to open).
+    const dataLines = tl.filter((l) => l.includes('telefondan data bağlantısı geldi')).length;
+    const retries = (await phone.log()).filter((e) => e.kind === 'data-retry').length;
+    assert.ok(dataLines >= 2 && dataLines <= 2 + retries, `${dataLines} lines, ${retries} redials`);
   });
 });
