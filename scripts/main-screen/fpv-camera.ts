@@ -2,15 +2,9 @@
 // cameras, and a notice says whether the command left. (The preset, torch and mirror buttons
 // belong to the session panel.)
 import { part, type PhoneClient } from './services.js';
-import { byId } from '../shell/dom.js';
-import type { Screen } from '../shell/screen.js';
+import { showStatus } from './connect-dialog.js';
 
 export type NoticeKind = 'success' | 'warning' | 'error';
-type ShowStatus = (
-  message: string,
-  kind: NoticeKind,
-  options?: { sticky?: boolean; duration?: number },
-) => void;
 
 /** What the camera commands use of the phone-link client. */
 export interface CameraClient extends PhoneClient {
@@ -18,7 +12,6 @@ export interface CameraClient extends PhoneClient {
 }
 
 interface CameraPage {
-  showStatus?: ShowStatus;
   blackoutRemoteCanvas?: () => void;
 }
 
@@ -33,33 +26,6 @@ function client(): CameraClient | undefined {
 function text(key: string, fallback: string): string {
   const t = typeof window.t === 'function' ? window.t(key) : key;
   return t && t !== key ? t : fallback;
-}
-
-let statusTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** The FPV view's status toast; the connection dialog's own when the page has it. */
-function showStatus(
-  message: string,
-  kind: NoticeKind,
-  options: { sticky?: boolean; duration?: number } = {},
-) {
-  if (typeof win.showStatus === 'function') {
-    win.showStatus(message, kind, options);
-    return;
-  }
-  const el = byId('status');
-  if (!el) return;
-  el.textContent = message;
-  el.dataset.kind = kind;
-  el.style.background = kind === 'success' ? '#15803d' : kind === 'warning' ? '#b45309' : '#b91c1c';
-  el.style.display = 'block';
-  if (statusTimer) clearTimeout(statusTimer);
-  statusTimer = null;
-  if (options.sticky) return;
-  statusTimer = setTimeout(() => {
-    el.style.display = 'none';
-    statusTimer = null;
-  }, options.duration ?? SWITCH_NOTICE_MS);
 }
 
 export function switchCamera(): void {
@@ -77,11 +43,7 @@ export function switchCamera(): void {
  * Publishes the switch; while the script runs. The computer sets no ceiling on the phone's
  * bitrate, so the start-up lifts whatever a client might carry.
  */
-export function installFpvCamera(own: Screen): void {
+export function installFpvCamera(): void {
   Object.assign(window, { switchCamera });
   client()?.disableAdaptiveQuality?.();
-  own.add(() => {
-    if (statusTimer) clearTimeout(statusTimer);
-    statusTimer = null;
-  });
 }

@@ -146,7 +146,7 @@ startScreen(
     startPhoneChannels(own);
     installFpvPanel(own);
     installFpvSurface(own);
-    installFpvCamera(own);
+    installFpvCamera();
     installConnectDialog(own);
     installFpvSource(own);
     wirePhoneLinkEvents(own, webcamClient);

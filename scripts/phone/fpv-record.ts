@@ -93,33 +93,13 @@ type ShowStatus = (
   kind: NoticeKind,
   options?: { sticky?: boolean; duration?: number },
 ) => void;
-let statusTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** The FPV status line; the connection dialog's toast when the page has it. */
+/** The FPV view's toast: the connection dialog's, published by the main screen. */
 function showStatus(
   message: string,
   kind: NoticeKind,
   options: { sticky?: boolean; duration?: number } = {},
 ) {
-  const shared = (window as unknown as { showStatus?: ShowStatus }).showStatus;
-  if (typeof shared === 'function') {
-    shared(message, kind, options);
-    return;
-  }
-  const el = byId('status');
-  if (!el) return;
-  el.textContent = message;
-  el.dataset.kind = kind;
-  el.style.background = kind === 'success' ? '#15803d' : kind === 'warning' ? '#b45309' : '#b91c1c';
-  el.style.display = 'block';
-  if (statusTimer) clearTimeout(statusTimer);
-  statusTimer = null;
-  if (!options.sticky) {
-    statusTimer = setTimeout(() => {
-      el.style.display = 'none';
-      statusTimer = null;
-    }, options.duration ?? 3000);
-  }
+  (window as unknown as { showStatus?: ShowStatus }).showStatus?.(message, kind, options);
 }
 
 // ── state towards the phone ──

@@ -1,6 +1,7 @@
 // The controller picture that mirrors the sent pad state, and the seven-segment gear digit.
 import { byId } from '../../shell/dom.js';
 import type { Gear, VirtualPadState } from './pad-state.js';
+import { MAP, SEGMENTS, type Segment } from '../../main-screen/seven-segment.js';
 
 const STICK_PX = 12;
 
@@ -60,25 +61,11 @@ export function updateGamingMonitor(state: VirtualPadState): void {
 
 // ---- Gear digit ----
 
-type Seg = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g' | 'tl' | 'tr' | 'bl' | 'br';
-const ALL_SEGMENTS: readonly Seg[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'tl', 'tr', 'bl', 'br'];
+type Seg = Segment;
+const ALL_SEGMENTS: readonly Seg[] = SEGMENTS;
 
-export const _GM_SEG_MAP: Readonly<Record<string, readonly Seg[]>> = {
-  '0': ['a', 'b', 'c', 'd', 'e', 'f'],
-  '1': ['b', 'c'],
-  '2': ['a', 'b', 'g', 'e', 'd'],
-  '3': ['a', 'b', 'g', 'c', 'd'],
-  '4': ['f', 'g', 'b', 'c'],
-  '5': ['a', 'f', 'g', 'c', 'd'],
-  '6': ['a', 'f', 'g', 'e', 'c', 'd'],
-  '7': ['a', 'b', 'c'],
-  '8': ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
-  '9': ['a', 'b', 'c', 'd', 'f', 'g'],
-  '-': ['g'],
-  ' ': [],
-  N: ['a', 'f', 'b', 'e', 'c'],
-  R: ['a', 'f', 'b', 'g', 'e', 'br'],
-};
+/** The gear digit's segments: the font of the main screen's readouts. */
+export const _GM_SEG_MAP: Readonly<Record<string, readonly Seg[]>> = MAP;
 
 const W = 14;
 const H = 24;
