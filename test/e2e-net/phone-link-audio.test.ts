@@ -38,6 +38,8 @@ describe('phone link sound, both ways', () => {
         level: number;
         el: { muted: boolean; volume: number; shown: string };
       }>(`${UNTIL}
+        // Only this step's changes: the page applies its stored levels when the link comes up.
+        __lvl.length = 0;
         webcamClient.setAudioMuted(true);
         webcamClient.setAudioVolume(2);
         const el = webcamClient._remoteAudioEl;
