@@ -2,16 +2,10 @@
 // reports alone: the chip texts, the link-quality bars, preset names by language, reason
 // keys and the stored sound levels. No DOM here, so each rule is a table of cases.
 
+import type { VideoStats } from '../phone/stats-probe.js';
+
 /** The link statistics record of the probe, once a second; each figure null when unmeasured. */
-export interface VideoStats {
-  latency: number | null;
-  bitrate: number | null;
-  width: number | null;
-  height: number | null;
-  fps: number | null;
-  rtt: number | null;
-  loss: number | null;
-}
+export type { VideoStats };
 
 /** One quality preset of the phone's `phone_capabilities`; every field as the phone sent it. */
 export interface PresetOption {

@@ -18,7 +18,7 @@ import {
 import { UPDATE_RECORD_PATH } from '../../common/pages.js';
 import { openDownloadPage } from '../shell/links.js';
 import { drawIcons } from '../shell/icons.js';
-import { byId, requireId } from '../shell/dom.js';
+import { byId, requireId, el } from '../shell/dom.js';
 import type { UpdateNotesPart } from './services.js';
 
 export { compareVersions };
@@ -31,17 +31,6 @@ function storedDismissed(): string | null {
   } catch {
     return null;
   }
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 /** One block per entry, newest first, a rule between two. */

@@ -22,6 +22,7 @@ import {
   type ErrorRecord,
 } from './error-records.js';
 import { Copy, createElement } from 'lucide';
+import { el as node } from './dom.js';
 
 interface Toast {
   el: HTMLElement;
@@ -52,17 +53,6 @@ const TYPE_COLOURS: Record<ErrorRecord['type'], string> = {
 
 function style(el: HTMLElement, props: Partial<CSSStyleDeclaration>): void {
   Object.assign(el.style, props);
-}
-
-function node<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
 }
 
 function glyphButton(className: string, glyph: string, tooltip: string): HTMLButtonElement {

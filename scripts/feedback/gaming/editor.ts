@@ -2,7 +2,7 @@
 // saves at once; the saves are queued, so the last movement is the value that stays stored.
 import type { TargetEntry } from '../../../common/records/config.js';
 import { readConfig } from '../../../common/records/config.js';
-import { byId } from '../../shell/dom.js';
+import { byId, el } from '../../shell/dom.js';
 import {
   EDITOR_TARGETS,
   deadzoneSlider,
@@ -17,17 +17,6 @@ const t = (key: string) => window.t(key);
 function headingOf(target: string): string {
   const word = target === 'LT' || target === 'RT' ? t('gaming.trigger') : t('settings.axis');
   return `${target} (${word})`;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = cls;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function slider(

@@ -17,19 +17,8 @@ import {
   type BarView,
   type ChannelTab,
 } from './channel-fields.js';
-import { requireId } from '../dom.js';
+import { requireId, el } from '../dom.js';
 import { startSettingsTab, type SettingsTab } from './frame.js';
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 const page = document.body.dataset.page ?? '';
 const tab: ChannelTab = page === 'settings-limit' ? 'limit' : page === 'settings-link' ? 'link' : 'trim';

@@ -19,7 +19,7 @@ import {
   profileName,
   type ProfilePicture,
 } from './profile-list.js';
-import { requireId } from '../dom.js';
+import { requireId, el } from '../dom.js';
 
 const PICTURES: Record<ProfilePicture, string> = { car: 'car', joystick: 'joystick', gamepad: 'gamepad-2' };
 
@@ -28,18 +28,6 @@ let allProfiles: (Profile | null)[] = [];
 let activeProfileIndex = 0;
 
 const text = (key: string, fallback: string): string => tab.t(key, fallback);
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  content?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  // Names, ports and controller names come from the store: always plain text.
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
 
 function icon(name: string, className: string): HTMLElement {
   const mark = el('i', className);

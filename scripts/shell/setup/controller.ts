@@ -5,7 +5,7 @@ import { loadConfig, saveConfigRecord } from '../../../common/records/record-sto
 import { controllerKind } from './controller-kind.js';
 import { startScreen, type Screen } from '../screen.js';
 import { leaveFor, setUpFrame, showFailure, showProblem, tellUser } from './wizard-frame.js';
-import { requireId } from '../dom.js';
+import { requireId, el } from '../dom.js';
 
 const COUNT_POLL_MS = 100;
 
@@ -23,13 +23,6 @@ let saving = false;
 
 function connectedPads(): Gamepad[] {
   return [...navigator.getGamepads()].filter((p): p is Gamepad => p !== null && p !== undefined);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function setChosen(index: number | null): void {

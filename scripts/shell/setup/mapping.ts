@@ -31,7 +31,7 @@ import {
 } from './mapping-rows.js';
 import { startScreen, type Screen } from '../screen.js';
 import { drawIcons, leaveFor, setUpFrame, showFailure, showProblem } from './wizard-frame.js';
-import { requireId } from '../dom.js';
+import { requireId, el } from '../dom.js';
 
 const POLL_MS = 50;
 
@@ -50,13 +50,6 @@ let screen: Screen;
 /** The one running poll: detection, hat calibration or button sequence. */
 let poll: (() => void) | null = null;
 let saving = false;
-
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-};
 
 const marked = (tag: 'span' | 'h2' | 'p', className: string, key: string) => {
   const node = el(tag, className, window.t(key));

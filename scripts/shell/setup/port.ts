@@ -6,7 +6,7 @@ import type { SerialPortEntry } from '../../page-globals.js';
 import { refusedDeleteText } from '../failure-text.js';
 import { startScreen, type Screen } from '../screen.js';
 import { askUser, leaveFor, setUpFrame, showFailure, showProblem } from './wizard-frame.js';
-import { requireId } from '../dom.js';
+import { requireId, el } from '../dom.js';
 
 /** Page key-value store keys that Delete Preferences clears; the onboarding and update flags stay. */
 const PREFERENCE_KEYS = [
@@ -28,13 +28,6 @@ const next = requireId<HTMLButtonElement>('next-button');
 let screen: Screen;
 let chosenPort: string | null = null;
 let saving = false;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** One of the list's states other than the cards: a lead line and an optional muted one. */
 function showState(lead: string, muted?: string, spinner = false): void {
