@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -32,10 +32,17 @@ export const TEST_BROWSER_ARGS =
  * system's range of ephemeral ports: a port the system hands out for port 0 is also what it
  * gives the next outgoing connection, and the tests make thousands of those (bridge tries,
  * page sockets), so such a port could be taken again before the server listens on it.
+ *
+ * Test files run in processes of their own, side by side, and a port checked free here is
+ * only listened on a second or so later, once the app is up: so each port handed out is also
+ * reserved, by a folder made atomically under the system's temporary folder, for as long as
+ * the process that took it lives. No other test process is handed it meanwhile.
  */
 export async function freePort(): Promise<number> {
-  for (let i = 0; i < 200; i++) {
+  mkdirSync(PORT_RESERVATIONS, { recursive: true });
+  for (let i = 0; i < 400; i++) {
     const port = 20000 + Math.floor(Math.random() * 12000);
+    if (!reservePort(port)) continue;
     const free = await new Promise<boolean>((resolve) => {
       const srv = createServer();
       srv.once('error', () => resolve(false));
@@ -45,6 +52,55 @@ export async function freePort(): Promise<number> {
   }
   throw new Error('no free port below the ephemeral range');
 }
+
+const PORT_RESERVATIONS = join(tmpdir(), 'kavori-test-ports');
+const reservedHere = new Set<number>();
+
+/** Takes `port` for this process; false when this or another live test process holds it. */
+function reservePort(port: number): boolean {
+  if (reservedHere.has(port)) return false;
+  const dir = join(PORT_RESERVATIONS, String(port));
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      mkdirSync(dir);
+      writeFileSync(join(dir, 'pid'), String(process.pid));
+      reservedHere.add(port);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      if (!reservationIsStale(dir)) return false;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return false;
+}
+
+/** A reservation whose process has ended; one still being written (no pid yet) is not stale. */
+function reservationIsStale(dir: string): boolean {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+process.on('exit', () => {
+  for (const port of reservedHere) {
+    try {
+      rmSync(join(PORT_RESERVATIONS, String(port)), { recursive: true, force: true });
+    } catch {
+      // another process may already have reclaimed it
+    }
+  }
+});
 
 const madeDirs: string[] = [];
 
