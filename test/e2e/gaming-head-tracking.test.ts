@@ -13,11 +13,12 @@ interface Payload {
   axes: { LX: number; LY: number; RX: number; RY: number };
 }
 
-/** The `gaming_update` payloads the real bridge received, in order. */
+/** The `gaming_update` payloads the real bridge received, in order; a line still being written is left for the next read. */
 function updates(file: string): Payload[] {
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
+  const lines = readFileSync(file, 'utf8').split('\n');
+  lines.pop();
+  return lines
     .filter(Boolean)
     .map((l) => JSON.parse(l) as { cmd: string; payload?: Payload })
     .filter((f) => f.cmd === 'gaming_update' && f.payload)
