@@ -650,6 +650,30 @@ SCREENS['gaming-mode'] = (env, lang, file) =>
     await grab(page, env, file);
   });
 
+// The gaming screen with head tracking on, the fake camera playing the face photo: the
+// preview in the header and the right stick's entries in their webcam form.
+SCREENS['gaming-head-tracking'] = (env, lang, file) => {
+  const camera = makeFaceVideo(tempDir('kavori-shots-face-'));
+  return withApp(
+    {
+      ...env,
+      KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --use-fake-device-for-media-stream --use-file-for-fake-video-capture=${camera}`,
+    },
+    { lang, config: GAMING_PROFILE },
+    async (app) => {
+      const page = await navigate(app, await app.waitForPage(/main-screen/), 'gaming-mode');
+      await page.run(
+        `${SETTLED}
+        document.getElementById('gm-webcam-btn').click();
+        await until(() => gmWebcamActive && gmWebcamOrigin, 'a face', 60000);
+        await new Promise((r) => setTimeout(r, 500));`,
+        90000,
+      );
+      await grab(page, env, file);
+    },
+  );
+};
+
 const display = await withDisplay(process.env);
 try {
   mkdirSync(outDir, { recursive: true });

@@ -64,3 +64,44 @@ export function trackNose(
   if (!origin) return { origin: nose, nose, values: null };
   return { origin, nose, values: aimValues(nose, origin, opts) };
 }
+
+/** The gaming screen's smoothing factor: how far the state moves toward each new value. */
+export const GM_SMOOTH_ALPHA = 0.12;
+/** Values nearer 0 than this (in value units, not pixels) count as 0: a still head's jitter. */
+export const GM_JITTER_DZ = 4.0;
+
+/** The smoother of both axes: a flag per axis and the state it holds, in value units. */
+export interface Smoother {
+  on: { x: boolean; y: boolean };
+  state: Point;
+}
+
+export function newSmoother(): Smoother {
+  return { on: { x: true, y: true }, state: { x: 0, y: 0 } };
+}
+
+/** One axis: on, the state moves toward the input (0 inside the jitter zone); off, it is the input. */
+export function smoothAxis(
+  state: number,
+  raw: number,
+  on: boolean,
+  alpha = GM_SMOOTH_ALPHA,
+  jitter = GM_JITTER_DZ,
+): number {
+  if (!on) return raw + 0;
+  const input = Math.abs(raw) < jitter ? 0 : raw;
+  return state + alpha * (input - state) + 0;
+}
+
+/** Both axes through the smoother; its state becomes the output. */
+export function applySmoother(s: Smoother, raw: Point): Point {
+  s.state = { x: smoothAxis(s.state.x, raw.x, s.on.x), y: smoothAxis(s.state.y, raw.y, s.on.y) };
+  return { ...s.state };
+}
+
+/** Flips one axis's flag; an axis turned off starts again from 0. */
+export function toggleSmootherAxis(s: Smoother, axis: 'x' | 'y'): boolean {
+  s.on[axis] = !s.on[axis];
+  if (!s.on[axis]) s.state = { ...s.state, [axis]: 0 };
+  return s.on[axis];
+}

@@ -1,8 +1,10 @@
-// Head tracking on the main screen: a webcam watches the driver's face, and the offset of the
-// nose tip from where it was when tracking began aims channels 7 and 8 through
-// `modeState.webcam`, which the control loop reads on its next run. This module owns the
-// camera choice, the detector, the frame loop, the origin, the preview with its overlay and
-// the start, stop, switch and re-centre controls.
+// Head tracking: a webcam watches the driver's face, and the offset of the nose tip from where
+// it was when tracking began aims a pair of values. One tracker per screen: the main screen's
+// aims channels 7 and 8 through `modeState.webcam`, which the control loop reads on its next
+// run; the gaming screen's drives the virtual pad's right stick. A tracker owns the camera
+// choice, the detector, the frame loop, the origin, the preview with its overlay and the
+// start, stop, switch and re-centre controls; what the two screens do differently is in its
+// options.
 import { savePrefRecord } from '../../common/records/record-store.js';
 import { loadFaceDetector, type FaceLandmarker } from './face-detector.js';
 import { trackNose, type Point } from './head-tracking-math.js';
@@ -18,33 +20,77 @@ export const SKIPPED_FRAMES = 5;
 export const PREVIEW_WIDTH = 68;
 export const PREVIEW_HEIGHT = 50;
 
-interface TrackingPage {
-  modeState: ModeState;
-  pref: PrefRecord | null;
-  webcamIndex: number;
-  fpvIndex: number;
-  setText?(text: string): void;
+/** The ids of a tracker's preview and controls. */
+export interface TrackerElements {
+  button: string;
+  container: string;
+  video: string;
+  overlay: string;
+  close: string;
+  next: string;
 }
 
-const page = globalThis as unknown as TrackingPage & Window;
+export interface TrackerOptions {
+  ids: TrackerElements;
+  /** Round each offset to a tenth of a preview pixel before scaling. */
+  roundOffset: boolean;
+  /** Ready frames of each start that are only counted. */
+  skippedFrames: number;
+  /** Hand the detector a frame only while the preview plays and its time has moved on. */
+  onlyNewFrames: boolean;
+  /** Draw the origin's dot beside the nose's. */
+  originDot: boolean;
+  /** The close and next controls lie inside the preview box: their clicks re-centre too. */
+  controlsRecentre: boolean;
+  /** The origin is forgotten at every start and stop, not only by a re-centre. */
+  originPerRun: boolean;
+  /** Without a usable camera the start fails with `NO_CAMERA_ERROR`, else it just ends. */
+  noCameraFails: boolean;
+  /** The console's words before the error of a failed start. */
+  failText: string;
+  /** A footer line of the start, stop and switch, by locale key; none when absent. */
+  footer?(key: 'log.webcam_on' | 'log.webcam_off' | 'log.webcam_switching'): void;
+  /** The camera position in use, and where it goes. */
+  getIndex(): number;
+  setIndex(index: number): void;
+  /** The position a switch moves to; a start wraps one past the end to 0. */
+  nextIndex(index: number): number;
+  /** Values of a face result after the origin. */
+  onValues(values: Point): void;
+  /** The camera is open and its frames go to the detector. */
+  onStarted(): void;
+  /** Tracking ended (a stop, a failed start, the screen's end). */
+  onReleased(): void;
+  /** The user's stop, after the release. */
+  onStopped?(): void;
+  /** A re-centre. */
+  onRecentred?(): void;
+}
 
-/** The head-tracking state of the page, one set per page load. */
-export const headTracking = {
-  faceMeshReady: false,
-  faceMesh: null as FaceLandmarker | null,
-  origin: null as Point | null,
-  stream: null as MediaStream | null,
-  camera: null as { stop(): void } | null,
-  activeDevice: null as MediaDeviceInfo | null,
+/** The state of one tracker, one set per page load. */
+export interface TrackerState {
+  faceMeshReady: boolean;
+  faceMesh: FaceLandmarker | null;
+  origin: Point | null;
+  stream: MediaStream | null;
+  camera: { stop(): void } | null;
+  activeDevice: MediaDeviceInfo | null;
   /** A start is under way; a second press meanwhile is ignored. */
-  starting: false,
-};
+  starting: boolean;
+}
 
-let loading: Promise<void> | null = null;
+export interface HeadTracker {
+  readonly state: TrackerState;
+  start(): Promise<void>;
+  stop(): void;
+  switchCamera(): Promise<void>;
+  resetCalibration(): void;
+  initFaceMesh(): Promise<void>;
+  /** Wires the controls; what runs is ended with the screen. */
+  install(own: Screen): void;
+}
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const text = (key: string) => (typeof page.t === 'function' ? page.t(key) : key);
-const footer = (key: string) => page.setText?.(text(key));
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The usable cameras: video inputs that are no headset's or virtual camera. */
@@ -58,20 +104,6 @@ export function nextWebcamIndex(index: number, fpvActive: boolean, fpvIndex: num
   return fpvActive && next === fpvIndex ? next + 1 : next;
 }
 
-/** Creates the page's detector once; a failed load fails the start and is tried again at the next. */
-export async function initFaceMesh(): Promise<void> {
-  if (headTracking.faceMeshReady) return;
-  loading ??= loadFaceDetector()
-    .then((detector) => {
-      headTracking.faceMesh = detector;
-      headTracking.faceMeshReady = true;
-    })
-    .finally(() => {
-      loading = null;
-    });
-  await loading;
-}
-
 function previewSize(video: HTMLVideoElement): { previewWidth: number; previewHeight: number } {
   return {
     previewWidth: video.clientWidth || PREVIEW_WIDTH,
@@ -79,172 +111,315 @@ function previewSize(video: HTMLVideoElement): { previewWidth: number; previewHe
   };
 }
 
-function drawOverlay(
-  nose: Point,
-  origin: Point,
-  size: { previewWidth: number; previewHeight: number },
-): void {
-  const canvas = el<HTMLCanvasElement>('overlay');
-  const ctx = canvas?.getContext('2d');
-  if (!canvas || !ctx) return;
-  ctx.clearRect(0, 0, canvas.width, canvas.height);
-  const sx = canvas.width / size.previewWidth;
-  const sy = canvas.height / size.previewHeight;
-  const dot = (p: Point, colour: string) => {
-    ctx.fillStyle = colour;
-    ctx.beginPath();
-    ctx.arc(p.x * sx, p.y * sy, 2, 0, Math.PI * 2);
-    ctx.fill();
+export function createHeadTracker(opts: TrackerOptions): HeadTracker {
+  const { ids } = opts;
+  const state: TrackerState = {
+    faceMeshReady: false,
+    faceMesh: null,
+    origin: null,
+    stream: null,
+    camera: null,
+    activeDevice: null,
+    starting: false,
   };
-  dot(nose, 'red');
-  dot(origin, 'white');
-}
+  let loading: Promise<void> | null = null;
 
-/** One face result of a running loop. */
-function onFaceResult(noses: readonly Point[], video: HTMLVideoElement): void {
-  const landmark = noses[0];
-  if (!landmark) return;
-  const size = previewSize(video);
-  const step = trackNose(landmark, headTracking.origin, { ...size, roundOffset: true });
-  headTracking.origin = step.origin;
-  if (!step.values) return;
-  drawOverlay(step.nose, step.origin, size);
-  page.modeState.webcam.toggle = true;
-  page.modeState.webcam.values = step.values;
-}
+  /** Creates the tracker's detector once; a failed load fails the start and is tried again at the next. */
+  async function initFaceMesh(): Promise<void> {
+    if (state.faceMeshReady) return;
+    loading ??= loadFaceDetector()
+      .then((detector) => {
+        state.faceMesh = detector;
+        state.faceMeshReady = true;
+      })
+      .finally(() => {
+        loading = null;
+      });
+    await loading;
+  }
 
-/**
- * The frame loop of one start: the first ready frames are only counted, then each displayed
- * frame goes to the detector, the next callback asked for only once it has answered.
- */
-function startFrameLoop(video: HTMLVideoElement): { stop(): void } {
-  let active = true;
-  let counted = 0;
-  let warned = false;
-  const step = async () => {
-    if (!active) return;
-    const detector = headTracking.faceMesh;
-    if (
-      headTracking.faceMeshReady &&
-      detector &&
-      video.srcObject &&
-      video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA &&
-      video.videoWidth > 0 &&
-      video.videoHeight > 0
-    ) {
-      if (counted < SKIPPED_FRAMES) counted++;
-      else {
-        try {
-          const noses = await detector.detect(video);
-          // A result that completes after the stop changes nothing.
-          if (active) onFaceResult(noses, video);
-        } catch (err) {
-          if (!warned)
-            console.warn('[HeadTracking] face detection failed:', err instanceof Error ? err.message : err);
-          warned = true;
+  function sizeOverlay(): void {
+    const video = el<HTMLVideoElement>(ids.video);
+    const canvas = el<HTMLCanvasElement>(ids.overlay);
+    if (!video || !canvas) return;
+    canvas.width = video.clientWidth;
+    canvas.height = video.clientHeight;
+  }
+
+  function clearOverlay(): void {
+    const canvas = el<HTMLCanvasElement>(ids.overlay);
+    canvas?.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+  }
+
+  function drawOverlay(
+    nose: Point,
+    origin: Point,
+    size: { previewWidth: number; previewHeight: number },
+  ): void {
+    const canvas = el<HTMLCanvasElement>(ids.overlay);
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return;
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    const sx = canvas.width / size.previewWidth;
+    const sy = canvas.height / size.previewHeight;
+    const dot = (p: Point, colour: string) => {
+      ctx.fillStyle = colour;
+      ctx.beginPath();
+      ctx.arc(p.x * sx, p.y * sy, 2, 0, Math.PI * 2);
+      ctx.fill();
+    };
+    dot(nose, 'red');
+    if (opts.originDot) dot(origin, 'white');
+  }
+
+  /** One face result of a running loop. */
+  function onFaceResult(noses: readonly Point[], video: HTMLVideoElement): void {
+    const landmark = noses[0];
+    if (!landmark) return;
+    const size = previewSize(video);
+    const step = trackNose(landmark, state.origin, { ...size, roundOffset: opts.roundOffset });
+    state.origin = step.origin;
+    if (!step.values) return;
+    drawOverlay(step.nose, step.origin, size);
+    opts.onValues(step.values);
+  }
+
+  /**
+   * The frame loop of one start: the first ready frames may be only counted, then each new
+   * frame goes to the detector, the next callback asked for only once it has answered.
+   */
+  function startFrameLoop(video: HTMLVideoElement): { stop(): void } {
+    let active = true;
+    let counted = 0;
+    let warned = false;
+    let lastTime = -1;
+    const step = async () => {
+      if (!active) return;
+      const detector = state.faceMesh;
+      const fresh = !opts.onlyNewFrames || (!video.paused && video.currentTime !== lastTime);
+      if (
+        state.faceMeshReady &&
+        detector &&
+        video.srcObject &&
+        video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA &&
+        video.videoWidth > 0 &&
+        video.videoHeight > 0 &&
+        fresh
+      ) {
+        if (counted < opts.skippedFrames) counted++;
+        else {
+          lastTime = video.currentTime;
+          try {
+            const noses = await detector.detect(video);
+            // A result that completes after the stop changes nothing.
+            if (active) onFaceResult(noses, video);
+          } catch (err) {
+            if (!warned)
+              console.warn('[HeadTracking] face detection failed:', err instanceof Error ? err.message : err);
+            warned = true;
+          }
         }
       }
-    }
-    if (active) video.requestVideoFrameCallback(() => void step());
-  };
-  video.requestVideoFrameCallback(() => void step());
-  return {
-    stop() {
-      active = false;
-    },
-  };
-}
-
-function showPreview(on: boolean): void {
-  const box = el('webcam-container');
-  const button = el('webcam-btn');
-  if (box) box.style.display = on ? '' : 'none';
-  if (button) button.style.display = on ? 'none' : '';
-}
-
-/** Ends the camera and the loop and puts the controls back; the origin and the values stay. */
-function release(): void {
-  headTracking.camera?.stop();
-  headTracking.camera = null;
-  headTracking.stream?.getTracks().forEach((t) => t.stop());
-  headTracking.stream = null;
-  showPreview(false);
-  const video = el<HTMLVideoElement>('webcam');
-  if (video) {
-    video.pause();
-    video.srcObject = null;
+      if (active) video.requestVideoFrameCallback(() => void step());
+    };
+    video.requestVideoFrameCallback(() => void step());
+    return {
+      stop() {
+        active = false;
+      },
+    };
   }
-  headTracking.activeDevice = null;
-  page.modeState.webcam.toggle = false;
-  page.modeState.webcamActive = false;
-}
 
-export function stopWebcam(): void {
-  footer('log.webcam_off');
-  release();
-  const dot = el('crosshair');
-  if (dot) {
-    dot.style.left = '50%';
-    dot.style.top = '50%';
+  function showPreview(on: boolean): void {
+    const box = el(ids.container);
+    const button = el(ids.button);
+    if (box) box.style.display = on ? '' : 'none';
+    if (button) button.style.display = on ? 'none' : '';
   }
+
+  /** Ends the camera and the loop and puts the controls back. */
+  function release(): void {
+    state.camera?.stop();
+    state.camera = null;
+    state.stream?.getTracks().forEach((t) => t.stop());
+    state.stream = null;
+    showPreview(false);
+    const video = el<HTMLVideoElement>(ids.video);
+    if (video) {
+      video.pause();
+      video.srcObject = null;
+    }
+    state.activeDevice = null;
+    if (opts.originPerRun) {
+      clearOverlay();
+      state.origin = null;
+    }
+    opts.onReleased();
+  }
+
+  function stop(): void {
+    opts.footer?.('log.webcam_off');
+    release();
+    opts.onStopped?.();
+  }
+
+  async function start(): Promise<void> {
+    if (state.starting) return;
+    state.starting = true;
+    let probe: MediaStream | null = null;
+    try {
+      if (!(await window.hostAPI.requestMedia('camera'))) return;
+      opts.footer?.('log.webcam_on');
+      await initFaceMesh();
+      if (state.camera || state.stream) {
+        stop();
+        await sleep(100);
+      }
+      // The device list carries labels only once a camera has been opened.
+      probe = await navigator.mediaDevices.getUserMedia({ video: true });
+      probe.getTracks().forEach((t) => t.stop());
+      probe = null;
+      const cameras = usableCameras(await navigator.mediaDevices.enumerateDevices());
+      if (cameras.length === 0) {
+        if (opts.noCameraFails) throw new Error(NO_CAMERA_ERROR);
+        return;
+      }
+      let index = opts.getIndex();
+      if (index >= cameras.length || index < 0) index = 0;
+      opts.setIndex(index);
+      const device = cameras[index]!;
+      state.activeDevice = device;
+      state.stream = await navigator.mediaDevices.getUserMedia({
+        video: { deviceId: { exact: device.deviceId }, width: { ideal: 1280 }, height: { ideal: 720 } },
+      });
+      const video = el<HTMLVideoElement>(ids.video);
+      if (!video) throw new Error('no preview');
+      if (opts.originPerRun) state.origin = null;
+      showPreview(true);
+      video.srcObject = state.stream;
+      if (opts.onlyNewFrames) {
+        // The frame loop measures from the preview's own playback, so it waits for it.
+        await video.play();
+        sizeOverlay();
+        state.camera = startFrameLoop(video);
+      } else {
+        state.camera = startFrameLoop(video);
+        await video.play();
+      }
+      opts.onStarted();
+    } catch (err) {
+      console.error(opts.failText, err instanceof Error ? err.message : err);
+      probe?.getTracks().forEach((t) => t.stop());
+      release();
+    } finally {
+      state.starting = false;
+    }
+  }
+
+  async function switchCamera(): Promise<void> {
+    opts.footer?.('log.webcam_switching');
+    opts.setIndex(opts.nextIndex(opts.getIndex()));
+    stop();
+    await sleep(300);
+    await start();
+  }
+
+  function resetCalibration(): void {
+    state.origin = null;
+    opts.onRecentred?.();
+  }
+
+  function install(own: Screen): void {
+    const on = (id: string, run: () => void, keepToControl = false) => {
+      const target = el(id);
+      if (!target) return;
+      own.on(target, 'click', (ev: Event) => {
+        if (keepToControl) ev.stopPropagation();
+        run();
+      });
+    };
+    const keep = !opts.controlsRecentre;
+    on(ids.button, () => void start());
+    on(ids.container, resetCalibration);
+    on(ids.close, stop, keep);
+    on(ids.next, () => void switchCamera(), keep);
+    const video = el<HTMLVideoElement>(ids.video);
+    if (video) own.on(video, 'loadedmetadata', sizeOverlay);
+    own.add(release);
+  }
+
+  return { state, start, stop, switchCamera, resetCalibration, initFaceMesh, install };
 }
 
-export async function startWebcam(): Promise<void> {
-  if (headTracking.starting) return;
-  headTracking.starting = true;
-  let probe: MediaStream | null = null;
-  try {
-    if (!(await window.hostAPI.requestMedia('camera'))) return;
-    footer('log.webcam_on');
-    await initFaceMesh();
-    if (headTracking.camera || headTracking.stream) {
-      stopWebcam();
-      await sleep(100);
-    }
-    // The device list carries labels only once a camera has been opened.
-    probe = await navigator.mediaDevices.getUserMedia({ video: true });
-    probe.getTracks().forEach((t) => t.stop());
-    probe = null;
-    const cameras = usableCameras(await navigator.mediaDevices.enumerateDevices());
-    if (cameras.length === 0) throw new Error(NO_CAMERA_ERROR);
-    if (page.webcamIndex >= cameras.length || page.webcamIndex < 0) page.webcamIndex = 0;
-    const device = cameras[page.webcamIndex]!;
-    headTracking.activeDevice = device;
-    headTracking.stream = await navigator.mediaDevices.getUserMedia({
-      video: { deviceId: { exact: device.deviceId }, width: { ideal: 1280 }, height: { ideal: 720 } },
-    });
-    const video = el<HTMLVideoElement>('webcam');
-    if (!video) throw new Error('no preview');
-    showPreview(true);
-    video.srcObject = headTracking.stream;
-    headTracking.camera = startFrameLoop(video);
-    await video.play();
+// ---- The main screen's tracker ----------------------------------------------------------
+
+interface TrackingPage {
+  modeState: ModeState;
+  pref: PrefRecord | null;
+  webcamIndex: number;
+  fpvIndex: number;
+  setText?(text: string): void;
+}
+
+const page = globalThis as unknown as TrackingPage & Window;
+const text = (key: string) => (typeof page.t === 'function' ? page.t(key) : key);
+
+const mainTracker = createHeadTracker({
+  ids: {
+    button: 'webcam-btn',
+    container: 'webcam-container',
+    video: 'webcam',
+    overlay: 'overlay',
+    close: 'webcam-close',
+    next: 'webcam-next',
+  },
+  roundOffset: true,
+  skippedFrames: SKIPPED_FRAMES,
+  onlyNewFrames: false,
+  originDot: true,
+  controlsRecentre: true,
+  originPerRun: false,
+  noCameraFails: true,
+  failText: 'Camera start failed:',
+  footer: (key) => page.setText?.(text(key)),
+  getIndex: () => page.webcamIndex,
+  setIndex: (index) => {
+    page.webcamIndex = index;
+  },
+  nextIndex: (index) => nextWebcamIndex(index, page.modeState.fpvActive, page.fpvIndex),
+  onValues: (values) => {
+    page.modeState.webcam.toggle = true;
+    page.modeState.webcam.values = values;
+  },
+  onStarted: () => {
     page.modeState.webcamIndex = page.webcamIndex;
     page.modeState.webcamActive = true;
     if (page.pref) {
       page.pref.webcamIndex = page.webcamIndex;
       void savePrefRecord(window.hostAPI, page.pref).catch(() => undefined);
     }
-  } catch (err) {
-    console.error('Camera start failed:', err instanceof Error ? err.message : err);
-    probe?.getTracks().forEach((t) => t.stop());
-    release();
-  } finally {
-    headTracking.starting = false;
-  }
-}
+  },
+  // The origin and the values stay for the next start.
+  onReleased: () => {
+    page.modeState.webcam.toggle = false;
+    page.modeState.webcamActive = false;
+  },
+  onStopped: () => {
+    const dot = el('crosshair');
+    if (dot) {
+      dot.style.left = '50%';
+      dot.style.top = '50%';
+    }
+  },
+});
 
-export async function switchWebcam(): Promise<void> {
-  footer('log.webcam_switching');
-  page.webcamIndex = nextWebcamIndex(page.webcamIndex, page.modeState.fpvActive, page.fpvIndex);
-  stopWebcam();
-  await sleep(300);
-  await startWebcam();
-}
-
-export function resetCalibration(): void {
-  headTracking.origin = null;
-}
+/** The main screen's head-tracking state. */
+export const headTracking = mainTracker.state;
+export const initFaceMesh = mainTracker.initFaceMesh;
+export const startWebcam = mainTracker.start;
+export const stopWebcam = mainTracker.stop;
+export const switchWebcam = mainTracker.switchCamera;
+export const resetCalibration = mainTracker.resetCalibration;
 
 export interface HeadTrackingFunctions {
   startWebcam(): Promise<void>;
@@ -265,21 +440,5 @@ export function installHeadTracking(own: Screen): void {
     headTracking,
   };
   Object.assign(window, published);
-  const on = (id: string, run: () => void) => {
-    const target = el(id);
-    if (target) own.on(target, 'click', run);
-  };
-  on('webcam-btn', () => void startWebcam());
-  // The close and next controls lie inside the box: their clicks re-centre as well.
-  on('webcam-container', resetCalibration);
-  on('webcam-close', stopWebcam);
-  on('webcam-next', () => void switchWebcam());
-  const video = el<HTMLVideoElement>('webcam');
-  const canvas = el<HTMLCanvasElement>('overlay');
-  if (video && canvas)
-    own.on(video, 'loadedmetadata', () => {
-      canvas.width = video.clientWidth;
-      canvas.height = video.clientHeight;
-    });
-  own.add(release);
+  mainTracker.install(own);
 }

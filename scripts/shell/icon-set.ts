@@ -41,6 +41,7 @@ export {
   Settings,
   SlidersHorizontal,
   SteeringWheel,
+  Target,
   Trash2,
   Undo2,
   Vibrate,

@@ -2,10 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   aimValues,
+  applySmoother,
+  newSmoother,
   roundTenth,
+  smoothAxis,
+  toggleSmootherAxis,
   trackNose,
   type AimOptions,
 } from '../../scripts/feedback/head-tracking-math.js';
+import { _applyAxisDzMo } from '../../scripts/feedback/gaming/pad-state.js';
+import type { TargetEntry } from '../../common/records/config.js';
 import { humanConfig, noseTips, HEAD_TRACKING_DETECTOR } from '../../scripts/feedback/face-detector.js';
 import { nextWebcamIndex, usableCameras } from '../../scripts/feedback/head-tracking.js';
 
@@ -147,5 +153,77 @@ describe('camera choice', () => {
     ];
     for (const [index, fpvActive, fpvIndex, want] of cases)
       assert.equal(nextWebcamIndex(index, fpvActive, fpvIndex), want, `${index} ${fpvActive} ${fpvIndex}`);
+  });
+});
+
+describe('the gaming screen smoother', () => {
+  const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+
+  it('moves toward each value by 0.12, pulls jitter below 4 to 0, and follows at once when off', () => {
+    const cases: [string, number, number[], boolean, number[]][] = [
+      // what, start state, raw values in turn, flag, outputs in turn
+      ['a steady −20 from rest', 0, [-20, -20, -20], true, [-2.4, -4.512, -6.37056]],
+      ['jitter under 4 is pulled toward 0', 10, [3.9, -3.9, 0], true, [8.8, 7.744, 6.81472]],
+      ['exactly 4 counts as itself', 0, [4, -4], true, [0.48, -0.0576]],
+      ['off: the raw value itself', 10, [3, -50, 0.5], false, [3, -50, 0.5]],
+    ];
+    for (const [what, start, raws, on, want] of cases) {
+      let state = start;
+      const got = raws.map((raw) => (state = smoothAxis(state, raw, on)));
+      assert.ok(
+        got.every((v, i) => near(v, want[i]!)),
+        `${what}: ${JSON.stringify(got)}`,
+      );
+      assert.ok(!got.some((v) => Object.is(v, -0)), `${what}: no −0`);
+    }
+  });
+
+  it('smooths each axis by its own flag; an axis turned off and on again starts from its last raw value', () => {
+    const s = newSmoother();
+    assert.deepEqual(s.on, { x: true, y: true });
+    assert.deepEqual(applySmoother(s, { x: -20, y: 50 }), { x: -2.4, y: 6 });
+    // x off: its state restarts at 0, then follows the raw values; y goes on smoothing.
+    assert.equal(toggleSmootherAxis(s, 'x'), false);
+    assert.deepEqual(s.state, { x: 0, y: 6 });
+    const off = applySmoother(s, { x: -30, y: 50 });
+    assert.ok(near(off.x, -30) && near(off.y, 6 + 0.12 * 44), JSON.stringify(off));
+    // On again: from −30, the last raw value while off.
+    assert.equal(toggleSmootherAxis(s, 'x'), true);
+    assert.ok(near(applySmoother(s, { x: -20, y: 50 }).x, -30 + 0.12 * 10));
+    // Off and on with nothing in between: from 0.
+    toggleSmootherAxis(s, 'y');
+    toggleSmootherAxis(s, 'y');
+    assert.ok(near(applySmoother(s, { x: -20, y: 50 }).y, 6));
+  });
+
+  it('takes the head from the face through the smoother to the right stick, unrounded', () => {
+    const GAMING: AimOptions = { previewWidth: 68, previewHeight: 50, roundOffset: false };
+    const stick = (extra: Partial<TargetEntry> = {}) =>
+      ({
+        type: 'virtual',
+        index: -1,
+        deadzone: 0.02,
+        min_output: 0,
+        reversed: false,
+        ...extra,
+      }) as TargetEntry;
+    // Moved 4.5 preview pixels up with the smoother off: y = 90, RY = −1; reversed: +1.
+    const up = aimValues({ x: 34, y: 20.5 }, { x: 34, y: 25 }, GAMING);
+    const s = newSmoother();
+    toggleSmootherAxis(s, 'y');
+    const y = applySmoother(s, up).y;
+    assert.equal(y, 90);
+    assert.deepEqual(
+      [_applyAxisDzMo(-y / 90, stick()), _applyAxisDzMo(-y / 90, stick({ reversed: true }))],
+      [-1, 1],
+    );
+    // The head to the user's right (toward the frame's left edge) gives a positive RX; with
+    // min_output 0.3 the smallest value outside the dead zone is 0.3.
+    const right = aimValues({ x: 33.9, y: 25 }, { x: 34, y: 25 }, GAMING);
+    assert.ok(near(right.x, 2), JSON.stringify(right));
+    const rx = (x: number, e: TargetEntry) => _applyAxisDzMo(x / 90, e);
+    assert.ok(rx(2, stick()) > 0);
+    assert.ok(near(rx(0.021 * 90, stick({ min_output: 0.3 })), 0.3 + (0.001 / 0.98) * 0.7));
+    assert.equal(rx(0.019 * 90, stick({ min_output: 0.3 })), 0);
   });
 });

@@ -3,6 +3,8 @@
 import type { TargetEntry } from '../../../common/records/config.js';
 import { readConfig } from '../../../common/records/config.js';
 import { byId, el } from '../../shell/dom.js';
+import { drawIcons } from '../../shell/icons.js';
+import { toggleSmootherAxis } from '../head-tracking-math.js';
 import {
   EDITOR_TARGETS,
   deadzoneSlider,
@@ -14,7 +16,13 @@ import { currentMap, gm } from './state.js';
 
 const t = (key: string) => window.t(key);
 
+/** `RX` and `RY` show their head-tracking form while head tracking drives them. */
+function headForm(target: string): boolean {
+  return (target === 'RX' || target === 'RY') && gm.head.active && !gm.mem.onFootMode;
+}
+
 function headingOf(target: string): string {
+  if (headForm(target)) return `${target} (webcam)`;
   const word = target === 'LT' || target === 'RT' ? t('gaming.trigger') : t('settings.axis');
   return `${target} (${word})`;
 }
@@ -58,7 +66,10 @@ export function renderGamingSliders(ctxMap: Readonly<Record<string, TargetEntry 
     const entry = ctxMap[target]!;
     const card = el('div', 'flex flex-col gap-2 rounded-lg border border-slate-700 bg-slate-900/60 p-3');
     card.dataset.target = target;
-    card.append(el('h3', 'text-sm font-semibold text-cyan-300', headingOf(target)));
+    const head = headForm(target);
+    card.append(
+      el('h3', `text-sm font-semibold ${head ? 'text-purple-300' : 'text-cyan-300'}`, headingOf(target)),
+    );
     card.append(
       slider(target, 'dz', t('gaming.deadzone'), 20, deadzoneSlider(entry), (v) =>
         updateGamingDeadzone(target, v),
@@ -76,8 +87,37 @@ export function renderGamingSliders(ctxMap: Readonly<Record<string, TargetEntry 
     paintReverse(button, entry.reversed === true);
     rev.append(button);
     card.append(rev);
+    if (head) card.append(smootherRow(target));
     box.append(card);
   }
+}
+
+function smootherRow(target: string): HTMLElement {
+  const row = el('div', 'flex items-center justify-between text-xs text-slate-300');
+  const label = el('span', 'flex items-center gap-1');
+  const icon = el('i', 'h-3.5 w-3.5 text-purple-300');
+  icon.dataset.lucide = 'target';
+  label.append(icon, el('span', '', 'Smoother'));
+  const button = el('button', 'gm-smoother btn px-2 py-0.5 text-xs');
+  button.type = 'button';
+  button.id = `gm-smoother-btn-${target}`;
+  button.addEventListener('click', () => toggleGmSmoother(target));
+  paintSmoother(button, target === 'RX' ? gm.head.smoother.on.x : gm.head.smoother.on.y);
+  row.append(label, button);
+  drawIcons(row);
+  return row;
+}
+
+function paintSmoother(button: HTMLElement, on: boolean): void {
+  button.textContent = on ? '◉ ON' : '○ OFF';
+  button.classList.toggle('on', on);
+}
+
+/** `RX` flips the x smoother, any other target the y one; the button follows. Nothing is saved. */
+export function toggleGmSmoother(target: string): void {
+  const on = toggleSmootherAxis(gm.head.smoother, target === 'RX' ? 'x' : 'y');
+  const button = byId(`gm-smoother-btn-${target}`);
+  if (button) paintSmoother(button, on);
 }
 
 function paintReverse(button: HTMLElement, on: boolean): void {

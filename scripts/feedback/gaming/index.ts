@@ -13,9 +13,11 @@ import {
   renderGamingUI,
   saveGamingMapping,
   toggleGamingReverse,
+  toggleGmSmoother,
   updateGamingDeadzone,
   updateGamingMinOutput,
 } from './editor.js';
+import { gmStopWebcam, installGamingHeadTracking, recentreIfRunning } from './head-tracking.js';
 import { GAMING_WHEEL_LED, forgetGamingLedValue } from './leds.js';
 import { cancelGamingLoop, followVisibility, gamingLoop, loopHooks } from './loop.js';
 import { resetGearIndicator, updateGmGearIndicator } from './monitor.js';
@@ -54,6 +56,7 @@ export function updateOnFootModeBadge(): void {
 
 function afterModeChange(): void {
   updateOnFootModeBadge();
+  recentreIfRunning();
   renderGamingUI();
 }
 
@@ -61,6 +64,7 @@ export function setOnFootMode(val: boolean): void {
   gm.mem.onFootMode = val;
   updateOnFootModeBadge();
   updateGmGearIndicator(gm.mem.currentGear, gm.mem.gearEverUsed, gm.mem.onFootMode);
+  recentreIfRunning();
   renderGamingUI();
 }
 
@@ -119,6 +123,7 @@ export function stopGamingMode(): void {
   cancelGamingLoop();
   void GAMING_WHEEL_LED.turnOff();
   forgetGamingLedValue();
+  if (gm.head.active) gmStopWebcam();
   window.hostAPI.gamingStop();
   updateGamingStatusBadge(false);
   updateToggleBtn(false);
@@ -166,6 +171,7 @@ const operations = {
   updateGamingDeadzone,
   updateGamingMinOutput,
   toggleGamingReverse,
+  toggleGmSmoother,
   saveGamingMapping,
 };
 
@@ -221,6 +227,7 @@ async function start(screen: Screen): Promise<void> {
   try {
     drawIcons();
     wire(screen);
+    installGamingHeadTracking(screen);
     await window.initI18n();
     const record = readConfig(await window.hostAPI.getConfig());
     const profile = activeProfile(record);

@@ -71,7 +71,12 @@ function runOnce(): void {
   const map = currentMap();
   const reading: PadReading = { axes: pad.axes, buttons: pad.buttons };
   const { state, footToggled } = gamingStep(
-    { pad: reading, map, controllerTypeRaw: gm.config?.controllerTypeRaw, head: null },
+    {
+      pad: reading,
+      map,
+      controllerTypeRaw: gm.config?.controllerTypeRaw,
+      head: gm.head.active ? gm.head.values : null,
+    },
     gm.mem,
   );
   updateGmGearIndicator(gm.mem.currentGear, gm.mem.gearEverUsed, gm.mem.onFootMode);

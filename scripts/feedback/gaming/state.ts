@@ -3,6 +3,7 @@
 // the screen's composition root.
 import type { GamingMapping, Profile } from '../../../common/records/config.js';
 import type { Screen } from '../../shell/screen.js';
+import { newSmoother, type Point } from '../head-tracking-math.js';
 import { newLoopMemory } from './pad-state.js';
 
 export const gm = {
@@ -19,6 +20,13 @@ export const gm = {
   mem: newLoopMemory(),
   /** The reason shown under an "Off" badge, when the start did not hold. */
   offReason: '',
+  /** Head tracking: running, the camera position, the smoothed values the loop reads, the smoother. */
+  head: {
+    active: false,
+    index: 0,
+    values: { x: 0, y: 0 } as Point,
+    smoother: newSmoother(),
+  },
 };
 
 /** The map of the current context; a missing context reads as an empty map. */
