@@ -58,6 +58,19 @@ interface Felt {
   kicks: number[];
 }
 
+/**
+ * One rumble like the reference one, nothing to the wheel. Close, not equal: the estimate
+ * still holds a trace of the jolt before (0.9^40 of its tenth).
+ */
+function assertFeelsLike(felt: Felt, like: Felt): void {
+  assert.equal(felt.effects.length, 1, JSON.stringify(felt));
+  assert.deepEqual(felt.kicks, []);
+  const [a, b] = [felt.effects[0]!, like.effects[0]!];
+  assert.ok(Math.abs(a.duration - b.duration) <= 1, `duration ${a.duration}, want ${b.duration}`);
+  for (const k of ['strongMagnitude', 'weakMagnitude'] as const)
+    assert.ok(Math.abs(a[k] - b[k]) < 0.005, `${k} ${a[k]}, want ${b[k]}`);
+}
+
 describe('road bumps from the phone felt in the hands', () => {
   let rig: PhoneLinkRig;
   let page: PageAgent;
@@ -207,13 +220,14 @@ describe('road bumps from the phone felt in the hands', () => {
     const first = await joltFelt(G);
     assert.equal(first.effects.length, 1, JSON.stringify(first));
     const back = await joltFelt(G, { from: phoneClock - 10_000 });
-    assert.deepEqual(back.effects, first.effects);
+    assertFeelsLike(back, first);
 
-    // Broken samples neither count nor bend the gravity estimate: the same jolt feels the same.
+    // Broken samples neither count nor bend the gravity estimate: no rumble of their own, and
+    // the same jolt feels the same.
     // (The peer library's binary form carries a NaN as a tiny finite number, here on the flat
     // axis; the JSON text of a record carries it as null.)
     const nan = await joltFelt(G, { nanFirst: true });
-    assert.deepEqual(nan.effects, first.effects);
+    assertFeelsLike(nan, first);
     const grav = await page.run<{ x: number; y: number; z: number }>(`return roadBump._grav;`);
     assert.ok([grav.x, grav.y, grav.z].every(Number.isFinite), JSON.stringify(grav));
   });
