@@ -297,6 +297,7 @@ describe('head tracking', () => {
       assert.equal((await started()).device, 'fake_device_2');
 
       // Away to a settings tab and back: the camera stopped with the page, the next start takes camera 2.
+      await pageUntil(page, 'headTracking.stream?.getTracks().some((t) => t.readyState === "live")');
       const settingsPage = app.waitForPage(/settings-trim/, 20000, true);
       const leaving = await page.run<string[]>(`
         const tracks = headTracking.stream.getTracks();
