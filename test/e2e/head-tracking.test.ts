@@ -133,12 +133,27 @@ describe('head tracking', () => {
       await page.run(`document.getElementById('webcam-btn').click()`);
       await pageUntil(page, 'modeState.webcam.toggle', 'true', 60000);
       await page.run(`document.getElementById('webcam-close').click()`);
-      await page.run(`document.getElementById('webcam-btn').click()`);
+      // Each face result sets the origin (the first takes it, the later ones keep it): what the
+      // aim switch was as each result came in.
+      await page.run(`
+        window.__toggleAtResult = [];
+        let origin = headTracking.origin;
+        Object.defineProperty(headTracking, 'origin', {
+          configurable: true,
+          get: () => origin,
+          set: (v) => { if (v) __toggleAtResult.push(modeState.webcam.toggle); origin = v; },
+        });
+        document.getElementById('webcam-btn').click();`);
       // The first face result only sets the origin: the aim is on from the second.
       const first = await pageUntil<{ x: number; y: number }>(
         page,
         'modeState.webcam.toggle',
         'modeState.webcam.values',
+      );
+      assert.deepEqual(
+        (await page.run<boolean[]>(`return __toggleAtResult`)).slice(0, 2),
+        [false, false],
+        'still off after the first result',
       );
       assert.ok(
         Math.abs(first.x) <= 4 && Math.abs(first.y) <= 4,
@@ -282,8 +297,17 @@ describe('head tracking', () => {
       assert.equal((await started()).device, 'fake_device_2');
 
       // Away to a settings tab and back: the camera stopped with the page, the next start takes camera 2.
-      await page.run(`hostAPI.navigateTo('settings-trim')`);
-      const settings = await app.waitForPage(/settings-trim/, 20000, true);
+      await pageUntil(page, 'headTracking.stream?.getTracks().some((t) => t.readyState === "live")');
+      const settingsPage = app.waitForPage(/settings-trim/, 20000, true);
+      const leaving = await page.run<string[]>(`
+        const tracks = headTracking.stream.getTracks();
+        hostAPI.navigateTo('settings-trim');
+        // The host runs the clean-up hook, then waits a while before it loads the next page.
+        for (const end = Date.now() + 300; Date.now() < end && tracks.some((t) => t.readyState === 'live'); )
+          await new Promise((r) => setTimeout(r, 10));
+        return tracks.map((t) => t.readyState);`);
+      assert.deepEqual(leaving, ['ended'], 'the tracking camera stopped before the page went');
+      const settings = await settingsPage;
       assert.equal(
         await settings.run<number>(
           `return (await navigator.mediaDevices.enumerateDevices()).length > 0 ? 1 : 0`,

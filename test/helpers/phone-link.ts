@@ -3,7 +3,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { TEST_BROWSER_ARGS, TestApp, tempDir, type PadSpec, type PageAgent } from './app.js';
+import { TEST_BROWSER_ARGS, TestApp, tempDir, type HidSpec, type PadSpec, type PageAgent } from './app.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from './mapping.js';
 import { PeerServer } from './peer-server.js';
 import { StandInPhones } from './stand-in-phone.js';
@@ -28,6 +28,10 @@ export interface PhoneLinkRigOptions {
   env?: Record<string, string>;
   /** More switches for the app's browser (a fake microphone, say). */
   browserArgs?: string;
+  /** Scripted HID devices behind the page's HID access (a wheel, say); none: the browser's own. */
+  hid?: HidSpec;
+  /** More fields of the stored profile (the `ffb` record, `controllerTypeRaw` ...). */
+  profile?: Record<string, unknown>;
 }
 
 /** The profile's pad, steering on axis 0 and throttle on axis 1. */
@@ -40,6 +44,7 @@ export async function startPhoneLinkRig(o: PhoneLinkRigOptions = {}): Promise<Ph
     profileName: 'A',
     port: 'COM0',
     ...(o.pad ? { mapping: DRIVE_MAPPING } : {}),
+    ...o.profile,
   });
   writeFileSync(
     join(userData, 'settings.json'),
@@ -62,6 +67,7 @@ export async function startPhoneLinkRig(o: PhoneLinkRigOptions = {}): Promise<Ph
   const app = await TestApp.start({
     userData,
     ...(o.pad ? { pads: [RIG_PAD] } : {}),
+    ...(o.hid ? { hid: o.hid } : {}),
     env: {
       KAVORI_PAGE_CONSOLE: '1',
       // The variables win over the file: the same server through both.
