@@ -23,6 +23,7 @@ const MAPPING = {
   gear4: button(15),
   gear5: button(16),
   gear6: button(17),
+  gearreverse: button(18),
   dpad: { type: 'dpadbuttons', up: 8, down: 9, left: 10, right: 11 },
 };
 const PROFILE = {
@@ -186,7 +187,7 @@ describe('gaming mode with the virtual pad available', () => {
     assert.deepEqual(after, ['Off', 'Active', '%2', '2']);
   });
 
-  it('follows six gears on the G923 and with the digit; full RT squashes its picture', async () => {
+  it('follows six gears and reverse on the G923 and with the digit; full RT squashes its picture', async () => {
     const seen = await gaming.run<Record<string, unknown>>(`${HELPERS}
       const out = {};
       const mask = () => __hid.sends('g923').at(-1)?.bytes[2];
@@ -205,6 +206,11 @@ describe('gaming mode with the virtual pad available', () => {
       }
       await frame(); await sleep(30);
       out.neutral = [digit(), colour()];
+      __pads.set(0, { buttons: { 18: 1 } });
+      await frame(); await sleep(30);
+      out.reverse = [digit(), colour()];
+      __pads.set(0, { buttons: { 18: 0 } });
+      await frame();
       __pads.set(0, { buttons: { 17: 1, 7: 1 } });
       await frame(); await sleep(30);
       out.rt = document.getElementById('gm-rt-normal').style.transform;
@@ -227,6 +233,9 @@ describe('gaming mode with the virtual pad available', () => {
       [(seen.gears as unknown[][])[5]![0] === 0 ? 0 : 0x1f, 'a c d e f g', green],
     ]);
     assert.deepEqual(seen.neutral, ['a b c e f', 'rgb(250, 204, 21)']);
+    const [reverseDigit, reverseColour] = seen.reverse as [string, string];
+    assert.deepEqual(reverseDigit.split(' ').sort(), ['a', 'b', 'br', 'e', 'f', 'g'], 'the R');
+    assert.equal(reverseColour, 'rgb(248, 113, 113)');
     assert.equal(seen.rt, 'translateY(-37.5px) scaleY(0.75)');
     assert.equal(seen.rtPressed, '1');
     assert.equal(seen.foot, 'none');
@@ -283,15 +292,18 @@ describe('gaming mode with the virtual pad available', () => {
       await sleep(40);
       return __hid.sends('g923').at(-1).bytes;`);
     assert.equal(dark[2], 0, 'the LEDs went dark');
-    await until(
-      () => gamingFrames(frameLog).filter((f) => f.cmd === 'gaming_stop').length > stopsBefore,
-      'stop',
-    );
     const back = await next;
-    assert.equal(gamingFrames(frameLog).filter((f) => f.cmd === 'gaming_stop').length, stopsBefore + 1);
+    // The bridge had the stop before the main screen's page was there.
+    assert.equal(
+      gamingFrames(frameLog).filter((f) => f.cmd === 'gaming_stop').length,
+      stopsBefore + 1,
+      'one stop, before the navigation',
+    );
     await ready(back);
-    const restored = await back.run(`return [modeState.lego.toggle, modeState.lego.state]`);
-    assert.deepEqual(restored, [true, 'legoready']);
+    const restored = await back.run(
+      `return [modeState.lego.toggle, modeState.lego.state, document.getElementById('lego-btn').classList.contains('started')]`,
+    );
+    assert.deepEqual(restored, [true, 'legoready', true]);
     const afterFrames = gamingFrames(frameLog).map((f) => f.cmd);
     assert.equal(afterFrames.at(-1), 'gaming_stop', 'nothing after the stop');
   });
