@@ -1,7 +1,7 @@
 // The stand-in phone, scripted from a test: each phone is a page of the stand-in browser.
 import type { Page } from 'puppeteer-core';
 import { launchStandIn, type StandInBrowser } from '../../tools/stand-in-phone/launch.js';
-import type { LogEntry } from '../../tools/stand-in-phone/phone.js';
+import type { AbrFigures, LogEntry } from '../../tools/stand-in-phone/phone.js';
 
 export class StandInPhone {
   constructor(readonly page: Page) {}
@@ -55,6 +55,14 @@ export class StandInPhone {
   }
   sentFrameSize(): Promise<{ width: number; height: number } | null> {
     return this.op('sentFrameSize');
+  }
+  /** `[ABR]` notes with these figures every `everyMs` until null. */
+  setAbr(figures: AbrFigures | null, everyMs = 500): Promise<void> {
+    return this.op('setAbr', figures, everyMs);
+  }
+  /** The messages of one type that reached the phone, in order. */
+  async received<T = Record<string, unknown>>(type: string): Promise<T[]> {
+    return (await this.log()).filter((e) => e.kind === type).map((e) => e.msg as T);
   }
   log(): Promise<LogEntry[]> {
     return this.op('log');
