@@ -60,9 +60,21 @@ export class StandInPhone {
   setAbr(figures: AbrFigures | null, everyMs = 500): Promise<void> {
     return this.op('setAbr', figures, everyMs);
   }
-  /** The messages of one type that reached the phone, in order. */
+  /** The messages of one type that reached the phone, in order, those inside batches included. */
   async received<T = Record<string, unknown>>(type: string): Promise<T[]> {
-    return (await this.log()).filter((e) => e.kind === type).map((e) => e.msg as T);
+    return (await this.log())
+      .flatMap((e) => (e.kind === '__batch' ? ((e.msg as { m?: unknown[] }).m ?? []) : [e.msg]))
+      .filter((m): m is T => (m as { type?: unknown } | null)?.type === type);
+  }
+  /** Waits until `count` messages of the type have reached the phone, and gives them all. */
+  async waitForMessages<T = Record<string, unknown>>(type: string, count = 1, ms = 10000): Promise<T[]> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const got = await this.received<T>(type);
+      if (got.length >= count) return got;
+      if (Date.now() > end) throw new Error(`stand-in phone: timed out waiting for ${count} ${type}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
   log(): Promise<LogEntry[]> {
     return this.op('log');
