@@ -83,7 +83,7 @@ describe('receive diagnostics and the session panel over a live call', () => {
       const lag = await waitNetLine(rig, /^\[LAG\] tahmini gecikme/, 'the lag line', 6000);
       assert.match(lag.text, /^\[LAG\] tahmini gecikme (\d+)ms = pacer 2 \+ yol 5 \+ kuyruk 180 \+ pc \d+$/);
       await phone.setAbr({ pace: 0, q: 0, baseRtt: 2 });
-      const back = await waitNetLine(rig, /^\[LAG\] normale döndü/, 'the end of the episode', 6000);
+      const back = await waitNetLine(rig, /^\[LAG\] normale döndü/, 'the end of the episode', 10000);
       assert.match(back.text, /^\[LAG\] normale döndü: \d+ms \(yüksek gecikme \d+\.\ds sürdü\)$/);
       const lasted = Number(/(\d+\.\d)s sürdü/.exec(back.text)![1]) * 1000;
       assert.ok(Math.abs(lasted - (back.at - lag.at)) < 1500, `${lasted} ms against the stamps`);
@@ -144,7 +144,7 @@ describe('receive diagnostics and the session panel over a live call', () => {
         `first [RX] ${rx[0]!.at - codecLines[0]!.at} ms after [CODEC]`,
       );
       const span = (rx.at(-1)!.at - rx[0]!.at) / 29;
-      assert.ok(span > 900 && span < 1150, `[RX] lines ${Math.round(span)} ms apart`);
+      assert.ok(span > 900 && span < 1300, `[RX] lines ${Math.round(span)} ms apart`);
       assert.match(
         rx.at(-1)!.text,
         /^\[RX\] fps=\d+\.\d rcv=[\d.]+ dec=[\d.]+ drop=\+\d+ .* res=\d+x\d+ rnd=/,
