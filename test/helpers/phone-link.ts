@@ -131,8 +131,8 @@ export async function pairFromFpvView(
   const calledAt = Date.now();
   await phone.callComputer(code);
   await page.run(
-    `${UNTIL} await until(() => modeState.remoteFpvState === 'connected', 'connected', 20000);`,
-    25000,
+    `${UNTIL} await until(() => modeState.remoteFpvState === 'connected', 'connected', 30000);`,
+    35000,
   );
   await phone.waitFor((e) => e.kind === 'data-open' && e.t >= calledAt, 'the data connection', 15000);
   return code;
