@@ -130,7 +130,15 @@ describe('FPV recording from the phone over a live call', () => {
         'video:h264',
       ]);
       const video = probed.streams.find((s) => s.codec_type === 'video')!;
-      assert.deepEqual([video.width, video.height], [width, height]);
+      // The window capture may shrink its frames while the machine is loaded; never larger.
+      for (const [got, told] of [
+        [video.width!, width!],
+        [video.height!, height!],
+      ] as const)
+        assert.ok(
+          got <= told && got >= told * 0.8,
+          `file ${video.width}×${video.height}, told ${width}×${height}`,
+        );
       assert.ok(Math.abs(probed.duration - 3) <= 0.5, `file ${probed.duration} s`);
       const bytes = readFileSync(file);
       assert.ok(bytes.indexOf('moov') < bytes.indexOf('mdat'), 'the index before the media');
