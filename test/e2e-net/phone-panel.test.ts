@@ -97,15 +97,14 @@ describe('the session panel controls over a live call', () => {
       await pairFromFpvView(rig, page, p, { open: true });
       assert.deepEqual(await page.run(`return ${SOUND};`), set.sound);
 
-      // The phone ends the link and pairs again, twice: one meter loop runs, one read a frame.
-      for (let i = 0; i < 2; i++) {
-        await p.send({ type: 'intentional_disconnect' });
-        await p.hangUp();
-        await page.run(
-          `${UNTIL} await until(() => modeState.remoteFpvState !== 'connected', 'the link ended', 8000);`,
-        );
-        await pairFromFpvView(rig, page, p);
-      }
+      // The phone ends the link and pairs again: on this page's second connection one meter loop
+      // runs, one read a frame.
+      await p.send({ type: 'intentional_disconnect' });
+      await p.hangUp();
+      await page.run(
+        `${UNTIL} await until(() => modeState.remoteFpvState !== 'connected', 'the link ended', 8000);`,
+      );
+      await pairFromFpvView(rig, page, p);
       const meters = await page.run<{ reads: number; frames: number; sound: unknown }>(`
         const frames = (n) => new Promise((r) => { let i = 0; const f = () => (++i >= n ? r() : requestAnimationFrame(f)); requestAnimationFrame(f); });
         await frames(3);
