@@ -3,10 +3,18 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { TEST_BROWSER_ARGS, TestApp, tempDir, type HidSpec, type PadSpec, type PageAgent } from './app.js';
+import {
+  TEST_BROWSER_ARGS,
+  TestApp,
+  tempDir,
+  type AppOptions,
+  type HidSpec,
+  type PadSpec,
+  type PageAgent,
+} from './app.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from './mapping.js';
 import { PeerServer } from './peer-server.js';
-import { StandInPhones } from './stand-in-phone.js';
+import { StandInPhones, type StandInPhone } from './stand-in-phone.js';
 
 export interface PhoneLinkRig {
   app: TestApp;
@@ -32,6 +40,8 @@ export interface PhoneLinkRigOptions {
   hid?: HidSpec;
   /** More fields of the stored profile (the `ffb` record, `controllerTypeRaw` ...). */
   profile?: Record<string, unknown>;
+  /** Scripted answers of the app's dialogs (the save dialog of a recording, say). */
+  dialogs?: AppOptions['dialogs'];
 }
 
 /** The profile's pad, steering on axis 0 and throttle on axis 1. */
@@ -68,6 +78,7 @@ export async function startPhoneLinkRig(o: PhoneLinkRigOptions = {}): Promise<Ph
     userData,
     ...(o.pad ? { pads: [RIG_PAD] } : {}),
     ...(o.hid ? { hid: o.hid } : {}),
+    ...(o.dialogs ? { dialogs: o.dialogs } : {}),
     env: {
       KAVORI_PAGE_CONSOLE: '1',
       // The variables win over the file: the same server through both.
@@ -105,4 +116,38 @@ export async function startPhoneLinkRig(o: PhoneLinkRigOptions = {}): Promise<Ph
     rmSync(userData, { recursive: true, force: true });
     throw err;
   }
+}
+
+/**
+ * The FPV view's pairing as a person does it: the page shows its code (opening the view when
+ * `open`), the phone calls that code once the page has registered under it, and the page's own
+ * link events see the call connected. Gives the code.
+ */
+export async function pairFromFpvView(
+  rig: PhoneLinkRig,
+  page: PageAgent,
+  phone: StandInPhone,
+  o: { open?: boolean } = {},
+): Promise<string> {
+  const code = await page.run<string>(
+    `${UNTIL}
+    ${o.open ? 'await setFullscreen(true);' : ''}
+    const shown = () => document.getElementById('qrCodeText').textContent;
+    await until(() => modeState.remoteFpvState === 'waiting' && /^\\d{4}$/.test(shown()), 'a pairing code', 15000);
+    return shown();`,
+    20000,
+  );
+  const end = Date.now() + 10000;
+  while (!(await rig.server.peers()).includes(`pc${code}`)) {
+    if (Date.now() > end) throw new Error(`pc${code} never registered`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const calledAt = Date.now();
+  await phone.callComputer(code);
+  await page.run(
+    `${UNTIL} await until(() => modeState.remoteFpvState === 'connected', 'connected', 30000);`,
+    35000,
+  );
+  await phone.waitFor((e) => e.kind === 'data-open' && e.t >= calledAt, 'the data connection', 15000);
+  return code;
 }

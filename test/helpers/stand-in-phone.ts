@@ -1,7 +1,7 @@
 // The stand-in phone, scripted from a test: each phone is a page of the stand-in browser.
 import type { Page } from 'puppeteer-core';
 import { launchStandIn, type StandInBrowser } from '../../tools/stand-in-phone/launch.js';
-import type { LogEntry } from '../../tools/stand-in-phone/phone.js';
+import type { AbrFigures, LogEntry } from '../../tools/stand-in-phone/phone.js';
 
 export class StandInPhone {
   constructor(readonly page: Page) {}
@@ -55,6 +55,26 @@ export class StandInPhone {
   }
   sentFrameSize(): Promise<{ width: number; height: number } | null> {
     return this.op('sentFrameSize');
+  }
+  /** `[ABR]` notes with these figures every `everyMs` until null. */
+  setAbr(figures: AbrFigures | null, everyMs = 500): Promise<void> {
+    return this.op('setAbr', figures, everyMs);
+  }
+  /** The messages of one type that reached the phone, in order, those inside batches included. */
+  async received<T = Record<string, unknown>>(type: string): Promise<T[]> {
+    return (await this.log())
+      .flatMap((e) => (e.kind === '__batch' ? ((e.msg as { m?: unknown[] }).m ?? []) : [e.msg]))
+      .filter((m): m is T => (m as { type?: unknown } | null)?.type === type);
+  }
+  /** Waits until `count` messages of the type have reached the phone, and gives them all. */
+  async waitForMessages<T = Record<string, unknown>>(type: string, count = 1, ms = 10000): Promise<T[]> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const got = await this.received<T>(type);
+      if (got.length >= count) return got;
+      if (Date.now() > end) throw new Error(`stand-in phone: timed out waiting for ${count} ${type}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
   log(): Promise<LogEntry[]> {
     return this.op('log');

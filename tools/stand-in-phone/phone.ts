@@ -365,6 +365,37 @@ async function sentFrameSize(): Promise<{ width: number; height: number } | null
   return size;
 }
 
+// ── the phone's rate-control notes: its `[ABR]` log lines, as the app sends them ──
+
+export interface AbrFigures {
+  /** The pacer's hold time, ms. */
+  pace: number;
+  /** The queueing delay in the uplink, ms. */
+  q: number;
+  /** The idle line's round-trip time, ms. */
+  baseRtt: number;
+}
+
+let abrTimer: ReturnType<typeof setInterval> | null = null;
+
+/**
+ * Sends an `[ABR]` line every `everyMs` with these figures while they are set; null stops.
+ * The app writes its rate-control state about once a second; the computer trusts a note for 3 s.
+ */
+function setAbr(figures: AbrFigures | null, everyMs = 500): void {
+  if (abrTimer) clearInterval(abrTimer);
+  abrTimer = null;
+  if (!figures) return;
+  const sendNote = () => {
+    if (!dataConn?.open) return;
+    const line = `[ABR] fps=30 br=2500k pace=${figures.pace}ms q=${figures.q}ms baseRtt=${figures.baseRtt}ms`;
+    dataConn.send({ type: 'log', line, ts: Date.now() });
+    note({ path: 'event', kind: 'abr-sent', msg: { line } });
+  };
+  sendNote();
+  abrTimer = setInterval(sendNote, everyMs);
+}
+
 const api = {
   log,
   register,
@@ -380,6 +411,7 @@ const api = {
   remoteAudioLevel,
   freezePicture,
   sentFrameSize,
+  setAbr,
   get frozen() {
     return frozen;
   },
