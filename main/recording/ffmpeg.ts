@@ -52,6 +52,8 @@ export function ffmpegArgs(
 /** Reads the transcoder's key=value progress output, which may arrive cut anywhere. */
 export class ProgressReader {
   private pending = '';
+  /** The transcoder writes each progress time under two keys; the second adds nothing. */
+  private lastOutTimeMs = -1;
 
   constructor(
     private readonly durationMs: number,
@@ -71,6 +73,8 @@ export class ProgressReader {
       const value = Number(line.slice(eq + 1));
       if (!Number.isFinite(value) || value < 0) continue;
       const outTimeMs = value / 1000;
+      if (outTimeMs === this.lastOutTimeMs) continue;
+      this.lastOutTimeMs = outTimeMs;
       const percent =
         this.durationMs > 0
           ? Math.min(99, Math.max(0, Math.round((outTimeMs / this.durationMs) * 100)))

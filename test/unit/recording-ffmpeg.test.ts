@@ -57,6 +57,17 @@ describe('ProgressReader', () => {
     ]);
   });
 
+  it('reports a time once when both keys carry it', () => {
+    const seen: unknown[] = [];
+    const r = new ProgressReader(4000, (p) => seen.push(p));
+    r.push('out_time_us=1000000\nout_time_ms=1000000\nprogress=continue\n');
+    r.push('out_time_us=2000000\nout_time_ms=2000000\nprogress=end\n');
+    assert.deepEqual(seen, [
+      { percent: 25, outTimeMs: 1000 },
+      { percent: 50, outTimeMs: 2000 },
+    ]);
+  });
+
   it('gives no percent without a duration, and survives a throwing listener', () => {
     const seen: unknown[] = [];
     const r = new ProgressReader(0, (p) => {
