@@ -6,7 +6,7 @@ import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TEST_BROWSER_ARGS, TestApp, tempDir, type PadSpec, type PageAgent } from './app.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from './mapping.js';
 import { PeerServer } from './peer-server.js';
-import { StandInPhones } from './stand-in-phone.js';
+import { StandInPhones, type StandInPhonesOptions } from './stand-in-phone.js';
 
 export interface PhoneLinkRig {
   app: TestApp;
@@ -28,6 +28,8 @@ export interface PhoneLinkRigOptions {
   env?: Record<string, string>;
   /** More switches for the app's browser (a fake microphone, say). */
   browserArgs?: string;
+  /** The stand-in phones' ICE list and policy (a relay-only phone, say). */
+  standIn?: StandInPhonesOptions;
 }
 
 /** The profile's pad, steering on axis 0 and throttle on axis 1. */
@@ -77,7 +79,7 @@ export async function startPhoneLinkRig(o: PhoneLinkRigOptions = {}): Promise<Ph
     const page = await app.waitForPage(/main-screen/);
     await page.run(`${UNTIL}
       await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 12000);`);
-    phones = await StandInPhones.start(server.port);
+    phones = await StandInPhones.start(server.port, o.standIn);
     const started = phones;
     return {
       app,
