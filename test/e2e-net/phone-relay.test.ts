@@ -89,7 +89,7 @@ const COUNTDOWN = `${UNTIL}
 /** Reading back needs the focus, which another test's browser on the same display may take. */
 const CLIPBOARD = `
   for (let i = 0; ; i++) {
-    try { return await navigator.clipboard.readText(); } catch (err) { if (i === 9) throw err; }
+    try { return await navigator.clipboard.readText(); } catch (err) { if (i === 19) throw err; }
     await new Promise((r) => setTimeout(r, 500));
   }`;
 
