@@ -63,12 +63,9 @@ const VIDEO_SENDER_ENCODINGS = `
   return webcamClient.call.peerConnection.getSenders()
     .filter((s) => s.track && s.track.kind === 'video').map((s) => s.getParameters().encodings);`;
 
-/** Page code: the video receiver's jitter target once it reads `want`, or after 4 s whatever it reads. */
-const jitterTarget = (want: number) => `
-  const target = () => webcamClient.call.peerConnection.getReceivers().find((x) => x.track.kind === 'video').jitterBufferTarget;
-  const end = Date.now() + 4000;
-  while (target() !== ${want} && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-  return target();`;
+/** Page code: the video receiver's jitter-buffer target now. */
+const JITTER_TARGET = `
+  return webcamClient.call.peerConnection.getReceivers().find((x) => x.track.kind === 'video').jitterBufferTarget;`;
 
 /** Page code: the last-location dialog's numbers from its opening until it closes by itself. */
 const COUNTDOWN = `${UNTIL}
@@ -86,12 +83,17 @@ const COUNTDOWN = `${UNTIL}
   if (el('locationCountdownNum').textContent !== last) numbers.push(el('locationCountdownNum').textContent);
   return numbers;`;
 
-/** Reading back needs the focus, which another test's browser on the same display may take. */
+/**
+ * The copy reaches the clipboard a moment after the dialog closes (through the host), and
+ * reading back needs the focus, which another test's browser on the same display may take.
+ */
 const CLIPBOARD = `
-  for (let i = 0; ; i++) {
-    try { return await navigator.clipboard.readText(); } catch (err) { if (i === 19) throw err; }
-    await new Promise((r) => setTimeout(r, 500));
-  }`;
+  let text = '';
+  for (let i = 0; i < 40 && !text; i++) {
+    try { text = await navigator.clipboard.readText(); } catch (err) { if (i === 39) throw err; }
+    if (!text) await new Promise((r) => setTimeout(r, 250));
+  }
+  return text;`;
 
 async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
@@ -184,8 +186,10 @@ describe('the phone link over the TURN relay and over the local network', () => 
         return { local: st.get(p.localCandidateId).candidateType, remote: st.get(p.remoteCandidateId).candidateType };`);
       assert.ok(pair_.local === 'relay' || pair_.remote === 'relay', JSON.stringify(pair_));
 
-      // Relay base 20 ms, written 600 ms after the first stream.
-      assert.equal(await page.run(jitterTarget(20)), 20);
+      // The relay base is written 600 ms after the first stream; the measured jitter may add to it.
+      await app.waitForLine(/\[RTC\] Jitter target: 20ms \(path=relay\)$/, 4000);
+      const target = await page.run<number>(JITTER_TARGET);
+      assert.ok(target >= 20, `jitter target ${target}`);
 
       const ceiling = await page.run<Record<string, unknown>>(`return __ceiling;`);
       assert.deepEqual(
