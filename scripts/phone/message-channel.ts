@@ -289,6 +289,16 @@ export function wireDataConn(c: WebcamStreamClient, conn: DataConnection): void 
     } catch {
       // The phone sends its capabilities on its own as well.
     }
+    // A path found while no data connection was open never reached the phone, whose rate
+    // control would then run on the wrong path until the path changed: tell it on opening.
+    if (conn === c.dataConnection && c._lastAnnouncedType) {
+      try {
+        if (c._isRelayMode) c._applyEncoderMaxBitrate(null);
+        txEnqueue(c, { type: 'relay_mode', isRelay: c._isRelayMode });
+      } catch {
+        // The next change of the path tells it again.
+      }
+    }
     if (c.onDataChannelOpen) callBack('[DATA] onDataChannelOpen:', () => c.onDataChannelOpen?.());
   });
   conn.on('data', (data: unknown) => receiveData(c, data, conn));

@@ -17,6 +17,7 @@ import * as audio from './link-audio.js';
 import * as tuning from './receive-tuning.js';
 import * as stats from './stats-probe.js';
 import { mungeSdp, sdpVideoSummary } from './sdp.js';
+import * as recovery from './link-recovery.js';
 
 // The page bundle gets the library's module build with its names; Node (the unit tests) gets
 // its CommonJS build, whose names sit on the default export.
@@ -592,7 +593,9 @@ export class WebcamStreamClient {
 
   // ── recovery (drops, ICE, path type) ──
   _wirePeerLifecycle(_peer: Peer): void {}
-  _wireIce(_call: MediaConnection): void {}
+  _wireIce(call: MediaConnection): void {
+    recovery.wireIce(this, call);
+  }
   _handleDrop(_reason: string): void {}
   /** Clears the current call alone, leaving the registration and the data connection. */
   _cleanupCallOnly(): void {
@@ -603,6 +606,15 @@ export class WebcamStreamClient {
   }
   _isFatalPeerError(type: string): boolean {
     return FATAL_PEER_ERRORS.has(type);
+  }
+  _detectConnectionType(pc: RTCPeerConnection): Promise<recovery.PathType> {
+    return recovery.detectConnectionType(pc);
+  }
+  _detectAndAnnounceType(pc: RTCPeerConnection | null | undefined): Promise<void> {
+    return recovery.detectAndAnnounceType(this, pc);
+  }
+  _watchIceUpgrade(pc: RTCPeerConnection): void {
+    recovery.watchIceUpgrade(this, pc);
   }
 
   // ── media tuning, sound and statistics ──

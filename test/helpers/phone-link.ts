@@ -14,7 +14,7 @@ import {
 } from './app.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from './mapping.js';
 import { PeerServer } from './peer-server.js';
-import { StandInPhones, type StandInPhone } from './stand-in-phone.js';
+import { StandInPhones, type StandInPhone, type StandInPhonesOptions } from './stand-in-phone.js';
 
 export interface PhoneLinkRig {
   app: TestApp;
@@ -42,6 +42,8 @@ export interface PhoneLinkRigOptions {
   profile?: Record<string, unknown>;
   /** Scripted answers of the app's dialogs (the save dialog of a recording, say). */
   dialogs?: AppOptions['dialogs'];
+  /** The stand-in phones' ICE list and policy (a relay-only phone, say). */
+  standIn?: StandInPhonesOptions;
 }
 
 /** The profile's pad, steering on axis 0 and throttle on axis 1. */
@@ -94,7 +96,7 @@ export async function startPhoneLinkRig(o: PhoneLinkRigOptions = {}): Promise<Ph
     const page = await app.waitForPage(/main-screen/);
     await page.run(`${UNTIL}
       await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 12000);`);
-    phones = await StandInPhones.start(server.port);
+    phones = await StandInPhones.start(server.port, o.standIn);
     const started = phones;
     return {
       app,

@@ -95,12 +95,25 @@ export class StandInPhone {
   }
 }
 
-/** The stand-in browser on a test's PeerServer, with an empty ICE list. */
+export interface StandInPhonesOptions {
+  /** The phones' ICE list; empty (host candidates alone) by default. */
+  iceServers?: RTCIceServer[];
+  /** "relay": the phones use only relay candidates from the TURN servers of `iceServers`. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
+}
+
+/** The stand-in browser on a test's PeerServer, with an empty ICE list unless told otherwise. */
 export class StandInPhones {
   private constructor(private readonly browser: StandInBrowser) {}
 
-  static async start(peerPort: number): Promise<StandInPhones> {
-    return new StandInPhones(await launchStandIn({ peerPort, iceServers: [] }));
+  static async start(peerPort: number, o: StandInPhonesOptions = {}): Promise<StandInPhones> {
+    return new StandInPhones(
+      await launchStandIn({
+        peerPort,
+        iceServers: o.iceServers ?? [],
+        ...(o.iceTransportPolicy ? { iceTransportPolicy: o.iceTransportPolicy } : {}),
+      }),
+    );
   }
 
   /** A new phone, registered as `wcam` + code. */

@@ -438,6 +438,50 @@ describe('data connection events', () => {
     assert.deepEqual(warnings, ['[DATA] onDataChannelOpen: recorder missing']);
   });
 
+  it('on open: tells the phone a path that was found before, releasing the ceiling first on a relay', () => {
+    const cases: { path: string | null; relay: boolean; current: boolean; expect: unknown[] }[] = [
+      { path: null, relay: false, current: true, expect: [] },
+      { path: 'p2p', relay: false, current: true, expect: [{ type: 'relay_mode', isRelay: false }] },
+      { path: 'stun', relay: false, current: true, expect: [{ type: 'relay_mode', isRelay: false }] },
+      {
+        path: 'relay',
+        relay: true,
+        current: true,
+        expect: [
+          {
+            type: '__batch',
+            m: [
+              { type: 'set_quality', maxBitrateKbps: null },
+              { type: 'relay_mode', isRelay: true },
+            ],
+          },
+        ],
+      },
+      // A connection that was replaced before it opened speaks for nobody.
+      { path: 'relay', relay: true, current: false, expect: [] },
+    ];
+    for (const k of cases) {
+      const { client, conn } = makeClient();
+      const ceilings: unknown[] = [];
+      const video = {
+        track: { kind: 'video' },
+        getParameters: () => ({ encodings: [{ maxBitrate: 500_000 }] }),
+        setParameters: (p: { encodings: unknown[] }) => (ceilings.push(p.encodings), Promise.resolve()),
+      };
+      (client as unknown as { call: unknown }).call = { peerConnection: { getSenders: () => [video] } };
+      client._lastAnnouncedType = k.path;
+      client._isRelayMode = k.relay;
+      const opened = k.current ? conn! : new FakeDataConnection();
+      client._wireDataConn(asConn(opened));
+      captureConsole('log', () => opened.emit('open'));
+      mock.timers.tick(20);
+      // Everything goes out on the current connection.
+      const sent = conn!.records().filter((m) => m.type !== 'request_capabilities');
+      assert.deepEqual(sent, k.expect, String(k.path));
+      assert.deepEqual(ceilings, k.path === 'relay' && k.current ? [[{}]] : [], String(k.path));
+    }
+  });
+
   it('on close: closes the rc channel that belongs to it, and asks for a retry', () => {
     const { client, conn } = makeClient();
     const other = new FakeDataConnection();

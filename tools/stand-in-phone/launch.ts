@@ -16,6 +16,8 @@ export interface StandInOptions {
   peerPath?: string;
   /** ICE servers for its registrations; empty inside a test namespace. */
   iceServers?: RTCIceServer[];
+  /** "relay": only relay candidates, from the TURN servers of `iceServers`. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
   /** A window to look at (`npm run phone`), else headless. */
   visible?: boolean;
   /** Registers as `wcam` + this code at once. */
@@ -87,6 +89,7 @@ export async function launchStandIn(o: StandInOptions): Promise<StandInBrowser> 
       path: o.peerPath ?? '/',
       secure: '0',
       ice: JSON.stringify(o.iceServers ?? []),
+      ...(o.iceTransportPolicy === 'relay' ? { policy: 'relay' } : {}),
       ...(code ? { code } : {}),
     });
   let first = true;

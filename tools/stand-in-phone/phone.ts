@@ -25,7 +25,11 @@ const peerOptions = {
   port: Number(params.get('port') ?? 9000),
   path: params.get('path') ?? '/',
   secure: params.get('secure') === '1',
-  config: { iceServers: JSON.parse(params.get('ice') ?? '[]') as RTCIceServer[] },
+  config: {
+    iceServers: JSON.parse(params.get('ice') ?? '[]') as RTCIceServer[],
+    // "relay": candidates through the TURN servers of the list only, so the link's path is a relay.
+    iceTransportPolicy: (params.get('policy') === 'relay' ? 'relay' : 'all') as RTCIceTransportPolicy,
+  },
 };
 
 const $ = (id: string) => document.getElementById(id)!;
