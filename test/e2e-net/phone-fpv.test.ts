@@ -102,6 +102,8 @@ async function pairFromFpvView(rig: PhoneLinkRig, phone: StandInPhone): Promise<
     `${UNTIL} await until(() => modeState.remoteFpvState === 'connected', 'connected', 20000);`,
     25000,
   );
+  // The data connection may open after the call plays (then the computer opens it again).
+  await phone.waitFor((e) => e.kind === 'data-open', 'the data connection', 15000);
 }
 
 async function dump(rig: PhoneLinkRig, phone: StandInPhone | undefined): Promise<void> {
@@ -117,8 +119,9 @@ describe('the FPV view over a real link', () => {
     try {
       phone = await rig.phones.phone('7301');
       await phone.setPortraitPattern();
-      // Held sideways from the start: the report goes out as the data connection opens.
+      // Held sideways from the start: the report goes out as the data connection opens, ahead of the call.
       await phone.setOrientation('landscape_right');
+      await phone.setCallAwaitsData(true);
       await rig.page.run(`${WATCH} ${PROBE} return true;`);
       await pairFromFpvView(rig, phone);
 

@@ -71,6 +71,10 @@ export class StandInPhone {
       ...(bottom === undefined ? [] : [bottom]),
     );
   }
+  /** The next call to the computer is placed only once a data connection is open. */
+  setCallAwaitsData(on: boolean): Promise<void> {
+    return this.op('setCallAwaitsData', on);
+  }
   /** How long after a `switch_camera` the phone says `camera_switching`; null: never. */
   setSwitchAnswer(ms: number | null): Promise<void> {
     return this.op('setSwitchAnswer', ms);

@@ -252,6 +252,7 @@ function callComputer(pcCode: string): void {
       note({ path: 'event', kind: 'data-retry', msg: { try: tries } });
       const next = p.connect(target);
       wireData(next);
+      next.once('open', place);
       watch(next);
     }, DATA_RETRY_MS);
   watch(conn);
@@ -265,7 +266,7 @@ function callComputer(pcCode: string): void {
     wireCall(c);
   };
   conn.once('open', place);
-  setTimeout(place, 1500);
+  if (!callAwaitsData) setTimeout(place, 1500);
 }
 
 /** The negotiated, unordered, unretransmitted "rc" channel, then `rc_channel_ready`. */
@@ -442,6 +443,13 @@ function answer(msg: unknown): void {
   else if (m.type === 'switch_camera') switchCameraNow();
 }
 
+/** The call waits for an open data connection, so what the phone says on opening comes first. */
+let callAwaitsData = false;
+
+function setCallAwaitsData(on: boolean): void {
+  callAwaitsData = on;
+}
+
 /** The orientation the phone reports; none until a test sets one. */
 let orientation: string | null = null;
 
@@ -513,6 +521,7 @@ const api = {
     return code;
   },
   setPortraitPattern,
+  setCallAwaitsData,
   setSwitchAnswer,
   setOrientation,
   sendTelemetry,
