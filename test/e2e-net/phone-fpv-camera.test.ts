@@ -54,7 +54,7 @@ describe('the camera switch over a real link', () => {
         (e) => e.kind === 'switch_camera' && e.t >= sent.t0 - 5,
         'switch_camera',
       );
-      // On the wire within one flush and a hop; the machine's load can delay one sample, not both.
+      // On the wire within one flush and a hop; the machine's load can delay a sample, not all three.
       const wire = [got.t - sent.t0];
       const answered = await rig.page.run<{ liftAt: number; black: boolean; checks: number }>(
         `return await __lift;`,
@@ -81,10 +81,6 @@ describe('the camera switch over a real link', () => {
       await phone.setOrientation('landscape_left');
       const again = await phone.waitFor((e) => e.kind === 'switch_camera' && e.t >= t0 - 5, 'switch_camera');
       wire.push(again.t - t0);
-      const handed = await rig.page.run<number[]>(`return __handed;`);
-      const left = [handed[0]! - sent.t0, handed[1]! - t0];
-      console.log('switch_camera handed over after', left, 'ms, received after', wire, 'ms');
-      assert.ok(Math.min(...wire) <= 40 && Math.max(...wire) <= 250, `switch_camera after ${wire} ms`);
       const unanswered = await rig.page.run<{ liftAt: number; black: boolean; checks: number; rot: number }>(
         `const r = await __lift; return { ...r, rot: _remoteRotDeg };`,
       );
@@ -102,6 +98,23 @@ describe('the camera switch over a real link', () => {
         `return await __settle((p) => p.left === 'red' && p.right === 'blue');`,
       );
       assert.deepEqual([back.left, back.right], ['red', 'blue']);
+
+      // Answered too late (1500 ms): the black-out still waits for the 2000 ms lift.
+      await phone.setSwitchAnswer(1500);
+      const t2 = await rig.page.run<number>(`
+        const t0 = performance.now();
+        switchCamera();
+        window.__lift = __watchLift(t0);
+        return performance.timeOrigin + t0;`);
+      const late = await rig.page.run<{ liftAt: number; black: boolean }>(`return await __lift;`);
+      assert.ok(Math.abs(late.liftAt - 2000) <= 60, `lifted after ${late.liftAt} ms`);
+      assert.ok(late.black);
+      const third = await phone.waitFor((e) => e.kind === 'switch_camera' && e.t >= t2 - 5, 'switch_camera');
+      wire.push(third.t - t2);
+      const handed = await rig.page.run<number[]>(`return __handed;`);
+      const left = [handed[0]! - sent.t0, handed[1]! - t0, handed[2]! - t2];
+      console.log('switch_camera handed over after', left, 'ms, received after', wire, 'ms');
+      assert.ok(Math.min(...wire) <= 40 && Math.max(...wire) <= 250, `switch_camera after ${wire} ms`);
     } catch (err) {
       await dump(rig, phone);
       throw err;
