@@ -104,6 +104,12 @@ function clearCanvas(c: HTMLCanvasElement): void {
   context(c)?.clearRect(0, 0, c.width, c.height);
 }
 
+/**
+ * Whether this connection's picture has had its surface chosen. The pairing dialog shows the
+ * bare video element while it waits, so the element being displayed says nothing about it.
+ */
+let surfaceChosen = false;
+
 // ── the canvas pipeline ──
 
 /** Identifies the running pipeline, so a frame callback of a stopped one does nothing. */
@@ -174,6 +180,7 @@ export function _cancelRemoteCanvasRAF(): void {
 }
 
 export function _stopRemoteCanvasLoop(): void {
+  surfaceChosen = false;
   _cancelRemoteCanvasRAF();
   win._remoteCanvasBlackout = false;
   const c = canvas();
@@ -207,6 +214,7 @@ export function _applyRemoteVideoCss(): void {
 }
 
 export function _hideRemoteVideo(): void {
+  surfaceChosen = false;
   const v = video();
   if (!v) return;
   v.style.display = 'none';
@@ -227,6 +235,7 @@ export function _showBlackoutCover(): void {
 export function updateRemoteRenderMode(): void {
   const v = video();
   const c = canvas();
+  surfaceChosen = connected();
   if (!connected()) {
     _cancelRemoteCanvasRAF();
     if (c) c.style.display = 'none';
@@ -267,9 +276,14 @@ export function _cancelOrientationFallback(): void {
  */
 export function _armOrientationFallback(): void {
   _cancelOrientationFallback();
+  // Until the orientation or the fallback chooses the surface, no unturned, unfitted picture shows.
+  if (!surfaceChosen) {
+    const v = video();
+    if (v) v.style.display = 'none';
+  }
   win._orientationFallbackTimer = setTimeout(() => {
     win._orientationFallbackTimer = null;
-    if (shown(canvas()) || shown(video())) return;
+    if (surfaceChosen) return;
     console.warn('[Render] orientation mesajı gelmedi — portrait varsayılanıyla başlatılıyor');
     updateRemoteRenderMode();
   }, ORIENTATION_FALLBACK_MS);

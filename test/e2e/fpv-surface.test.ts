@@ -264,7 +264,10 @@ describe('phone picture on the FPV view', () => {
 
       // Connected with AR off, the shown video takes the new mode at once.
       await rig(page);
-      const fits = await page.run(`applyVideoRotation('portrait');
+      // The pairing wait the first opening of the view started may end late and change the link
+      // state after the rig set it: connected again here, so the check does not race it.
+      const fits = await page.run(`modeState.remoteFpvState = 'connected';
+        applyVideoRotation('portrait');
         const v = document.getElementById('remoteVideo');
         const out = [];
         for (const id of ['fpv-fill', 'fpv-contain', 'fpv-cover']) { document.getElementById(id).click(); out.push(v.style.objectFit); }

@@ -83,6 +83,38 @@ export class StandInPhone {
     return this.op('remoteTracks');
   }
 
+  /** A portrait picture, upper half `top` (red) and lower half `bottom` (blue). */
+  setPortraitPattern(top?: string, bottom?: string): Promise<void> {
+    return this.op(
+      'setPortraitPattern',
+      ...(top === undefined ? [] : [top]),
+      ...(bottom === undefined ? [] : [bottom]),
+    );
+  }
+  /** The next call to the computer is placed only once a data connection is open. */
+  setCallAwaitsData(on: boolean): Promise<void> {
+    return this.op('setCallAwaitsData', on);
+  }
+  /** How long after a `switch_camera` the phone says `camera_switching`; null: never. */
+  setSwitchAnswer(ms: number | null): Promise<void> {
+    return this.op('setSwitchAnswer', ms);
+  }
+  /** Reports the orientation now when connected, and on every data connection that opens. */
+  setOrientation(orientation: string | null): Promise<void> {
+    return this.op('setOrientation', orientation);
+  }
+  /** One `phone_telemetry` record: the given fields over plausible sensor values. */
+  sendTelemetry(fix: Record<string, unknown>): Promise<void> {
+    return this.op('sendTelemetry', fix);
+  }
+  sendHeading(heading: number): Promise<void> {
+    return this.op('sendHeading', heading);
+  }
+  /** Which camera shows: 0 at the start, 1 after one switch. */
+  camera(): Promise<number> {
+    return this.op('camera');
+  }
+
   /** Waits until the log holds an entry the test looks for, and gives it. */
   async waitFor(pred: (e: LogEntry) => boolean, what: string, ms = 10000): Promise<LogEntry> {
     const end = Date.now() + ms;

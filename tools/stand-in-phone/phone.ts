@@ -69,10 +69,14 @@ export function preferH264(sdp: string): string {
 const canvas = $('pattern') as HTMLCanvasElement;
 const g = canvas.getContext('2d')!;
 let patternColor = 'rgb(255, 0, 0)';
+/** The lower half's colour; the same as the upper one for a plain pattern. */
+let patternBottom = patternColor;
 let frame = 0;
 function draw(): void {
   g.fillStyle = patternColor;
-  g.fillRect(0, 0, canvas.width, canvas.height);
+  g.fillRect(0, 0, canvas.width, canvas.height / 2);
+  g.fillStyle = patternBottom;
+  g.fillRect(0, canvas.height / 2, canvas.width, canvas.height - canvas.height / 2);
   // A moving marker in the top band keeps frames coming and leaves the middle one colour.
   g.fillStyle = '#fff';
   g.fillRect((frame * 8) % canvas.width, 0, 40, 20);
@@ -178,8 +182,10 @@ function wireData(conn: DataConnection): void {
   conn.on('open', () => {
     if (conn === dataConn) setState('data open');
     note({ path: 'event', kind: 'data-open', msg: { peer: conn.peer } });
+    if (conn === dataConn) announceOrientation();
   });
   conn.on('data', (d) => onData('data', d));
+  conn.on('data', (d) => answer(d));
   conn.on('close', () => note({ path: 'event', kind: 'data-close', msg: { peer: conn.peer } }));
   conn.on('error', (err) => note({ path: 'event', kind: 'data-error', msg: String(err) }));
 }
@@ -250,6 +256,7 @@ function callComputer(pcCode: string): void {
       note({ path: 'event', kind: 'data-retry', msg: { try: tries } });
       const next = p.connect(target);
       wireData(next);
+      next.once('open', place);
       watch(next);
     }, DATA_RETRY_MS);
   watch(conn);
@@ -263,7 +270,7 @@ function callComputer(pcCode: string): void {
     wireCall(c);
   };
   conn.once('open', place);
-  setTimeout(place, 1500);
+  if (!callAwaitsData) setTimeout(place, 1500);
 }
 
 /** The negotiated, unordered, unretransmitted "rc" channel, then `rc_channel_ready`. */
@@ -325,8 +332,9 @@ function hangUp(): void {
   setState(peer ? 'registered' : 'idle');
 }
 
+/** A plain landscape pattern of one colour (the start-up one). */
 function setPattern(color: string): void {
-  patternColor = color;
+  setPicture({ width: LANDSCAPE.width, height: LANDSCAPE.height, top: color, bottom: color });
 }
 
 /** The tone's amplitude, 0 to 1 (1 at the start). */
@@ -400,6 +408,126 @@ function setAbr(figures: AbrFigures | null, everyMs = 500): void {
   abrTimer = setInterval(sendNote, everyMs);
 }
 
+// ── the camera and the sensors: orientation, position and heading, the camera switch ──
+const LANDSCAPE = { width: 640, height: 360 };
+/** 3:4, so a turned picture leaves bars in a wide view and the fit shows. */
+const PORTRAIT = { width: 360, height: 480 };
+
+interface Picture {
+  width: number;
+  height: number;
+  top: string;
+  bottom: string;
+}
+
+function setPicture(p: Picture): void {
+  if (canvas.width !== p.width) canvas.width = p.width;
+  if (canvas.height !== p.height) canvas.height = p.height;
+  patternColor = p.top;
+  patternBottom = p.bottom;
+  draw();
+}
+
+function currentPicture(): Picture {
+  return { width: canvas.width, height: canvas.height, top: patternColor, bottom: patternBottom };
+}
+
+/** A portrait picture, upper half one colour and lower half another: shows which way it is turned. */
+function setPortraitPattern(top = 'rgb(255, 0, 0)', bottom = 'rgb(0, 0, 255)'): void {
+  setPicture({ ...PORTRAIT, top, bottom });
+}
+
+/** The other camera's picture: plain green and landscape, unlike anything the tests set. */
+let otherCamera: Picture = { ...LANDSCAPE, top: 'rgb(0, 200, 0)', bottom: 'rgb(0, 200, 0)' };
+let cameraIndex = 0;
+/** When the phone says `camera_switching` after a `switch_camera`; null: it never says so. */
+let switchAnswerMs: number | null = 0;
+
+function setSwitchAnswer(ms: number | null): void {
+  switchAnswerMs = ms;
+}
+
+/** Swaps cameras, as the app does on `switch_camera`, and answers after the scripted delay. */
+function switchCameraNow(): void {
+  const was = currentPicture();
+  setPicture(otherCamera);
+  otherCamera = was;
+  cameraIndex = 1 - cameraIndex;
+  note({ path: 'event', kind: 'camera-switched', msg: { camera: cameraIndex } });
+  const delay = switchAnswerMs;
+  if (delay === null) return;
+  setTimeout(() => {
+    if (!dataConn?.open) return;
+    dataConn.send({ type: 'camera_switching' });
+    note({ path: 'event', kind: 'camera-switching-sent' });
+  }, delay);
+}
+
+/** What the phone does of a message from the computer; a batch is taken item by item. */
+function answer(msg: unknown): void {
+  if (typeof msg === 'string') {
+    try {
+      msg = JSON.parse(msg);
+    } catch {
+      return;
+    }
+  }
+  if (typeof msg !== 'object' || msg === null) return;
+  const m = msg as { type?: unknown; m?: unknown };
+  if (m.type === '__batch' && Array.isArray(m.m)) for (const item of m.m) answer(item);
+  else if (m.type === 'switch_camera') switchCameraNow();
+}
+
+/** The call waits for an open data connection, so what the phone says on opening comes first. */
+let callAwaitsData = false;
+
+function setCallAwaitsData(on: boolean): void {
+  callAwaitsData = on;
+}
+
+/** The orientation the phone reports; none until a test sets one. */
+let orientation: string | null = null;
+
+/** Sends the held orientation, as the app does when its data connection opens. */
+function announceOrientation(): void {
+  if (!orientation || !dataConn?.open) return;
+  dataConn.send({ type: 'phone_orientation', orientation });
+  note({ path: 'event', kind: 'orientation-sent', msg: { orientation } });
+}
+
+/** The phone turned: reported at once when connected, and again on every new data connection. */
+function setOrientation(o: string | null): void {
+  orientation = o;
+  announceOrientation();
+}
+
+/** A position fix with the phone's other sensor values, as the app sends them. */
+function sendTelemetry(fix: Record<string, unknown>): void {
+  send({
+    type: 'phone_telemetry',
+    data: {
+      altitude: 40,
+      accuracy: 5,
+      altitudeAccuracy: 8,
+      speed: 0,
+      accelX: 0,
+      accelY: 0,
+      accelZ: 9.81,
+      networkType: 'wifi',
+      signalStrength: -70,
+      signalBars: 3,
+      batteryLevel: 0.8,
+      batteryCharging: false,
+      ...fix,
+      ts: Date.now(),
+    },
+  });
+}
+
+function sendHeading(heading: number): void {
+  send({ type: 'heading_update', heading });
+}
+
 const api = {
   log,
   register,
@@ -427,6 +555,15 @@ const api = {
   },
   get code() {
     return code;
+  },
+  setPortraitPattern,
+  setCallAwaitsData,
+  setSwitchAnswer,
+  setOrientation,
+  sendTelemetry,
+  sendHeading,
+  get camera() {
+    return cameraIndex;
   },
 };
 (window as unknown as { standIn: typeof api }).standIn = api;
