@@ -123,6 +123,8 @@ export class WebcamStreamClient {
   _resetting = false;
   _tlDropAt: number | null = null;
   _tlDropReason: string | null = null;
+  /** Counts recovery attempts: a re-establishment overtaken by a newer one places no call. */
+  _attemptGen = 0;
 
   // path type
   _isRelayMode = false;
@@ -306,7 +308,7 @@ export class WebcamStreamClient {
       const done = completion(resolve, reject, false);
       this._peerOptions().then((options) => {
         if (gen !== this._linkGen) return done.reject(new Error('cancelled'));
-        const wp = new PeerClass(waitId(code), options);
+        const wp = this._createPeer(waitId(code), options);
         this.waitingPeer = wp;
         this._wirePeerLifecycle(wp);
         wp.on('open', (id) => console.log(`[RTC] waiting for the phone as ${id}`));
@@ -323,7 +325,7 @@ export class WebcamStreamClient {
           void this._answerCall(wp, call, done);
         });
         wp.on('error', (err) => {
-          if (wp !== this.waitingPeer) return;
+          if (wp !== this.waitingPeer || this._signallingTrouble(wp, err.type)) return;
           this._fire(
             'onError',
             err.type === 'unavailable-id'
@@ -379,7 +381,7 @@ export class WebcamStreamClient {
       }, CONNECT_TIMEOUT_MS);
       this._peerOptions().then((options) => {
         if (gen !== this._linkGen) return done.reject(new Error('cancelled'));
-        const peer = new PeerClass(connectId(), options);
+        const peer = this._createPeer(connectId(), options);
         this.peer = peer;
         this._wirePeerLifecycle(peer);
         peer.on('open', () => void this._placeCall(peer, target, done, gen));
@@ -387,7 +389,7 @@ export class WebcamStreamClient {
         peer.on('connection', (conn) => closeQuietly(() => conn.close()));
         peer.on('call', (call) => closeQuietly(() => call.close()));
         peer.on('error', (err) => {
-          if (peer !== this.peer) return;
+          if (peer !== this.peer || this._signallingTrouble(peer, err.type)) return;
           if (this._isFatalPeerError(err.type)) {
             this._clearConnectTimer();
             this._fire('onError', `Bağlantı hatası: ${err.type}`);
@@ -592,17 +594,40 @@ export class WebcamStreamClient {
   }
 
   // ── recovery (drops, ICE, path type) ──
-  _wirePeerLifecycle(_peer: Peer): void {}
+  /** A new registration; the one place the library's class is made, so a test can stand in. */
+  _createPeer(id: string, options: PeerOptions): Peer {
+    return new PeerClass(id, options);
+  }
+  _wirePeerLifecycle(peer: Peer): void {
+    recovery.wirePeerLifecycle(this, peer);
+  }
+  _signallingTrouble(peer: Peer, type: string): boolean {
+    return recovery.signallingTrouble(this, peer, type);
+  }
   _wireIce(call: MediaConnection): void {
     recovery.wireIce(this, call);
   }
-  _handleDrop(_reason: string): void {}
+  _handleDrop(reason: string, fatal = false): void {
+    recovery.handleDrop(this, reason, fatal);
+  }
+  _waitModeDrop(reason: string): void {
+    recovery.waitModeDrop(this, reason);
+  }
+  _attemptReconnect(reason: string): void {
+    recovery.attemptReconnect(this, reason);
+  }
+  _startAttemptWindow(reason: string): void {
+    recovery.startAttemptWindow(this, reason);
+  }
+  _reEstablishAsCaller(): Promise<void> {
+    return recovery.reEstablishAsCaller(this);
+  }
   /** Clears the current call alone, leaving the registration and the data connection. */
   _cleanupCallOnly(): void {
-    const call = this.call;
-    this.call = null;
-    if (call) closeQuietly(() => call.close());
-    this._stopRemoteAudio();
+    recovery.cleanupCallOnly(this);
+  }
+  _triggerReset(message: string): void {
+    recovery.triggerReset(this, message);
   }
   _isFatalPeerError(type: string): boolean {
     return FATAL_PEER_ERRORS.has(type);
@@ -717,7 +742,11 @@ export class WebcamStreamClient {
   getAudioLevel(): number {
     return audio.getAudioLevel(this);
   }
-  _liftEncoderCeiling(): void {}
+  _liftEncoderCeiling(): void {
+    this._applyEncoderMaxBitrate(null);
+    // The phone has had its goodbye: the release note queued for it stays unsent.
+    this._txReset();
+  }
 
   // ── message channel ──
   txEnqueue(msg: PhoneMessage | ArrayBuffer | ArrayBufferView): boolean {
