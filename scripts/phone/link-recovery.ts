@@ -61,22 +61,42 @@ export function pathTypeOf(local: string | undefined, remote: string | undefined
   return 'stun';
 }
 
-export function pathTypeOfReport(report: StatsReportLike): PathType {
+export interface PathReading {
+  type: PathType;
+  /**
+   * A peer-reflexive end decided it. Right after ICE connects, the peer's host candidate may
+   * still be on its way through the signalling service, and the end its first check came from
+   * is then peer-reflexive; a look a moment later sees it as the host candidate it is.
+   */
+  provisional: boolean;
+}
+
+export function readPath(report: StatsReportLike): PathReading {
   const pair = chooseCandidatePair(report);
-  if (!pair) return 'unknown';
+  if (!pair) return { type: 'unknown', provisional: false };
   const byId = new Map<string, StatsEntry>();
   for (const e of entriesOf(report)) if (e.id) byId.set(e.id, e);
   const local = pair.localCandidateId ? byId.get(pair.localCandidateId) : undefined;
   const remote = pair.remoteCandidateId ? byId.get(pair.remoteCandidateId) : undefined;
-  return pathTypeOf(local?.candidateType, remote?.candidateType);
+  const type = pathTypeOf(local?.candidateType, remote?.candidateType);
+  const reflexive = local?.candidateType === 'prflx' || remote?.candidateType === 'prflx';
+  return { type, provisional: type === 'stun' && reflexive };
+}
+
+export function pathTypeOfReport(report: StatsReportLike): PathType {
+  return readPath(report).type;
+}
+
+async function readPathOf(pc: RTCPeerConnection): Promise<PathReading> {
+  try {
+    return readPath(await pc.getStats());
+  } catch {
+    return { type: 'unknown', provisional: false };
+  }
 }
 
 export async function detectConnectionType(pc: RTCPeerConnection): Promise<PathType> {
-  try {
-    return pathTypeOfReport(await pc.getStats());
-  } catch {
-    return 'unknown';
-  }
+  return (await readPathOf(pc)).type;
 }
 
 /** Whether `pc` may act: a connection of a call that has been replaced never does. */
@@ -84,15 +104,21 @@ function isCurrent(c: WebcamStreamClient, pc: RTCPeerConnection): boolean {
   return !c.call || c.call.peerConnection === pc;
 }
 
+/**
+ * Tells the page and the phone the path when it changed. A provisional reading is announced
+ * only by the last of the delayed looks (`final`), when it has had time to settle.
+ */
 export async function detectAndAnnounceType(
   c: WebcamStreamClient,
   pc: RTCPeerConnection | null | undefined,
+  final = false,
 ): Promise<void> {
   if (!pc || !isCurrent(c, pc)) return;
   try {
-    const type = await c._detectConnectionType(pc);
+    const { type, provisional } = await readPathOf(pc);
     // The call may have been replaced while the report was read.
     if (!isCurrent(c, pc) || type === 'unknown' || type === c._lastAnnouncedType) return;
+    if (provisional && !final) return;
     const relay = type === 'relay';
     c._lastAnnouncedType = type;
     c._isRelayMode = relay;
@@ -128,9 +154,10 @@ export function watchIceUpgrade(c: WebcamStreamClient, pc: RTCPeerConnection): v
     // A relay path that the stack later swaps for a direct one is announced again.
     transport.addEventListener('selectedcandidatepairchange', () => void c._detectAndAnnounceType(pc));
   }
+  const last = Math.max(...REDETECT_DELAYS_MS);
   for (const ms of REDETECT_DELAYS_MS)
     setTimeout(() => {
-      if (c.call?.peerConnection === pc) void c._detectAndAnnounceType(pc);
+      if (c.call?.peerConnection === pc) void c._detectAndAnnounceType(pc, ms === last);
     }, ms);
 }
 

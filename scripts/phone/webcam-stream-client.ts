@@ -635,8 +635,8 @@ export class WebcamStreamClient {
   _detectConnectionType(pc: RTCPeerConnection): Promise<recovery.PathType> {
     return recovery.detectConnectionType(pc);
   }
-  _detectAndAnnounceType(pc: RTCPeerConnection | null | undefined): Promise<void> {
-    return recovery.detectAndAnnounceType(this, pc);
+  _detectAndAnnounceType(pc: RTCPeerConnection | null | undefined, final = false): Promise<void> {
+    return recovery.detectAndAnnounceType(this, pc, final);
   }
   _watchIceUpgrade(pc: RTCPeerConnection): void {
     recovery.watchIceUpgrade(this, pc);

@@ -365,6 +365,34 @@ async function sentFrameSize(): Promise<{ width: number; height: number } | null
   return size;
 }
 
+// ── link recovery: the app's new call after a drop ──
+/** While set, a call whose connection breaks is followed by a new data connection and call. */
+let redialCode: string | null = null;
+let redialedFor: MediaConnection | null = null;
+const REDIAL_AFTER_MS = 500;
+const BROKEN_ICE: readonly string[] = ['disconnected', 'failed', 'closed'];
+
+setInterval(() => {
+  const c = call;
+  if (redialCode === null || !c || redialedFor === c) return;
+  // A closed call has lost its connection object altogether.
+  const pc = c.peerConnection as RTCPeerConnection | null;
+  if (pc && !BROKEN_ICE.includes(pc.iceConnectionState) && !BROKEN_ICE.includes(pc.connectionState)) return;
+  redialedFor = c;
+  const pcCode = redialCode;
+  note({ path: 'event', kind: 'redial', msg: { ice: pc?.iceConnectionState ?? 'closed' } });
+  setTimeout(() => {
+    if (redialCode !== pcCode || call !== c) return;
+    hangUp();
+    callComputer(pcCode);
+  }, REDIAL_AFTER_MS);
+}, 100);
+
+/** As the real app in the role where the computer waits: calls `pc` + code again after a drop. */
+function redialAfterDrops(pcCode: string | null): void {
+  redialCode = pcCode;
+}
+
 const api = {
   log,
   register,
@@ -380,6 +408,7 @@ const api = {
   remoteAudioLevel,
   freezePicture,
   sentFrameSize,
+  redialAfterDrops,
   get frozen() {
     return frozen;
   },
