@@ -477,3 +477,22 @@ describe('signalling socket', () => {
     }
   });
 });
+
+describe('teardown on request', () => {
+  it('lifts the ceiling of the outgoing video and tells the phone nothing after its goodbye', () => {
+    const r = rig();
+    const { call } = live(r, 'wait');
+    const conn = r.client.dataConnection as unknown as FakeDataConnection;
+    const written: RTCRtpEncodingParameters[][] = [];
+    const sender = {
+      track: { kind: 'video' },
+      getParameters: () => ({ encodings: [{ maxBitrate: 800_000, maxFramerate: 15, active: true }] }),
+      setParameters: async (p: { encodings: RTCRtpEncodingParameters[] }) => void written.push(p.encodings),
+    };
+    (call.peerConnection as unknown as { getSenders: () => unknown[] }).getSenders = () => [sender];
+    r.client.disconnect();
+    advance(600);
+    assert.deepEqual(written, [[{ active: true }]]);
+    assert.deepEqual(conn.records(), [{ type: 'intentional_disconnect' }]);
+  });
+});
