@@ -268,15 +268,24 @@ export class WebcamStreamClient {
     }
   }
 
-  /** The signalling options for every registration; the ICE list in them is never logged. */
-  async _peerOptions(): Promise<PeerOptions> {
+  /**
+   * The signalling options for every registration; the ICE list in them is never logged.
+   * A registration that only answers (the wait) gets no candidate pool: an answering
+   * connection made with one now and then never surfaced a single local candidate, so its call
+   * never connected, and the pool only helps the side whose offer goes out first.
+   */
+  async _peerOptions(answerOnly = false): Promise<PeerOptions> {
     if (!this._linkConfig) throw new Error('no phone link settings');
     const cfg = await this._linkConfig();
     return {
       host: cfg.host,
       port: cfg.port,
       secure: cfg.secure,
-      config: { iceServers: cfg.iceServers, iceTransportPolicy: 'all', iceCandidatePoolSize: 2 },
+      config: {
+        iceServers: cfg.iceServers,
+        iceTransportPolicy: 'all',
+        iceCandidatePoolSize: answerOnly ? 0 : 2,
+      },
     };
   }
 
@@ -306,7 +315,7 @@ export class WebcamStreamClient {
     const gen = ++this._linkGen;
     return new Promise<MediaStream>((resolve, reject) => {
       const done = completion(resolve, reject, false);
-      this._peerOptions().then((options) => {
+      this._peerOptions(true).then((options) => {
         if (gen !== this._linkGen) return done.reject(new Error('cancelled'));
         const wp = this._createPeer(waitId(code), options);
         this.waitingPeer = wp;

@@ -496,3 +496,21 @@ describe('teardown on request', () => {
     assert.deepEqual(conn.records(), [{ type: 'intentional_disconnect' }]);
   });
 });
+
+describe('registration options', () => {
+  it('the answering wait gathers without a candidate pool, the dialling side keeps one', async () => {
+    const pools: Record<string, unknown> = {};
+    for (const role of ['wait', 'connect'] as const) {
+      const r = rig();
+      r.client._createPeer = (id, options) => {
+        pools[role] = options.config?.iceCandidatePoolSize;
+        return asPeer(new FakePeer(id));
+      };
+      const done = role === 'wait' ? r.client.waitForConnection('4821') : r.client.connect('4821');
+      done.catch(() => undefined);
+      await flush();
+      r.client.disconnect();
+    }
+    assert.deepEqual(pools, { wait: 0, connect: 2 });
+  });
+});
