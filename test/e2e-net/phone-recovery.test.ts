@@ -28,6 +28,8 @@ interface Toast {
   t: number;
   text: string;
   kind: string;
+  /** How the phone's video element was displayed as the toast came up. */
+  video: string;
 }
 
 /**
@@ -38,7 +40,8 @@ const RECORD = `
   window.__rec = { toasts: [], stale: [], types: [], codes: [] };
   const st = document.getElementById('status');
   new MutationObserver((list) => { for (const m of list) if (m.type === 'childList' && m.addedNodes.length)
-    __rec.toasts.push({ t: performance.now(), text: m.addedNodes[0].textContent, kind: m.target.dataset.kind }); })
+    __rec.toasts.push({ t: performance.now(), text: m.addedNodes[0].textContent, kind: m.target.dataset.kind,
+      video: getComputedStyle(document.getElementById('remoteVideo')).display }); })
     .observe(st, { childList: true });
   const wrap = (name, note) => { const prev = webcamClient[name];
     webcamClient[name] = (...a) => { note(...a); return prev?.(...a); }; };
@@ -133,7 +136,10 @@ describe('phone link recovery', () => {
       await page.run(
         `${UNTIL} await until(() => modeState.remoteFpvState === 'connected', 'connected again', 5000);`,
       );
-      const afterFreeze = (await toasts(page)).map((t) => `${t.kind}: ${t.text}`);
+      const freezeToasts = await toasts(page);
+      // No frozen last frame stays on screen while the link recovers.
+      assert.equal(freezeToasts[0]?.video, 'none');
+      const afterFreeze = freezeToasts.map((t) => `${t.kind}: ${t.text}`);
       assert.deepEqual(afterFreeze, ['warning: Reconnecting... (1/3)', 'success: Connection established!']);
       assert.equal(await page.run(PLAYS), true);
       // One announcement per call, on the loopback a host-to-host path.
