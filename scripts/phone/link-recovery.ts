@@ -454,6 +454,14 @@ function signalling(peer: Peer): SignallingRecord {
 
 const isCurrentPeer = (c: WebcamStreamClient, peer: Peer) => peer === c.peer || peer === c.waitingPeer;
 
+/** Registrations whose error the page has been told of: it starts a new wait on its own. */
+const reportedToPage = new WeakSet<object>();
+
+/** The page was told of this registration's error; its close that follows is no drop. */
+export function noteErrorReported(peer: Peer): void {
+  reportedToPage.add(peer);
+}
+
 /** The next reconnect of a registration's signalling socket, 1, 2, 4 … 30 s apart. */
 function scheduleSignallingRetry(c: WebcamStreamClient, peer: Peer): void {
   const rec = signalling(peer);
@@ -480,7 +488,9 @@ export function wirePeerLifecycle(c: WebcamStreamClient, peer: Peer): void {
     scheduleSignallingRetry(c, peer);
   });
   peer.on('close', () => {
-    if (c._intentionalDisconnect || !isCurrentPeer(c, peer)) return;
+    // A registration that could not reach the signalling service closes right after its error;
+    // the page has shown that error and returns to its pairing screen, so no attempts begin.
+    if (c._intentionalDisconnect || !isCurrentPeer(c, peer) || reportedToPage.has(peer)) return;
     c._handleDrop('Peer closed');
   });
   peer.on('open', () => {

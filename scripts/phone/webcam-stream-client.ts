@@ -335,6 +335,7 @@ export class WebcamStreamClient {
         });
         wp.on('error', (err) => {
           if (wp !== this.waitingPeer || this._signallingTrouble(wp, err.type)) return;
+          recovery.noteErrorReported(wp);
           this._fire(
             'onError',
             err.type === 'unavailable-id'

@@ -473,6 +473,9 @@ describe('signalling socket', () => {
       await flush();
       r.client._streamEverReceived = played;
       peer.loseSignalling();
+      // A registration that never reached the server is destroyed after its error: no attempts.
+      if (!played) peer.destroy();
+      advance(6000);
       assert.deepEqual(r.events, played ? [] : ['error Bağlantı hatası: network@0'], `played ${played}`);
     }
   });
