@@ -123,6 +123,8 @@ export class WebcamStreamClient {
   _resetting = false;
   _tlDropAt: number | null = null;
   _tlDropReason: string | null = null;
+  /** Counts recovery attempts: a re-establishment overtaken by a newer one places no call. */
+  _attemptGen = 0;
 
   // path type
   _isRelayMode = false;
@@ -266,15 +268,24 @@ export class WebcamStreamClient {
     }
   }
 
-  /** The signalling options for every registration; the ICE list in them is never logged. */
-  async _peerOptions(): Promise<PeerOptions> {
+  /**
+   * The signalling options for every registration; the ICE list in them is never logged.
+   * A registration that only answers (the wait) gets no candidate pool: an answering
+   * connection made with one now and then never surfaced a single local candidate, so its call
+   * never connected, and the pool only helps the side whose offer goes out first.
+   */
+  async _peerOptions(answerOnly = false): Promise<PeerOptions> {
     if (!this._linkConfig) throw new Error('no phone link settings');
     const cfg = await this._linkConfig();
     return {
       host: cfg.host,
       port: cfg.port,
       secure: cfg.secure,
-      config: { iceServers: cfg.iceServers, iceTransportPolicy: 'all', iceCandidatePoolSize: 2 },
+      config: {
+        iceServers: cfg.iceServers,
+        iceTransportPolicy: 'all',
+        iceCandidatePoolSize: answerOnly ? 0 : 2,
+      },
     };
   }
 
@@ -304,9 +315,9 @@ export class WebcamStreamClient {
     const gen = ++this._linkGen;
     return new Promise<MediaStream>((resolve, reject) => {
       const done = completion(resolve, reject, false);
-      this._peerOptions().then((options) => {
+      this._peerOptions(true).then((options) => {
         if (gen !== this._linkGen) return done.reject(new Error('cancelled'));
-        const wp = new PeerClass(waitId(code), options);
+        const wp = this._createPeer(waitId(code), options);
         this.waitingPeer = wp;
         this._wirePeerLifecycle(wp);
         wp.on('open', (id) => console.log(`[RTC] waiting for the phone as ${id}`));
@@ -323,7 +334,8 @@ export class WebcamStreamClient {
           void this._answerCall(wp, call, done);
         });
         wp.on('error', (err) => {
-          if (wp !== this.waitingPeer) return;
+          if (wp !== this.waitingPeer || this._signallingTrouble(wp, err.type)) return;
+          recovery.noteErrorReported(wp);
           this._fire(
             'onError',
             err.type === 'unavailable-id'
@@ -379,7 +391,7 @@ export class WebcamStreamClient {
       }, CONNECT_TIMEOUT_MS);
       this._peerOptions().then((options) => {
         if (gen !== this._linkGen) return done.reject(new Error('cancelled'));
-        const peer = new PeerClass(connectId(), options);
+        const peer = this._createPeer(connectId(), options);
         this.peer = peer;
         this._wirePeerLifecycle(peer);
         peer.on('open', () => void this._placeCall(peer, target, done, gen));
@@ -387,7 +399,7 @@ export class WebcamStreamClient {
         peer.on('connection', (conn) => closeQuietly(() => conn.close()));
         peer.on('call', (call) => closeQuietly(() => call.close()));
         peer.on('error', (err) => {
-          if (peer !== this.peer) return;
+          if (peer !== this.peer || this._signallingTrouble(peer, err.type)) return;
           if (this._isFatalPeerError(err.type)) {
             this._clearConnectTimer();
             this._fire('onError', `Bağlantı hatası: ${err.type}`);
@@ -592,17 +604,40 @@ export class WebcamStreamClient {
   }
 
   // ── recovery (drops, ICE, path type) ──
-  _wirePeerLifecycle(_peer: Peer): void {}
+  /** A new registration; the one place the library's class is made, so a test can stand in. */
+  _createPeer(id: string, options: PeerOptions): Peer {
+    return new PeerClass(id, options);
+  }
+  _wirePeerLifecycle(peer: Peer): void {
+    recovery.wirePeerLifecycle(this, peer);
+  }
+  _signallingTrouble(peer: Peer, type: string): boolean {
+    return recovery.signallingTrouble(this, peer, type);
+  }
   _wireIce(call: MediaConnection): void {
     recovery.wireIce(this, call);
   }
-  _handleDrop(_reason: string): void {}
+  _handleDrop(reason: string, fatal = false): void {
+    recovery.handleDrop(this, reason, fatal);
+  }
+  _waitModeDrop(reason: string): void {
+    recovery.waitModeDrop(this, reason);
+  }
+  _attemptReconnect(reason: string): void {
+    recovery.attemptReconnect(this, reason);
+  }
+  _startAttemptWindow(reason: string): void {
+    recovery.startAttemptWindow(this, reason);
+  }
+  _reEstablishAsCaller(): Promise<void> {
+    return recovery.reEstablishAsCaller(this);
+  }
   /** Clears the current call alone, leaving the registration and the data connection. */
   _cleanupCallOnly(): void {
-    const call = this.call;
-    this.call = null;
-    if (call) closeQuietly(() => call.close());
-    this._stopRemoteAudio();
+    recovery.cleanupCallOnly(this);
+  }
+  _triggerReset(message: string): void {
+    recovery.triggerReset(this, message);
   }
   _isFatalPeerError(type: string): boolean {
     return FATAL_PEER_ERRORS.has(type);
@@ -610,8 +645,8 @@ export class WebcamStreamClient {
   _detectConnectionType(pc: RTCPeerConnection): Promise<recovery.PathType> {
     return recovery.detectConnectionType(pc);
   }
-  _detectAndAnnounceType(pc: RTCPeerConnection | null | undefined): Promise<void> {
-    return recovery.detectAndAnnounceType(this, pc);
+  _detectAndAnnounceType(pc: RTCPeerConnection | null | undefined, final = false): Promise<void> {
+    return recovery.detectAndAnnounceType(this, pc, final);
   }
   _watchIceUpgrade(pc: RTCPeerConnection): void {
     recovery.watchIceUpgrade(this, pc);
@@ -717,7 +752,11 @@ export class WebcamStreamClient {
   getAudioLevel(): number {
     return audio.getAudioLevel(this);
   }
-  _liftEncoderCeiling(): void {}
+  _liftEncoderCeiling(): void {
+    this._applyEncoderMaxBitrate(null);
+    // The phone has had its goodbye: the release note queued for it stays unsent.
+    this._txReset();
+  }
 
   // ── message channel ──
   txEnqueue(msg: PhoneMessage | ArrayBuffer | ArrayBufferView): boolean {

@@ -10,8 +10,8 @@ export class PeerServer {
     private readonly proc: ChildProcess,
   ) {}
 
-  static async start(): Promise<PeerServer> {
-    const port = await freePort();
+  static async start(port?: number): Promise<PeerServer> {
+    port ??= await freePort();
     const proc = spawn(
       process.execPath,
       [
@@ -45,6 +45,14 @@ export class PeerServer {
     const res = await fetch(`http://127.0.0.1:${this.port}/peerjs/peers`);
     if (!res.ok) throw new Error(`peer list: ${res.status}`);
     return (await res.json()) as string[];
+  }
+
+  /**
+   * Ends the server at once, as a crash would: on a plain stop it stops listening but waits for
+   * its open sockets, so the clients would never see it go.
+   */
+  kill(): void {
+    if (this.proc.exitCode === null && this.proc.pid) process.kill(this.proc.pid, 'SIGKILL');
   }
 
   stop(): void {

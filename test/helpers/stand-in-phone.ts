@@ -76,6 +76,10 @@ export class StandInPhone {
       await new Promise((r) => setTimeout(r, 50));
     }
   }
+  /** After a drop the phone calls `pc` + code again, as the real app does (null: never). */
+  redialAfterDrops(pcCode: string | null): Promise<void> {
+    return this.op('redialAfterDrops', pcCode);
+  }
   log(): Promise<LogEntry[]> {
     return this.op('log');
   }
@@ -153,6 +157,11 @@ export class StandInPhones {
     const phone = new StandInPhone(await this.browser.open());
     await phone.register(code);
     return phone;
+  }
+
+  /** Pid of the stand-in's browser, whose end takes every phone of it away at once. */
+  get pid(): number | undefined {
+    return this.browser.browser.process()?.pid;
   }
 
   close(): Promise<void> {

@@ -85,13 +85,17 @@ describe('path type from a statistics report', () => {
 });
 
 /** A call whose connection reads the path from `path.now` and has one receiver with an ICE transport. */
-function fakeCall(path: { now: string | Error }) {
+function fakeCall(path: { now: string | Error; remote?: string }) {
   const transport = new EventTarget();
   const pc = {
     iceConnectionState: 'new',
     getStats: async () => {
       if (path.now instanceof Error) throw path.now;
-      return report([cand('L', path.now), cand('R', 'host', 'remote-candidate'), pair('P', 'L', 'R')]);
+      return report([
+        cand('L', path.now),
+        cand('R', path.remote ?? 'host', 'remote-candidate'),
+        pair('P', 'L', 'R'),
+      ]);
     },
     getReceivers: () => [{ transport: { iceTransport: transport } }],
     getSenders: () => [],
@@ -118,7 +122,7 @@ describe('path announcement', () => {
     client.onRelayDetected = (r) => events.push(`relay:${r}`);
     client._applyEncoderMaxBitrate = () => void events.push('ceiling released');
     client.txEnqueue = (m) => (events.push(`tx:${JSON.stringify(m)}`), true);
-    const path = { now: 'relay' as string | Error };
+    const path: { now: string | Error; remote?: string } = { now: 'relay' };
     const { call, pc, transport } = fakeCall(path);
     client.call = call;
     return { client, conn, events, path, pc, transport };
@@ -144,6 +148,22 @@ describe('path announcement', () => {
     assert.deepEqual(events, ['tx:{"type":"relay_mode","isRelay":false}', 'type:stun', 'relay:false']);
     assert.equal(client._isRelayMode, false);
     assert.equal(client._connBaseTypeName(), 'stun');
+  });
+
+  it('a peer-reflexive end waits for the last look: a host path then shows as p2p alone', async () => {
+    const { client, events, path, pc } = setup();
+    path.now = 'host';
+    path.remote = 'prflx';
+    await client._detectAndAnnounceType(pc);
+    assert.deepEqual(events, [], 'the trickled host candidate is still on its way');
+    path.remote = 'host';
+    await client._detectAndAnnounceType(pc);
+    assert.deepEqual(events, ['tx:{"type":"relay_mode","isRelay":false}', 'type:p2p', 'relay:false']);
+    events.length = 0;
+    client._lastAnnouncedType = null;
+    path.remote = 'prflx'; // a peer behind a NAT that maps each destination anew
+    await client._detectAndAnnounceType(pc, true);
+    assert.deepEqual(events, ['tx:{"type":"relay_mode","isRelay":false}', 'type:stun', 'relay:false']);
   });
 
   it('tells the phone nothing without an open data connection, and nothing at all for a replaced call', async () => {
@@ -176,17 +196,21 @@ describe('path announcement', () => {
       const { client, pc, transport } = setup();
       const looks: number[] = [];
       let t = 0;
-      client._detectAndAnnounceType = async () => void looks.push(t);
+      const looks2: string[] = [];
+      client._detectAndAnnounceType = async (_pc, final) =>
+        void (looks.push(t), looks2.push(`${t}${final ? ' final' : ''}`));
       client._watchIceUpgrade(pc);
       client._watchIceUpgrade(pc); // a second transition: one listener, three more looks
       transport.dispatchEvent(new Event('selectedcandidatepairchange'));
       assert.deepEqual(looks, [0]);
       for (t = 100; t <= 4000; t += 100) mock.timers.tick(100);
       assert.deepEqual(looks, [0, 1500, 1500, 4000, 4000]);
+      for (t = 4100; t <= 8000; t += 100) mock.timers.tick(100);
+      assert.deepEqual(looks2.slice(5), ['8000 final', '8000 final']);
       client.call = null;
       client.call = fakeCall({ now: 'host' }).call;
       mock.timers.tick(5000);
-      assert.deepEqual(looks, [0, 1500, 1500, 4000, 4000]);
+      assert.deepEqual(looks.length, 7);
     } finally {
       mock.timers.reset();
     }

@@ -528,6 +528,34 @@ function sendHeading(heading: number): void {
   send({ type: 'heading_update', heading });
 }
 
+// ── link recovery: the app's new call after a drop ──
+/** While set, a call whose connection breaks is followed by a new data connection and call. */
+let redialCode: string | null = null;
+let redialedFor: MediaConnection | null = null;
+const REDIAL_AFTER_MS = 500;
+const BROKEN_ICE: readonly string[] = ['disconnected', 'failed', 'closed'];
+
+setInterval(() => {
+  const c = call;
+  if (redialCode === null || !c || redialedFor === c) return;
+  // A closed call has lost its connection object altogether.
+  const pc = c.peerConnection as RTCPeerConnection | null;
+  if (pc && !BROKEN_ICE.includes(pc.iceConnectionState) && !BROKEN_ICE.includes(pc.connectionState)) return;
+  redialedFor = c;
+  const pcCode = redialCode;
+  note({ path: 'event', kind: 'redial', msg: { ice: pc?.iceConnectionState ?? 'closed' } });
+  setTimeout(() => {
+    if (redialCode !== pcCode || call !== c) return;
+    hangUp();
+    callComputer(pcCode);
+  }, REDIAL_AFTER_MS);
+}, 100);
+
+/** As the real app in the role where the computer waits: calls `pc` + code again after a drop. */
+function redialAfterDrops(pcCode: string | null): void {
+  redialCode = pcCode;
+}
+
 const api = {
   log,
   register,
@@ -544,6 +572,7 @@ const api = {
   freezePicture,
   sentFrameSize,
   setAbr,
+  redialAfterDrops,
   get frozen() {
     return frozen;
   },
