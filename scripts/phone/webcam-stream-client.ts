@@ -470,19 +470,28 @@ export class WebcamStreamClient {
       } else {
         this._netLog(`[TL] video akışı başladı (mod=${this._mode})`);
       }
-      if (done?.ownsTimeout) this._clearConnectTimer();
-      if (this._attemptTimer) clearTimeout(this._attemptTimer);
-      this._attemptTimer = null;
-      this._isReconnecting = false;
-      this._reconnectAttempts = 0;
       this._streamEverReceived = true;
       this._applyLowLatencyReceiver(call.peerConnection);
       this._attachTrackEndHandlers(remote);
       this._startVideoLatencyProbe(1000);
-      if (!el) return done?.resolve(remote);
+      // The link is live once the picture plays, not when the stream is announced: a call
+      // whose media never connects announces its stream all the same, and the connect
+      // time-out or the attempt window must still end it.
+      const live = () => {
+        if (done?.ownsTimeout) this._clearConnectTimer();
+        if (this._attemptTimer) clearTimeout(this._attemptTimer);
+        this._attemptTimer = null;
+        this._isReconnecting = false;
+        this._reconnectAttempts = 0;
+      };
+      if (!el) {
+        live();
+        return done?.resolve(remote);
+      }
       el.play().then(
         () => {
           if (call !== this.call) return;
+          live();
           this._startFrameWatchdog(5000, 250);
           this._fire('onConnected');
           if (!this.dataConnection?.open) {

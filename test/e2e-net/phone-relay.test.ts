@@ -14,12 +14,6 @@ const FIX_DMS = `41°01'8.0"N 29°02'28.3"E`;
 /** The link reads its path again 1500, 4000 and 8000 ms after ICE connects: none may repeat it. */
 const LAST_REDETECTION_MS = 8000;
 
-/**
- * The first reading of a local link can meet the phone's end as a peer-reflexive candidate (its
- * checks arrive before its own candidate does), which reads as "stun" until the pair is redone.
- */
-const KNOWN_PRFLX = 'a peer-reflexive first pair is announced as "stun" before "p2p"';
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -271,7 +265,7 @@ describe('the phone link over the TURN relay and over the local network', () => 
     }
   });
 
-  it('tells of a local-network path once and offers no position after the link', async (t) => {
+  it('tells of a local-network path once and offers no position after the link', async () => {
     const rig = await startPhoneLinkRig({ lang: 'en' });
     const seen: StandInPhone[] = [];
     try {
@@ -291,9 +285,9 @@ describe('the phone link over the TURN relay and over the local network', () => 
         await page.run(`return __relay;`),
         types.map(() => false),
       );
-      await t.test('no path is announced before the local one', { todo: KNOWN_PRFLX }, () =>
-        assert.deepEqual(types, ['p2p']),
-      );
+      // The first reading can meet the phone's end as a peer-reflexive candidate (its checks
+      // arrive before its own candidate does): that is not taken for a crossed NAT.
+      assert.deepEqual(types, ['p2p'], 'no path is announced before the local one');
       assert.equal(
         await page.run(`return document.getElementById('relay-warning-chip').checkVisibility();`),
         false,
