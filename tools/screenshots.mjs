@@ -267,7 +267,10 @@ const SCREENS = {
     withApp(env, { lang, config: PROFILE }, async (app) => {
       const page = await app.waitForPage(/main-screen/);
       await page.run(`${SETTLED}
-        await setFullscreen(true);
+        await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found');
+        // The FPV view as the phone's picture shows it, without the pairing dialog before it.
+        fpvEnabled = true;
+        await until(() => getComputedStyle(document.getElementById('fpv-container')).display !== 'none', 'the FPV view');
         const src = document.createElement('canvas');
         src.width = 360;
         src.height = 640;

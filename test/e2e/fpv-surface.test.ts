@@ -284,17 +284,31 @@ describe('phone picture on the FPV view', () => {
   });
 });
 
-/** Page code: polls the canvas until the black-out is lifted; answers when and whether every frame before was black. */
+/**
+ * Page code: answers when the black-out is lifted and whether every frame checked before was
+ * black. The lift is taken the moment the surface's flag clears (a setter on it), so the canvas
+ * checks, which read every pixel, cannot make it late on a busy machine.
+ */
 const WATCH_LIFT = `
   window.__watchLift = (t0) => new Promise((resolve) => {
     let black = true;
     let checks = 0;
+    let value = _remoteCanvasBlackout;
+    let liftAt = null;
+    Object.defineProperty(window, '_remoteCanvasBlackout', {
+      configurable: true,
+      get: () => value,
+      set: (v) => {
+        if (value && !v && liftAt === null) liftAt = performance.now() - t0;
+        value = v;
+      },
+    });
+    const done = () => {
+      Object.defineProperty(window, '_remoteCanvasBlackout', { configurable: true, writable: true, value });
+      resolve({ liftAt, black, checks });
+    };
     const tick = () => {
-      const t = performance.now() - t0;
-      if (!_remoteCanvasBlackout) {
-        resolve({ liftAt: t, black, checks });
-        return;
-      }
+      if (liftAt !== null || !value) return done();
       checks++;
       if (!__allBlack()) black = false;
       setTimeout(tick, 5);
