@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { tempDir } from '../helpers/app.js';
 import { UNTIL, startPhoneLinkRig, type PhoneLinkRig } from '../helpers/phone-link.js';
 import type { StandInPhone } from '../helpers/stand-in-phone.js';
+import { waitFor } from '../helpers/wait-for.js';
 
 interface Frame {
   cmd: string;
@@ -25,21 +26,6 @@ async function rigWithFrames(lang: 'en' | 'tr'): Promise<{ rig: PhoneLinkRig; fr
           .filter((f) => f.cmd.startsWith('peer_'))
       : [];
   return { rig, frames };
-}
-
-async function waitFor<T>(
-  get: () => T | Promise<T>,
-  ok: (v: T) => boolean,
-  what: string,
-  ms = 10000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 /** The code the bridge advertises now: the last frame, when it is an advertisement. */

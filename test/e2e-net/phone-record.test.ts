@@ -2,23 +2,15 @@
 // phone: it hears the states as they pass, and the saved file holds the window's picture and the
 // phone's own tone as it came over the call.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, it } from 'node:test';
+import { meanVolume, probe, quietOpenerPath } from '../helpers/media-file.js';
 import { tempDir } from '../helpers/app.js';
 import { UNTIL, pairFromFpvView, startPhoneLinkRig } from '../helpers/phone-link.js';
 import type { StandInPhone } from '../helpers/stand-in-phone.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** PATH with a system opener that does nothing, so that revealing the saved file opens no window. */
-function quietOpenerPath(): string {
-  const dir = tempDir('kavori-opener-');
-  writeFileSync(join(dir, 'xdg-open'), '#!/bin/sh\nexit 0\n');
-  chmodSync(join(dir, 'xdg-open'), 0o755);
-  return `${dir}:${process.env.PATH}`;
-}
 
 interface RecordState {
   type: string;
@@ -30,39 +22,6 @@ interface RecordState {
   percent?: number | null;
   ok?: boolean;
   fileName?: string;
-}
-
-function probe(file: string) {
-  const out = JSON.parse(
-    execFileSync(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        '-show_entries',
-        'stream=codec_type,codec_name,width,height:format=duration',
-        '-of',
-        'json',
-        file,
-      ],
-      { encoding: 'utf8' },
-    ),
-  ) as {
-    streams: { codec_type: string; codec_name: string; width?: number; height?: number }[];
-    format: { duration: string };
-  };
-  return { streams: out.streams, duration: Number(out.format.duration) };
-}
-
-function meanVolume(file: string): number {
-  const run = spawnSync(
-    'ffmpeg',
-    ['-v', 'info', '-i', file, '-vn', '-af', 'volumedetect', '-f', 'null', '-'],
-    {
-      encoding: 'utf8',
-    },
-  );
-  return Number(/mean_volume: (-?[\d.]+) dB/.exec(run.stderr)?.[1] ?? -Infinity);
 }
 
 describe('FPV recording from the phone over a live call', () => {

@@ -7,6 +7,7 @@ import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { plainPadProfile } from '../helpers/mapping.js';
 import { PeerServer } from '../helpers/peer-server.js';
+import { waitFor } from '../helpers/wait-for.js';
 
 const UNTIL = `const until = async (f, what, ms = 5000) => { const end = Date.now() + ms; while (!(await f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } };`;
 const IOS = 'http://127.0.0.1:9/store/ios-app-page';
@@ -54,21 +55,6 @@ async function start(): Promise<Rig> {
           .filter((f) => f.cmd.startsWith('peer_'))
       : [];
   return { app, server, page, dir, frames };
-}
-
-async function waitFor<T>(
-  get: () => T | Promise<T>,
-  ok: (v: T) => boolean,
-  what: string,
-  ms = 5000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 /** Reads the QR code drawn into the dialog's store canvas. */

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, it } from 'node:test';
+import { meanVolume, probe, quietOpenerPath } from '../helpers/media-file.js';
 import { build } from 'esbuild';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { ROOT, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
@@ -24,14 +24,6 @@ async function clientBundle(): Promise<string> {
     logLevel: 'silent',
   });
   return out.outputFiles[0]!.text;
-}
-
-/** PATH with a system opener that does nothing, so that revealing a file opens no window. */
-function quietOpenerPath(): string {
-  const dir = tempDir('kavori-opener-');
-  writeFileSync(join(dir, 'xdg-open'), '#!/bin/sh\nexit 0\n');
-  chmodSync(join(dir, 'xdg-open'), 0o755);
-  return `${dir}:${process.env.PATH}`;
 }
 
 const tmpRecordings = (tmp: string) =>
@@ -114,39 +106,6 @@ interface Looks {
   closeDisabled: boolean;
   closeTitle: string;
   status: string;
-}
-
-function probe(file: string) {
-  const out = JSON.parse(
-    execFileSync(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        '-show_entries',
-        'stream=codec_type,codec_name,width,height:format=duration',
-        '-of',
-        'json',
-        file,
-      ],
-      { encoding: 'utf8' },
-    ),
-  ) as {
-    streams: { codec_type: string; codec_name: string; width?: number; height?: number }[];
-    format: { duration: string };
-  };
-  return { streams: out.streams, duration: Number(out.format.duration) };
-}
-
-function meanVolume(file: string): number {
-  const run = spawnSync(
-    'ffmpeg',
-    ['-v', 'info', '-i', file, '-vn', '-af', 'volumedetect', '-f', 'null', '-'],
-    {
-      encoding: 'utf8',
-    },
-  );
-  return Number(/mean_volume: (-?[\d.]+) dB/.exec(run.stderr)?.[1] ?? -Infinity);
 }
 
 async function waitIdle(page: PageAgent): Promise<void> {
