@@ -3,28 +3,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { meanVolume, probe, quietOpenerPath } from '../helpers/media-file.js';
-import { build } from 'esbuild';
+import { clientBundle } from '../helpers/client-bundle.js';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { ROOT, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { plainPadProfile } from '../helpers/mapping.js';
-
-/** The phone-link client as a page script that leaves the class on `window.__RecClient`. */
-async function clientBundle(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `import { WebcamStreamClient } from './scripts/phone/webcam-stream-client.ts';
-        window.__RecClient = WebcamStreamClient;`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
-}
 
 const tmpRecordings = (tmp: string) =>
   readdirSync(tmp, { recursive: true, encoding: 'utf8' }).filter((f) => basename(f).startsWith('fpv_tmp_'));
@@ -61,6 +43,9 @@ const rig = (bundle: string, tone: boolean) => `${bundle};
   await hostAPI.setFullscreen(false);
   await sleep(500);
   await until(() => innerWidth === 704 && innerHeight === 956, 'the window size');
+  // The view's own pairing wait ends here: on the tests' closed signalling port it would fail
+  // and try again now and then, and its error notices would cover the recording's.
+  cancelConnect();
   const c = new window.__RecClient();
   c.dataConnection = { open: true, sent: [], send(m) { this.sent.push(m); } };
   window.webcamClient = c;
@@ -117,7 +102,7 @@ describe('FPV window recording', () => {
     const work = tempDir('kavori-rec-out-');
     const { app, page, tmp } = await startOnMainScreen('en', [`${work}/`]);
     try {
-      await page.run(rig(await clientBundle(), true));
+      await page.run(rig(await clientBundle('__RecClient'), true));
       const started = await page.run<{ looks: Looks; phone: Record<string, unknown>[] }>(`${UNTIL}
         webcamClient.onRecordCommand('start');
         // A second start while the first is still being prepared opens nothing.
@@ -222,7 +207,7 @@ describe('FPV window recording', () => {
     const out = join(work, 'odd.mp4');
     const { app, page, tmp } = await startOnMainScreen('tr', [null, out]);
     try {
-      await page.run(rig(await clientBundle(), false));
+      await page.run(rig(await clientBundle('__RecClient'), false));
       // Cancel in the save dialog.
       const cancelled = await page.run<{
         looks: Looks;
@@ -327,7 +312,7 @@ describe('FPV window recording', () => {
     const work = tempDir('kavori-rec-out-');
     const { app, page, tmp } = await startOnMainScreen('en', [`${work}/`]);
     try {
-      await page.run(rig(await clientBundle(), false));
+      await page.run(rig(await clientBundle('__RecClient'), false));
       await page.run(`${UNTIL}
         document.getElementById('fpv-record-btn').click();
         await until(() => _fpvRecording && _fpvChunkCount >= 1, 'recording');

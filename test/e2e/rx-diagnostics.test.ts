@@ -1,25 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { build } from 'esbuild';
-import { ROOT, TestApp } from '../helpers/app.js';
-
-/** The phone-link client as a page script that leaves the class on `window.__RxClient`. */
-async function clientBundle(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `import { WebcamStreamClient } from './scripts/phone/webcam-stream-client.ts';
-        window.__RxClient = WebcamStreamClient;`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
-}
+import { clientBundle } from '../helpers/client-bundle.js';
+import { TestApp } from '../helpers/app.js';
 
 /**
  * Page code: a video element playing a canvas stream whose picture changes while `drawing` is
@@ -64,7 +46,7 @@ describe('receive diagnostics in the web view', () => {
     const app = await TestApp.start();
     try {
       const page = await app.waitForPage(/setup-port/);
-      await page.run(`${await clientBundle()}; return true;`);
+      await page.run(`${await clientBundle('__RxClient')}; return true;`);
       const seen = await page.run<{ logged: [string, boolean][]; lt: number }>(`${RIG}
         const { c } = window.__rx;
         c._startRxFrameDiag();
