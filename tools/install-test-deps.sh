@@ -6,11 +6,12 @@
 # Debian package's menu entry, and iproute2, whose network namespaces and veth pairs carry the WebRTC
 # tests, and nftables, whose rules inside such a namespace cut the link for the recovery tests, and
 # coturn, whose relay server the tests start on their own configuration for the relay-path checks
-# (its system service is never started). The head-tracking tests play a real face photo to the browser's fake
+# (its system service is never started), and xclip, which reads the display's clipboard from outside the
+# browser for the copy checks. The head-tracking tests play a real face photo to the browser's fake
 # camera: the public-domain astronaut portrait that python3-skimage ships, taken out of its package
 # without installing it or its Python dependencies.
 set -euo pipefail
-bash "$(dirname "$0")/install-run-deps.sh" socat xvfb xauth ffmpeg poppler-utils zbar-tools udev python3 desktop-file-utils iproute2 nftables coturn
+bash "$(dirname "$0")/install-run-deps.sh" socat xvfb xauth ffmpeg poppler-utils zbar-tools udev python3 desktop-file-utils iproute2 nftables coturn xclip
 face_dir=/usr/local/share/kavori-test
 if [ ! -s "$face_dir/astronaut.png" ]; then
   as_root=""

@@ -166,7 +166,17 @@ export class AppWindow extends EventEmitter {
       permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
     });
     await this.session.send('Page.bringToFront');
-    await this.evaluateAsUser(`navigator.clipboard.writeText(${JSON.stringify(text)})`, 5000);
+    // The browser lets only a focused page write, and the window manager may keep the focus
+    // where the user has it (a copy made when the link drops while another program is in
+    // front): the page counts as focused for the write alone.
+    await this.session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    try {
+      await this.evaluateAsUser(`navigator.clipboard.writeText(${JSON.stringify(text)})`, 5000);
+    } finally {
+      await this.session
+        .send('Emulation.setFocusEmulationEnabled', { enabled: false })
+        .catch(() => undefined);
+    }
   }
 
   /** Runs `source` in every document of the window before the document's own scripts. */

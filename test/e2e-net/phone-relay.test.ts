@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { clipboardHolds } from '../helpers/clipboard.js';
 import { UNTIL, startPhoneLinkRig, type PhoneLinkRig } from '../helpers/phone-link.js';
 import type { StandInPhone } from '../helpers/stand-in-phone.js';
 import { fakeOpener } from '../helpers/system.js';
@@ -76,18 +77,6 @@ const COUNTDOWN = `${UNTIL}
   // The last number and the close come in one step.
   if (el('locationCountdownNum').textContent !== last) numbers.push(el('locationCountdownNum').textContent);
   return numbers;`;
-
-/**
- * The copy reaches the clipboard a moment after the dialog closes (through the host), and
- * reading back needs the focus, which another test's browser on the same display may take.
- */
-const CLIPBOARD = `
-  let text = '';
-  for (let i = 0; i < 40 && !text; i++) {
-    try { text = await navigator.clipboard.readText(); } catch (err) { if (i === 39) throw err; }
-    if (!text) await new Promise((r) => setTimeout(r, 250));
-  }
-  return text;`;
 
 async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
@@ -235,7 +224,7 @@ describe('the phone link over the TURN relay and over the local network', () => 
         '1',
         '0',
       ]);
-      assert.equal(await page.run(CLIPBOARD, 10000), FIX_DMS);
+      assert.equal(await clipboardHolds(FIX_DMS), FIX_DMS);
       assert.deepEqual(opener.calls(), [], 'the web map stays closed when the count runs out');
       assert.equal(
         await page.run(`return getComputedStyle(document.getElementById('relay-warning-chip')).display;`),

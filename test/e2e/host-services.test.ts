@@ -3,6 +3,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ROOT, TestApp, tempDir } from '../helpers/app.js';
+import { clipboardHolds } from '../helpers/clipboard.js';
 import { fakeOpener } from '../helpers/system.js';
 
 describe('language', () => {
@@ -138,22 +139,10 @@ describe('small services', () => {
     try {
       const page = await app.waitForPage(/setup-port/);
       const seen = await page.run(`
-        // Reading back needs the focus, which another test's browser on the same display can
-        // take at any moment; each write brings this window to the front again.
-        let wrote, back;
-        for (let i = 0; ; i++) {
-          wrote = await hostAPI.writeText('Kavori ✓ 1234');
-          try {
-            back = await navigator.clipboard.readText();
-            break;
-          } catch (err) {
-            if (i === 4) throw err;
-            await new Promise((r) => setTimeout(r, 200));
-          }
-        }
-        return [wrote, back, await hostAPI.revealQRsFolder(), await hostAPI.revealPybricksFolder(), await hostAPI.requestMedia('anything')];
+        return [await hostAPI.writeText('Kavori ✓ 1234'), await hostAPI.revealQRsFolder(), await hostAPI.revealPybricksFolder(), await hostAPI.requestMedia('anything')];
       `);
-      assert.deepEqual(seen, [true, 'Kavori ✓ 1234', true, true, true]);
+      assert.deepEqual(seen, [true, true, true, true]);
+      assert.equal(await clipboardHolds('Kavori ✓ 1234', 3000), 'Kavori ✓ 1234');
       assert.deepEqual(opener.calls(), [[join(ROOT, 'QRs')], [join(ROOT, 'pybricks')]]);
     } finally {
       await app.stop();

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { NEEDLE_OFFSET, needleAngle } from '../../scripts/main-screen/dial-math.js';
 import { _tileFromLatLng } from '../../scripts/main-screen/mini-map-math.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { clipboardHolds } from '../helpers/clipboard.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
 import { fakeOpener } from '../helpers/system.js';
 import { TileServer } from '../helpers/tile-server.js';
@@ -233,13 +234,7 @@ describe('phone telemetry on the FPV view', () => {
     assert.equal((counted.offsets as string[])[0], '10');
     assert.equal((counted.offsets as string[]).at(-1), '100');
 
-    // Reading back needs the focus, which another test's browser on the same display may take.
-    const copied = await page.run<string>(`
-      for (let i = 0; ; i++) {
-        try { return await navigator.clipboard.readText(); } catch (err) { if (i === 9) throw err; }
-        await new Promise((r) => setTimeout(r, 500));
-      }`);
-    assert.equal(copied, DMS);
+    assert.equal(await clipboardHolds(DMS), DMS);
     assert.deepEqual(opener.calls(), [], 'the web map stays closed when the count runs out');
 
     const ok = await page.run<unknown[]>(`${UNTIL}
