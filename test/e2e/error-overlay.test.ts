@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { clipboardHolds, readClipboard } from '../helpers/clipboard.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
 
 const UNTIL = `const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; let v; while (!(v = f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } return v; };`;
@@ -138,31 +139,26 @@ describe('error overlay', () => {
       assert.equal(seen.json, '[Probe] {\n  "speed": 3,\n  "list": [\n    1\n  ]\n}');
       assert.deepEqual(seen.earlier, ['Uncaught Error: thrown <b>bold</b>']);
 
-      const copied = await page.run<{
-        back: string;
-        mark: string[];
-        before: boolean;
-        after: string;
-      }>(`${UNTIL}
-        const toast = [...document.querySelectorAll('.dev-error-toast')].find((t) => t.dataset.type === 'error');
-        const button = toast.querySelector('.dev-error-copy');
-        // Reading back needs the focus, which another test's browser on the same display can
-        // take at any moment; the host's write grants the clipboard and brings the window forward.
-        let back;
-        for (let i = 0; ; i++) {
+      // The copy button writes from the page, which the browser allows only while the page has
+      // the focus; another test's browser on the same display can take it at any moment, so a
+      // refused copy is made again after the host's write has brought this window forward.
+      const json = '[Probe] {\n  "speed": 3,\n  "list": [\n    1\n  ]\n}';
+      let back = '';
+      let mark: string[] = [];
+      for (let i = 0; i < 5 && back !== json; i++) {
+        mark = await page.run<string[]>(`${UNTIL}
+          const toast = [...document.querySelectorAll('.dev-error-toast')].find((t) => t.dataset.type === 'error');
+          const button = toast.querySelector('.dev-error-copy');
+          await until(() => button.querySelector('svg[data-glyph="⎘"]'), 'copy glyph', 3000);
           await hostAPI.writeText('before');
           button.click();
           await until(() => button.textContent === '✓', 'copied mark');
-          try {
-            back = await navigator.clipboard.readText();
-            if (back !== 'before') break;
-          } catch (err) {
-            if (i === 4) throw err;
-          }
-          if (i === 4) break;
-          await new Promise((r) => setTimeout(r, 1600));
-        }
-        const mark = [button.textContent, getComputedStyle(button).color];
+          return [button.textContent, getComputedStyle(button).color];`);
+        back = await clipboardHolds(json, 1000).catch(() => readClipboard());
+      }
+      const copied = await page.run<{ before: boolean; after: string }>(`${UNTIL}
+        const toast = [...document.querySelectorAll('.dev-error-toast')].find((t) => t.dataset.type === 'error');
+        const button = toast.querySelector('.dev-error-copy');
         await until(() => button.textContent === '' && button.querySelector('svg[data-glyph="⎘"]'), 'glyph back', 3000);
         // Dismissing: the clear-all button shows while more than one toast is there.
         const clearAll = document.getElementById('dev-error-clear-all');
@@ -171,9 +167,9 @@ describe('error overlay', () => {
         await until(() => !toast.isConnected, 'closed', 2000);
         clearAll.click();
         await until(() => document.querySelectorAll('.dev-error-toast').length === 0, 'cleared', 2000);
-        return { back, mark, before, after: getComputedStyle(clearAll).display };`);
-      assert.equal(copied.back, '[Probe] {\n  "speed": 3,\n  "list": [\n    1\n  ]\n}');
-      assert.deepEqual(copied.mark, ['✓', 'rgb(34, 197, 94)']);
+        return { before, after: getComputedStyle(clearAll).display };`);
+      assert.equal(back, json);
+      assert.deepEqual(mark, ['✓', 'rgb(34, 197, 94)']);
       assert.equal(copied.before, true);
       assert.equal(copied.after, 'none');
     } finally {
