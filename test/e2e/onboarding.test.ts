@@ -173,13 +173,23 @@ describe('onboarding tour', () => {
         ),
         ['', true, false],
       );
+      // Both moments are taken as the page changes (a poll would see them late on a busy machine).
       const delay = await page.run<[number, number]>(`${UNTIL}
+        let found, card, reopenShown;
+        const watch = new MutationObserver(() => {
+          const now = performance.now();
+          if (found === undefined && document.getElementById('loading').style.display === 'none') {
+            found = now;
+            reopenShown = !document.getElementById('ob-reopen-btn').classList.contains('hidden');
+          }
+          if (card === undefined && document.getElementById('onboarding-tooltip')) card = now;
+        });
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
         __pads.plug(${JSON.stringify(PAD)});
-        await until(() => document.getElementById('loading').style.display === 'none', 'pad found');
-        const found = performance.now();
-        const reopenShown = !document.getElementById('ob-reopen-btn').classList.contains('hidden');
-        await until(() => document.getElementById('onboarding-tooltip'), 'card', 3000);
-        return [performance.now() - found, reopenShown ? 1 : 0];`);
+        await until(() => found !== undefined, 'pad found');
+        await until(() => card !== undefined, 'card', 3000);
+        watch.disconnect();
+        return [card - found, reopenShown ? 1 : 0];`);
       assert.equal(delay[1], 1, 'the reopen button shows with the pad');
       assert.ok(delay[0] >= 380 && delay[0] < 900, `the card comes about 400 ms later: ${delay[0]}`);
 
