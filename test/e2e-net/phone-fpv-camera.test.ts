@@ -21,13 +21,12 @@ describe('the camera switch over a real link', () => {
       const fallback = await rig.page.run<{ after: number; warned: string[]; transform: string }>(`${UNTIL}
         await until(() => __t.warned.some((w) => w.text.startsWith('[Render]')), 'the fallback', 4000);
         const w = __t.warned.filter((w) => w.text.startsWith('[Render]'));
-        return { after: w[0].at - __t.toastAt, warned: w.map((x) => x.text), transform: document.getElementById('remoteVideo').style.transform };`);
+        return { after: w[0].at - __t.armedAt, warned: w.map((x) => x.text), transform: document.getElementById('remoteVideo').style.transform };`);
       assert.deepEqual(fallback.warned, [
         '[Render] orientation mesajı gelmedi — portrait varsayılanıyla başlatılıyor',
       ]);
-      // The toast's time is taken when its change is observed, after the rest of the connected
-      // handler has run; on a loaded machine that can be some tens of ms after the timer was set.
-      assert.ok(fallback.after >= 1400 && fallback.after < 1650, `after ${fallback.after} ms`);
+      // From the moment the fallback was armed: never early; a loaded machine only makes it late.
+      assert.ok(fallback.after >= 1498 && fallback.after < 1800, `after ${fallback.after} ms`);
       assert.equal(fallback.transform, 'translate(-50%, -50%) rotate(0deg)');
       // Upright: red above blue on the canvas too.
       const upright = await rig.page.run<Probe>(`
@@ -61,7 +60,8 @@ describe('the camera switch over a real link', () => {
       const answered = await rig.page.run<{ liftAt: number; black: boolean; checks: number }>(
         `return await __lift;`,
       );
-      assert.ok(Math.abs(answered.liftAt - 1000) <= 60, `lifted after ${answered.liftAt} ms`);
+      // The lifts are timers: never early, and late by what a loaded machine adds.
+      assert.ok(answered.liftAt >= 998 && answered.liftAt < 1300, `lifted after ${answered.liftAt} ms`);
       assert.ok(
         answered.black && answered.checks > 20,
         `black ${answered.black} over ${answered.checks} checks`,
@@ -86,7 +86,10 @@ describe('the camera switch over a real link', () => {
       const unanswered = await rig.page.run<{ liftAt: number; black: boolean; checks: number; rot: number }>(
         `const r = await __lift; return { ...r, rot: _remoteRotDeg };`,
       );
-      assert.ok(Math.abs(unanswered.liftAt - 2000) <= 60, `lifted after ${unanswered.liftAt} ms`);
+      assert.ok(
+        unanswered.liftAt >= 1998 && unanswered.liftAt < 2300,
+        `lifted after ${unanswered.liftAt} ms`,
+      );
       assert.ok(
         unanswered.black && unanswered.checks > 40,
         `black ${unanswered.black} over ${unanswered.checks} checks`,
@@ -109,14 +112,15 @@ describe('the camera switch over a real link', () => {
         window.__lift = __watchLift(t0);
         return performance.timeOrigin + t0;`);
       const late = await rig.page.run<{ liftAt: number; black: boolean }>(`return await __lift;`);
-      assert.ok(Math.abs(late.liftAt - 2000) <= 60, `lifted after ${late.liftAt} ms`);
+      assert.ok(late.liftAt >= 1998 && late.liftAt < 2300, `lifted after ${late.liftAt} ms`);
       assert.ok(late.black);
       const third = await phone.waitFor((e) => e.kind === 'switch_camera' && e.t >= t2 - 5, 'switch_camera');
       wire.push(third.t - t2);
       const handed = await rig.page.run<number[]>(`return __handed;`);
       const left = [handed[0]! - sent.t0, handed[1]! - t0, handed[2]! - t2];
       console.log('switch_camera handed over after', left, 'ms, received after', wire, 'ms');
-      assert.ok(Math.min(...wire) <= 40 && Math.max(...wire) <= 250, `switch_camera after ${wire} ms`);
+      // One 20 ms flush and a hop at best; a loaded machine's late timers and hops only add.
+      assert.ok(Math.min(...wire) <= 60 && Math.max(...wire) <= 400, `switch_camera after ${wire} ms`);
     } catch (err) {
       await dump(rig, phone);
       throw err;

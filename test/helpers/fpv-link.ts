@@ -12,7 +12,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * state at that moment.
  */
 export const WATCH = `
-  window.__t = { toastAt: null, warned: [], rotations: [] };
+  window.__t = { toastAt: null, armedAt: null, warned: [], rotations: [] };
+  // The fallback's own start: a late observer of the toast would make its delay look short.
+  const arm = window._armOrientationFallback;
+  window._armOrientationFallback = () => { __t.armedAt = performance.now(); return arm(); };
   const status = document.getElementById('status');
   new MutationObserver(() => {
     if (__t.toastAt === null && status.textContent === t('webcam.connected')) __t.toastAt = performance.now();
@@ -59,16 +62,21 @@ export const PROBE = `
     for (let i = 0; i < d.length; i += 4) if (d[i] > 8 || d[i + 1] > 8 || d[i + 2] > 8) return false;
     return c.style.display !== 'none';
   };
-  // Until the black-out is lifted: when (polled every 5 ms), and whether the whole canvas was
-  // black at every check (every 25 ms: a full read is slow, and must not hold up the page's
-  // own timers, the message flush among them).
+  // The lift's moment is taken as the page's lift runs: a 5 ms poll can be late on a busy machine.
+  let clearedAt = null;
+  const clear = window.clearBlackoutRemoteCanvas;
+  window.clearBlackoutRemoteCanvas = () => { clearedAt ??= performance.now(); return clear(); };
+  // Until the black-out is lifted: when (as the lift ran, else as the 5 ms poll saw it), and
+  // whether the whole canvas was black at every check (every 25 ms: a full read is slow, and
+  // must not hold up the page's own timers, the message flush among them).
   window.__watchLift = (t0) => new Promise((resolve) => {
     let black = true;
     let checks = 0;
     let nextCheck = t0 + 25;
+    clearedAt = null;
     const tick = () => {
       const now = performance.now();
-      if (!_remoteCanvasBlackout) return resolve({ liftAt: now - t0, black, checks });
+      if (!_remoteCanvasBlackout) return resolve({ liftAt: (clearedAt ?? now) - t0, black, checks });
       if (now >= nextCheck) {
         checks++;
         if (!__allBlack()) black = false;
