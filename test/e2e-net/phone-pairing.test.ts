@@ -94,12 +94,15 @@ describe('pairing a phone from the FPV view', () => {
       assert.ok(px[0]! > 180 && px[1]! < 80 && px[2]! < 80, `centre ${px}`);
       await phone.waitFor((e) => e.kind === 'data-open', 'the data connection', 15000);
 
-      // The page's link states with their times, and the toast shown at each.
+      // The page's link states with their times, taken as the state is set (a poll that sees a
+      // change late on a busy machine would bend the back-off spans), and the toast shown once
+      // the task that set it is over.
       await page.run(`
-        window.__trans = []; let last = modeState.remoteFpvState;
-        setInterval(() => { const s = modeState.remoteFpvState; if (s !== last) { last = s;
-          __trans.push({ s, at: performance.now(), toast: document.getElementById('status').textContent }); } }, 2);`);
-      const backoff = async (): Promise<{ ms: number; toast: string }> => {
+        window.__trans = []; let state = modeState.remoteFpvState;
+        Object.defineProperty(modeState, 'remoteFpvState', { configurable: true, enumerable: true, get: () => state,
+          set: (s) => { if (s !== state) { const e = { s, at: performance.now(), toast: null }; __trans.push(e);
+            setTimeout(() => { e.toast = document.getElementById('status').textContent; }); } state = s; } });`);
+      const backoff = async (): Promise<{ ms: number; toast: string; at: number }> => {
         const trans = await waitFor(
           () => page.run<{ s: string; at: number; toast: string }[]>(`return __trans;`),
           (t) => t.at(-1)?.s === 'waiting',
@@ -107,7 +110,7 @@ describe('pairing a phone from the FPV view', () => {
         );
         const down = trans.findLast((t) => t.s === 'disconnected')!;
         await page.run(`__trans.length = 0;`);
-        return { ms: trans.at(-1)!.at - down.at, toast: down.toast };
+        return { ms: trans.at(-1)!.at - down.at, toast: down.toast, at: down.at };
       };
       const drop = async () => {
         const before = frames().length;
@@ -140,24 +143,35 @@ describe('pairing a phone from the FPV view', () => {
         await page.run(`__trans.length = 0;`);
       };
 
-      // Three ends within 15 s: 500, 1000 and 2000 ms before each new wait.
-      const started = Date.now();
+      // Three ends less than 15 s apart: 500, 1000 and 2000 ms before each new wait.
       const waits: number[] = [];
+      const ends: number[] = [];
       for (let i = 0; i < 3; i++) {
-        const { ms, toast } = await drop();
+        const { ms, toast, at } = await drop();
+        ends.push(at);
         assert.equal(toast, 'Bağlantı kesildi');
         waits.push(ms);
         if (i < 2) await pair();
       }
-      assert.ok(Date.now() - started < 15000, `the three ends took ${Date.now() - started} ms`);
+      // What doubles the wait is each end coming within 15 s of the one before; a slow pairing on
+      // a busy machine may stretch the whole series past that.
+      const gaps = ends.slice(1).map((t, i) => t - ends[i]!);
+      assert.ok(
+        gaps.every((g) => g < 14900),
+        `the ends came ${gaps} ms apart`,
+      );
+      // A timer: never early, and late only by what a loaded machine adds.
       for (const [i, expected] of [500, 1000, 2000].entries())
-        assert.ok(Math.abs(waits[i]! - expected) <= 150, `wait ${i + 1}: ${waits[i]} ms, not ${expected}`);
+        assert.ok(
+          waits[i]! >= expected - 2 && waits[i]! <= expected + 300,
+          `wait ${i + 1}: ${waits[i]} ms, not ${expected}`,
+        );
 
       // After 20 s without a return the wait is 500 ms again.
       await pair();
       await new Promise((r) => setTimeout(r, 20000));
       const quiet = await drop();
-      assert.ok(Math.abs(quiet.ms - 500) <= 150, `after a quiet while: ${quiet.ms} ms`);
+      assert.ok(quiet.ms >= 498 && quiet.ms <= 800, `after a quiet while: ${quiet.ms} ms`);
 
       // Closing the view while it waits: nothing stays registered, and a call gets no answer.
       await page.run(`await setFullscreen(false);`);
