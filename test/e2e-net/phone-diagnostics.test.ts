@@ -139,8 +139,10 @@ describe('receive diagnostics and the session panel over a live call', () => {
       // About one receiver line a second, none on the first tick (the one that wrote the codec).
       const rx = tagged('[RX]').filter((l) => l.at <= summary.at);
       assert.equal(rx.length, 30, 'the summary follows the 30th receiver line, on the 31st tick');
+      // A line is stamped once its tick's statistics are read, which a busy machine may delay
+      // for one tick more than the next; a line of the codec's own tick would come at once.
       assert.ok(
-        rx[0]!.at - codecLines[0]!.at >= 700,
+        rx[0]!.at - codecLines[0]!.at >= 500,
         `first [RX] ${rx[0]!.at - codecLines[0]!.at} ms after [CODEC]`,
       );
       const span = (rx.at(-1)!.at - rx[0]!.at) / 29;

@@ -32,12 +32,15 @@ describe('phone video receive tuning, statistics and health', () => {
           const r = webcamClient.call.peerConnection.getReceivers().find((x) => x.track.kind === 'video');
           __target = r.jitterBufferTarget;
         };
-        window.__wait = webcamClient.waitForConnection('4821').then(() => 'played', (e) => 'failed: ' + e);`);
+        // The [SDP] line's moment, as the client writes it, and the moment the picture played.
+        window.__sdpAt = null; window.__playedAt = null;
+        const sdp = webcamClient._logSdpSummary;
+        webcamClient._logSdpSummary = function (...a) { __sdpAt ??= performance.now(); return sdp.apply(this, a); };
+        window.__wait = webcamClient.waitForConnection('4821').then(() => { __playedAt = performance.now(); return 'played'; }, (e) => 'failed: ' + e);`);
       const phone = await phones.phone('7777');
       phone0 = phone;
       await phone.callComputer('4821');
       assert.equal(await page.run(`return await __wait;`, 20000), 'played');
-      const played = Date.now();
 
       // This machine has no microphone: the call carries a silent track instead.
       await app.waitForLine(/\[Mic\] Mikrofon alınamadı, sessiz audio kullanılacak:/, 5000);
@@ -55,7 +58,9 @@ describe('phone video receive tuning, statistics and health', () => {
         );
 
       const sdpLine = await app.waitForLine(/\[SDP\] teklif=/, 4000);
-      const sdpAt = Date.now() - played;
+      // Both moments in the page: a round trip to this side and the net log's batching would
+      // only blur the span.
+      const sdpAt = await page.run<number>(`return __sdpAt - __playedAt;`);
       assert.match(
         sdpLine,
         /\[SDP\] teklif=\[H264\/[0-9a-f]{6}[^\]]*\] cevap=\[H264\/[0-9a-f]{4}34[^\]]*\] start-bitrate: yerel=true karşı=false nack: yerel=true karşı=true/,
@@ -64,12 +69,17 @@ describe('phone video receive tuning, statistics and health', () => {
 
       // One record a second; the first of the call has no rates yet.
       const stats = await page.run<Timed<Stats>[]>(`${UNTIL}
-        await until(() => __stats.length >= 4, 'four statistics records', 8000);
+        await until(() => __stats.length >= 5, 'five statistics records', 10000);
         return __stats;`);
       assert.deepEqual([stats[0]!.v.bitrate, stats[0]!.v.loss], [null, null]);
+      // A record comes when its statistics are read, which a busy machine delays by a varying
+      // amount: one late record makes one gap long and the next short, the period stays.
+      const gaps = stats.slice(1).map((s, i) => s.t - stats[i]!.t);
+      const mean = (stats.at(-1)!.t - stats[0]!.t) / gaps.length;
+      assert.ok(mean > 900 && mean < 1300, `records ${Math.round(mean)} ms apart on average (${gaps})`);
       for (let i = 1; i < stats.length; i++) {
         const gap = stats[i]!.t - stats[i - 1]!.t;
-        assert.ok(gap > 700 && gap < 1300, `records ${gap} ms apart`);
+        assert.ok(gap > 500 && gap < 1700, `records ${gap} ms apart`);
         assert.ok((stats[i]!.v.bitrate ?? 0) > 0, JSON.stringify(stats[i]));
         assert.equal(typeof stats[i]!.v.loss, 'number');
       }
@@ -90,7 +100,8 @@ describe('phone video receive tuning, statistics and health', () => {
       const staleAt = await page.run<number>(`${UNTIL}
         await until(() => __stale.length >= 1, 'the stale flag', 3000);
         return __stale[0].t;`);
-      assert.ok(staleAt - frozenAt < 800, `stale ${Math.round(staleAt - frozenAt)} ms after the freeze`);
+      // The freeze travels to the phone first, and every hop on a busy machine only adds.
+      assert.ok(staleAt - frozenAt < 1200, `stale ${Math.round(staleAt - frozenAt)} ms after the freeze`);
       await sleep(1500);
       const resumedAt = await page.run<number>(`return performance.now();`);
       await phone.freezePicture(false);

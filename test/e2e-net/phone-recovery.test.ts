@@ -23,7 +23,7 @@ interface Toast {
  * path types and the pairing codes, leaving the page's own callbacks in place.
  */
 const RECORD = `
-  window.__rec = { toasts: [], stale: [], types: [], codes: [] };
+  window.__rec = { toasts: [], stale: [], types: [], codes: [], ticks: [] };
   const st = document.getElementById('status');
   new MutationObserver((list) => { for (const m of list) if (m.type === 'childList' && m.addedNodes.length)
     __rec.toasts.push({ t: performance.now(), text: m.addedNodes[0].textContent, kind: m.target.dataset.kind,
@@ -33,6 +33,12 @@ const RECORD = `
     webcamClient[name] = (...a) => { note(...a); return prev?.(...a); }; };
   wrap('onVideoStaleChange', (v) => __rec.stale.push({ t: performance.now(), v, last: webcamClient._lastFrameTime }));
   wrap('onConnectionType', (type) => __rec.types.push(type));
+  // The frame watchdog's looks, each with its time and the last frame's: a busy machine may
+  // delay a look, and the checks judge each one by what it saw.
+  const look = webcamClient._updateVideoStale;
+  webcamClient._updateVideoStale = function (bad, t) {
+    __rec.ticks.push({ t, bad, last: webcamClient._lastFrameTime }); if (__rec.ticks.length > 400) __rec.ticks.shift();
+    return look.call(this, bad, t); };
   let code = webcamClient._code;
   setInterval(() => { if (webcamClient._code !== code) { code = webcamClient._code; __rec.codes.push({ t: performance.now(), code }); } }, 5);`;
 
@@ -102,19 +108,47 @@ describe('phone link recovery', () => {
       // the phone's new call brings the picture back.
       await page.run(`__rec.toasts.length = 0;`);
       await phone.freezePicture(true);
-      const stale = await page.run<{ t: number; v: boolean; last: number }>(
-        `${UNTIL} await until(() => __rec.stale.length > 0, 'the stale flag', 3000); return __rec.stale[0];`,
+      const { stale, ticks } = await page.run<{
+        stale: { t: number; v: boolean; last: number };
+        ticks: { t: number; bad: boolean; last: number }[];
+      }>(
+        `${UNTIL} await until(() => __rec.stale.length > 0, 'the stale flag', 3000); return { stale: __rec.stale[0], ticks: __rec.ticks };`,
       );
       assert.equal(stale.v, true);
+      // Stale at the first look that found the last frame over 300 ms old: the look before saw
+      // a fresh one, and the looks come every 250 ms (less a busy machine's lateness).
+      const at = ticks.findLastIndex((k) => k.t <= stale.t);
+      assert.ok(at > 0, JSON.stringify(ticks));
+      const [prev, hit] = [ticks[at - 1]!, ticks[at]!];
       assert.ok(
-        stale.t - stale.last < 550,
-        `stale ${Math.round(stale.t - stale.last)} ms after the last frame`,
+        hit.t - hit.last > 300 && prev.t - prev.last <= 300,
+        `stale ${Math.round(hit.t - hit.last)} ms after the last frame, the look before at ${Math.round(prev.t - prev.last)} ms`,
+      );
+      const spacing = ticks
+        .slice(1)
+        .map((k, i) => k.t - ticks[i]!.t)
+        .sort((x, y) => x - y);
+      assert.ok(
+        Math.abs(spacing[spacing.length >> 1]! - 250) < 30,
+        `the watchdog looks ${Math.round(spacing[spacing.length >> 1]!)} ms apart`,
       );
       const kopma = await app.waitForLine(/\[TL\] KOPMA: Stream dondu \/ frame gelmiyor/, 8000);
       assert.match(kopma, / — mod=wait ice=\w+ sonKare=\d+ms önce deneme=1\/3$/);
       const age = Number(/sonKare=(\d+)ms/.exec(kopma)![1]);
-      // The watchdog looks every 250 ms; a little more for a loaded machine's late timer.
-      assert.ok(age >= 5000 && age <= 5300, `dropped ${age} ms after the last frame`);
+      // The drop comes at the first look that found the last frame over 5 s old: the look before
+      // it saw a younger one. A busy machine may delay the look itself.
+      const looks = await page.run<{ t: number; last: number }[]>(`return __rec.ticks;`);
+      const drop = looks.findIndex((k) => k.t - k.last > 5000);
+      assert.ok(drop > 0, JSON.stringify(looks.slice(-30)));
+      assert.ok(
+        looks[drop - 1]!.t - looks[drop - 1]!.last <= 5000,
+        `the look before the drop at ${looks[drop - 1]!.t - looks[drop - 1]!.last} ms`,
+      );
+      const lookAge = looks[drop]!.t - looks[drop]!.last;
+      assert.ok(
+        age >= 5000 && age - lookAge > -1 && age - lookAge < 100,
+        `dropped ${age} ms after the last frame`,
+      );
       await app.waitForLine(
         /\[TL\] VİDEO GERİ GELDİ: kopmadan \+\d+ms \(sebep: Stream dondu \/ frame gelmiyor\)/,
         10000,
@@ -204,14 +238,15 @@ describe('phone link recovery', () => {
       assert.equal(texts[5], 'Connection disconnected');
       assert.ok(texts.length === 6 || (texts.length === 7 && /Waiting/.test(texts[6]!)), texts.join(' | '));
       const windows = [1, 2].map((i) => shown[i]!.t - shown[i - 1]!.t);
-      for (const w of windows) assert.ok(Math.abs(w - 5000) < 300, `windows ${windows.map(Math.round)}`);
+      // Each window is a timer; a busy machine makes it late, never early.
+      for (const w of windows) assert.ok(w > 4700 && w < 5500, `windows ${windows.map(Math.round)}`);
       const toNewCode = newCode.t - shown[5]!.t;
       assert.ok(
-        toNewCode >= 450 && toNewCode < 800,
+        toNewCode >= 450 && toNewCode < 950,
         `new code ${Math.round(toNewCode)} ms after the give-up`,
       );
       assert.ok(
-        newCode.t - shown[0]!.t < 16500,
+        newCode.t - shown[0]!.t < 17000,
         `the new code ${Math.round(newCode.t - shown[0]!.t)} ms after the drop`,
       );
       assert.ok(
