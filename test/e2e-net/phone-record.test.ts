@@ -47,8 +47,19 @@ describe('FPV recording from the phone over a live call', () => {
 
       await p.send({ type: 'record_cmd', action: 'start' });
       const [recording] = await p.waitForMessages<RecordState>('record_state', 1, 15000);
-      await sleep(3000);
+      // The recording began before the phone heard of it and ends after the phone's stop goes
+      // out: what the phone saw between the two is the least it can have lasted.
+      const carries = (m: unknown): boolean => {
+        const r = m as { type?: unknown; m?: unknown } | null;
+        return (
+          r?.type === 'record_state' || (r?.type === '__batch' && Array.isArray(r.m) && r.m.some(carries))
+        );
+      };
+      const heard = (await p.log()).find((e) => carries(e.msg))!;
+      await sleep(Math.max(0, heard.t + 3000 - Date.now()));
+      const stopAt = Date.now();
       await p.send({ type: 'record_cmd', action: 'stop' });
+      const least = stopAt - heard.t;
       const states = await (async () => {
         const end = Date.now() + 40000;
         for (;;) {
@@ -80,7 +91,11 @@ describe('FPV recording from the phone over a live call', () => {
       assert.equal(closing.ok, true, JSON.stringify(closing));
       assert.equal(closing.percent, null);
       assert.match(String(closing.fileName), /^fpv-\d{8}-\d{6}\.mp4$/);
-      assert.ok(Math.abs(closing.durationMs - 3000) < 600, `duration ${closing.durationMs} ms`);
+      // The stop's way to the computer and the recorder's own finish only add on a busy machine.
+      assert.ok(
+        closing.durationMs >= least - 50 && closing.durationMs < least + 1000,
+        `duration ${closing.durationMs} ms, the phone saw ${Math.round(least)} ms`,
+      );
 
       const file = join(work, closing.fileName!);
       const probed = probe(file);
@@ -98,7 +113,7 @@ describe('FPV recording from the phone over a live call', () => {
           got <= told && got >= told * 0.8,
           `file ${video.width}×${video.height}, told ${width}×${height}`,
         );
-      assert.ok(Math.abs(probed.duration - 3) <= 0.5, `file ${probed.duration} s`);
+      assert.ok(Math.abs(probed.duration - closing.durationMs / 1000) <= 0.5, `file ${probed.duration} s`);
       const bytes = readFileSync(file);
       assert.ok(bytes.indexOf('moov') < bytes.indexOf('mdat'), 'the index before the media');
       const level = meanVolume(file);
