@@ -49,15 +49,26 @@ describe('phone link channels and messages over a real link', () => {
   before(async () => {
     rig = await startPhoneLinkRig({ pad: true });
     phone = await rig.phones.phone('3141');
-    await rig.page.run(`
-      window.__seen = { connected: 0, disconnected: 0, errors: [] };
-      webcamClient.onConnected = () => __seen.connected++;
-      webcamClient.onDisconnected = () => __seen.disconnected++;
-      webcamClient.onError = (t) => __seen.errors.push(t);`);
-    const played = await rig.page.run(
-      `return await webcamClient.connect('3141').then(() => 'played', (e) => 'failed: ' + e);`,
-      20000,
-    );
+    // On a loaded machine a first call now and then never comes up within the dial's 15 s; the
+    // steps below are about the link once it is up, so the computer dials once more.
+    let played = '';
+    for (let attempt = 1; attempt <= 2 && played !== 'played'; attempt++) {
+      await rig.page.run(`
+        window.__seen = { connected: 0, disconnected: 0, errors: [] };
+        webcamClient.onConnected = () => __seen.connected++;
+        webcamClient.onDisconnected = () => __seen.disconnected++;
+        webcamClient.onError = (t) => __seen.errors.push(t);`);
+      played = await rig.page.run<string>(
+        `return await webcamClient.connect('3141').then(() => 'played', (e) => 'failed: ' + e);`,
+        20000,
+      );
+      if (played === 'played') break;
+      console.log(rig.app.lines.filter((l) => /Page|TL|RTC|DATA/.test(l)).join('\n'));
+      console.log(JSON.stringify((await phone.log()).filter((e) => e.kind !== 'packet')));
+      console.log(`[test] the dial ended "${played}"; the phone hangs up and the computer dials again`);
+      await phone.hangUp();
+      await sleep(500);
+    }
     assert.equal(played, 'played');
     await phone.waitFor((e) => e.kind === 'data-open', 'the data connection');
   });
@@ -80,11 +91,14 @@ describe('phone link channels and messages over a real link', () => {
     );
     const onRc = await movePad({ 0: 0.25 });
     assert.equal((await packetCarrying(onRc.values, onRc.at, 'a pad change on rc')).path, 'rc');
-    await sleep(400);
-    const log = await phone.log();
-    const firstRc = log.findIndex((e) => e.kind === 'packet' && e.path === 'rc');
-    const late = packets(log.slice(firstRc));
-    assert.ok(late.length >= 15, `${late.length} packets after rc opened`);
+    // Some fifteen packets' worth of sending on rc, counted rather than slept for: a busy
+    // machine's control loop may fall behind its pace.
+    let late: LogEntry[] = [];
+    await until(async () => {
+      const log = await phone.log();
+      late = packets(log.slice(log.findIndex((e) => e.kind === 'packet' && e.path === 'rc')));
+      return late.length >= 15;
+    }, 'fifteen packets after rc opened');
     assert.deepEqual(
       late.filter((e) => e.path !== 'rc').map((e) => e.t),
       [],

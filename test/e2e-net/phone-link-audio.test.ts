@@ -62,7 +62,10 @@ describe('phone link sound, both ways', () => {
       const spoken = await loudest(3000);
       assert.ok(spoken > 0.01, `microphone at the phone ${spoken}`);
       await page.run(`webcamClient.setMicMuted(true);`);
-      await sleep(300);
+      // The sound already on its way still plays out at the phone, and a busy machine's jitter
+      // buffer holds more of it: the silence is awaited, then it must hold.
+      for (const end = Date.now() + 3000; (await phone.remoteAudioLevel()) >= 0.001; await sleep(20))
+        assert.ok(Date.now() < end, 'the muted microphone never went quiet at the phone');
       const silent = await loudest(600);
       assert.ok(silent < 0.001, `muted microphone at the phone ${silent}`);
       assert.equal(await page.run(`return webcamClient.getMicLevel();`), 0);

@@ -63,20 +63,22 @@ const JITTER_TARGET = `
   return webcamClient.call.peerConnection.getReceivers().find((x) => x.track.kind === 'video').jitterBufferTarget;`;
 
 /** Page code: the last-location dialog's numbers from its opening until it closes by itself. */
+/**
+ * Page code: every number the last-location dialog's countdown shows, as it is set (a poll may
+ * miss a second while a busy machine holds it up). Armed before the link ends.
+ */
+const COUNT_WATCH = `
+  window.__counted = [];
+  const num = document.getElementById('locationCountdownNum');
+  new MutationObserver(() => { if (__counted.at(-1) !== num.textContent) __counted.push(num.textContent); })
+    .observe(num, { childList: true, characterData: true, subtree: true });`;
+
+/** Page code: the numbers the countdown showed, once the dialog has come and gone. */
 const COUNTDOWN = `${UNTIL}
-  const el = (id) => document.getElementById(id);
-  const shown = () => getComputedStyle(el('locationDisconnectModal')).display !== 'none';
+  const shown = () => getComputedStyle(document.getElementById('locationDisconnectModal')).display !== 'none';
   await until(shown, 'the last-location dialog', 5000);
-  const numbers = [el('locationCountdownNum').textContent];
-  let last = numbers[0];
-  while (shown()) {
-    const n = el('locationCountdownNum').textContent;
-    if (n !== last) { numbers.push(n); last = n; }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  // The last number and the close come in one step.
-  if (el('locationCountdownNum').textContent !== last) numbers.push(el('locationCountdownNum').textContent);
-  return numbers;`;
+  await until(() => !shown(), 'the last-location dialog closing', 15000);
+  return __counted;`;
 
 async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
@@ -210,6 +212,7 @@ describe('the phone link over the TURN relay and over the local network', () => 
       // A position over the link, then the phone ends the link.
       await phone.send({ type: 'phone_telemetry', data: { ...FIX, networkType: '4g', batteryLevel: 0.8 } });
       await page.run(`${UNTIL} await until(() => _phoneTelemetry?.latitude === ${FIX.latitude}, 'the fix');`);
+      await page.run(COUNT_WATCH);
       await phone.send({ type: 'intentional_disconnect' });
       assert.deepEqual(await page.run(COUNTDOWN, 20000), [
         '10',

@@ -118,9 +118,16 @@ describe('road bumps from the phone felt in the hands', () => {
     );
     await send();
     await page.run(`${UNTIL} await until(() => __lastTs === ${lastTs}, 'the last sample');`);
-    // A kick is four reports over 210 ms; a rumble starts at once.
+    // A kick is four reports over 210 ms; a rumble starts at once. On a busy machine the kick's
+    // timers may run late, so the reading waits until nothing more has come for 250 ms.
     await sleep(450);
     return page.run<Felt>(`
+      const felt = () => __pads.effects.length + __hid.sends('g29').filter((s) => s.bytes[0] === 0x11 && s.bytes[1] === 0).length;
+      for (let n = felt(), i = 0; i < 12; i++) {
+        await new Promise((r) => setTimeout(r, 250));
+        if (felt() === n) break;
+        n = felt();
+      }
       return {
         effects: __pads.effects.slice(${mark.effects}).map((e) => ({ type: e.type, ...e.params })),
         kicks: __hid.sends('g29').slice(${mark.sends}).filter((s) => s.bytes[0] === 0x11 && s.bytes[1] === 0).map((s) => s.bytes[2]),
