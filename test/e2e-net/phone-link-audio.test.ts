@@ -63,10 +63,10 @@ describe('phone link sound, both ways', () => {
       assert.ok(spoken > 0.01, `microphone at the phone ${spoken}`);
       await page.run(`webcamClient.setMicMuted(true);`);
       // The sound already on its way still plays out at the phone, and a busy machine's jitter
-      // buffer holds more of it: the silence is awaited, then it must hold.
-      for (const end = Date.now() + 3000; (await phone.remoteAudioLevel()) >= 0.001; await sleep(20))
-        assert.ok(Date.now() < end, 'the muted microphone never went quiet at the phone');
-      const silent = await loudest(600);
+      // buffer holds more of it: within 3 s a whole 600 ms must be silent, which the speech's
+      // 130 ms pauses never are.
+      let silent = Infinity;
+      for (const end = Date.now() + 3000; silent >= 0.001 && Date.now() < end;) silent = await loudest(600);
       assert.ok(silent < 0.001, `muted microphone at the phone ${silent}`);
       assert.equal(await page.run(`return webcamClient.getMicLevel();`), 0);
       await page.run(`webcamClient.setMicMuted(false);`);
