@@ -218,12 +218,15 @@ describe('phone telemetry on the FPV view', () => {
       // A second loss while it counts starts it again at 10.
       await _showLocationDisconnectModal();
       numbers.push(el('locationCountdownNum').textContent);
+      // Each number as it is written, while the dialog shows: a poll on a busy page can miss one.
       let last = '10';
-      while (shown()) {
+      const watch = new MutationObserver(() => {
         const n = el('locationCountdownNum').textContent;
-        if (n !== last) { numbers.push(n); offsets.push(el('locationCountdownArc').style.strokeDashoffset); last = n; }
-        await new Promise((r) => setTimeout(r, 50));
-      }
+        if (n !== last && shown()) { numbers.push(n); offsets.push(el('locationCountdownArc').style.strokeDashoffset); last = n; }
+      });
+      watch.observe(el('locationCountdownNum'), { childList: true, characterData: true, subtree: true });
+      await until(() => !shown(), 'the count run out', 15000);
+      watch.disconnect();
       numbers.push(el('locationCountdownNum').textContent);
       offsets.push(el('locationCountdownArc').style.strokeDashoffset);
       return { texts, numbers, offsets };`,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { buildFrame, parseSerialKey } from '../../main/serial/serial-frame.js';
@@ -10,6 +11,9 @@ import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
 import { pathWithout } from '../helpers/system.js';
 import { axis, button } from '../helpers/mapping.js';
+import { waitFor } from '../helpers/wait-for.js';
+
+const RECEIVE_CLOCK = new URL('../helpers/f3-receive-clock.mjs', import.meta.url).href;
 
 const KEY = '00112233445566778899aabbccdd';
 
@@ -65,7 +69,9 @@ describe('serial link', () => {
 
   it('forwards received bytes at most every 16 ms, joined and complete', async () => {
     const pair = await SerialPair.create();
-    const app = await TestApp.start({ env: { KAVORI_SERIAL_EXTRA_PORTS: pair.app } });
+    const app = await TestApp.start({
+      env: { KAVORI_SERIAL_EXTRA_PORTS: pair.app, NODE_OPTIONS: `--import=${RECEIVE_CLOCK}` },
+    });
     try {
       const page = await app.waitForPage(/setup-port/);
       assert.deepEqual(await page.run(`return hostAPI.openPort(${JSON.stringify(pair.app)})`), { ok: true });
@@ -76,9 +82,13 @@ describe('serial link', () => {
       await page.run(
         `window.got = []; hostAPI.onReceive((b) => window.got.push([performance.now(), Array.from(b)]));`,
       );
-      // Received bytes reach a page only once it has loaded; before that they are dropped.
-      await page.run(`while (document.readyState !== 'complete') await new Promise((r) => setTimeout(r, 20));
-        await new Promise((r) => setTimeout(r, 100));`);
+      // Received bytes reach a page only once the host knows it has loaded, which a busy
+      // machine may tell it late; before that they are dropped. Probe lines until one comes.
+      await waitFor(
+        async () => (await pair.write('P\n'), page.run<number>('return window.got.length')),
+        (n) => n > 0,
+        'a first delivery',
+      );
       let sent = '';
       for (let i = 0; i < 40; i++) {
         const line = `G,${i},${-i}\n`.repeat(1 + (i % 3));
@@ -86,19 +96,26 @@ describe('serial link', () => {
         await pair.write(line);
         if (i % 4 === 0) await new Promise((r) => setTimeout(r, 5));
       }
-      await new Promise((r) => setTimeout(r, 300));
-      const got = await page.run<[number, number[]][]>('return window.got');
-      const joined = Buffer.from(got.flatMap(([, b]) => b)).toString();
-      assert.equal(joined, sent);
-      // Deliveries leave the host at least 16 ms apart; in the page a busy moment can
-      // hold back the first and bring the next ones closer together (a loaded machine
-      // shows a delay of up to two intervals), but never more of them than the time
-      // allows: forwarding every chunk as it comes would give about forty here.
-      const span = got.at(-1)![0] - got[0]![0];
-      assert.ok(got.length <= (span + 32) / 16 + 1, `${got.length} deliveries in ${span} ms`);
-      const gaps = got
+      const text = (got: [number, number[]][]) => Buffer.from(got.flatMap(([, b]) => b)).toString();
+      const got = await waitFor(
+        () => page.run<[number, number[]][]>('return window.got'),
+        (g) => text(g).replace(/^(P\n)+/, '').length >= sent.length,
+        'every byte in the page',
+      );
+      assert.equal(text(got).replace(/^(P\n)+/, ''), sent);
+      // Timed as they leave the host: in the page a busy moment holds some back and brings
+      // them together. Forwarding every chunk as it comes would give about forty here.
+      // The host's stdout and the page's answer reach this process each by its own way.
+      const clockLines = () =>
+        app.lines.filter((l) => l.startsWith('[receive-clock] ')).map((l) => Number(l.slice(16)));
+      const clock = await waitFor(clockLines, (c) => c.length >= got.length, 'every delivery timed');
+      assert.equal(clock.length, got.length, 'every delivery timed');
+      const left = clock.filter((_, i) => !/^(P\n)+$/.test(text([got[i]!])));
+      const span = left.at(-1)! - left[0]!;
+      assert.ok(left.length <= (span + 32) / 16 + 1, `${left.length} deliveries in ${span} ms`);
+      const gaps = left
         .slice(1)
-        .map(([t], i) => t - got[i]![0])
+        .map((t, i) => t - left[i]!)
         .sort((a, b) => a - b);
       assert.ok(gaps[gaps.length >> 1]! >= 14, `median gap ${gaps[gaps.length >> 1]} ms`);
     } finally {
@@ -262,10 +279,13 @@ describe('serial port closed while driving', () => {
         const driven = frames().at(-1)!;
         await trigger(app, page);
         await app.waitForLine(/^Serial port closed:/);
-        // Give the far end time to read all, and a loop still running time to write more.
+        const closing = [1520, 1475, ...driven.slice(2)];
+        // The far end reads in its own time, slow on a busy machine; then a loop still running
+        // is given time to write more.
+        await until(() => isDeepStrictEqual(frames().at(-1), closing)).catch(() => undefined);
         await new Promise((r) => setTimeout(r, 300));
         const seen = frames();
-        assert.deepEqual(seen.at(-1), [1520, 1475, ...driven.slice(2)]);
+        assert.deepEqual(seen.at(-1), closing);
         assert.deepEqual(seen.at(-2), driven, 'driven up to the close');
       } finally {
         await app.stop();

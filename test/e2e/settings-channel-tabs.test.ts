@@ -477,7 +477,12 @@ describe('trim, limit and link tabs', () => {
           return [$('#back-button').textContent.trim(), $('[data-channel="2"] .card-title')?.textContent ?? null]`;
         const before = await page.run<[string, string | null]>(texts);
         await page.run(`await i18nAPI.setLang('en')`);
-        await new Promise((r) => setTimeout(r, 600));
+        // The channel tabs turn their texts once the new tables are in, which a busy machine
+        // may take a while over; the others are given the time they would need to.
+        if (['trim', 'limit', 'link'].includes(name))
+          await page.run(`${UNTIL}
+            await until(() => $('#back-button').textContent.trim() !== ${JSON.stringify(before[0])}, 'texts turned');`);
+        else await new Promise((r) => setTimeout(r, 600));
         const after = await page.run<[string, string | null]>(texts);
         await page.run(`await i18nAPI.setLang('tr')`);
         seen[name] = [before, after];

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { describe, it } from 'node:test';
 import type { ConfigRecord } from '../../common/records/config.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { waitFor } from '../helpers/wait-for.js';
 
 const HELPERS = `
   const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 15)); } };
@@ -38,26 +40,28 @@ const stored = (app: TestApp) =>
 
 /**
  * Every write of the store file, seen as a new file in its place (the store writes a
- * temporary file and renames it), with the time and the `ffb` it holds.
+ * temporary file and renames it), with the time it was seen, the time it was put in place (its
+ * change time, which the rename sets: a busy machine may see it late) and the `ffb` it holds.
  */
-function watchStores(app: TestApp): { writes: { at: number; ffb: unknown }[]; stop(): void } {
-  const writes: { at: number; ffb: unknown }[] = [];
+function watchStores(app: TestApp): { writes: { at: number; placed: number; ffb: unknown }[]; stop(): void } {
+  const writes: { at: number; placed: number; ffb: unknown }[] = [];
   const file = storeFile(app);
-  const identity = () => {
+  const stat = () => {
     try {
-      const s = statSync(file);
-      return `${s.ino}:${s.mtimeMs}`;
+      return statSync(file);
     } catch {
-      return '';
+      return undefined;
     }
   };
-  let last = identity();
+  const identity = (s: ReturnType<typeof stat>) => (s ? `${s.ino}:${s.mtimeMs}` : '');
+  let last = identity(stat());
   const timer = setInterval(() => {
-    const now = identity();
+    const s = stat();
+    const now = identity(s);
     if (now === last || !now) return;
     last = now;
     try {
-      writes.push({ at: Date.now(), ffb: stored(app)?.ffb });
+      writes.push({ at: Date.now(), placed: s!.ctimeMs, ffb: stored(app)?.ffb });
     } catch {
       // Read between the write and the rename: the next poll sees it.
       last = '';
@@ -102,7 +106,13 @@ describe('force-feedback tab', () => {
         `click('sensitivity-plus'); await sleep(80); click('sensitivity-plus'); await sleep(80); click('level-plus');
         const last = Date.now(); click('centering-minus'); return last;`,
       );
-      await new Promise((r) => setTimeout(r, 900));
+      // Waited for, then a quiet time in which a second store would show.
+      await waitFor(
+        () => stores.writes.length,
+        (n) => n >= 1,
+        'the store',
+      );
+      await new Promise((r) => setTimeout(r, 500));
       assert.equal(stores.writes.length, 1, JSON.stringify(stores.writes));
       assert.ok(
         stores.writes[0]!.at - lastClick >= 240,
@@ -133,7 +143,12 @@ describe('force-feedback tab', () => {
       assert.deepEqual(drag.during.slice(0, 2), ['20%', '25%']);
       assert.deepEqual(drag.during.slice(-2), ['80%', '100%']);
       assert.equal(stores.writes.length, 1, 'no store during the drag');
-      await new Promise((r) => setTimeout(r, 900));
+      await waitFor(
+        () => stores.writes.length,
+        (n) => n >= 2,
+        'the store after the release',
+      );
+      await new Promise((r) => setTimeout(r, 500));
       assert.equal(stores.writes.length, 2, JSON.stringify(stores.writes));
       assert.ok(stores.writes[1]!.at - drag.released >= 240);
       assert.equal((stores.writes[1]!.ffb as { centering: number }).centering, 80);
@@ -148,8 +163,12 @@ describe('force-feedback tab', () => {
         await run(tab, `return [view().levelInert, view().level[0], view().sensitivity[0]];`),
         [true, '100%', '55%'],
       );
-      await new Promise((r) => setTimeout(r, 900));
-      assert.deepEqual(stored(app)?.ffb, { enabled: false, level: 100, sensitivity: 55, centering: 80 });
+      const off = { enabled: false, level: 100, sensitivity: 55, centering: 80 };
+      await waitFor(
+        () => stored(app)?.ffb,
+        (ffb) => isDeepStrictEqual(ffb, off),
+        'the store with force feedback off',
+      );
 
       // Back right after a change: stored at once, before the save timer could have run out,
       // and before the main screen is asked for.
@@ -165,8 +184,8 @@ describe('force-feedback tab', () => {
         .slice(before)
         .find((w) => (w.ffb as { centering: number }).centering === 85);
       assert.ok(backStore, 'stored on Back');
-      assert.ok(backStore.at - clickedAt < 245, `stored ${backStore.at - clickedAt} ms after Back`);
-      assert.ok(backStore.at <= arrived.started + 5, 'stored before the next page started');
+      assert.ok(backStore.placed - clickedAt < 245, `stored ${backStore.placed - clickedAt} ms after Back`);
+      assert.ok(backStore.placed <= arrived.started + 5, 'stored before the next page started');
     } finally {
       stores.stop();
       await app.stop();
@@ -232,7 +251,10 @@ describe('force-feedback tab', () => {
       mkdirSync(join(file, 'in-the-way'), { recursive: true });
       await run(tab, `click('centering-plus'); await until(() => errorLine(), 'error shown', 3000);`);
       rmSync(file, { recursive: true, force: true });
-      const line = await run(tab, `click('centering-plus'); await sleep(700); return errorLine();`);
+      const line = await run(
+        tab,
+        `click('centering-plus'); await until(() => errorLine() === null, 'error cleared', 5000); return errorLine();`,
+      );
       assert.equal(line, null);
       assert.deepEqual(stored(app)?.ffb, { enabled: true, level: 33, sensitivity: 50, centering: 25 });
       assert.equal(stored(app)?.note, 'kept');

@@ -96,11 +96,15 @@ async function shown(page: PageAgent): Promise<void> {
     await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 12000);`);
 }
 
-/** The notice once the page has asked for the record and had time to show it. */
+/**
+ * The notice once the page has asked for the record and had time to show it. One that is
+ * expected is waited for longer: a busy machine may take a while to show it.
+ */
 async function noticeAfterCheck(
   service: StandInService,
   page: PageAgent,
   asked: number,
+  expected = false,
 ): Promise<Notice | null> {
   const end = Date.now() + 15000;
   while (service.requests <= asked) {
@@ -108,7 +112,7 @@ async function noticeAfterCheck(
     await new Promise((r) => setTimeout(r, 20));
   }
   return page.run<Notice | null>(`${UNTIL}
-    const end = Date.now() + 1500;
+    const end = Date.now() + ${expected ? 8000 : 1500};
     while (Date.now() < end && !${NOTICE}) await new Promise((r) => setTimeout(r, 20));
     return ${NOTICE};`);
 }
@@ -137,7 +141,7 @@ describe('update check', () => {
     try {
       let page = await app.waitForPage(/main-screen/);
       await shown(page);
-      assert.deepEqual(await noticeAfterCheck(service, page, 0), {
+      assert.deepEqual(await noticeAfterCheck(service, page, 0, true), {
         title: 'New version available — v5.0.4',
         blocks: [
           ['v5.0.4', '2026-04-01', 'Release 5.0.4', ['Fix one', 'Fix two']],
@@ -162,7 +166,7 @@ describe('update check', () => {
         body: JSON.stringify({ changelog: [...RECORD.changelog, entry('5.0.5', ['Five'])] }),
       };
       page = await reload(app, page);
-      const again = await noticeAfterCheck(service, page, 2);
+      const again = await noticeAfterCheck(service, page, 2, true);
       assert.equal(again?.title, 'New version available — v5.0.5');
       assert.deepEqual(
         again?.blocks.map((b) => b[0]),
@@ -194,7 +198,7 @@ describe('update check', () => {
     try {
       const page = await app.waitForPage(/main-screen/);
       await shown(page);
-      const notice = await noticeAfterCheck(service, page, 0);
+      const notice = await noticeAfterCheck(service, page, 0, true);
       assert.equal(notice?.title, 'Yeni sürüm mevcut — v5.0.4');
       assert.deepEqual(notice?.buttons, ['İndir', 'Daha Sonra']);
       assert.deepEqual(

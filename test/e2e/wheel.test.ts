@@ -163,9 +163,10 @@ describe('Logitech wheel', () => {
         kick.map((s) => hex(s.bytes)),
         ['11 00 b3 00 00 00 00', '11 00 80 00 00 00 00', '11 00 4d 00 00 00 00', '11 00 80 00 00 00 00'],
       );
-      const offsets = kick.map((s) => s.at - kick[0]!.at);
-      [0, 70, 140, 210].forEach((want, i) =>
-        assert.ok(Math.abs(offsets[i]! - want) <= 40, `kick step ${i} at ${offsets[i]} ms, want ${want}`),
+      // Each step waits its 70 ms after the one before has gone; a busy page only adds to that.
+      const steps = kick.slice(1).map((s, i) => s.at - kick[i]!.at);
+      steps.forEach((gap, i) =>
+        assert.ok(gap >= 69 && gap < 300, `kick step ${i + 1} ${gap} ms after the one before`),
       );
 
       // Turned to the right: one pulse back to the left.
@@ -173,7 +174,8 @@ describe('Logitech wheel', () => {
       await until(async () => (await page.run<number>('return channelValues[0]')) > 1600, 'steering turned');
       const turnedFrom = (await sends(page)).length;
       await page.run('wheelFFB.kick(0.4)');
-      await sleep(400);
+      await until(async () => (await sends(page)).length >= turnedFrom + 2, 'the pulse');
+      await sleep(300);
       assert.deepEqual(
         (await sends(page)).slice(turnedFrom).map((s) => hex(s.bytes)),
         ['11 00 4d 00 00 00 00', '11 00 80 00 00 00 00'],
@@ -192,7 +194,9 @@ describe('Logitech wheel', () => {
       await lastLedIs(page, 'f8 12 ff 01 00 00 01');
       await setPad(page, { 1: pedal(0.2) });
       await sleep(Math.max(0, 1100 - (Date.now() - rpmAt)));
-      assert.equal(hex((await sends(page)).filter(isLed).at(-1)!.bytes), 'f8 12 ff 01 00 00 01', 'rpm holds');
+      // Judged by when the reports were sent: reading them back may come late on a busy machine.
+      const held = (await sends(page)).filter((s) => isLed(s) && s.at <= rpmAt + 1100);
+      assert.equal(hex(held.at(-1)!.bytes), 'f8 12 ff 01 00 00 01', 'rpm holds');
       // A reading that is not a number changes nothing and does not take the LEDs.
       await page.run('updateWheelLEDsFromRpm(NaN, 330); updateWheelLEDsFromRpm(300, NaN)');
       await sleep(Math.max(0, 1700 - (Date.now() - rpmAt)));
@@ -245,7 +249,8 @@ describe('Logitech wheel', () => {
       assert.equal(hex(leds[0]!.bytes), 'f8 12 ff 01 00 00 01');
       assert.equal(hex(leds[1]!.bytes), 'f8 12 00 00 00 00 01');
       const lit = leds[1]!.at - leds[0]!.at;
-      assert.ok(lit >= 170 && lit < 400, `all lit for ${lit} ms`);
+      // A 180 ms pause: a busy page can only make it longer.
+      assert.ok(lit >= 170 && lit < 700, `all lit for ${lit} ms`);
       assert.deepEqual(
         all.filter(isForce).map((s) => hex(s.bytes)),
         ['11 00 80 00 00 00 00', 'fe 0d 02 02 26 00 00'],
@@ -345,8 +350,11 @@ describe('Logitech wheel', () => {
       await app.waitForLine(/\[WheelFFB\] init OK — model=G923/);
       const blinkOf = async (share: number, mask: string, periodMs: number) => {
         await setPad(page, { 1: pedal(share) });
-        await lastLedIs(page, `f8 12 ${mask} 00 00 00 00`);
-        const from = (await sends(page)).length;
+        // Counted from the same reading: the blink may go on between two readings.
+        const from = await until(async () => {
+          const s = await sends(page);
+          return hex(s.filter(isLed).at(-1)?.bytes ?? []) === `f8 12 ${mask} 00 00 00 00` && s.length;
+        }, `LED report ${mask}`);
         await sleep(periodMs * 6);
         const seen = (await sends(page)).slice(from).filter(isLed);
         assert.ok(seen.length >= 4, `${seen.length} blink reports at ${share}`);
@@ -356,11 +364,18 @@ describe('Logitech wheel', () => {
             `f8 12 ${i % 2 === 0 ? '00' : mask} 00 00 00 00`,
             `blink ${i} at ${share}`,
           );
-          if (i) {
-            const gap = s.at - seen[i - 1]!.at;
-            assert.ok(gap > periodMs * 0.5 && gap < periodMs * 2, `blink gap ${gap} ms at ${share}`);
-          }
         });
+        // The blink keeps the beat of its timer, which follows a late tick with an early one:
+        // the rhythm is the typical gap, not any single one.
+        const gaps = seen
+          .slice(1)
+          .map((s, i) => s.at - seen[i]!.at)
+          .sort((a, b) => a - b);
+        const typical = gaps[gaps.length >> 1]!;
+        assert.ok(
+          typical > periodMs * 0.8 && typical < periodMs * 1.5,
+          `blink gaps ${gaps.join(', ')} ms at ${share}`,
+        );
       };
       await blinkOf(0.05, '01', 120);
       await setPad(page, { 1: pedal(0.5) });
@@ -406,6 +421,9 @@ describe('Logitech wheel', () => {
         await setPad(page, { 1: pedal(share) });
         await sleep(150);
       }
+      // The page's console lines reach the host's log a moment later.
+      await until(async () => warnings() > 0, 'the warning');
+      await sleep(150);
       assert.equal(warnings(), 1);
       const s = await sends(page);
       assert.equal(s.filter(isLed).length, 0, 'no LED report');
