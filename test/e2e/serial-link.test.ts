@@ -13,7 +13,7 @@ import { pathWithout } from '../helpers/system.js';
 import { axis, button } from '../helpers/mapping.js';
 import { waitFor } from '../helpers/wait-for.js';
 
-const RECEIVE_CLOCK = new URL('../helpers/f3-receive-clock.mjs', import.meta.url).href;
+const RECEIVE_CLOCK = new URL('../helpers/receive-clock.mjs', import.meta.url).href;
 
 const KEY = '00112233445566778899aabbccdd';
 
