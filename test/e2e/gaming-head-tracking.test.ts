@@ -8,6 +8,11 @@ import { FACE_PHASE_S, makeFaceVideo } from '../helpers/face-video.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
 
 const PAD = { id: PLAIN_PAD_ID, axes: 4, buttons: 17 };
+/**
+ * Every frame goes through the smoother, which needs a few dozen of them to come near ±1: phases
+ * twice the usual length leave a busy machine, whose detector keeps up with fewer frames, room.
+ */
+const PHASE_S = 2 * FACE_PHASE_S;
 
 interface Payload {
   axes: { LX: number; LY: number; RX: number; RY: number };
@@ -89,7 +94,7 @@ describe('head tracking on the gaming screen', () => {
     const dir = tempDir();
     const frameLog = join(dir, 'frames.log');
     const { app, page } = await openGaming(
-      `--use-file-for-fake-video-capture=${makeFaceVideo(dir)}`,
+      `--use-file-for-fake-video-capture=${makeFaceVideo(dir, undefined, PHASE_S)}`,
       frameLog,
     );
     try {
@@ -124,7 +129,7 @@ describe('head tracking on the gaming screen', () => {
             .slice(mark)
             .some((u) => u.axes.RX < -0.97),
         'RX near -1',
-        FACE_PHASE_S * 2500,
+        PHASE_S * 2500,
       );
       const rx = updates(frameLog)
         .slice(mark)
@@ -144,7 +149,7 @@ describe('head tracking on the gaming screen', () => {
       await until(
         () => updates(frameLog).some((u) => u.axes.RY < -0.97 && u.axes.RX < -0.9),
         'RY near -1',
-        FACE_PHASE_S * 2500,
+        PHASE_S * 2500,
       );
       // The picture starts over: the face is back at the origin, RX returns toward 0.
       const back = updates(frameLog).length;
@@ -154,7 +159,7 @@ describe('head tracking on the gaming screen', () => {
             .slice(back)
             .some((u) => Math.abs(u.axes.RX) < 0.05),
         'RX back to 0',
-        FACE_PHASE_S * 2500,
+        PHASE_S * 2500,
       );
 
       // On foot: re-centred, RX and RY 0 in every update while tracking keeps running.

@@ -6,6 +6,7 @@ import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { PLAIN_PAD_ID, axis, button } from '../helpers/mapping.js';
 import { fakeOpener } from '../helpers/system.js';
+import { waitFor } from '../helpers/wait-for.js';
 
 const MAPPING = {
   steering: axis(0),
@@ -127,8 +128,9 @@ describe('gaming mode with the virtual pad available', () => {
       () => gamingFrames(frameLog).filter((f) => f.cmd === 'gaming_start').length === 2,
       'the screen starts it',
     );
+    // The reply to the second start reaches the page some time after the bridge logged it.
     const shown = await gaming.run<unknown>(`${HELPERS}
-      await sleep(300);
+      await until(() => text('gm-status-badge') === 'Active' && gamingModeActive, 'active', 5000).catch(() => undefined);
       return [text('gm-status-badge'), document.getElementById('gm-status-dot').classList.contains('connected'), gamingModeActive];`);
     assert.deepEqual(shown, ['Active', true, true]);
     // The reply carried no message, so the LEGO state stored at the reply is intact.
@@ -142,10 +144,16 @@ describe('gaming mode with the virtual pad available', () => {
   });
 
   it("sends exactly the map's fields for half throttle on an analogue button", async () => {
-    await gaming.run(`__pads.set(0, { buttons: { 7: 0.5 } }); await new Promise((r) => setTimeout(r, 300));`);
-    const last = gamingFrames(frameLog)
-      .filter((f) => f.cmd === 'gaming_update')
-      .at(-1)!.payload!;
+    await gaming.run(`__pads.set(0, { buttons: { 7: 0.5 } });`);
+    // The bridge logs what it gets when it gets it: a busy machine may take longer than a fixed sleep.
+    const last = await waitFor(
+      () =>
+        gamingFrames(frameLog)
+          .filter((f) => f.cmd === 'gaming_update')
+          .at(-1)!.payload!,
+      (p) => (p.triggerRaw as { RT?: number } | undefined)?.RT === 0.5,
+      'the half throttle logged',
+    );
     assert.deepEqual(last, {
       axes: { LX: 0, LY: 0, RX: 0, RY: 0 },
       triggers: { LT: 0, RT: (0.5 - 0.02) / 0.98 },
@@ -262,11 +270,21 @@ describe('gaming mode with the virtual pad available', () => {
   });
 
   it('sends one neutral state for a pad that goes away, then nothing, and finds it again at another position', async () => {
-    const count = () => gamingFrames(frameLog).filter((f) => f.cmd === 'gaming_update').length;
+    const updates = () => gamingFrames(frameLog).filter((f) => f.cmd === 'gaming_update');
+    const count = () => updates().length;
+    const mark = count();
     await gaming.run(
       `__pads.set(0, { buttons: { 7: 1 } }); await new Promise((r) => setTimeout(r, 200)); __pads.unplug(0);`,
     );
-    await new Promise((r) => setTimeout(r, 400));
+    // Until the log holds the state sent at the unplug (the last one after full throttle): a log
+    // that lags on a busy machine would otherwise grow in the silence window with earlier states.
+    await waitFor(
+      () => updates().slice(mark),
+      (u) =>
+        u.some((f) => (f.payload!.triggerRaw as { RT: number }).RT === 1) &&
+        (u.at(-1)!.payload!.triggerRaw as { RT: number }).RT === 0,
+      'the state after the unplug',
+    ).catch(() => undefined);
     const afterUnplug = count();
     const last = gamingFrames(frameLog)
       .filter((f) => f.cmd === 'gaming_update')
@@ -277,8 +295,11 @@ describe('gaming mode with the virtual pad available', () => {
     assert.equal(count(), afterUnplug, 'silence after the neutral state');
     const before = gamingFrames(frameLog).filter((f) => f.cmd === 'gaming_update');
     assert.deepEqual(before.at(-2)!.payload!.triggerRaw, { LT: 0, RT: 1 }, 'full throttle before it went');
-    await gaming.run(`__pads.plug({ id: ${JSON.stringify(PLAIN_PAD_ID)}, index: 2, axes: 4, buttons: 20 }); __pads.set(2, { buttons: { 7: 1 } });
-      await new Promise((r) => setTimeout(r, 300));`);
+    await gaming.run(
+      `__pads.plug({ id: ${JSON.stringify(PLAIN_PAD_ID)}, index: 2, axes: 4, buttons: 20 }); __pads.set(2, { buttons: { 7: 1 } });`,
+    );
+    // A count in a fixed window depends on the frame rate of a busy machine; that they come is the point.
+    await waitFor(count, (n) => n > afterUnplug + 5, 'updates resume').catch(() => undefined);
     assert.ok(count() > afterUnplug + 5, 'updates resume');
     assert.equal(await gaming.run('return gamepadIndex'), 2);
   });
@@ -391,6 +412,12 @@ describe('gaming mode without a usable virtual pad', () => {
         await sleep(300);
         return [gamingModeActive, text('gm-status-badge'), text('gm-sliders')];`);
       assert.deepEqual(shown, [false, 'KAPALI', '']);
+      // The second dialog's line comes from the host after its round trip.
+      await waitFor(
+        () => app.lines.filter((l) => /\[Dialog\] .*Controller mapping/.test(l)).length,
+        (n) => n >= 2,
+        'the second dialog',
+      ).catch(() => undefined);
       assert.equal(app.lines.filter((l) => /\[Dialog\] .*Controller mapping/.test(l)).length, 2);
       assert.deepEqual(gamingFrames(frameLog), []);
     } finally {

@@ -301,10 +301,14 @@ describe('head tracking', () => {
       const settingsPage = app.waitForPage(/settings-trim/, 20000, true);
       const leaving = await page.run<string[]>(`
         const tracks = headTracking.stream.getTracks();
+        // The host runs the clean-up hook, then waits a while before it loads the next page: the
+        // answer goes out as the tracks stop, as a poll with a fixed end would miss a slow round trip.
+        const stopped = Promise.all(tracks.map((t) => new Promise((r) => {
+          const own = t.stop.bind(t);
+          t.stop = () => { own(); r(); };
+        })));
         hostAPI.navigateTo('settings-trim');
-        // The host runs the clean-up hook, then waits a while before it loads the next page.
-        for (const end = Date.now() + 300; Date.now() < end && tracks.some((t) => t.readyState === 'live'); )
-          await new Promise((r) => setTimeout(r, 10));
+        await Promise.race([stopped, new Promise((r) => setTimeout(r, 5000))]);
         return tracks.map((t) => t.readyState);`);
       assert.deepEqual(leaving, ['ended'], 'the tracking camera stopped before the page went');
       const settings = await settingsPage;

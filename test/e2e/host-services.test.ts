@@ -17,6 +17,8 @@ describe('language', () => {
         i18nAPI.onLangChanged((l) => seen.push('a:' + l));
         i18nAPI.onLangChanged((l) => seen.push('b:' + l));
         const ok = await i18nAPI.setLang('en');
+        // The change comes as a push of its own, which a busy host may send well after the answer.
+        for (const end = Date.now() + 5000; seen.length < 2 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
         await new Promise((r) => setTimeout(r, 200));
         return [ok, ...seen];
       `);

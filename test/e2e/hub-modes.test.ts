@@ -81,14 +81,19 @@ describe('hub modes and the LEGO set picker', () => {
       // A burst of wheel events upwards: one row back, about 50 ms after the last.
       const cards = document.getElementById('lego-albums');
       let last = 0;
+      // The step's moment is taken as the cards change: a poll would add its own lateness.
+      let stepped;
+      const watch = new MutationObserver(() => { if (stepped === undefined && centred()[0] !== '9') stepped = performance.now(); });
+      watch.observe(document.getElementById('lego-container'), { subtree: true, childList: true, attributes: true, characterData: true });
       for (let i = 0; i < 5; i++) {
         out.scrolled = !cards.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true }));
         last = performance.now();
         await new Promise((r) => setTimeout(r, 10));
       }
       out.duringBurst = centred()[0];
-      await until(() => centred()[0] !== '9', 'the wheel step');
-      out.wheelAfter = performance.now() - last;
+      await until(() => stepped !== undefined, 'the wheel step');
+      watch.disconnect();
+      out.wheelAfter = stepped - last;
       await new Promise((r) => setTimeout(r, 150));
       out.afterWheel = centred()[0];
       // A click on a side card centres it; a click on the centred one connects it.

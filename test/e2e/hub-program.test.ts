@@ -130,8 +130,26 @@ describe('hub program on the simulated Pybricks hub', () => {
         await until(() => modeState.pybricks.state === 'pystarted', 'linked again', 15000);`);
       await waitLogged(drivePower(100), from);
       from = app.lines.length;
-      const silentFrom = Date.now();
-      await page.run(`stopGamepadReading()`);
+      // The last line's moment is taken in the page: a run reads the pad and sends its line in
+      // one go, and reads it again once the host answered, so of the last two readings before
+      // the stop the earlier comes before the last line. A moment taken here before asking the
+      // page to stop could come after that line when the host answers slowly.
+      const silentFrom = await page.run<number>(`
+        const own = Navigator.prototype.getGamepads;
+        const read = [];
+        return await new Promise((resolve) => {
+          Object.defineProperty(navigator, 'getGamepads', {
+            configurable: true,
+            value: function () {
+              read.push(Date.now());
+              if (read.length === 3) {
+                delete navigator.getGamepads;
+                queueMicrotask(() => { stopGamepadReading(); resolve(read.at(-2)); });
+              }
+              return own.call(this);
+            },
+          });
+        });`);
       const stoppedAt = await waitLogged(drivePower(0), from);
       assert.ok(stoppedAt - silentFrom >= 450, `stopped ${stoppedAt - silentFrom} ms after the last line`);
       assert.ok(logged(/\[BLE\] pybricks: stop line sent \(nothing to send for 500 ms\)/, from));

@@ -18,16 +18,20 @@ describe('main window', () => {
       `);
       assert.equal(enter.flag, true);
       assert.ok(enter.ms <= 1500, `settled after ${enter.ms} ms`);
-      // The settled notice may come a second time 300 ms after the change.
+      // The settled notice may come a second time 300 ms after the change, later still on a busy
+      // machine: a late one of the entry is no answer to the leave.
       await new Promise((r) => setTimeout(r, 400));
       const leave = await page.run<{ flag: boolean; ms: number }>(`
         const t = performance.now();
-        const flag = await new Promise((r) => { hostAPI.onFullscreenChanged(r); hostAPI.setFullscreen(false); });
+        const flag = await new Promise((r) => { hostAPI.onFullscreenChanged((f) => { if (f !== true) r(f); }); hostAPI.setFullscreen(false); });
         return { flag, ms: performance.now() - t };
       `);
       assert.equal(leave.flag, false);
-      await new Promise((r) => setTimeout(r, 300));
-      assert.deepEqual(await page.run('return [innerWidth, innerHeight]'), [704, 956]);
+      // The window takes its size back in its own time.
+      const size = await page.run(`const end = Date.now() + 3000;
+        while ((innerWidth !== 704 || innerHeight !== 956) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+        return [innerWidth, innerHeight];`);
+      assert.deepEqual(size, [704, 956]);
     } finally {
       await app.stop();
     }

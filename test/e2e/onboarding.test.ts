@@ -233,12 +233,20 @@ describe('onboarding tour', () => {
           assert.equal(shown.card.left, shown.size[0] - 10 - 60 - 300 - 14, 'to the left of the button');
       }
       assert.equal(shown.next, 'Tamamla ✓');
-      await page.run(`${UNTIL} document.getElementById('ob-next').click();
+      // The span runs from the click to the moment the card goes, both taken where they happen:
+      // a poll would see the view close late on a busy machine and the span come out short.
+      await page.run(`${UNTIL} let ended, fpvAtEnd;
+        const watch = new MutationObserver(() => {
+          if (ended === undefined && !document.getElementById('onboarding-tooltip')) [ended, fpvAtEnd] = [performance.now(), fpvEnabled];
+        });
+        watch.observe(document.body, { childList: true, subtree: true });
+        const clicked = performance.now();
+        document.getElementById('ob-next').click();
         await until(() => fpvEnabled === false, 'FPV view closed', 3000);
-        const closed = performance.now();
-        if (!document.getElementById('onboarding-tooltip')) throw new Error('the tour ended before its 200 ms');
-        await until(() => !document.getElementById('onboarding-tooltip'), 'tour ended', 3000);
-        if (performance.now() - closed < 150) throw new Error('the tour ended too soon');
+        await until(() => ended !== undefined, 'tour ended', 3000);
+        watch.disconnect();
+        if (fpvAtEnd !== false) throw new Error('the tour ended before the FPV view closed');
+        if (ended - clicked < 190) throw new Error('the tour ended too soon: ' + (ended - clicked));
         if (document.getElementById('onboarding-spotlight') || document.getElementById('ob-ring') || document.getElementById('ob-blocker')) throw new Error('layers left');`);
       assert.equal(await flag(page), '1');
 

@@ -232,9 +232,13 @@ describe('navigation', () => {
       assert.equal(await page.run('return location.pathname'), '/screens/setup-port.html');
       await page.run(`await hostAPI.saveConfig({ isValid: true, port: 'COM0', controllerName: 'Pad' })`);
       const last = app.waitForPage(/setup-port/, 20000, true);
+      // The first leave's hook holds until the second request is out: on a busy machine the
+      // page's 100 ms could otherwise outlast the first leave, and the page be gone before it asks.
       void page
         .run(
-          `hostAPI.navigateTo('main-screen'); await new Promise((r) => setTimeout(r, 100)); hostAPI.navigateTo('setup-port');`,
+          `let asked; const second = new Promise((r) => (asked = r));
+          window._cleanupBeforeNav = () => second;
+          hostAPI.navigateTo('main-screen'); await new Promise((r) => setTimeout(r, 100)); hostAPI.navigateTo('setup-port'); asked();`,
         )
         .catch(() => undefined);
       const final = await last;

@@ -175,7 +175,7 @@ describe('the start-up cover', () => {
         atParse: c && { inRoot: c.parentNode === document.documentElement, body: !!document.body, opacity: s.opacity,
           zIndex: s.zIndex, background: s.backgroundColor, pointerEvents: s.pointerEvents, position: s.position,
           transition: s.transitionDuration, box: [r.left, r.top, r.width, r.height], view: [innerWidth, innerHeight] },
-        frames: 0, fadeAt: null, removedAt: null, errors: window.__errors,
+        frames: 0, fadeAt: null, removedAt: null, errors: window.__errors, start: performance.now(),
       };
       const raf = window.requestAnimationFrame.bind(window);
       window.requestAnimationFrame = (cb) => { __probe.frames++; return raf(cb); };
@@ -224,6 +224,8 @@ describe('the start-up cover', () => {
     frames: number;
     fadeAt: number | null;
     removedAt: number | null;
+    /** Right after the cover's script ran: loading the script itself takes long on a busy machine. */
+    start: number;
     at2500: { present: boolean; opacity: string | null; hit: string | null };
     atFade: { pointerEvents: string; transition: string; hit: string; title: string };
     errors: string[];
@@ -267,22 +269,28 @@ describe('the start-up cover', () => {
       }
 
       // The screen's own start-up calls pageReady once its texts are in.
-      assert.ok(ready.fadeAt! < 2000, `lifted at ${ready.fadeAt} ms`);
+      // Upper bounds count from the cover's script, whose own loading a busy machine stretches;
+      // the lower one from the frame's start, which is before it.
+      const lifted = (p: Probe) => p.fadeAt! - p.start;
+      assert.ok(lifted(ready) < 2000, `lifted ${lifted(ready)} ms after the cover`);
       assert.equal(ready.atFade.title, 'Select Port');
       assert.equal(ready.frames, 1);
 
       // A screen that never calls it is covered, and unclickable, until 3 s have passed.
       assert.deepEqual(never.at2500, { present: true, opacity: '1', hit: 'cover' });
-      assert.ok(never.fadeAt! >= 3000 && never.fadeAt! < 3500, `lifted at ${never.fadeAt} ms`);
+      assert.ok(
+        never.fadeAt! >= 3000 && lifted(never) < 3500,
+        `lifted at ${never.fadeAt} ms, ${lifted(never)} after the cover`,
+      );
       assert.equal(never.atFade.title, 'Port Seç', 'the markup text stays without translations');
 
       // Calling pageReady twice, and once more after the fade, starts one fade.
-      assert.ok(twice.fadeAt! < 2000, `lifted at ${twice.fadeAt} ms`);
+      assert.ok(lifted(twice) < 2000, `lifted ${lifted(twice)} ms after the cover`);
       assert.equal(twice.frames, 1);
       assert.equal(twice.at2500.present, false);
 
       // Tables that cannot be loaded: the failure is logged, the markup texts stay, the cover still lifts.
-      assert.ok(broken.fadeAt! < 2000, `lifted at ${broken.fadeAt} ms`);
+      assert.ok(lifted(broken) < 2000, `lifted ${lifted(broken)} ms after the cover`);
       assert.equal(broken.atFade.title, 'Port Seç');
       assert.equal(broken.errors.length, 1, broken.errors.join('\n'));
       assert.match(

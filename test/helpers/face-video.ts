@@ -10,12 +10,15 @@ export const FACE_PHOTO = process.env.KAVORI_TEST_FACE_PHOTO ?? '/usr/local/shar
 /** Seconds of each phase: still, moved right, moved right and up. */
 export const FACE_PHASE_S = 6;
 
-/** Writes the video into `dir` under `name` (the fake camera is named after the file) and answers its path. */
-export function makeFaceVideo(dir: string, name = 'face-cam.mjpeg'): string {
+/**
+ * Writes the video into `dir` under `name` (the fake camera is named after the file) and answers
+ * its path; `phaseS` seconds a phase.
+ */
+export function makeFaceVideo(dir: string, name = 'face-cam.mjpeg', phaseS = FACE_PHASE_S): string {
   if (!existsSync(FACE_PHOTO))
     throw new Error(`no face photo at ${FACE_PHOTO}: run tools/install-test-deps.sh`);
   const out = join(dir, name);
-  const p = FACE_PHASE_S;
+  const p = phaseS;
   const r = spawnSync(
     'ffmpeg',
     [
