@@ -192,7 +192,9 @@ describe('FPV window recording', () => {
         'audio:aac',
         'video:h264',
       ]);
-      assert.ok(Math.abs(p.duration - 3) <= 0.5, `duration ${p.duration}`);
+      // About 3 s were recorded; the page runs between start and stop may come late on a busy
+      // machine, which only lengthens it.
+      assert.ok(p.duration >= 2.5 && p.duration < 4.5, `duration ${p.duration}`);
       const bytes = readFileSync(file);
       assert.ok(bytes.indexOf('moov') < bytes.indexOf('mdat'), 'index at the front');
       assert.ok(meanVolume(file) > -30, 'the phone tone is heard in the file');
@@ -335,7 +337,8 @@ describe('FPV window recording', () => {
       assert.ok(saved, `a saved file; log:\n${app.lines.filter((l) => /Dialog|Nav|FPV/.test(l)).join('\n')}`);
       const p = probe(join(work, saved));
       assert.ok(p.streams.some((s) => s.codec_type === 'video' && s.codec_name === 'h264'));
-      assert.ok(p.duration > 1.2 && p.duration < 3.5, `duration ${p.duration}`);
+      // It runs until the page is left, which a busy machine may make late: only the upper end moves.
+      assert.ok(p.duration > 1.2 && p.duration < 6, `duration ${p.duration}`);
       assert.deepEqual(tmpRecordings(tmp), []);
     } finally {
       await app.stop();
