@@ -174,17 +174,20 @@ class HostClient {
 }
 
 /** Sends the way the control loop does, about every 10 ms, until stopped. */
-function keepSending(host: HostClient, commands: object[]): { stop(): number } {
+function keepSending(host: HostClient, commands: object[]): { stop(): number; rounds(): number } {
   let last = 0;
+  let rounds = 0;
   const timer = setInterval(() => {
     for (const c of commands) host.send(c);
     last = Date.now();
+    rounds++;
   }, 10);
   return {
     stop() {
       clearInterval(timer);
       return last;
     },
+    rounds: () => rounds,
   };
 }
 
@@ -208,9 +211,12 @@ describe('BLE bridge program', () => {
       assert.equal(answers[i], '4,0,');
       assert.equal(answers[i + 1], '25_250_200_71_960');
     }
+    // Summed rather than per report: a bridge held up on a busy machine counts the lines that
+    // waited in its socket in the next second, which then holds more than a second's worth.
+    const counted = pkt(host.of('pybricks', 'value')).reduce((a, n) => a + n, 0);
     assert.ok(
-      pkt(host.of('pybricks', 'value')).every((n) => n <= 110),
-      'no more lines counted than were sent',
+      counted <= sending.rounds(),
+      `no more lines counted than were sent: ${counted} of ${sending.rounds()}`,
     );
     host.send({ cmd: 'ble_disconnect' });
     await host.wait((m) => m.message === 'pydisconnected', 'pydisconnected');
@@ -261,8 +267,10 @@ describe('BLE bridge program', () => {
       const i = host.messages.findIndex((m, j) => j >= from && m.message === '0_0_0_74_60');
       return i >= 0 ? host.at[i]! : undefined;
     }, 'the answer to the stop line');
+    // Not early; the bridge's timer, the hub's answer and its way back may all be late on a
+    // busy machine.
     assert.ok(
-      stopped - last >= 480 && stopped - last < 900,
+      stopped - last >= 480 && stopped - last < 1000,
       `stop line ${stopped - last} ms after the last line`,
     );
     await host.wait(

@@ -161,10 +161,16 @@ describe('BLE bridge supervision', () => {
     try {
       await app.waitForPage(/setup-port/);
       await app.waitForLine(/^WS connected/);
-      const t0 = Date.now();
       app.proc.kill('SIGTERM');
       await app.waitForLine(/\[BLE\] Bridge exited with code 0$/, 3000);
-      assert.ok(app.lineTime(/\[BLE\] Bridge exited/)! - t0 < 600);
+      // Timed from the host's own start of the quit, not from the kill: on a busy machine the
+      // signal may reach the host late, and the host's 600 ms for the bridge start only then.
+      const left = app.lineTime(/\[BLE\] Bridge exited/)! - app.lineTime(/^\[Main\] Quit \(SIGTERM\)$/)!;
+      assert.ok(left < 600, `the bridge left ${left} ms after the quit began`);
+      assert.ok(
+        app.lines.includes('[BLE] stopping (shutdown)'),
+        'the bridge stopped for the shutdown command',
+      );
       assert.equal(await app.waitForExit(), 0);
     } finally {
       await app.stop();

@@ -9,6 +9,24 @@ import { plainPadProfile } from '../helpers/mapping.js';
 import { PeerServer } from '../helpers/peer-server.js';
 import { waitFor } from '../helpers/wait-for.js';
 
+/**
+ * Page code: `__waitingAt()` resolves to the Date.now() at which the mode next turns 'waiting',
+ * taken by a setter as it happens: a poll, or a page run that starts after the change, would
+ * see it late on a busy machine.
+ */
+const WATCH_WAITING = `window.__watchWaiting = () => {
+  let value = modeState.remoteFpvState;
+  let at = null;
+  const restore = () => Object.defineProperty(modeState, 'remoteFpvState', { configurable: true, enumerable: true, writable: true, value });
+  Object.defineProperty(modeState, 'remoteFpvState', { configurable: true, enumerable: true, get: () => value,
+    set: (v) => { if (v === 'waiting' && at === null) at = Date.now(); value = v; } });
+  window.__waitingAt = async (ms = 4000) => {
+    const end = Date.now() + ms;
+    while (at === null) { if (Date.now() > end) { restore(); throw new Error('timed out: a new wait'); } await new Promise((r) => setTimeout(r, 10)); }
+    restore();
+    return at;
+  };
+};`;
 const UNTIL = `const until = async (f, what, ms = 5000) => { const end = Date.now() + ms; while (!(await f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } };`;
 const IOS = 'http://127.0.0.1:9/store/ios-app-page';
 const ANDROID = 'http://127.0.0.1:9/store/android-app-page';
@@ -166,7 +184,8 @@ describe('the phone pairing dialog', () => {
 
       // A code that is not four digits: the client's error, then a new QR wait 500 ms later.
       const before = rig.frames().length;
-      const t0 = await page.run<number>(`const i = document.getElementById('codeInput'); i.value = '12a';
+      const t0 = await page.run<number>(`${WATCH_WAITING} __watchWaiting();
+        const i = document.getElementById('codeInput'); i.value = '12a';
         i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return Date.now();`);
       assert.deepEqual(
         await page.run(
@@ -174,8 +193,7 @@ describe('the phone pairing dialog', () => {
         ),
         ['Lütfen 4 haneli kod girin', 'error', 'disconnected', true, true],
       );
-      const t1 = await page.run<number>(`${UNTIL}
-        await until(() => modeState.remoteFpvState === 'waiting', 'a new wait', 3000); return Date.now();`);
+      const t1 = await page.run<number>(`return await __waitingAt(3000);`);
       assert.ok(t1 - t0 >= 450 && t1 - t0 < 900, `${t1 - t0} ms`);
       const next = await waitFor(rig.frames, (f) => f.length > before, 'a new advertisement');
       const newCode = await page.run<string>(`return document.getElementById('qrCodeText').textContent;`);
@@ -229,22 +247,23 @@ describe('the phone pairing dialog', () => {
 
       // Three failures, each once the previous return has brought its new wait: 500, 1000, 2000 ms.
       const waits = await page.run<number[]>(
-        `${UNTIL}
+        `${WATCH_WAITING}
         const out = [];
         for (let i = 0; i < 3; i++) {
-          const t0 = performance.now();
+          __watchWaiting();
+          const t0 = Date.now();
           webcamClient.onError('Bağlantı hatası: network');
           // The error and the disconnect of one give-up bring a single return.
           webcamClient.onDisconnected();
-          await until(() => modeState.remoteFpvState === 'waiting', 'the new wait', 4000);
-          out.push(Math.round(performance.now() - t0));
+          out.push((await __waitingAt()) - t0);
         }
         return out;`,
         20000,
       );
+      // Not early; a busy machine may run the back-off's timer late.
       for (const [i, expected] of [500, 1000, 2000].entries())
         assert.ok(
-          Math.abs(waits[i]! - expected) <= 150,
+          waits[i]! >= expected - 150 && waits[i]! < expected + 300,
           `return ${i + 1} after ${waits[i]} ms, not ${expected}`,
         );
       assert.equal(

@@ -370,7 +370,8 @@ describe('control loop', () => {
           await new Promise((r) => setTimeout(r, 20));
         }`);
       // Frames asked for and pad readings, counted from here; each run reads the pad at its
-      // start and again after the port check.
+      // start and again after the port check. A start's reading is made with the run's own
+      // function on the stack, the later one after an await, with only its async caller left.
       await rig.page.run(`window.__frames = 0;
         const ask = window.requestAnimationFrame.bind(window);
         window.requestAnimationFrame = (f) => (window.__frames++, ask(f));
@@ -378,7 +379,7 @@ describe('control loop', () => {
         const read = Navigator.prototype.getGamepads;
         Object.defineProperty(navigator, 'getGamepads', {
           configurable: true,
-          value: () => (window.__reads.push(performance.now()), read.call(navigator)),
+          value: () => (window.__reads.push([performance.now(), /\\bat _updateLoop\\b/.test(new Error().stack)]), read.call(navigator)),
         });`);
       await sleep(400);
       assert.equal(await rig.page.run(`return window.__frames`), 0, 'a still pad draws nothing');
@@ -419,18 +420,24 @@ describe('control loop', () => {
         );
       }
 
-      // Run starts are every other reading; hardly any comes sooner than the shortest time
-      // after the one before (the page may be held up between a run's start and its reading,
-      // so a few are allowed, and some slack for a loaded machine: a loop without its gate
-      // starts runs well under a millisecond apart).
-      const reads = await rig.page.run<number[]>(`return window.__reads.slice(-600)`);
+      // A run starts at least the shortest time after the one before, which starts after the
+      // run before it has read the pad again: so a run's first reading comes at least that long
+      // after the second reading of the run two back. Unlike the span between two first
+      // readings, this holds however long the page is held up between a start and its reading
+      // on a loaded machine; a loop without its gate starts runs well under a millisecond apart.
+      // Enough runs are waited for: a loaded machine makes fewer in the same time.
+      const reads = await rig.page.run<[number, boolean][]>(`const end = Date.now() + 10000;
+        while (window.__reads.length < 400 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+        return window.__reads.slice(-600);`);
       assert.ok(reads.length > 200, `${reads.length} readings`);
-      const closest = (parity: number) => {
-        const starts = reads.filter((_, i) => i % 2 === parity);
-        const gaps = starts.slice(1).map((t, i) => t - starts[i]!);
-        return gaps.sort((a, b) => a - b)[Math.floor(gaps.length * 0.05)]!;
-      };
-      const apart = Math.max(closest(0), closest(1));
+      const spans: number[] = [];
+      for (let i = 0, prev = -1; i < reads.length; i++) {
+        if (!reads[i]![1]) continue;
+        if (prev > 0 && !reads[prev - 1]![1]) spans.push(reads[i]![0] - reads[prev - 1]![0]);
+        prev = i;
+      }
+      assert.ok(spans.length > 50, `${spans.length} runs with a reading before them`);
+      const apart = spans.sort((a, b) => a - b)[Math.floor(spans.length * 0.05)]!;
       assert.ok(apart >= 2.8, `runs started ${apart.toFixed(3)} ms apart`);
     } finally {
       await rig.stop();
@@ -530,8 +537,19 @@ describe('control loop', () => {
       );
 
       await rig.page.run(`stopGamepadReading(); startGamepadReading();`);
-      await sleep(100);
-      const settled = rig.pair.bytes().length;
+      // Frames sent before the stop may still be on their way (late on a busy machine): the
+      // check starts once the line has been quiet for a while.
+      let settled = rig.pair.bytes().length;
+      let quietSince = Date.now();
+      const quietBy = Date.now() + 5000;
+      while (Date.now() - quietSince < 150) {
+        assert.ok(Date.now() < quietBy, 'the frames stop after the loop was stopped');
+        await sleep(20);
+        if (rig.pair.bytes().length !== settled) {
+          settled = rig.pair.bytes().length;
+          quietSince = Date.now();
+        }
+      }
       await sleep(300);
       assert.equal(rig.pair.bytes().length, settled, 'no frame after the loop was stopped');
     } finally {

@@ -91,11 +91,16 @@ describe('FPV dashboard', () => {
         await until(() => getComputedStyle(document.getElementById('dashboard')).display !== 'none', 'the dial shown');`);
       // Each 50 ms step moves 0.08 of the way, so after n steps rpm = 1000 × (1 − 0.92ⁿ) and the
       // speed 20 × (1 − 0.92ⁿ); every redraw shows the two of one step.
-      const samples = await page.run<[string, string][]>(`${READ}
-        const seen = [];
-        new MutationObserver(() => seen.push([readout('rpm-disp'), readout('disp24')])).observe(document.getElementById('rpm-disp'), { attributeFilter: ['data-text'] });
-        await new Promise((r) => setTimeout(r, 600));
-        return seen;`);
+      // The redraws are timed as they happen and the rate is taken from their spacing: a count
+      // in a fixed window comes out short when a busy machine holds the page up for a while.
+      const { samples, at } = await page.run<{ samples: [string, string][]; at: number[] }>(`${READ}
+        const seen = [], at = [];
+        const watch = new MutationObserver(() => (at.push(performance.now()), seen.push([readout('rpm-disp'), readout('disp24')])));
+        watch.observe(document.getElementById('rpm-disp'), { attributeFilter: ['data-text'] });
+        const end = performance.now() + 3000;
+        while (seen.length < 12 && performance.now() < end) await new Promise((r) => setTimeout(r, 20));
+        watch.disconnect();
+        return { samples: seen, at };`);
       const plain = (text: string) => Number(text.replace(/[[\]]/g, ''));
       const steps = Array.from({ length: 200 }, (_, n) => [
         Math.round(1000 * (1 - 0.92 ** n)),
@@ -106,7 +111,15 @@ describe('FPV dashboard', () => {
           steps.some(([r, s]) => r === plain(rpm) && s === plain(speed)),
           `${rpm} rpm and ${speed} km/h after a whole number of steps`,
         );
-      assert.ok(samples.length >= 8, `the simulation redraws at 20 Hz: ${JSON.stringify(samples)}`);
+      const gaps = at
+        .slice(1)
+        .map((t, i) => t - at[i]!)
+        .sort((a, b) => a - b);
+      const median = gaps[Math.floor(gaps.length / 2)]!;
+      assert.ok(
+        samples.length >= 8 && median >= 40 && median < 100,
+        `the simulation redraws at 20 Hz: ${median} ms apart, ${JSON.stringify(samples)}`,
+      );
       const settled = await page.run<[number, string[]]>(`${UNTIL}${READ}
         await until(() => readout('rpm-disp') === '[0]1000' && readout('disp24') === '[0]20.0', 'rpm 1000 and 20.0 km/h', 12000);
         return [needle(), blinking()];`);
@@ -156,10 +169,22 @@ describe('FPV dashboard', () => {
         assert.deepEqual(lit, off, 'LEGO readings light nothing');
       }
       // The needle turns to its angle in 0.3 s.
-      const drawn = await page.run<number>(`await new Promise((r) => setTimeout(r, 500));
-        const m = new DOMMatrix(getComputedStyle(document.getElementById('rpm-needle')).transform);
-        return Math.atan2(m.b, m.a) * 180 / Math.PI;`);
-      assert.ok(Math.abs(drawn - (-135 + (288 / 330) * 270 - NEEDLE_OFFSET)) < 0.01, `drawn at ${drawn}°`);
+      // Taken from the turn's own clock: a page held up on a busy machine may start the turn late,
+      // so a fixed wait could read it still on its way.
+      const target = -135 + (288 / 330) * 270 - NEEDLE_OFFSET;
+      const [drawn, turns, duration] = await page.run<[number, number[], string]>(`
+        const needle = document.getElementById('rpm-needle');
+        const turns = needle.getAnimations();
+        await Promise.all(turns.map((a) => a.finished));
+        const m = new DOMMatrix(getComputedStyle(needle).transform);
+        return [Math.atan2(m.b, m.a) * 180 / Math.PI, turns.map((a) => a.effect.getComputedTiming().duration),
+          getComputedStyle(needle).transitionDuration];`);
+      assert.equal(duration, '0.3s');
+      assert.ok(
+        turns.every((d) => d === 300),
+        `turns of ${JSON.stringify(turns)} ms`,
+      );
+      assert.ok(Math.abs(drawn - target) < 0.01, `drawn at ${drawn}°`);
 
       // Not even with a stalled motor and a flat battery: the lights follow Pybricks telemetry only.
       assert.deepEqual(

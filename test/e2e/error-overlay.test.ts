@@ -54,6 +54,7 @@ describe('error overlay', () => {
         count: string[];
         afterSame: string[];
         z: string;
+        at: number;
       }>(`${UNTIL}
         const hidden = getComputedStyle(document.getElementById('dev-error-overlay')).display;
         for (let i = 1; i <= 25; i++) console.error('error', i);
@@ -69,7 +70,7 @@ describe('error overlay', () => {
         const same = [...document.querySelectorAll('.dev-error-toast')].filter((t) => t.querySelector('.dev-error-message').textContent === 'same');
         const count = same.map((t) => t.querySelector('.dev-error-label').textContent);
         const afterSame = ${TOASTS}.map(([, m]) => m);
-        return { hidden, shown, place, clearShown, count, afterSame, z: getComputedStyle(document.getElementById('dev-error-overlay')).zIndex };`);
+        return { hidden, shown, place, clearShown, count, afterSame, z: getComputedStyle(document.getElementById('dev-error-overlay')).zIndex, at: Date.now() };`);
       assert.equal(seen.hidden, 'none');
       assert.deepEqual(
         seen.shown,
@@ -83,10 +84,11 @@ describe('error overlay', () => {
       assert.deepEqual(seen.afterSame, ['error 17', 'error 18', 'error 19', 'error 20', 'same']);
 
       // Each toast goes 8000 ms after it was shown or last repeated; the clear-all button with it.
+      // Counted from the last repeat, in the task that made it: a start taken by a later page
+      // run comes late on a busy machine and makes the life look short.
       const life = await page.run<[number, string]>(`${UNTIL}
-        const start = Date.now();
         await until(() => document.querySelectorAll('.dev-error-toast').length === 0, 'all gone', 12000);
-        return [Date.now() - start, getComputedStyle(document.getElementById('dev-error-clear-all')).display];`);
+        return [Date.now() - ${seen.at}, getComputedStyle(document.getElementById('dev-error-clear-all')).display];`);
       assert.ok(life[0] > 7000 && life[0] < 10500, `gone after ${life[0]} ms`);
       assert.equal(life[1], 'none');
     } finally {

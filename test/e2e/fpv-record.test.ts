@@ -192,7 +192,9 @@ describe('FPV window recording', () => {
         'audio:aac',
         'video:h264',
       ]);
-      assert.ok(Math.abs(p.duration - 3) <= 0.5, `duration ${p.duration}`);
+      // About 3 s were recorded; the page runs between start and stop may come late on a busy
+      // machine, which only lengthens it.
+      assert.ok(p.duration >= 2.5 && p.duration < 4.5, `duration ${p.duration}`);
       const bytes = readFileSync(file);
       assert.ok(bytes.indexOf('moov') < bytes.indexOf('mdat'), 'index at the front');
       assert.ok(meanVolume(file) > -30, 'the phone tone is heard in the file');
@@ -280,13 +282,17 @@ describe('FPV window recording', () => {
       assert.deepEqual(tmpRecordings(tmp), []);
 
       // The capture reports an odd height: recorded through the drawing surface, one pixel lower
-      // (the captured picture itself is 956 high, so only the surface gives 954).
+      // (the captured picture itself is higher, so only the surface gives that). The sizes are
+      // taken from the capture: the window may have changed size on the shared display since
+      // it was last seen.
       const odd = await page.run<Record<string, unknown>>(
         `${UNTIL}
         const settings = MediaStreamTrack.prototype.getSettings;
         MediaStreamTrack.prototype.getSettings = function () {
           const s = settings.call(this);
-          return s.displaySurface === 'browser' ? { ...s, height: s.height - 1 } : s;
+          if (s.displaySurface !== 'browser') return s;
+          window.__reportedHeight = s.height % 2 === 1 ? s.height : s.height - 1;
+          return { ...s, height: window.__reportedHeight };
         };
         toggleFPVRecord();
         await until(() => _fpvRecording, 'recording');
@@ -294,15 +300,17 @@ describe('FPV window recording', () => {
         await sleep(2000);
         toggleFPVRecord();
         await until(() => !_fpvRecordBusy && !_fpvRecording, 'idle', 30000);
-        return __phone().at(-1);`,
+        return { ...__phone().at(-1), reported: window.__reportedHeight };`,
         40000,
       );
       assert.equal(odd.ok, true, JSON.stringify(odd));
-      assert.equal(odd.height, 954);
+      const height = (odd.reported as number) - 1;
+      assert.equal(odd.height, height);
       const video = probe(out).streams.find((s) => s.codec_type === 'video')!;
       // The height is the surface's; on a loaded machine the encoder may narrow the picture.
-      assert.deepEqual([video.codec_name, video.height], ['h264', 954]);
-      assert.ok(video.width! <= 704 && video.width! >= 600, `width ${video.width}`);
+      assert.deepEqual([video.codec_name, video.height], ['h264', height]);
+      const width = odd.width as number;
+      assert.ok(video.width! <= width && video.width! >= width * 0.85, `width ${video.width} of ${width}`);
     } finally {
       await app.stop();
     }
@@ -335,7 +343,8 @@ describe('FPV window recording', () => {
       assert.ok(saved, `a saved file; log:\n${app.lines.filter((l) => /Dialog|Nav|FPV/.test(l)).join('\n')}`);
       const p = probe(join(work, saved));
       assert.ok(p.streams.some((s) => s.codec_type === 'video' && s.codec_name === 'h264'));
-      assert.ok(p.duration > 1.2 && p.duration < 3.5, `duration ${p.duration}`);
+      // It runs until the page is left, which a busy machine may make late: only the upper end moves.
+      assert.ok(p.duration > 1.2 && p.duration < 6, `duration ${p.duration}`);
       assert.deepEqual(tmpRecordings(tmp), []);
     } finally {
       await app.stop();

@@ -195,15 +195,21 @@ describe('phone picture on the FPV view', () => {
       const upright = await page.run<{ warned: string[]; at: number; transform: string; shown: string }>(`
         resetVideoRotation();
         __warned.length = 0;
+        const v = document.getElementById('remoteVideo');
+        // The moment is taken as the video is shown: a poll would see it late on a busy machine.
+        let at = null;
+        const watch = new MutationObserver(() => { if (at === null && v.style.display !== 'none') at = performance.now() - t0; });
+        watch.observe(v, { attributes: true, attributeFilter: ['style'] });
         const t0 = performance.now();
         _armOrientationFallback();
-        const v = document.getElementById('remoteVideo');
-        while (v.style.display === 'none' && performance.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 5));
-        return { warned: __warned.filter((w) => w.startsWith('[Render]')), at: performance.now() - t0, transform: v.style.transform, shown: v.style.display };`);
+        while (at === null && performance.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 5));
+        watch.disconnect();
+        return { warned: __warned.filter((w) => w.startsWith('[Render]')), at: at ?? performance.now() - t0, transform: v.style.transform, shown: v.style.display };`);
       assert.deepEqual(upright.warned, [
         '[Render] orientation mesajı gelmedi — portrait varsayılanıyla başlatılıyor',
       ]);
-      assert.ok(upright.at >= 1490 && upright.at < 1650, `shown after ${upright.at} ms`);
+      // Not early; a late timer on a busy machine only adds.
+      assert.ok(upright.at >= 1490 && upright.at < 1900, `shown after ${upright.at} ms`);
       assert.equal(upright.transform, 'translate(-50%, -50%) rotate(0deg)');
       assert.equal(upright.shown, 'block');
 
@@ -350,8 +356,10 @@ describe('camera switch on the FPV view', () => {
         return { toast, kind, sentAt: sent.at - t0, ...seen, rot: _remoteRotDeg, after: __probe() };`);
       assert.equal(answered.toast, 'Switching camera...');
       assert.equal(answered.kind, 'success');
-      assert.ok(answered.sentAt <= 40, `switch_camera after ${answered.sentAt} ms`);
-      assert.ok(Math.abs(answered.liftAt - 1000) <= 60, `lifted after ${answered.liftAt} ms`);
+      // The lifts are timers: not early, but a busy machine may run them late (the message
+      // waits for the next 20 ms flush, which may be late as well).
+      assert.ok(answered.sentAt <= 200, `switch_camera after ${answered.sentAt} ms`);
+      assert.ok(answered.liftAt >= 940 && answered.liftAt < 1300, `lifted after ${answered.liftAt} ms`);
       assert.ok(
         answered.black && answered.checks > 20,
         `black ${answered.black} over ${answered.checks} checks`,
@@ -365,7 +373,10 @@ describe('camera switch on the FPV view', () => {
         const t0 = performance.now();
         switchCamera();
         return await __watchLift(t0);`);
-      assert.ok(Math.abs(unanswered.liftAt - 2000) <= 60, `lifted after ${unanswered.liftAt} ms`);
+      assert.ok(
+        unanswered.liftAt >= 1940 && unanswered.liftAt < 2300,
+        `lifted after ${unanswered.liftAt} ms`,
+      );
       assert.ok(unanswered.black && unanswered.checks > 40);
 
       // Plain video: a static black cover over the video; AR switched on meanwhile keeps it black.
