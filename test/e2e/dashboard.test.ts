@@ -128,7 +128,10 @@ describe('FPV dashboard', () => {
       assert.deepEqual(settled[1], ['redzone-blink', 'redzone-blink', 'redzone-blink']);
 
       // Closed: nothing writes the dial any more, though the throttle goes back to rest.
-      const closed = await page.run(`await setFullscreen(false);
+      // The control loop hides the dashboard on its next frame, which a busy page may run only
+      // after the close has returned: the watch starts once it is hidden.
+      const closed = await page.run(`${UNTIL} await setFullscreen(false);
+        await until(() => getComputedStyle(document.getElementById('dashboard')).display === 'none', 'dashboard hidden', 3000);
         let changes = 0;
         new MutationObserver((m) => (changes += m.length)).observe(document.getElementById('dashboard'), { subtree: true, childList: true, attributes: true });
         __pads.set(0, { axes: { 1: 0 } });

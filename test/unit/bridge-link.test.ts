@@ -203,6 +203,16 @@ describe('bridge process', () => {
             onRestarted: () => restarts++,
           });
           bridge.start();
+          // Timed from the exit: a busy machine may take a while to start a node process at all.
+          const exited = new RegExp(`\\[BLE\\] Bridge exited with code ${code}$`);
+          const end = Date.now() + 15000;
+          while (!q.lines.some((l) => exited.test(l)) && Date.now() < end) {
+            await new Promise((r) => setTimeout(r, 10));
+          }
+          assert.ok(
+            q.lines.some((l) => exited.test(l)),
+            `no exit with code ${code} in ${q.lines.join('\n')}`,
+          );
           await new Promise((r) => setTimeout(r, RESTART_DELAY_MS + 600));
           return { code, restarts, portTaken: bridge.portTaken };
         }),
