@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { restingDrive } from '../../common/channel-travel.js';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import type { LogEntry } from '../../tools/stand-in-phone/phone.js';
-import { UNTIL, startPhoneLinkRig, type PhoneLinkRig } from '../helpers/phone-link.js';
+import { UNTIL, dialPhone, startPhoneLinkRig, type PhoneLinkRig } from '../helpers/phone-link.js';
 import type { StandInPhone } from '../helpers/stand-in-phone.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -49,27 +49,13 @@ describe('phone link channels and messages over a real link', () => {
   before(async () => {
     rig = await startPhoneLinkRig({ pad: true });
     phone = await rig.phones.phone('3141');
-    // On a loaded machine a first call now and then never comes up within the dial's 15 s; the
-    // steps below are about the link once it is up, so the computer dials once more.
-    let played = '';
-    for (let attempt = 1; attempt <= 2 && played !== 'played'; attempt++) {
-      await rig.page.run(`
+    await dialPhone(rig, phone, '3141', {
+      before: `
         window.__seen = { connected: 0, disconnected: 0, errors: [] };
         webcamClient.onConnected = () => __seen.connected++;
         webcamClient.onDisconnected = () => __seen.disconnected++;
-        webcamClient.onError = (t) => __seen.errors.push(t);`);
-      played = await rig.page.run<string>(
-        `return await webcamClient.connect('3141').then(() => 'played', (e) => 'failed: ' + e);`,
-        20000,
-      );
-      if (played === 'played') break;
-      console.log(rig.app.lines.filter((l) => /Page|TL|RTC|DATA/.test(l)).join('\n'));
-      console.log(JSON.stringify((await phone.log()).filter((e) => e.kind !== 'packet')));
-      console.log(`[test] the dial ended "${played}"; the phone hangs up and the computer dials again`);
-      await phone.hangUp();
-      await sleep(500);
-    }
-    assert.equal(played, 'played');
+        webcamClient.onError = (t) => __seen.errors.push(t);`,
+    });
     await phone.waitFor((e) => e.kind === 'data-open', 'the data connection');
   });
 

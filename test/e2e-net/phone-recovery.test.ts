@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { blockUdpOf } from '../helpers/link-faults.js';
 import { PeerServer } from '../helpers/peer-server.js';
-import { UNTIL, startPhoneLinkRig, type PhoneLinkRig } from '../helpers/phone-link.js';
+import { UNTIL, dialPhone, startPhoneLinkRig, type PhoneLinkRig } from '../helpers/phone-link.js';
 import type { StandInPhone } from '../helpers/stand-in-phone.js';
 import { waitFor } from '../helpers/wait-for.js';
 
@@ -277,22 +277,11 @@ describe('phone link recovery', () => {
       const phone = await phones.phone('4242');
       seen.push(phone);
       await page.run(RECORD);
-      // On a loaded machine a first dial now and then never plays within its 15 s; the recovery
-      // is what this is about, so the computer dials once more, its toasts forgotten.
-      let played = '';
-      for (let attempt = 1; attempt <= 2 && played !== 'played'; attempt++) {
-        played = await page.run<string>(
-          `__rec.toasts.length = 0;
-          return await webcamClient.connect('4242').then(() => 'played', (e) => 'failed: ' + e);`,
-          20000,
-        );
-        if (played === 'played') break;
-        await dump(rig, seen);
-        console.log(`[test] the dial ended "${played}"; the phone hangs up and the computer dials again`);
-        await phone.hangUp();
-        await sleep(500);
-      }
-      assert.equal(played, 'played');
+      // The dial's toasts are forgotten before each try: the count below starts with the one that played.
+      await dialPhone(rig, phone, '4242', {
+        before: '__rec.toasts.length = 0;',
+        onFailed: () => dump(rig, seen),
+      });
       const linesMark = app.lines.length;
       await page.run(`${UNTIL} await until(() => __rec.toasts.length > 0, 'the toast', 5000);`);
       await phone.waitFor((e) => e.kind === 'data-open', 'the data connection', 15000);

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { HidDeviceSpec, PageAgent } from '../helpers/app.js';
-import { UNTIL, startPhoneLinkRig, type PhoneLinkRig } from '../helpers/phone-link.js';
+import { UNTIL, dialPhone, startPhoneLinkRig, type PhoneLinkRig } from '../helpers/phone-link.js';
 import type { StandInPhone } from '../helpers/stand-in-phone.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -83,7 +83,6 @@ describe('road bumps from the phone felt in the hands', () => {
    * the detector was handed, so that a check knows the phone's messages have all arrived.
    */
   const link = async () => {
-    let since = Date.now();
     await page.run(`${UNTIL}
       await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 12000);
       // The wheel is connected and its force initialised (the autocentre report) by the load-time tries.
@@ -91,23 +90,7 @@ describe('road bumps from the phone felt in the hands', () => {
       window.__lastTs = null;
       const feed = roadBump.feed;
       roadBump.feed = (x, y, z, ts) => { __lastTs = ts; return feed(x, y, z, ts); };`);
-    // On a loaded machine a first dial now and then never comes up within its 15 s; these
-    // checks are about the link once it is up, so the computer dials once more.
-    let played = '';
-    for (let attempt = 1; attempt <= 2 && played !== 'played'; attempt++) {
-      since = Date.now();
-      played = await page.run<string>(
-        `return await webcamClient.connect('${CODE}').then(() => 'played', (e) => 'failed: ' + e);`,
-        20000,
-      );
-      if (played === 'played') break;
-      console.log(rig.app.lines.filter((l) => /Page|TL|RTC|DATA/.test(l)).join('\n'));
-      console.log(JSON.stringify((await phone.log()).filter((e) => e.kind !== 'packet')));
-      console.log(`[test] the dial ended "${played}"; the phone hangs up and the computer dials again`);
-      await phone.hangUp();
-      await sleep(500);
-    }
-    assert.equal(played, 'played');
+    const since = await dialPhone(rig, phone, CODE, { page });
     await phone.waitFor((e) => e.kind === 'data-open' && e.t >= since, 'the data connection');
   };
 

@@ -153,3 +153,39 @@ export async function pairFromFpvView(
   await phone.waitFor((e) => e.kind === 'data-open' && e.t >= calledAt, 'the data connection', 15000);
   return code;
 }
+
+/**
+ * The page dials the phone by its code until the call plays, twice at most: now and then a
+ * first dial between freshly started browsers opens the data connection but never connects the
+ * media, and the client's own 15 s time-out ends it. For checks about the link once it is up.
+ * `before` is page code run ahead of each dial, `onFailed` shows what a failed dial left (the
+ * app's link lines and the phone's log by default); `page` is the rig's first page unless given
+ * (after a reload). Gives when the dial that played began.
+ */
+export async function dialPhone(
+  rig: PhoneLinkRig,
+  phone: StandInPhone,
+  code: string,
+  o: { before?: string; onFailed?: () => Promise<void>; page?: PageAgent } = {},
+): Promise<number> {
+  const page = o.page ?? rig.page;
+  let played = '';
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    if (o.before) await page.run(o.before);
+    const since = Date.now();
+    played = await page.run<string>(
+      `return await webcamClient.connect(${JSON.stringify(code)}).then(() => 'played', (e) => 'failed: ' + e);`,
+      20000,
+    );
+    if (played === 'played') return since;
+    if (o.onFailed) await o.onFailed();
+    else {
+      console.log(rig.app.lines.filter((l) => /Page|TL|RTC|DATA/.test(l)).join('\n'));
+      console.log(JSON.stringify((await phone.log()).filter((e) => e.kind !== 'packet')));
+    }
+    console.log(`[test] the dial ended "${played}"; the phone hangs up and the computer dials again`);
+    await phone.hangUp();
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error(`the dial ended "${played}" twice`);
+}
