@@ -1,8 +1,8 @@
 /*
  * The two text lines every control-loop run hands to the BLE bridge, written by the main screen
  * and read by the BLE bridge: the Pybricks line that our hub programs read from their console (fixed
- * 31-character command lines, eight three-digit fields joined by commas, read 31 bytes at a time
- * by the program, so the length is the only framing there is), and the LEGO line.
+ * 31-character command lines, eight three-digit fields joined by commas and no line end, so the
+ * programs frame them by their length and where the commas stand), and the LEGO line.
  */
 import { translate } from './channel-travel.js';
 
@@ -34,8 +34,8 @@ export function pybricksLine(values: readonly number[]): string {
 const COMMAND_LINE = /^\d{3}(?:,\d{3}){7}$/;
 
 /**
- * Whether a text can go to the hub as one command line. Anything else would shift the program's
- * 31-byte reads and garble every line after it, so it is never passed on.
+ * Whether a text can go to the hub as one command line. Anything else would throw the program's
+ * framing off until it finds the next whole line, so it is never passed on.
  */
 export function isCommandLine(text: unknown): text is string {
   return typeof text === 'string' && (text === STOP_LINE || COMMAND_LINE.test(text));

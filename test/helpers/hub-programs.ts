@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +67,8 @@ export interface Run {
   writes: { t: number; text: string }[];
   commands: MotorCommand[];
   hub: { top_side?: string; front_side?: string };
+  /** The stand-in's clock when the run ended. */
+  clock: number;
 }
 
 export function runProgram(file: string, scenario: Scenario, programsDir = PROGRAMS_DIR): Run {
@@ -80,6 +82,23 @@ export function runProgram(file: string, scenario: Scenario, programsDir = PROGR
   rmSync(dir, { recursive: true, force: true });
   if (r.status !== 0) throw new Error(`the stand-in failed (${r.status}): ${r.stderr}`);
   return JSON.parse(r.stdout) as Run;
+}
+
+/** Runs as `runProgram`, without holding the test's thread, so that many runs share the machine. */
+export async function runProgramAsync(file: string, scenario: Scenario): Promise<Run> {
+  const dir = mkdtempSync(join(tmpdir(), 'kavori-hub-program-'));
+  const path = join(dir, 'scenario.json');
+  writeFileSync(path, JSON.stringify(scenario));
+  try {
+    const stdout = await new Promise<string>((resolve, reject) =>
+      execFile(python(), [RUNNER, join(PROGRAMS_DIR, file), path], { timeout: 30_000 }, (err, out, errOut) =>
+        err ? reject(new Error(`the stand-in failed: ${err.message} ${errOut}`)) : resolve(out),
+      ),
+    );
+    return JSON.parse(stdout) as Run;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Eight fields from channel offsets −100..100 (centre 0), as the main screen writes them. */

@@ -4,14 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { loadMicroPython } from '@micropython/micropython-webassembly-pyscript';
-import { STOP_LINE } from '../../common/hub-lines.js';
+import { parseCommandLine, STOP_LINE } from '../../common/hub-lines.js';
 import {
   commandLine,
   linesEvery,
   PROGRAMS_DIR,
   runProgram,
+  runProgramAsync,
   type MotorCommand,
   type Run,
+  type ScenarioEvent,
 } from '../helpers/hub-programs.js';
 
 /*
@@ -152,34 +154,176 @@ describe('hub programs: console protocol', () => {
     }
   });
 
-  it('skips a garbled line without a motor change, answers it and keeps running', () => {
-    const garbled = [
-      'abc,600,500,500,500,500,500,500',
-      '700,600,500,500,500,500,500,500',
-      '500,399,500,500,500,500,500,500',
-      '500,600,5x0,500,500,500,500,500',
-      '500,60,,500,500,500,500,500,500',
-      '00000000000000000000000000000 0',
+  it('skips a line with a bad field without a motor change or an answer, and drives on the next', () => {
+    // Each with whether it stops the car: zeros can only begin the stop line, so a stop line
+    // with a garbled byte still stops it.
+    const garbled: [string, boolean][] = [
+      ['abc,600,500,500,500,500,500,500', false],
+      ['700,600,500,500,500,500,500,500', false],
+      ['500,399,500,500,500,500,500,500', false],
+      ['500,600,5x0,500,500,500,500,500', false],
+      ['500,60,,500,500,500,500,500,500', false],
+      ['000000000000000x000000000000000', true],
     ];
     for (const p of DRIVING) {
-      const events = [{ at: 1000, line: commandLine(10, 20) }];
-      garbled.forEach((line, i) => events.push({ at: 1020 + i * 20, line }));
+      // A whole line before each garbled one and after it, each asking for a drive power of its own.
+      const events: ScenarioEvent[] = [];
+      const expected: [number, number][] = [];
+      garbled.forEach(([line, stops], i) => {
+        events.push({ at: 1000 + i * 40, line: commandLine(0, 10 + i) }, { at: 1020 + i * 40, line });
+        expected.push([1000 + i * 40, 10 + i]);
+        if (stops) expected.push([1020 + i * 40, 0]);
+      });
       events.push({ at: 1400, line: commandLine(30, 40) });
+      expected.push([1400, 40]);
       const run = runProgram(p.file, { until: 1600, events });
       stillRunning(run);
-      assert.equal(answers(run).length, 2 * (garbled.length + 2), `${p.file}: every line answered`);
+      assert.equal(answers(run).length, 2 * (garbled.length + 1), `${p.file}: only whole lines answered`);
       for (const car of p.cars) {
         const power = carOps(run, car, 'drive_power').filter((c) => c.t >= 1000);
         assert.deepEqual(
           power.map((c) => [c.t, c.value]),
-          [
-            [1000, 20],
-            [1400, 40],
-          ],
+          expected,
           `${p.file} ${car}`,
         );
       }
     }
+  });
+});
+
+/**
+ * The longest stretch, in ms of the stand-in's clock, in which a car drove on a command that no
+ * whole line of the 500 ms before asked for; a car at drive power 0 has stopped.
+ */
+function longestUnconfirmed(run: Run, car: string, events: ScenarioEvent[]): { ms: number; endedAt: number } {
+  const asked = events.flatMap((e) => {
+    const parsed = e.line === undefined ? undefined : parseCommandLine(e.line);
+    return parsed && !parsed.stop ? [{ at: e.at, steer: parsed.channels[0], power: parsed.channels[1] }] : [];
+  });
+  const ops = run.commands.filter((c) => c.device === car);
+  let steer = 0;
+  let power = 0;
+  let k = 0;
+  let stretch = 0;
+  const longest = { ms: 0, endedAt: 0 };
+  for (let t = 0; t <= run.clock; t++) {
+    for (; k < ops.length && ops[k]!.t <= t; k++) {
+      if (ops[k]!.op === 'steer') steer = ops[k]!.value as number;
+      if (ops[k]!.op === 'drive_power') power = ops[k]!.value as number;
+    }
+    const confirmed =
+      power === 0 ||
+      asked.some((a) => a.at <= t && a.at >= t - 500 && a.steer === steer && a.power === power);
+    stretch = confirmed ? 0 : stretch + 1;
+    if (stretch > longest.ms) Object.assign(longest, { ms: stretch, endedAt: t });
+  }
+  return longest;
+}
+
+/** Up to four stand-in runs at a time. */
+async function runAll<T>(jobs: T[], run: (job: T) => Promise<void>): Promise<void> {
+  const queue = [...jobs];
+  await Promise.all(
+    [1, 2, 3, 4].map(async () => {
+      for (let job = queue.shift(); job !== undefined; job = queue.shift()) await run(job);
+    }),
+  );
+}
+
+describe('hub programs: garbled input', () => {
+  // Full throttle up to the damage, a command of its own after it, so that a car still on the
+  // old command shows.
+  const FULL = commandLine(0, 100);
+  const AFTER = commandLine(-40, 60);
+  const DAMAGED_AT = 1200;
+  const dropped = (i: number) => FULL.slice(0, i) + FULL.slice(i + 1);
+  const DAMAGE: [string, string][] = [
+    ['its first digit dropped', dropped(0)],
+    ['the separator after steering dropped', dropped(3)],
+    ['a throttle digit dropped', dropped(5)],
+    ['the last separator dropped', dropped(27)],
+    ['its last byte dropped, where the line ends', dropped(30)],
+    ['a burst of garbage', '\u00ff\u0000#5,,50x0,600600,,0 12,99999,,,4,5,6,,,500,600,5'],
+  ];
+  const before = linesEvery(1000, DAMAGED_AT, 20, FULL);
+  // The stand-in's clock runs to the end whether or not lines come.
+  const clockTo = (until: number): ScenarioEvent => ({ at: until, tilt: [0, 0] });
+
+  it('drives again from the next whole lines after a lost byte or garbage, never on an unconfirmed command', async () => {
+    const jobs = DRIVING.flatMap((p) => DAMAGE.map(([what, bytes]) => ({ p, what, bytes })));
+    await runAll(jobs, async ({ p, what, bytes }) => {
+      const events = [
+        ...before,
+        { at: DAMAGED_AT, line: bytes },
+        ...linesEvery(DAMAGED_AT + 20, 2000, 20, AFTER),
+      ];
+      const run = await runProgramAsync(p.file, { until: 2000, events });
+      stillRunning(run);
+      for (const car of p.cars) {
+        const label = `${p.file} ${car}, a line with ${what}`;
+        const unconfirmed = longestUnconfirmed(run, car, events);
+        assert.ok(
+          unconfirmed.ms <= 2,
+          `${label}: ${unconfirmed.ms} ms unconfirmed up to ${unconfirmed.endedAt}`,
+        );
+        const again = carOps(run, car, 'drive_power').find((c) => c.value === 60);
+        assert.ok(again && again.t <= DAMAGED_AT + 40, `${label}: driving again at ${again?.t}`);
+        assert.equal(lastValue(run, car, 'drive_power'), 60, label);
+        assert.equal(lastValue(run, car, 'steer'), -40, label);
+      }
+    });
+  });
+
+  it('stops at once on the stop line after a lost byte or garbage, and within 500 ms when nothing follows', async () => {
+    const jobs = DRIVING.flatMap((p) =>
+      DAMAGE.flatMap(([what, bytes]) => [
+        { p, what, bytes, then: 'the stop line' },
+        { p, what, bytes, then: 'nothing' },
+      ]),
+    );
+    await runAll(jobs, async ({ p, what, bytes, then }) => {
+      const events = [...before, { at: DAMAGED_AT, line: bytes }, clockTo(2500)];
+      if (then === 'the stop line') events.push({ at: DAMAGED_AT + 20, line: STOP_LINE });
+      const run = await runProgramAsync(p.file, { until: 2500, events });
+      stillRunning(run);
+      for (const car of p.cars) {
+        const label = `${p.file} ${car}, a line with ${what}, then ${then}`;
+        const stop = carOps(run, car, 'drive_power').find((c) => c.t >= DAMAGED_AT && c.value === 0);
+        const lastWhole = DAMAGED_AT - 20;
+        const by = then === 'the stop line' ? DAMAGED_AT + 20 : lastWhole + 502;
+        assert.ok(stop && stop.t <= by, `${label}: stopped at ${stop?.t}, due by ${by}`);
+        assert.ok(longestUnconfirmed(run, car, events).ms <= 2, label);
+        assert.equal(lastValue(run, car, 'drive_power'), 0, label);
+      }
+    });
+  });
+
+  it('does not join the start of a line cut off before a silence to the lines after it', async () => {
+    // "500," and then "460,560,…" would read as a line asking for drive power −40.
+    await runAll(DRIVING, async (p) => {
+      const events = [
+        ...before,
+        { at: DAMAGED_AT, line: FULL.slice(0, 4) },
+        ...linesEvery(DAMAGED_AT + 1000, 2600, 20, AFTER),
+      ];
+      const run = await runProgramAsync(p.file, { until: 2600, events });
+      stillRunning(run);
+      for (const car of p.cars) {
+        const powers = carOps(run, car, 'drive_power').filter((c) => c.t > DAMAGED_AT);
+        assert.deepEqual(
+          powers.slice(0, 2).map((c) => [c.t, c.value]),
+          [
+            [DAMAGED_AT - 20 + 501, 0],
+            [DAMAGED_AT + 1000, 60],
+          ],
+          `${p.file} ${car}`,
+        );
+        assert.ok(
+          powers.every((c) => c.value === 0 || c.value === 60),
+          `${p.file} ${car}: ${powers.map((c) => c.value).join(' ')}`,
+        );
+      }
+    });
   });
 });
 
