@@ -138,6 +138,11 @@ export class SimulatedPybricksConnection extends SimulatedConnection {
     this.later(programStartMs, () => this.startProgram());
   }
 
+  /** Console bytes sent to the program and not yet read by it. */
+  get consoleBacklog(): number {
+    return this.hubProgram ? this.hubProgram.inputBacklog : this.stdin.length;
+  }
+
   /** The pid of the process running the real hub program, while it runs. */
   get programPid(): number | undefined {
     return this.hubProgram?.pid;
