@@ -1,10 +1,21 @@
 /**
- * How the host and the BLE bridge prove to each other, in the WebSocket upgrade, that each
- * holds the token of this start. Any local program can take the loopback port first, so the
- * host sends nothing (and never the token) to a listener that has not answered its nonce.
+ * How the host and the BLE bridge prove to each other that each holds the token of this start.
+ * Any local program can take the loopback port first, and whatever listens there sees the
+ * host's upgrade requests, so nothing the host shows a listener may open the real bridge later.
  *
- * The host sends a fresh nonce and its proof; the bridge answers the upgrade with its own proof
- * over the same nonce. The two proofs carry different labels, so neither can stand for the other.
+ * 1. The host's upgrade request carries a fresh nonce of its own and a proof over it. That proof
+ *    only turns away clients that never saw one of the host's; a program that held the port
+ *    earlier has some, so it admits nobody by itself.
+ * 2. The bridge answers the upgrade with a challenge, a nonce it chose for this connection, and
+ *    its own proof over both nonces and the TCP connection as it sees it (both ends' addresses
+ *    and ports). The host goes on only when that proof names its own connection: a listener
+ *    without the token cannot make it, and a relay that passes the bytes on to the real bridge
+ *    gets a proof for the relay's own connection, not the host's.
+ * 3. The host's first message answers the challenge with a proof over the same terms. The bridge
+ *    reads nothing else from a connection before that answer, and only then takes it as the host.
+ *    The challenge is new for each connection, so a proof recorded anywhere else answers nothing.
+ *
+ * Each proof carries its own label, so none can stand for another.
  */
 
 /** HMAC-SHA256 of `message` keyed by `key`, as base64url text; each end supplies its own. */
@@ -12,19 +23,46 @@ export type Hmac = (key: string, message: string) => string;
 
 export const NONCE_HEADER = 'x-kavori-nonce';
 export const HOST_PROOF_HEADER = 'x-kavori-host-proof';
+export const CHALLENGE_HEADER = 'x-kavori-challenge';
 export const BRIDGE_PROOF_HEADER = 'x-kavori-bridge-proof';
 
-const HOST_LABEL = 'kavori bridge handshake v1: host';
-const BRIDGE_LABEL = 'kavori bridge handshake v1: bridge';
+const LABELS = {
+  upgrade: 'kavori bridge handshake v2: host upgrade',
+  bridge: 'kavori bridge handshake v2: bridge',
+  answer: 'kavori bridge handshake v2: host answer',
+} as const;
 
 // 16 random bytes or more, base64url: long enough never to repeat, short enough to bound the header.
 const NONCE_FORM = /^[A-Za-z0-9_-]{22,128}$/;
 
-export type Side = 'host' | 'bridge';
-
-export function proofOf(hmac: Hmac, token: string, side: Side, nonce: string): string {
-  return hmac(token, `${side === 'host' ? HOST_LABEL : BRIDGE_LABEL}\n${nonce}`);
+/** One end of a TCP connection. */
+export interface Endpoint {
+  address: string;
+  port: number;
 }
+
+/** What the proofs of one connection are made over. */
+export interface ConnectionTerms {
+  hostNonce: string;
+  /** The challenge: the bridge's nonce for this connection. */
+  bridgeNonce: string;
+  /** The host's end of the TCP connection. */
+  host: Endpoint;
+  /** The bridge's end: where it listens. */
+  bridge: Endpoint;
+}
+
+function transcript(t: ConnectionTerms): string {
+  return [
+    t.hostNonce,
+    t.bridgeNonce,
+    `${t.host.address}:${t.host.port}`,
+    `${t.bridge.address}:${t.bridge.port}`,
+  ].join('\n');
+}
+
+const sign = (hmac: Hmac, token: string, label: keyof typeof LABELS, body: string) =>
+  hmac(token, `${LABELS[label]}\n${body}`);
 
 /** Compares in a time that depends only on the lengths, never on where the texts differ. */
 export function sameText(a: string, b: string): boolean {
@@ -33,15 +71,16 @@ export function sameText(a: string, b: string): boolean {
   return diff === 0;
 }
 
+export const isNonce = (v: unknown): v is string => typeof v === 'string' && NONCE_FORM.test(v);
+
 /** The headers the host sends with its upgrade request. */
 export function hostHeaders(hmac: Hmac, token: string, nonce: string): Record<string, string> {
-  return { [NONCE_HEADER]: nonce, [HOST_PROOF_HEADER]: proofOf(hmac, token, 'host', nonce) };
+  return { [NONCE_HEADER]: nonce, [HOST_PROOF_HEADER]: sign(hmac, token, 'upgrade', nonce) };
 }
 
 /**
- * Nonces the bridge has accepted, so that a proof seen once (by a program that held the port
- * earlier, say) cannot be played back. Only proven nonces are kept, and only the newest ones:
- * nobody without the token can make a proven nonce, so the memory cannot be flooded.
+ * Upgrade nonces the bridge has accepted, so that the very same request cannot come twice. Only
+ * proven nonces are kept, and only the newest ones, so the memory stays bounded.
  */
 export class NonceLedger {
   private readonly seen = new Set<string>();
@@ -74,17 +113,55 @@ export function checkHostProof(
   if (typeof nonce !== 'string' || typeof presented !== 'string' || !presented) {
     return { ok: false, reason: 'no proof' };
   }
-  if (!NONCE_FORM.test(nonce)) return { ok: false, reason: 'a malformed nonce' };
-  if (!sameText(presented, proofOf(hmac, token, 'host', nonce)))
+  if (!isNonce(nonce)) return { ok: false, reason: 'a malformed nonce' };
+  if (!sameText(presented, sign(hmac, token, 'upgrade', nonce)))
     return { ok: false, reason: 'a wrong proof' };
   if (ledger.has(nonce)) return { ok: false, reason: 'a nonce used before' };
   ledger.add(nonce);
   return { ok: true, nonce };
 }
 
-/** The host's check of the upgrade answer: only the bridge it started can give this proof. */
-export function checkBridgeProof(presented: HeaderValue, token: string, nonce: string, hmac: Hmac): boolean {
+/** The headers the bridge answers an admitted upgrade with: its challenge and its proof. */
+export function bridgeHeaders(hmac: Hmac, token: string, terms: ConnectionTerms): Record<string, string> {
+  return {
+    [CHALLENGE_HEADER]: terms.bridgeNonce,
+    [BRIDGE_PROOF_HEADER]: sign(hmac, token, 'bridge', transcript(terms)),
+  };
+}
+
+/**
+ * The host's check of the upgrade answer, with its own nonce and its connection's two ends as it
+ * sees them. The terms its answer is to be made over, or undefined when the listener is not the
+ * bridge it started.
+ */
+export function checkBridgeProof(
+  headers: Record<string, HeaderValue>,
+  token: string,
+  hmac: Hmac,
+  own: Omit<ConnectionTerms, 'bridgeNonce'>,
+): ConnectionTerms | undefined {
+  const challenge = headers[CHALLENGE_HEADER];
+  const presented = headers[BRIDGE_PROOF_HEADER];
+  if (!token || !isNonce(challenge) || typeof presented !== 'string') return undefined;
+  const terms = { ...own, bridgeNonce: challenge };
+  return sameText(presented, sign(hmac, token, 'bridge', transcript(terms))) ? terms : undefined;
+}
+
+/** The host's first message on a connection: its answer to the bridge's challenge. */
+export function hostAnswerText(hmac: Hmac, token: string, terms: ConnectionTerms): string {
+  return JSON.stringify({ proof: sign(hmac, token, 'answer', transcript(terms)) });
+}
+
+/** The bridge's check of the first message of a connection it challenged with `terms`. */
+export function checkHostAnswer(text: string, token: string, hmac: Hmac, terms: ConnectionTerms): boolean {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  const proof = (answer as { proof?: unknown } | null)?.proof;
   return (
-    typeof presented === 'string' && !!token && sameText(presented, proofOf(hmac, token, 'bridge', nonce))
+    !!token && typeof proof === 'string' && sameText(proof, sign(hmac, token, 'answer', transcript(terms)))
   );
 }

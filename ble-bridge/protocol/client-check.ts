@@ -1,9 +1,11 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
 import {
-  BRIDGE_PROOF_HEADER,
+  bridgeHeaders,
+  checkHostAnswer,
   checkHostProof,
-  proofOf,
+  type ConnectionTerms,
   type Hmac,
   type NonceLedger,
 } from '../../common/ble-bridge-handshake.js';
@@ -16,7 +18,8 @@ export const hmacSha256: Hmac = (key, message) =>
 /**
  * Any web page in any browser can open a WebSocket to the loopback address, and browsers always
  * send Origin with it; the host never does. So a client with Origin is a page and is refused, and
- * when the host gave us a token, a client must prove it holds it (the token itself never travels).
+ * when the host gave us a token, a client must show a proof made with it (the token itself never
+ * travels). Passing this is not yet being the host: the challenge decides that.
  */
 export function admitClient(headers: IncomingHttpHeaders, token: string, ledger: NonceLedger): Admission {
   if (headers.origin !== undefined) return { ok: false, code: 403, reason: 'a client with an Origin header' };
@@ -26,7 +29,23 @@ export function admitClient(headers: IncomingHttpHeaders, token: string, ledger:
   return { ok: true, nonce: check.nonce };
 }
 
-/** The header line that answers an admitted host's nonce. */
-export function bridgeProofHeader(token: string, nonce: string): string {
-  return `${BRIDGE_PROOF_HEADER}: ${proofOf(hmacSha256, token, 'bridge', nonce)}`;
+/** A fresh challenge for an admitted upgrade, over the connection as the bridge sees it. */
+export function challengeTerms(hostNonce: string, socket: Socket): ConnectionTerms | undefined {
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (!remoteAddress || !remotePort || !localAddress || !localPort) return undefined;
+  return {
+    hostNonce,
+    bridgeNonce: randomBytes(18).toString('base64url'),
+    host: { address: remoteAddress, port: remotePort },
+    bridge: { address: localAddress, port: localPort },
+  };
+}
+
+/** The header lines that answer an admitted upgrade: the challenge and our proof. */
+export function challengeHeaderLines(token: string, terms: ConnectionTerms): string[] {
+  return Object.entries(bridgeHeaders(hmacSha256, token, terms)).map(([name, value]) => `${name}: ${value}`);
+}
+
+export function isHostAnswer(text: string, token: string, terms: ConnectionTerms): boolean {
+  return checkHostAnswer(text, token, hmacSha256, terms);
 }

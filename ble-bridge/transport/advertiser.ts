@@ -1,4 +1,8 @@
+import { keepNewest } from '../keep-newest.js';
 import { log } from '../log.js';
+
+/** Advertisements kept for inspection. */
+export const ADVERT_HISTORY_LIMIT = 100;
 
 export interface Advertisement {
   code: string;
@@ -11,7 +15,7 @@ export interface Advertisement {
  */
 export class Advertiser {
   current: Advertisement | undefined;
-  /** Every advertisement started, oldest first. */
+  /** The latest advertisements started, oldest first. */
   readonly history: Advertisement[] = [];
 
   start(code: string, pcName: string): void {
@@ -20,7 +24,7 @@ export class Advertiser {
       return;
     }
     this.current = { code, pcName };
-    this.history.push(this.current);
+    keepNewest(this.history, this.current, ADVERT_HISTORY_LIMIT);
     log(`advertising the pairing code for ${JSON.stringify(pcName)}`);
   }
 

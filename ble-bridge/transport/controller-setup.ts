@@ -1,3 +1,4 @@
+import { keepNewest } from '../keep-newest.js';
 import { log } from '../log.js';
 
 export interface ControllerRecord {
@@ -11,6 +12,8 @@ export interface ControllerRecord {
 const WHEEL_VENDOR = '046d';
 const WHEEL_PRODUCTS = new Set(['c29b', 'c24f', 'c260', 'c262', 'c266', 'c2a1', 'c2a2']);
 export const WHEEL_CENTRING_PERCENT = 20;
+/** Set-ups kept for inspection; every page sends `joy_init` again for the pads it sees. */
+export const CONTROLLER_RECORD_LIMIT = 100;
 
 /** Vendor and product from a pad id such as "G29 (Vendor: 046d Product: c24f)". */
 export function controllerIds(id: string): { vendor: string; product: string } | undefined {
@@ -25,6 +28,7 @@ export function controllerIds(id: string): { vendor: string; product: string } |
  * such device on these machines, so the set-up is recorded.
  */
 export class ControllerSetup {
+  /** The latest set-ups, oldest first. */
   readonly controllers: ControllerRecord[] = [];
 
   init(id: string): ControllerRecord | undefined {
@@ -35,7 +39,7 @@ export class ControllerSetup {
     }
     const wheel = ids.vendor === WHEEL_VENDOR && WHEEL_PRODUCTS.has(ids.product);
     const record = { id, ...ids, centringPercent: wheel ? WHEEL_CENTRING_PERCENT : undefined };
-    this.controllers.push(record);
+    keepNewest(this.controllers, record, CONTROLLER_RECORD_LIMIT);
     log(
       `controller ${ids.vendor}:${ids.product} set up${wheel ? `, centring force ${WHEEL_CENTRING_PERCENT} %` : ''}`,
     );

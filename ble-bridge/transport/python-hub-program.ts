@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { HUB_PROGRAM_FILE } from '../behaviours.js';
-import { log } from '../log.js';
+import { log, logThrottled } from '../log.js';
 
 /*
  * One of our real hub programs (pybricks/<file>) run by python3 on the tests' stand-in of the hub
@@ -37,6 +37,13 @@ export interface HubProgramCommand {
 
 /** How long an ended program may read what it was sent last (the stop line) before it is killed. */
 const END_GRACE_MS = 300;
+
+/**
+ * Console bytes a program may leave unread before further lines are dropped, as a hub drops what
+ * no longer fits its console buffer. Without it a program that stops reading would make the
+ * bridge keep every line of the drive.
+ */
+export const INPUT_BACKLOG_LIMIT = 64 * 1024;
 
 interface RunnerLine {
   out?: string;
@@ -91,9 +98,24 @@ export class PythonHubProgram {
     });
   }
 
-  /** Bytes for the program's console input. */
+  /** Bytes for the program's console input; whole lines are dropped while it does not read. */
   input(text: string): void {
-    this.child?.stdin?.write(text);
+    const stdin = this.child?.stdin;
+    if (!stdin) return;
+    if (stdin.writableLength >= INPUT_BACKLOG_LIMIT) {
+      logThrottled(
+        'hub-program-backlog',
+        5000,
+        `hub program ${this.file}: not reading its console, input dropped`,
+      );
+      return;
+    }
+    stdin.write(text);
+  }
+
+  /** Console bytes written but not yet taken by the program's pipe. */
+  get inputBacklog(): number {
+    return this.child?.stdin?.writableLength ?? 0;
   }
 
   /**

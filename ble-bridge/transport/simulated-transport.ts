@@ -10,6 +10,7 @@ import { PORTS, type Port } from '../links/lego-layout.js';
 import { COMMAND_LINE_LENGTH } from '../../common/hub-lines.js';
 import { SimulatedDriveProgram } from './simulated-drive-program.js';
 import { PythonHubProgram, type HubProgramCommand } from './python-hub-program.js';
+import { keepNewest } from '../keep-newest.js';
 import { log } from '../log.js';
 
 /*
@@ -48,8 +49,10 @@ export const SIMULATION_DEFAULTS: SimulationOptions = {
   programStartMs: 300,
 };
 
-/** How many writes (or program commands) a simulated hub keeps for inspection. */
-const WRITE_LOG_LIMIT = 2000;
+/** How many writes, lines read or program commands a simulated hub keeps for inspection. */
+export const WRITE_LOG_LIMIT = 2000;
+/** How many connections the transport keeps for inspection, ended ones included. */
+export const CONNECTION_LOG_LIMIT = 16;
 
 /** A simulated LEGO motor's speed at full power, in degrees per second. */
 export const MOTOR_FULL_SPEED_DPS = 1500;
@@ -123,7 +126,7 @@ export class SimulatedPybricksConnection extends SimulatedConnection {
   running = false;
   /** Console bytes not yet read by the program. */
   private stdin = '';
-  /** Every 31-byte read the program made, in order. */
+  /** The latest 31-byte reads the program made, oldest first. */
   readonly linesRead: string[] = [];
 
   constructor(
@@ -133,6 +136,11 @@ export class SimulatedPybricksConnection extends SimulatedConnection {
   ) {
     super(hub);
     this.later(programStartMs, () => this.startProgram());
+  }
+
+  /** Console bytes sent to the program and not yet read by it. */
+  get consoleBacklog(): number {
+    return this.hubProgram ? this.hubProgram.inputBacklog : this.stdin.length;
   }
 
   /** The pid of the process running the real hub program, while it runs. */
@@ -148,11 +156,7 @@ export class SimulatedPybricksConnection extends SimulatedConnection {
     if (this.hubProgramFile !== undefined) {
       const program = new PythonHubProgram(this.hubProgramFile, {
         output: (text) => this.notify({ kind: 'console', text }),
-        command: (c) => {
-          this.programCommands.push(c);
-          if (this.programCommands.length > WRITE_LOG_LIMIT)
-            this.programCommands.splice(0, this.programCommands.length - WRITE_LOG_LIMIT);
-        },
+        command: (c) => keepNewest(this.programCommands, c, WRITE_LOG_LIMIT),
         ended: (why) => {
           if (this.hubProgram !== program) return;
           log(`hub program ${program.file}: ${why}`);
@@ -196,7 +200,7 @@ export class SimulatedPybricksConnection extends SimulatedConnection {
     while (this.running && this.stdin.length >= COMMAND_LINE_LENGTH) {
       const bytes = this.stdin.slice(0, COMMAND_LINE_LENGTH);
       this.stdin = this.stdin.slice(COMMAND_LINE_LENGTH);
-      this.linesRead.push(bytes);
+      keepNewest(this.linesRead, bytes, WRITE_LOG_LIMIT);
       for (const text of this.program.handle(bytes)) this.notify({ kind: 'console', text });
     }
   }
@@ -219,8 +223,7 @@ export class SimulatedLegoConnection extends SimulatedConnection {
 
   protected apply(w: HubWrite): void {
     if (w.kind === 'console') throw new Error(`${this.hub.name} has no program console`);
-    this.writes.push(w);
-    if (this.writes.length > WRITE_LOG_LIMIT) this.writes.splice(0, this.writes.length - WRITE_LOG_LIMIT);
+    keepNewest(this.writes, w, WRITE_LOG_LIMIT);
     const m = this.motors[w.port];
     const before = m.dps;
     if (w.kind === 'motor-power') {
@@ -239,7 +242,7 @@ export class SimulatedLegoConnection extends SimulatedConnection {
 
 export class SimulatedTransport implements HubTransport {
   readonly options: SimulationOptions;
-  /** Connections made so far, newest last; ended ones stay for inspection. */
+  /** The latest connections made, newest last; ended ones stay for inspection. */
   readonly connections: (SimulatedPybricksConnection | SimulatedLegoConnection)[] = [];
 
   constructor(options: Partial<SimulationOptions> = {}) {
@@ -291,7 +294,11 @@ export class SimulatedTransport implements HubTransport {
           hub.kind === 'Pybricks Hub'
             ? new SimulatedPybricksConnection(hub, this.options.programStartMs, this.options.hubProgram)
             : new SimulatedLegoConnection(hub);
-        this.connections.push(conn);
+        keepNewest<SimulatedPybricksConnection | SimulatedLegoConnection>(
+          this.connections,
+          conn,
+          CONNECTION_LOG_LIMIT,
+        );
         resolve(conn);
       }, this.options.connectMs);
       signal.addEventListener('abort', onAbort, { once: true });

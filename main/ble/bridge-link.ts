@@ -2,8 +2,8 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import {
-  BRIDGE_PROOF_HEADER,
   checkBridgeProof,
+  hostAnswerText,
   hostHeaders,
   type Hmac,
 } from '../../common/ble-bridge-handshake.js';
@@ -77,7 +77,8 @@ export class BridgeLink {
       stale.terminate();
     }
     // Whatever listens on the port sees only a nonce and a proof made for it, never the token;
-    // nothing is sent, and nothing it sends is read, before it has answered with the bridge's proof.
+    // nothing is sent, and nothing it sends is read, before it has answered with the bridge's proof
+    // over our own connection. Our first message then answers the challenge it gave.
     const token = this.o.token();
     const nonce = randomBytes(18).toString('base64url');
     const ws = new WebSocket(`ws://127.0.0.1:${this.o.port}`, {
@@ -91,19 +92,32 @@ export class BridgeLink {
     const fromLoop = this.wsConnecting;
     return new Promise((resolve, reject) => {
       let opened = false;
+      let answer: string | undefined;
       const notOurs = (what: string) => {
         ws.terminate();
         if (!fromLoop) this.noisy.note('not our bridge', `[WS] ${what}: ${portTakenText(this.o.port)}`);
         reject(new Error(portTakenText(this.o.port)));
       };
       ws.once('upgrade', (res) => {
-        if (!checkBridgeProof(res.headers[BRIDGE_PROOF_HEADER], token, nonce, hmacSha256)) {
+        const tcp = res.socket as Socket;
+        const terms =
+          tcp.localAddress && tcp.localPort && tcp.remoteAddress && tcp.remotePort
+            ? checkBridgeProof(res.headers, token, hmacSha256, {
+                hostNonce: nonce,
+                host: { address: tcp.localAddress, port: tcp.localPort },
+                bridge: { address: tcp.remoteAddress, port: tcp.remotePort },
+              })
+            : undefined;
+        if (!terms) {
           notOurs('the listener did not prove it is our bridge');
           return;
         }
-        if (this.socket === ws) this.tcp = res.socket as Socket;
+        answer = hostAnswerText(hmacSha256, token, terms);
+        if (this.socket === ws) this.tcp = tcp;
       });
       ws.on('open', () => {
+        // Before anything else, and before anyone else can write: the bridge reads nothing first.
+        ws.send(answer!);
         opened = true;
         log('WS connected');
         resolve();

@@ -6,9 +6,10 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import WebSocket from 'ws';
+import type { Socket } from 'node:net';
 import {
-  BRIDGE_PROOF_HEADER,
   checkBridgeProof,
+  hostAnswerText,
   hostHeaders,
   type Hmac,
 } from '../../common/ble-bridge-handshake.js';
@@ -130,24 +131,35 @@ class HostClient {
   }
 
   /**
-   * Opens as the host does when given the token: its proof over a fresh nonce, and the bridge's
-   * proof checked on the answer. With headers instead, sends those as they are.
+   * Opens as the host does when given the token: its proof over a fresh nonce, the bridge's proof
+   * checked on the answer, and the bridge's challenge answered first. With headers instead, sends
+   * those as they are and answers nothing.
    */
   static open(port: number, auth: string | Record<string, string>, origin?: string): Promise<HostClient> {
     const nonce = freshNonce();
     const headers = typeof auth === 'string' ? hostHeaders(hmac, auth, nonce) : auth;
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers, ...(origin ? { origin } : {}) });
+      let answer: string | undefined;
       ws.once('upgrade', (res) => {
-        if (
-          typeof auth === 'string' &&
-          !checkBridgeProof(res.headers[BRIDGE_PROOF_HEADER], auth, nonce, hmac)
-        ) {
+        if (typeof auth !== 'string') return;
+        const tcp = res.socket as Socket;
+        const terms = checkBridgeProof(res.headers, auth, hmac, {
+          hostNonce: nonce,
+          host: { address: tcp.localAddress!, port: tcp.localPort! },
+          bridge: { address: tcp.remoteAddress!, port: tcp.remotePort! },
+        });
+        if (!terms) {
           ws.terminate();
           reject(new Error('the bridge did not prove the token'));
+          return;
         }
+        answer = hostAnswerText(hmac, auth, terms);
       });
-      ws.once('open', () => resolve(new HostClient(ws)));
+      ws.once('open', () => {
+        if (answer) ws.send(answer);
+        resolve(new HostClient(ws));
+      });
       ws.once('unexpected-response', (_req, res) => {
         ws.terminate();
         reject(Object.assign(new Error(`refused with ${res.statusCode}`), { status: res.statusCode }));
@@ -328,7 +340,7 @@ describe('BLE bridge program', () => {
     assert.equal(bridge.output().includes(bridge.token), false, 'the token is never logged');
   });
 
-  it('refuses a client without a fresh proof of the token or with an Origin header before the upgrade', async () => {
+  it('refuses a client without a fresh proof of the token, with an Origin header, or without an answer to its challenge', async () => {
     const dir = tempDir('kavori-frames-');
     const frameLog = join(dir, 'frames.log');
     const bridge = await BridgeProcess.start({ KAVORI_BRIDGE_FRAME_LOG: frameLog });
@@ -353,6 +365,14 @@ describe('BLE bridge program', () => {
     ];
     for (const [name, headers, origin, status] of cases) {
       await assert.rejects(HostClient.open(bridge.port, headers, origin), { status }, name);
+    }
+    // A proof the host once showed elsewhere passes the upgrade, but without an answer to the
+    // challenge the connection is closed before anything of it is read, whatever it writes first.
+    for (const first of [[], ['{"cmd":"ble_send","payload":"500,600,500,500,500,500,500,500"}']]) {
+      const newcomer = await HostClient.open(bridge.port, hostHeaders(hmac, bridge.token, freshNonce()));
+      for (const f of first) newcomer.send(f);
+      await until(() => newcomer.closed, 'the newcomer closed');
+      assert.deepEqual(newcomer.messages, []);
     }
     // Refused clients neither replaced the host nor got a frame in.
     assert.equal(host.closed, false);

@@ -250,6 +250,62 @@ describe('BLE bridge supervision', () => {
     }
   });
 
+  it('upgrades kept by a program that held the port first open nothing once the bridge has it, and never drop the host', async () => {
+    const port = await freePort();
+    const log = join(tempDir('kavori-frames-'), 'frames.log');
+    const squatter = await foreignBridge(port);
+    const app = await TestApp.start({
+      env: { KAVORI_BRIDGE_PORT: String(port), KAVORI_BRIDGE_FRAME_LOG: log },
+    });
+    try {
+      await app.waitForLine(/^\[BLE\] Bridge started, pid \d+/);
+      // The bridge waits a moment for a port it finds taken; the host tries meanwhile.
+      await until(() => squatter.upgrades.length >= 3, 1200, 'the host to try the squatter');
+      await squatter.release();
+      await app.waitForLine(/^WS connected/, 10000);
+      const page = await app.waitForPage(/setup-port/);
+      await page.run(`ble.send('500,500,500,500,500,500,500,500')`);
+      await until(() => frames(log).length === 1, 5000, 'the host served');
+
+      const takeover = '{"cmd":"ble_send","payload":"500,600,500,500,500,500,500,500"}';
+      const replays = await Promise.all(
+        squatter.upgrades.map((h, i) =>
+          squatter.replay(
+            port,
+            h,
+            i % 2 ? [takeover] : [JSON.stringify({ proof: String(h['x-kavori-host-proof']) }), takeover],
+            4000,
+          ),
+        ),
+      );
+      for (const [i, r] of replays.entries()) {
+        assert.ok(r.status === 401 || (r.opened && r.closed), `replay ${i}: ${JSON.stringify(r)}`);
+        assert.deepEqual(r.received, [], `replay ${i} got nothing`);
+      }
+      await page.run(`ble.send('500,510,500,500,500,500,500,500')`);
+      await until(() => frames(log).length === 2, 5000, 'the host still served');
+      assert.deepEqual(frames(log), [
+        '{"cmd":"ble_send","payload":"500,500,500,500,500,500,500,500"}',
+        '{"cmd":"ble_send","payload":"500,510,500,500,500,500,500,500"}',
+      ]);
+      assert.equal(await page.run('return hostAPI.checkWS()'), true);
+      assert.equal(app.lines.filter((l) => l.startsWith('WS connected')).length, 1);
+      assert.equal(
+        app.lines.filter((l) => /^WS closed|Yeniden bağlandı/.test(l)).length,
+        0,
+        'the link never dropped',
+      );
+      assert.equal(app.lines.filter((l) => l.includes('a new client replaces the previous one')).length, 0);
+      assert.ok(
+        app.lines.some((l) => /^\[BLE\] refused a client with a wrong answer to the challenge/.test(l)),
+      );
+      assert.deepEqual(squatter.frames, [], 'the squatter got nothing from the host');
+    } finally {
+      await app.stop();
+      await squatter.close();
+    }
+  });
+
   it('a bridge whose host was killed by force ends by itself', async () => {
     const app = await TestApp.start();
     try {

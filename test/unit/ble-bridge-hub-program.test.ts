@@ -6,6 +6,7 @@ import {
   SimulatedTransport,
   type SimulatedPybricksConnection,
 } from '../../ble-bridge/transport/simulated-transport.js';
+import { INPUT_BACKLOG_LIMIT } from '../../ble-bridge/transport/python-hub-program.js';
 import { STOP_LINE } from '../../common/hub-lines.js';
 import { python } from '../helpers/hub-programs.js';
 
@@ -92,6 +93,43 @@ describe('BLE bridge: the hub-program behaviour', () => {
       await conn.disconnect();
       await until(() => !alive(pid), 'the program process ended');
     } finally {
+      await conn.disconnect();
+    }
+  });
+
+  it('keeps a bounded console backlog for a program that stops reading, and it reads again after', async () => {
+    python();
+    const transport = new SimulatedTransport({
+      hubProgram: 'kavori_42124.py',
+      scanMs: 0,
+      connectMs: 0,
+      programStartMs: 0,
+    });
+    const hub = await transport.scan((h) => h.kind === 'Pybricks Hub', 1000, new AbortController().signal);
+    const conn = (await transport.connect(hub!, new AbortController().signal)) as SimulatedPybricksConnection;
+    const out: string[] = [];
+    conn.notifications((n: HubNotification) => {
+      if (n.kind === 'console') out.push(n.text);
+    });
+    let pid: number | undefined;
+    try {
+      await until(() => out.includes('rdy'), '"rdy"');
+      pid = conn.programPid!;
+      process.kill(pid, 'SIGSTOP');
+      // About a minute of lines at the control loop's pace, far more than the pipe holds.
+      for (let i = 0; i < 15_000; i++) await conn.write({ kind: 'console', text: FULL_AHEAD });
+      assert.ok(conn.consoleBacklog > 0, 'the pipe is full');
+      assert.ok(
+        conn.consoleBacklog <= INPUT_BACKLOG_LIMIT + FULL_AHEAD.length,
+        `${conn.consoleBacklog} bytes kept`,
+      );
+      process.kill(pid, 'SIGCONT');
+      await until(() => conn.consoleBacklog === 0, 'the backlog read');
+      const answered = out.length;
+      await conn.write({ kind: 'console', text: STOP_LINE });
+      await until(() => out.length > answered && out.at(-1) === '0_0_0_74_60', 'the stop line answered');
+    } finally {
+      if (pid !== undefined && alive(pid)) process.kill(pid, 'SIGCONT');
       await conn.disconnect();
     }
   });

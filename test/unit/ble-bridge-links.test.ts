@@ -5,11 +5,15 @@ import { STOP_LINE } from '../../common/hub-lines.js';
 import { LegoLink } from '../../ble-bridge/links/lego-link.js';
 import { PybricksLink } from '../../ble-bridge/links/pybricks-link.js';
 import {
+  CONNECTION_LOG_LIMIT,
   SimulatedLegoConnection,
   SimulatedPybricksConnection,
   SimulatedTransport,
+  WRITE_LOG_LIMIT,
   type SimulationOptions,
 } from '../../ble-bridge/transport/simulated-transport.js';
+import { ADVERT_HISTORY_LIMIT, Advertiser } from '../../ble-bridge/transport/advertiser.js';
+import { CONTROLLER_RECORD_LIMIT, ControllerSetup } from '../../ble-bridge/transport/controller-setup.js';
 import { RACE_CAR_SET } from '../helpers/lego-sets.js';
 
 const NEUTRAL_MS = 150;
@@ -281,5 +285,54 @@ describe('LEGO link', () => {
     r.lg.send(lego(90));
     assert.equal(hub!.motors.A.power, 90);
     await r.lg.disconnect('test');
+  });
+});
+
+describe('a long drive', () => {
+  it('keeps what the hubs record bounded, the newest kept, however many lines and reconnections come', async () => {
+    const r = await startedPybricks();
+    await r.lg.connect(RACE_CAR_SET);
+    const hub = r.pyHub();
+    const legoHub = r.legoHubs()[0]!;
+    // Three times what is kept, as about 25 s of a drive sends.
+    const lines = WRITE_LOG_LIMIT * 3;
+    for (let i = 1; i <= lines; i++) {
+      r.py.send(i === lines ? CENTRED : FULL_AHEAD);
+      r.lg.send(lego(i % 2 ? 50 : -50));
+    }
+    await r.until(() => hub.linesRead.at(-1) === CENTRED, 'the last line read');
+    assert.equal(hub.linesRead.length, WRITE_LOG_LIMIT);
+    assert.equal(hub.linesRead.at(-2), FULL_AHEAD);
+    assert.equal(legoHub.writes.length, WRITE_LOG_LIMIT);
+    assert.deepEqual(legoHub.writes.at(-1), { kind: 'motor-power', port: 'B', power: 50 });
+
+    for (let i = 0; i < CONNECTION_LOG_LIMIT; i++) {
+      await r.py.disconnect('again');
+      await r.py.connect();
+    }
+    const kept = r.transport.connections;
+    assert.equal(kept.length, CONNECTION_LOG_LIMIT);
+    assert.equal(kept.includes(hub), false, 'the oldest connections let go');
+    assert.ok(
+      kept.at(-1) instanceof SimulatedPybricksConnection && kept.at(-1)!.connected,
+      'the live one kept',
+    );
+    await r.py.disconnect('test');
+    await r.lg.disconnect('test');
+  });
+
+  it('keeps the newest advertisements and controller set-ups only', () => {
+    const advertiser = new Advertiser();
+    const controllers = new ControllerSetup();
+    for (let i = 0; i < ADVERT_HISTORY_LIMIT + 20; i++) advertiser.start(String(1000 + i), 'PC');
+    for (let i = 0; i < CONTROLLER_RECORD_LIMIT + 20; i++)
+      controllers.init(`Pad ${i} (Vendor: 045e Product: 028e)`);
+    assert.equal(advertiser.history.length, ADVERT_HISTORY_LIMIT);
+    assert.equal(advertiser.history.at(-1)?.code, String(1000 + ADVERT_HISTORY_LIMIT + 19));
+    assert.equal(controllers.controllers.length, CONTROLLER_RECORD_LIMIT);
+    assert.equal(
+      controllers.controllers.at(-1)?.id,
+      `Pad ${CONTROLLER_RECORD_LIMIT + 19} (Vendor: 045e Product: 028e)`,
+    );
   });
 });

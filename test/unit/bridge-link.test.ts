@@ -1,37 +1,71 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { IncomingMessage } from 'node:http';
+import { connect, createServer, type Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { bridgeProofHeader, hmacSha256 } from '../../ble-bridge/protocol/client-check.js';
-import { checkHostProof, NONCE_HEADER, NonceLedger } from '../../common/ble-bridge-handshake.js';
+import {
+  challengeHeaderLines,
+  challengeTerms,
+  hmacSha256,
+  isHostAnswer,
+} from '../../ble-bridge/protocol/client-check.js';
+import { BridgeServer } from '../../ble-bridge/protocol/bridge-server.js';
+import {
+  checkHostProof,
+  NONCE_HEADER,
+  NonceLedger,
+  type ConnectionTerms,
+} from '../../common/ble-bridge-handshake.js';
 import { advertiseText, commandText, driverPageToOpen } from '../../common/ble-protocol.js';
 import { BridgeLink } from '../../main/ble/bridge-link.js';
 import { BridgeProcess, RESTART_DELAY_MS } from '../../main/ble/bridge-process.js';
-import { PORT_TAKEN_EXIT_CODE } from '../../common/ble-bridge-link-terms.js';
+import { PORT_TAKEN_EXIT_CODE, portTakenText } from '../../common/ble-bridge-link-terms.js';
 import { captureLog } from '../../main/diagnostics/log.js';
 import { freePort } from '../helpers/app.js';
 import { foreignBridge } from '../helpers/foreign-bridge.js';
 
-/** A stand-in for our bridge: it answers the handshake as the bridge does. */
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`not in time: ${what}`);
+    await sleep(10);
+  }
+}
+
+/**
+ * A stand-in for our bridge that answers the handshake as the bridge does, keeps each client's
+ * first message (its answer to the challenge) apart, and lets the test write anything.
+ */
 async function bridgeServer(port: number, token = 't0k') {
   const frames: string[] = [];
+  const answers: boolean[] = [];
   const clients: WebSocket[] = [];
   const ledger = new NonceLedger();
+  const challenges = new WeakMap<IncomingMessage, ConnectionTerms>();
   const wss = new WebSocketServer({
     host: '127.0.0.1',
     port,
     verifyClient: (info: { req: IncomingMessage }) =>
       checkHostProof(info.req.headers, token, hmacSha256, ledger).ok,
   });
-  wss.on('headers', (headers, req) =>
-    headers.push(bridgeProofHeader(token, String(req.headers[NONCE_HEADER]))),
-  );
-  await new Promise<void>((r) => wss.once('listening', () => r()));
-  wss.on('connection', (ws) => {
-    clients.push(ws);
-    ws.on('message', (d) => frames.push(String(d)));
+  wss.on('headers', (headers, req) => {
+    const terms = challengeTerms(String(req.headers[NONCE_HEADER]), req.socket)!;
+    challenges.set(req, terms);
+    headers.push(...challengeHeaderLines(token, terms));
   });
-  return { wss, frames, clients, close: () => new Promise<void>((r) => wss.close(() => r())) };
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  wss.on('connection', (ws, req) => {
+    clients.push(ws);
+    let first = true;
+    ws.on('message', (d) => {
+      if (first) answers.push(isHostAnswer(String(d), token, challenges.get(req)!));
+      else frames.push(String(d));
+      first = false;
+    });
+  });
+  return { wss, frames, answers, clients, close: () => new Promise<void>((r) => wss.close(() => r())) };
 }
 
 describe('bridge command texts', () => {
@@ -87,6 +121,7 @@ describe('bridge link', () => {
       server.clients[0]!.send('not json');
       await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual(server.frames, ['{"cmd":"ble_connect"}']);
+      assert.deepEqual(server.answers, [true], 'the challenge answered first');
       assert.deepEqual(statuses, [{ type: 'pybricks', level: 'state', message: 'pyconnecting' }]);
       assert.ok(q.lines.some((l) => l.startsWith('INVALID WS MESSAGE: not json')));
 
@@ -98,6 +133,7 @@ describe('bridge link', () => {
       assert.equal(link.wsInitialized, true);
       assert.ok(q.lines.some((l) => l.startsWith('[WS] Yeniden bağlandı')));
       assert.equal(server.clients.length, 2);
+      assert.deepEqual(server.answers, [true, true]);
 
       quitting = true;
       const t0 = Date.now();
@@ -186,6 +222,123 @@ describe('bridge link', () => {
     const t0 = Date.now();
     await assert.rejects(link.connectWSWithRetry(500, 20), /used by another program/);
     assert.ok(Date.now() - t0 < 1000, `gave up after ${Date.now() - t0} ms`);
+  });
+});
+
+describe('bridge link against another program on the port', () => {
+  const TOKEN = 'the-token-of-this-start-4f0c9a';
+  const CENTRED = commandText('ble_send', '500,500,500,500,500,500,500,500');
+  const FULL_AHEAD = commandText('ble_send', '500,600,500,500,500,500,500,500');
+
+  async function realBridge(port: number) {
+    const frames: string[] = [];
+    const server = await BridgeServer.listen({
+      port,
+      token: TOKEN,
+      onFrame: (raw) => frames.push(raw.toString('utf8')),
+      answerWithinMs: 300,
+    });
+    return { server, frames };
+  }
+
+  it('a program that held the port first plays none of the upgrades it kept back, and the host stays', async () => {
+    const port = await freePort();
+    const squatter = await foreignBridge(port);
+    const statuses: unknown[] = [];
+    let quitting = false;
+    const link = new BridgeLink({
+      port,
+      token: () => TOKEN,
+      isShuttingDown: () => quitting,
+      onStatus: (m) => statuses.push(m),
+    });
+    const q = captureLog();
+    let bridge: Awaited<ReturnType<typeof realBridge>> | undefined;
+    try {
+      const linking = link.connectWSWithRetry(200, 20);
+      await until(() => squatter.upgrades.length >= 6, 'the host to try the squatter');
+      await squatter.release();
+      bridge = await realBridge(port);
+      await linking;
+      link.send(CENTRED);
+      await until(() => bridge!.frames.length === 1, 'the host served');
+
+      // Each kept upgrade, with what a newcomer would write: nothing, a command at once, or a
+      // proof it saw offered as the answer.
+      const kept = squatter.upgrades.slice(0, 6);
+      const firsts = [
+        [],
+        [FULL_AHEAD],
+        [JSON.stringify({ proof: String(kept[2]![`x-kavori-host-proof`]) }), FULL_AHEAD],
+      ];
+      const replays = await Promise.all(kept.map((h, i) => squatter.replay(port, h, firsts[i % 3]!, 2000)));
+      for (const [i, r] of replays.entries()) {
+        assert.ok(r.status === 401 || (r.opened && r.closed), `replay ${i}: ${JSON.stringify(r)}`);
+        assert.deepEqual(r.received, [], `replay ${i} got nothing`);
+      }
+      bridge.server.send({ type: 'pybricks', level: 'state', message: 'pyconnecting' });
+      link.send(CENTRED);
+      await until(() => bridge!.frames.length === 2, 'the host still served');
+      assert.deepEqual(bridge.frames, [CENTRED, CENTRED], 'no frame of a newcomer was read');
+      await until(() => statuses.length === 1, 'the status to the host');
+      assert.deepEqual(statuses, [{ type: 'pybricks', level: 'state', message: 'pyconnecting' }]);
+      assert.equal(link.isOpen, true);
+      assert.equal(link.wsInitialized, true);
+      assert.equal(q.lines.filter((l) => l.startsWith('WS closed')).length, 0, 'the link never dropped');
+      assert.deepEqual(squatter.frames, [], 'the squatter got nothing from the host');
+    } finally {
+      quitting = true;
+      q.restore();
+      await squatter.close();
+      await bridge?.server.close();
+    }
+  });
+
+  it('a relay between the host and the real bridge gets no link: the host refuses it and writes nothing', async () => {
+    const bridgePort = await freePort();
+    const relayPort = await freePort();
+    const bridge = await realBridge(bridgePort);
+    // Passes every byte on both ways, as it is: the bridge's proof then names the relay's own
+    // connection to it, not the host's.
+    const fromHost: Buffer[] = [];
+    const relayed = new Set<Socket>();
+    const relay = createServer((down) => {
+      const up = connect(bridgePort, '127.0.0.1');
+      relayed.add(down).add(up);
+      down.on('data', (d) => fromHost.push(d));
+      down.pipe(up).pipe(down);
+      for (const s of [down, up]) {
+        s.on('error', () => undefined);
+        s.on('close', () => (down.destroy(), up.destroy()));
+      }
+    });
+    await new Promise<void>((r) => relay.listen(relayPort, '127.0.0.1', () => r()));
+    const link = new BridgeLink({
+      port: relayPort,
+      token: () => TOKEN,
+      isShuttingDown: () => false,
+      onStatus: () => undefined,
+    });
+    const q = captureLog();
+    try {
+      await assert.rejects(link.connectWSWithRetry(3, 20), { message: portTakenText(relayPort) });
+      assert.equal(link.send(FULL_AHEAD), false);
+      await sleep(100);
+      const written = Buffer.concat(fromHost).toString('latin1');
+      assert.equal(
+        written.match(/^GET \/ HTTP\/1\.1\r\n/gm)?.length,
+        3,
+        'three upgrade requests went through',
+      );
+      // Nothing past the requests: no answer to the challenge and no frame.
+      assert.equal(written.split('\r\n\r\n').at(-1), '', 'nothing after the last request');
+      assert.deepEqual(bridge.frames, []);
+    } finally {
+      q.restore();
+      for (const s of relayed) s.destroy();
+      await new Promise<void>((r) => relay.close(() => r()));
+      await bridge.server.close();
+    }
   });
 });
 
