@@ -355,4 +355,36 @@ describe('page lost while driving', () => {
       }
     });
   }
+
+  it('a page that stops answering: the rest frame once the host finds it so, driven again once it answers', async () => {
+    const { app, page, pair } = await drive();
+    try {
+      const decoded = () => decodeFrames(pair.bytes(), key);
+      const driven = decoded().frames.at(-1)!;
+      const resting = [1520, 1475, ...driven.slice(2)];
+      const before = decoded().frames.length;
+      // Long enough for the host's probe (every 2 s, no answer within 5 s) to give up on it.
+      const hung = page.run('const end = Date.now() + 9000; while (Date.now() < end) {}', 20000);
+      await app.waitForLine(/^\[RENDERER\] Unresponsive — UI dondu$/, 15000);
+      await app.waitForLine(/^\[RENDERER\] Responsive — UI normale döndü$/, 15000);
+      await hung;
+      await until(() => isDeepStrictEqual(decoded().frames.at(-1)?.slice(0, 4), DRIVEN), 10000);
+      const { frames, ends } = decoded();
+      const after = frames.slice(before);
+      const rest = after.findIndex((f) => !isDeepStrictEqual(f, driven));
+      assert.deepEqual(after[rest], resting, 'the first frame after the hang is the rest frame');
+      const restAt = pair.arrivedAt(ends[before + rest]!);
+      const found = app.lineTime(/^\[RENDERER\] Unresponsive/)!;
+      assert.ok(Math.abs(restAt - found) <= 500, `the rest frame came ${restAt - found} ms from the finding`);
+      const again = after.findIndex((f, i) => i > rest && !isDeepStrictEqual(f, resting));
+      assert.ok(again > rest, 'driven again');
+      assert.ok(
+        pair.arrivedAt(ends[before + again]!) >= app.lineTime(/^\[RENDERER\] Responsive/)! - 50,
+        'not driven again before the page answers',
+      );
+    } finally {
+      await app.stop();
+      pair.kill();
+    }
+  });
 });
