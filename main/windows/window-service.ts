@@ -243,15 +243,15 @@ export class WindowService {
   /** Silent recovery: a pause for the graphics driver, then the page again. */
   private async recover(win: AppWindow, freshHistory: boolean): Promise<void> {
     this.recovering = true;
+    // The page that drives the port goes with the reload (after a GPU-process loss it may still
+    // be driving, or stalled on its last frame); the reloaded one takes over once it has loaded.
+    this.d.serial.holdAtRest();
     await sleep(1200);
     if (win.closed || this.d.isShuttingDown()) {
       this.recovering = false;
       return;
     }
     const loaded = new Promise<void>((r) => win.once('loaded', () => r()));
-    // The page that drives the port goes with the reload (it may still have been driving after
-    // a GPU-process loss); the reloaded one takes over once it has loaded.
-    this.d.serial.holdAtRest();
     try {
       await win.reload(freshHistory);
     } catch (err) {

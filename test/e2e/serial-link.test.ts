@@ -9,7 +9,7 @@ import { onPath, scanSysTty } from '../../main/serial/system-ports.js';
 import { TestApp, tempDir, type AppOptions, type PageAgent } from '../helpers/app.js';
 import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
-import { pathWithout, rendererPids } from '../helpers/system.js';
+import { gpuProcessPids, pathWithout, rendererPids } from '../helpers/system.js';
 import { axis, button } from '../helpers/mapping.js';
 import { waitFor } from '../helpers/wait-for.js';
 
@@ -382,6 +382,37 @@ describe('page lost while driving', () => {
         pair.arrivedAt(ends[before + again]!) >= app.lineTime(/^\[RENDERER\] Responsive/)! - 50,
         'not driven again before the page answers',
       );
+    } finally {
+      await app.stop();
+      pair.kill();
+    }
+  });
+
+  it('a lost GPU process: the rest frame once the host finds it, until the reloaded page drives', async () => {
+    const { app, pair } = await drive();
+    try {
+      const decoded = () => decodeFrames(pair.bytes(), key);
+      const driven = decoded().frames.at(-1)!;
+      const resting = [1520, 1475, ...driven.slice(2)];
+      const before = decoded().frames.length;
+      const browser = await app.browserPid();
+      // The host knows the GPU process once its watch has run.
+      await new Promise((r) => setTimeout(r, 2500));
+      const reloaded = app.waitForPage(/main-screen/, 30000, true);
+      for (const pid of gpuProcessPids(browser)) process.kill(pid, 'SIGKILL');
+      await app.waitForLine(/^\[GPU Process\] Gone/, 15000);
+      await reloaded;
+      await until(() => isDeepStrictEqual(decoded().frames.at(-1)?.slice(0, 4), DRIVEN), 20000);
+      const { frames, ends } = decoded();
+      const after = frames.slice(before);
+      const rest = after.findIndex((f) => !isDeepStrictEqual(f, driven));
+      assert.deepEqual(after[rest], resting, 'the first frame after the loss is the rest frame');
+      const restAt = pair.arrivedAt(ends[before + rest]!);
+      const found = app.lineTime(/^\[GPU Process\] Gone/)!;
+      assert.ok(Math.abs(restAt - found) <= 500, `the rest frame came ${restAt - found} ms from the finding`);
+      const again = after.findIndex((f, i) => i > rest && !isDeepStrictEqual(f, resting));
+      assert.ok(again > rest, 'driven again');
+      assert.ok(pair.arrivedAt(ends[before + again]!) - found >= 1200, 'not driven again before the reload');
     } finally {
       await app.stop();
       pair.kill();
