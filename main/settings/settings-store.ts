@@ -44,7 +44,7 @@ export class SettingsStore {
       const stat = statSync(this.file);
       // Not read at all: a folder fails the read, a pipe would never end it.
       if (!stat.isFile()) return this.keepAside('not a file');
-      if (stat.size > STORE_SIZE_LIMIT) return this.keepAside(`${stat.size} bytes`);
+      if (stat.size > STORE_SIZE_LIMIT) return this.keepAside(`too large: ${stat.size} bytes`);
       text = readFileSync(this.file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
