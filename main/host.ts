@@ -383,6 +383,8 @@ export class Host {
         w.on('navigating', () => this.page.on('navigating'));
         w.on('loaded', () => {
           this.page.on('loaded');
+          // A page of its own again: it may drive the port that a lost one left at rest.
+          this.serial?.releaseHold();
           if (!shown) {
             shown = true;
             void this.readyToShow(w);

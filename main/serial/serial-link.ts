@@ -61,8 +61,10 @@ export class SerialLink implements SerialControl {
   private closes = 0;
   /** The port whose closing frame is on its way: nothing more is written to it. */
   private closing: SerialPort | undefined;
-  /** The channels of the last frame handed over, for the closing frame. */
+  /** The channels of the last frame handed over, for the rest frame. */
   private lastValues: unknown[] | undefined;
+  /** Set from the loss of the page that drives the port until a page has loaded again. */
+  private held = false;
   /** The listing failure last logged; a refresh that fails the same way logs nothing. */
   private listFailure: string | undefined;
 
@@ -197,15 +199,22 @@ export class SerialLink implements SerialControl {
   }
 
   /**
-   * The transmitter holds the last frame it got, so a port closed while driving would leave
-   * the vehicle at the last throttle: steering and throttle go to rest first, the other
-   * channels keep their values. The frame, and every one before it, has left when this ends.
+   * The transmitter holds the last frame it got, so a port closed or a page lost while driving
+   * would leave the vehicle at the last throttle: steering and throttle go to rest, the other
+   * channels keep their values. Nothing when the port was never driven. Quit and a lost page
+   * both send this one frame, so they can never disagree.
    */
-  private async sendClosingFrame(port: SerialPort): Promise<void> {
-    if (!this.lastValues) return;
+  private restFrame(): Buffer | undefined {
+    if (!this.lastValues) return undefined;
     const { steering, throttle } = this.neutral();
-    const values = [steering, throttle, ...this.lastValues.slice(2)];
-    port.write(buildFrame(values, this.key));
+    return buildFrame([steering, throttle, ...this.lastValues.slice(2)], this.key);
+  }
+
+  /** The rest frame, and every frame before it, has left when this ends. */
+  private async sendClosingFrame(port: SerialPort): Promise<void> {
+    const frame = this.restFrame();
+    if (!frame) return;
+    port.write(frame);
     let timer: NodeJS.Timeout | undefined;
     const drained = new Promise<void>((resolve, reject) =>
       port.drain((err) => (err ? reject(err) : resolve())),
@@ -218,6 +227,25 @@ export class SerialLink implements SerialControl {
     }
   }
 
+  /**
+   * The page that drives the port is lost (its process ended, it stopped answering, or the host
+   * replaces it): the rest frame goes out at once, and nothing more drives the port until
+   * `releaseHold` (a page has loaded again), so a late call of the lost page cannot undo it.
+   */
+  holdAtRest(): void {
+    if (this.held) return;
+    this.held = true;
+    const port = this.port;
+    const frame = this.restFrame();
+    if (!frame || !port?.isOpen || port === this.closing) return;
+    port.write(frame);
+  }
+
+  /** A page that may drive the port is there again. */
+  releaseHold(): void {
+    this.held = false;
+  }
+
   /** Builds the frame on every call; writes it only while a port is open. */
   sendChannels(values: unknown): void {
     if (!Array.isArray(values) || values.length !== CHANNEL_COUNT) {
@@ -226,7 +254,7 @@ export class SerialLink implements SerialControl {
     }
     const frame = buildFrame(values, this.key);
     const port = this.port;
-    if (!port?.isOpen || port === this.closing) return;
+    if (!port?.isOpen || port === this.closing || this.held) return;
     this.lastValues = [...values];
     port.write(frame);
   }

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { TestApp, tempDir } from '../helpers/app.js';
@@ -40,25 +48,52 @@ describe('start-up', () => {
     }
   });
 
-  it('keeps a settings file that does not parse aside and starts empty', async () => {
-    const userData = tempDir();
-    writeFileSync(join(userData, 'settings.json'), '{"config": {"isValid": tr');
-    const app = await TestApp.start({ userData });
-    try {
-      const page = await app.waitForPage(/setup-port/);
-      await app.waitForLine(/settings.json could not be read; kept aside as settings.json.corrupt-\d+/);
-      const aside = readdirSync(userData).filter((n) => n.startsWith('settings.json.corrupt-'));
-      assert.equal(aside.length, 1);
-      assert.equal(readFileSync(join(userData, aside[0]!), 'utf8'), '{"config": {"isValid": tr');
-      assert.equal(await page.run('return hostAPI.getConfig()'), null);
-      assert.deepEqual(await page.run(`return hostAPI.saveConfig({ isValid: false })`), { success: true });
-      assert.deepEqual(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')), {
-        config: { isValid: false },
-      });
-    } finally {
-      await app.stop();
-    }
-  });
+  /** Each puts an unreadable settings file in place, and checks what was kept aside. */
+  const unreadable: [string, (file: string) => (kept: string) => void][] = [
+    [
+      'does not parse',
+      (file) => {
+        writeFileSync(file, '{"config": {"isValid": tr');
+        return (kept) => assert.equal(readFileSync(kept, 'utf8'), '{"config": {"isValid": tr');
+      },
+    ],
+    [
+      'is too large to read (600 MB)',
+      (file) => {
+        writeFileSync(file, '{"config": {"isValid": true}}');
+        truncateSync(file, 600 * 1024 * 1024);
+        return (kept) => assert.equal(statSync(kept).size, 600 * 1024 * 1024);
+      },
+    ],
+    [
+      'is a folder',
+      (file) => {
+        mkdirSync(file);
+        return (kept) => assert.ok(statSync(kept).isDirectory());
+      },
+    ],
+  ];
+  for (const [what, make] of unreadable) {
+    it(`keeps a settings file that ${what} aside and starts empty`, async () => {
+      const userData = tempDir();
+      const check = make(join(userData, 'settings.json'));
+      const app = await TestApp.start({ userData });
+      try {
+        const page = await app.waitForPage(/setup-port/);
+        await app.waitForLine(/settings.json could not be read; kept aside as settings.json.corrupt-\d+/);
+        const aside = readdirSync(userData).filter((n) => n.startsWith('settings.json.corrupt-'));
+        assert.equal(aside.length, 1);
+        check(join(userData, aside[0]!));
+        assert.equal(await page.run('return hostAPI.getConfig()'), null);
+        assert.deepEqual(await page.run(`return hostAPI.saveConfig({ isValid: false })`), { success: true });
+        assert.deepEqual(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')), {
+          config: { isValid: false },
+        });
+      } finally {
+        await app.stop();
+      }
+    });
+  }
 
   it('fails with one clear error and exit code 1 when no browser can be found', () => {
     const userData = tempDir();

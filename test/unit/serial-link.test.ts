@@ -196,6 +196,52 @@ describe('serial close', () => {
     }
   });
 
+  it('at a lost page: the same rest frame as at close, at once, and no frame of the page until it is released', async () => {
+    const { pair, link, frames } = await openPair();
+    const RESTING = [1520, 1475, 1000, 2000, 1500, 1234, 45, 135, 1, 7];
+    const AGAIN = [1500, 1600, 1000, 1000, 1500, 1500, 90, 90, 0, 7];
+    try {
+      for (let i = 0; i < 10; i++) link.sendChannels(DRIVING);
+      link.holdAtRest();
+      // Calls of the lost page still on their way, and a second loss while held.
+      for (let i = 0; i < 10; i++) link.sendChannels(DRIVING);
+      link.holdAtRest();
+      await until(() => frames().length >= 11, 'the rest frame');
+      await new Promise((r) => setTimeout(r, 150));
+      assert.deepEqual(frames().slice(10), [RESTING], 'one rest frame and nothing after it');
+
+      link.releaseHold();
+      link.sendChannels(AGAIN);
+      await until(() => frames().length === 12, 'the new page’s frame');
+      assert.deepEqual(frames().at(-1), AGAIN);
+      // Quit after the page came back rests what the new page drove.
+      await link.close();
+      await until(() => frames().length === 13, 'the closing frame');
+      assert.deepEqual(frames().at(-1), [1520, 1475, ...AGAIN.slice(2)]);
+    } finally {
+      pair.kill();
+    }
+  });
+
+  it('at a lost page before any frame was driven, writes nothing, and quit while held rests once more', async () => {
+    const { pair, link, frames } = await openPair();
+    try {
+      link.holdAtRest();
+      link.sendChannels(DRIVING);
+      link.releaseHold();
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(frames().length, 0, 'nothing to rest, and the lost page’s call is dropped');
+      link.sendChannels(DRIVING);
+      link.holdAtRest();
+      await link.close();
+      await until(() => frames().length === 3, 'driven, rest at the loss, rest at the close');
+      const rest = [1520, 1475, ...DRIVING.slice(2)];
+      assert.deepEqual(frames(), [DRIVING, rest, rest]);
+    } finally {
+      pair.kill();
+    }
+  });
+
   it('logs an unplugged device as a serial error with its reason', async () => {
     const { pair, link } = await openPair();
     const q = captureLog();
