@@ -236,7 +236,12 @@ describe('the phone pairing dialog', () => {
       );
       // Each new wait ends the one before: quick restarts leave one registration.
       await page.run(`startQRMode(); startQRMode(); startQRMode();`);
-      const last = await page.run<string>(`return document.getElementById('qrCodeText').textContent;`);
+      // The code shows once it is registered: only the last of the three gets there.
+      const last = await waitFor(
+        () => page.run<string>(`return document.getElementById('qrCodeText').textContent;`),
+        (c) => /^\d{4}$/.test(c),
+        'the last code shown',
+      );
       await waitFor(
         () => pcIds(rig.server),
         (ids) => ids.join() === `pc${last}`,
