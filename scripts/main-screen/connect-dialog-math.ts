@@ -40,13 +40,14 @@ export function nextResetBackoff(prev: ResetBackoff, now: number): ResetBackoff 
 export const REGISTER_TIMEOUT_MS = 10000;
 
 /**
- * A countdown to `due` as the user reads it: whole seconds rounded up (so it never shows 0
- * before the moment), and the wait until the shown number next changes.
+ * A countdown to `due` as the user reads it: whole seconds rounded up, and the wait until the
+ * shown number next changes. From 1 on there is no next number: the moment itself comes, so a
+ * countdown never reads 0 while the thing it announces has not happened.
  */
 export function countdownAt(due: number, now: number): { seconds: number; nextInMs: number } {
   const left = Math.max(0, due - now);
   const seconds = Math.ceil(left / 1000);
-  const nextInMs = left === 0 ? 0 : left - (seconds - 1) * 1000;
+  const nextInMs = seconds <= 1 ? 0 : left - (seconds - 1) * 1000;
   return { seconds, nextInMs };
 }
 

@@ -440,6 +440,8 @@ export function installConnectDialog(own: Screen): void {
   click('backToManualBtn', backToManualMode);
   click('toggleIOS', () => selectStorePlatform('ios'));
   click('toggleAndroid', () => selectStorePlatform('android'));
+  // Asked again at every new wait; read now, so the first notice already names the server.
+  readAddress();
   own.add(() => {
     cancelPendingReset();
     if (dialog.statusHideTimer) clearTimeout(dialog.statusHideTimer);
