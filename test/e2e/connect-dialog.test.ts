@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
@@ -408,4 +408,42 @@ describe('the phone pairing dialog', () => {
         rig.server.stop();
       }
     });
+
+  it('counts a signalling server that takes the connection but never answers as unreachable after 10 s', async () => {
+    // Takes every connection and says nothing: the registration neither opens nor fails.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const { port } = silent.address() as { port: number };
+    const rig = await start({ lang: 'en', signalPort: port });
+    const { page } = rig;
+    try {
+      await page.run(`${WATCH_COUNTDOWN} await setFullscreen(true);`);
+      const { shown, waits } = await waitFor(
+        () =>
+          page.run<{ shown: { text: string; at: number }[]; waits: number[] }>(
+            `return { shown: __shown, waits: __waits };`,
+          ),
+        (r) => r.shown.length > 0,
+        'the unreachable notice',
+        15000,
+      );
+      assert.ok(held.length > 0, 'the page never tried the server');
+      const after = shown[0]!.at - waits[0]!;
+      assert.ok(after >= 9950 && after < 10500, `the notice came ${after} ms after the wait began`);
+      assert.equal(shown[0]!.text, UNREACHABLE.en('1', `127.0.0.1:${port}`));
+      assert.deepEqual(
+        await page.run(
+          `return [document.getElementById('qrCodeText').textContent, modeState.remoteFpvState, !!webcamClient.waitingPeer];`,
+        ),
+        ['----', 'disconnected', false],
+      );
+      assert.ok(rig.frames().every((f) => f.cmd !== 'peer_advertise'));
+    } finally {
+      await rig.app.stop();
+      rig.server.stop();
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+  });
 });
