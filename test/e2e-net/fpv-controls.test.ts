@@ -55,8 +55,12 @@ describe('the FPV view’s controls with the phone linked', () => {
           ['connected', role, 'none'],
         );
 
-        // The session panel.
-        await press(app, page, '#fpv-info-toggle');
+        // The session panel, also under a long toast.
+        await page.run(
+          `showStatus(${JSON.stringify('A long notice that spans the top of the view. '.repeat(6))}, 'error', { sticky: true });`,
+        );
+        // Its label, at the toggle's left end, lies under the toast's right end.
+        await press(app, page, '#fpv-info-toggle', { offset: { x: 12, y: 10 } });
         assert.equal(
           await page.run(`return document.getElementById('fpv-info-body').style.display;`),
           'none',
