@@ -231,7 +231,7 @@ export function selectStorePlatform(platform: StorePlatform): void {
   hiddenMark('storeQRContainer', false);
 }
 
-/** A new code, a new wait for the phone under it, and its advertisement. */
+/** A new code, a new wait for the phone under it, and, once the server holds it, its advertisement. */
 export function startQRMode(): void {
   showMode('qr');
   dialog.selectedStorePlatform = null;
