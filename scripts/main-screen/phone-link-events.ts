@@ -78,9 +78,19 @@ function linkEnded(): void {
   page.modeState.peerTxEverReceived = false;
 }
 
+/**
+ * The pairing layer spans the whole view: left shown without its dialog it would take every
+ * click meant for the view's own controls.
+ */
+function hidePairingLayer(): void {
+  byId('connectDialog')?.classList.add('hidden');
+  const layer = byId('remote-container');
+  if (layer) layer.style.display = 'none';
+}
+
 export function onConnected(): void {
   page.modeState.remoteFpvState = 'connected';
-  byId('connectDialog')?.classList.add('hidden');
+  hidePairingLayer();
   showStatus(window.t('webcam.connected'), 'success');
   armOrientationFallback();
   step('peerAdvertiseStop', () => window.ble.peerAdvertiseStop());
@@ -98,7 +108,7 @@ export function onReconnecting(attempt: number, max: number): void {
     .replace('{val}', String(attempt))
     .replace('{totalRetries}', String(max));
   showStatus(text, 'warning');
-  byId('connectDialog')?.classList.add('hidden');
+  hidePairingLayer();
   step('_stopRemoteCanvasLoop', () => part('phoneLink')?._stopRemoteCanvasLoop?.());
   step('_hideRemoteVideo', hideRemoteVideo);
   step('peerAdvertiseStop', () => window.ble.peerAdvertiseStop());

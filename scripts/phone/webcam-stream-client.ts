@@ -75,6 +75,17 @@ const FATAL_PEER_ERRORS: ReadonlySet<string> = new Set([
   'ssl-unavailable',
 ]);
 
+/** The registration error types that mean the signalling server cannot be reached. */
+export const SIGNALLING_UNREACHABLE_ERRORS: ReadonlySet<string> = new Set([
+  'network',
+  'server-error',
+  'socket-error',
+  'socket-closed',
+]);
+
+/** Where the wait's code stands on the signalling server. */
+export type WaitRegistration = 'registered' | 'unreachable';
+
 export const CONNECT_TIMEOUT_MS = 15000;
 /** In the dialling role the call waits this long for the data connection to open. */
 export const CALL_AFTER_STREAM_MS = 1500;
@@ -236,6 +247,8 @@ export class WebcamStreamClient {
   onAudioLevelChange: Callback<[level: { volume: number; muted: boolean }]> = null;
   onMicStreamChange: Callback<[stream: MediaStream | null]> = null;
   onDataChannelOpen: Callback = null;
+  /** The wait's code is on the signalling server, or the server cannot be reached. */
+  onWaitRegistration: Callback<[state: WaitRegistration, code: string]> = null;
 
   // ── session ──
   setVideoElement(el: HTMLVideoElement | null): void {
@@ -320,7 +333,10 @@ export class WebcamStreamClient {
         const wp = this._createPeer(waitId(code), options);
         this.waitingPeer = wp;
         this._wirePeerLifecycle(wp);
-        wp.on('open', (id) => console.log(`[RTC] waiting for the phone as ${id}`));
+        wp.on('open', (id) => {
+          console.log(`[RTC] waiting for the phone as ${id}`);
+          if (wp === this.waitingPeer) this._fire('onWaitRegistration', 'registered', code);
+        });
         wp.on('connection', (conn) => {
           if (wp !== this.waitingPeer || !this._acceptRemote(conn.peer))
             return closeQuietly(() => conn.close());
@@ -336,6 +352,11 @@ export class WebcamStreamClient {
         wp.on('error', (err) => {
           if (wp !== this.waitingPeer || this._signallingTrouble(wp, err.type)) return;
           recovery.noteErrorReported(wp);
+          // A page that shows the code says so itself; an error toast would only repeat it.
+          if (SIGNALLING_UNREACHABLE_ERRORS.has(err.type) && this.onWaitRegistration) {
+            this._fire('onWaitRegistration', 'unreachable', code);
+            return done.reject(err);
+          }
           this._fire(
             'onError',
             err.type === 'unavailable-id'
