@@ -245,6 +245,7 @@ export class Host {
       {
         ready: () => this.rendererReady && !!this.mainWindow && !this.mainWindow.closed,
         deliver: (bytes) => this.pageBridge?.notify(this.mainWindow!, 'receive', bytes),
+        lost: (path, reason) => this.tellSerialLost(path, reason),
       },
       systemPortLister(),
       1000,
@@ -263,6 +264,12 @@ export class Host {
     this.lifecycle.onQuit('serial forwarding', () => link.stopForwarding());
     this.lifecycle.onQuit('serial port', () => (link.isOpen() ? link.close() : undefined));
     return link;
+  }
+
+  /** The main screen says so when the transmitter's port goes; another page has no use for it. */
+  private tellSerialLost(path: string, reason: string): void {
+    if (this.mainWindow && !this.mainWindow.closed)
+      this.pageBridge?.notify(this.mainWindow, 'serialLost', { path, reason });
   }
 
   private bootstrapSource(): string {

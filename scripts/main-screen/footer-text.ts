@@ -16,6 +16,7 @@ export function setText(text: string): void {
   el.style.animation = 'none';
   el.style.transform = '';
   delete line.dataset.startFailure;
+  delete line.dataset.lasting;
   line.classList.remove('text-red-400');
   el.textContent = ` ${text} `;
   const lineWidth = line.clientWidth;
@@ -36,4 +37,33 @@ export function setText(text: string): void {
     el.style.animation = 'none';
     el.textContent = '';
   }, CLEAR_AFTER_MS);
+}
+
+/**
+ * A problem the user must see, written in the footer line until the next text replaces it;
+ * `what` names it, so that its owner can take it back once it no longer holds.
+ */
+export function showLasting(text: string, what = 'problem'): void {
+  const line = byId('text');
+  const container = byId('log-container');
+  if (!line || !container) return;
+  if (scrollTimeout) clearTimeout(scrollTimeout);
+  if (logTimeout) clearTimeout(logTimeout);
+  scrollTimeout = null;
+  logTimeout = null;
+  line.style.animation = 'none';
+  line.style.transform = '';
+  line.textContent = ` ${text} `;
+  container.classList.add('text-red-400');
+  container.dataset.lasting = what;
+}
+
+/** Takes back a lasting text of `what`, unless another text has replaced it since. */
+export function clearLasting(what: string): void {
+  const line = byId('text');
+  const container = byId('log-container');
+  if (!line || !container || container.dataset.lasting !== what) return;
+  delete container.dataset.lasting;
+  container.classList.remove('text-red-400');
+  line.textContent = '';
 }
