@@ -151,6 +151,14 @@ describe('a lost transmitter port is said', () => {
       assert.match(seen.footer, /^Port could not be opened after 5 attempts: .*(No such file|ENOENT)/);
       assert.equal(seen.red, true);
       assert.equal(seen.status, 'Disconnected');
+      // The reason ends in a long path: a text that stays wider than its line travels to its end.
+      const travel = await page.run<{ wider: boolean; moving: boolean }>(`
+        const text = document.getElementById('text');
+        return {
+          wider: text.scrollWidth > document.getElementById('log-container').clientWidth,
+          moving: text.getAnimations().some((a) => a.effect.getTiming().iterations === Infinity),
+        };`);
+      assert.deepEqual(travel, { wider: true, moving: true });
     } finally {
       await app.stop();
     }
