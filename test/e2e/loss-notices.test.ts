@@ -102,7 +102,7 @@ describe('a lost transmitter port is said', () => {
     }
   });
 
-  it('without a hub: the serial latency leaves the footer and the FPV chip, and the reason is shown as text', async () => {
+  it('without a hub, in the FPV view: a toast there, the serial latency leaves the footer and the chip, the reason as text', async () => {
     const { app, page, pair } = await driving('en');
     try {
       await pair.write('KAVORI / car\n90 | 90\nrx ? 50\n');
@@ -111,7 +111,22 @@ describe('a lost transmitter port is said', () => {
         (s) => s.latencyShown && s.latency === '20.0 ms',
         'the serial latency in the footer',
       );
+      // The FPV view covers the footer: the notice must reach the driver there too.
+      await page.run(`await setFullscreen(true);`);
+      await new Promise((r) => setTimeout(r, 500));
       pair.kill();
+      const toast = await waitFor(
+        () =>
+          page.run<{
+            text: string;
+            shown: boolean;
+            kind: string;
+          }>(`const el = document.getElementById('status');
+            return { text: el.textContent, shown: getComputedStyle(el).display !== 'none', kind: el.dataset.kind }`),
+        (t) => t.text.startsWith('Transmitter port closed:'),
+        'the toast over the FPV view',
+      );
+      assert.deepEqual({ ...toast, text: '' }, { text: '', shown: true, kind: 'error' });
       const seen = await waitFor(
         () => page.run<{ footer: string; status: string; latencyShown: boolean; chip: string }>(SEEN),
         (s) => s.footer.startsWith('Transmitter port closed:') && s.status === 'Disconnected',
