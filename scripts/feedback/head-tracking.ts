@@ -97,7 +97,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * A start that ended for want of a camera it could use: none listed, or none that opened. A
  * refusal of access is not that; nor is a failure after the camera was open.
  */
-export function noUsableCamera(err: unknown, opening: boolean): boolean {
+function noUsableCamera(err: unknown, opening: boolean): boolean {
   if (err instanceof Error && err.message === NO_CAMERA_ERROR) return true;
   const refused =
     err instanceof DOMException && (err.name === 'NotAllowedError' || err.name === 'SecurityError');
