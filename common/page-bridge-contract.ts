@@ -93,6 +93,8 @@ export interface SerialLoss {
   path: string;
   /** The system's words for it. */
   reason: string;
+  /** The device itself went (its file is gone): the page says so in its own words. */
+  gone?: boolean;
 }
 
 /** Answer of navigateTo, resetConfig and the settings-store writes. */

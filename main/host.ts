@@ -4,6 +4,7 @@ import { isAppPage, KEEP_PORT_PAGES, pageLang } from '../common/pages.js';
 import { restingDrive } from '../common/channel-travel.js';
 import { readPref } from '../common/records/pref.js';
 import { phoneLinkConfig } from '../common/phone-link-config.js';
+import type { SerialLoss } from '../common/page-bridge-contract.js';
 import { loadAppSettings, type AppSettings } from './settings/app-settings.js';
 import { ScriptedDialogs, type DialogService } from './windows/dialog-service.js';
 import { WindowDialogs } from './windows/window-dialogs.js';
@@ -245,7 +246,7 @@ export class Host {
       {
         ready: () => this.rendererReady && !!this.mainWindow && !this.mainWindow.closed,
         deliver: (bytes) => this.pageBridge?.notify(this.mainWindow!, 'receive', bytes),
-        lost: (path, reason) => this.tellSerialLost(path, reason),
+        lost: (path, reason, gone) => this.tellSerialLost({ path, reason, gone }),
       },
       systemPortLister(),
       1000,
@@ -267,9 +268,9 @@ export class Host {
   }
 
   /** The main screen says so when the transmitter's port goes; another page has no use for it. */
-  private tellSerialLost(path: string, reason: string): void {
+  private tellSerialLost(loss: SerialLoss): void {
     if (this.mainWindow && !this.mainWindow.closed)
-      this.pageBridge?.notify(this.mainWindow, 'serialLost', { path, reason });
+      this.pageBridge?.notify(this.mainWindow, 'serialLost', loss);
   }
 
   private bootstrapSource(): string {

@@ -33,7 +33,7 @@ export interface SerialPage {
   ready(): boolean;
   deliver(bytes: Buffer): void;
   /** The current port closed without being asked to (unplugged, an I/O error), once per port. */
-  lost?(path: string, reason: string): void;
+  lost?(path: string, reason: string, gone: boolean): void;
 }
 
 /** Steering and throttle at rest, as the control loop computes them for the selected vehicle. */
@@ -121,7 +121,7 @@ export class SerialLink implements SerialControl {
     // gone at once (Windows port names are not files).
     if (port.isOpen && process.platform !== 'win32' && !existsSync(port.path)) {
       log('Serial error:', `${port.path} is gone`);
-      this.portLost(port, `${port.path} is gone`);
+      this.portLost(port, `${port.path} is gone`, true);
       port.close(() => undefined);
       return false;
     }
@@ -294,11 +294,11 @@ export class SerialLink implements SerialControl {
    * The user is told when the transmitter's port goes away under the screen, in the system's
    * words; a close of our own, or of a port already replaced, is no loss.
    */
-  private portLost(port: SerialPort, reason: string): void {
+  private portLost(port: SerialPort, reason: string, gone = false): void {
     if (port !== this.port || port === this.closing || this.told.has(port)) return;
     this.told.add(port);
     try {
-      this.page.lost?.(port.path, reason);
+      this.page.lost?.(port.path, reason, gone);
     } catch (err) {
       log('IPC send blocked:', errorMessage(err));
     }

@@ -34,7 +34,8 @@ export async function openTransmitterPort(port: string): Promise<PortOpenAnswer>
 
 function onLost(loss: SerialLoss): void {
   dropSerialLatency();
-  tell(withReason(window.t('log.serial_lost'), loss.reason || loss.path));
+  const reason = loss.gone ? window.t('log.serial_gone').replace('{path}', () => loss.path) : loss.reason;
+  tell(withReason(window.t('log.serial_lost'), reason || loss.path));
 }
 
 let subscribed = false;

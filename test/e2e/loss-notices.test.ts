@@ -92,7 +92,8 @@ describe('a lost transmitter port is said', () => {
       await new Promise((r) => setTimeout(r, 5500));
       const seen = await page.run<{ footer: string; red: boolean; status: string }>(SEEN);
       assert.match(seen.footer, /^Verici portu kapandı: \S/);
-      assert.doesNotMatch(seen.footer, /log\.|\{reason\}/);
+      // Only the system's own words stay as they came; the app's are in the interface language.
+      assert.doesNotMatch(seen.footer, /log\.|\{reason\}|\{path\}| is gone$/);
       assert.equal(seen.red, true);
       assert.equal(seen.status, 'Bağlı', 'a ready hub keeps the link up');
       await app.waitForLine(/^Serial error: \S/);

@@ -42,6 +42,7 @@ const ADDED = [
   'gaming.reason_driver_missing',
   'log.webcam_no_camera',
   'log.serial_lost',
+  'log.serial_gone',
   'log.serial_open_failed',
 ];
 
