@@ -4,6 +4,7 @@ import { isAppPage, KEEP_PORT_PAGES, pageLang } from '../common/pages.js';
 import { restingDrive } from '../common/channel-travel.js';
 import { readPref } from '../common/records/pref.js';
 import { phoneLinkConfig } from '../common/phone-link-config.js';
+import type { SerialLoss } from '../common/page-bridge-contract.js';
 import { loadAppSettings, type AppSettings } from './settings/app-settings.js';
 import { ScriptedDialogs, type DialogService } from './windows/dialog-service.js';
 import { WindowDialogs } from './windows/window-dialogs.js';
@@ -245,6 +246,7 @@ export class Host {
       {
         ready: () => this.rendererReady && !!this.mainWindow && !this.mainWindow.closed,
         deliver: (bytes) => this.pageBridge?.notify(this.mainWindow!, 'receive', bytes),
+        lost: (path, reason, gone) => this.tellSerialLost({ path, reason, gone }),
       },
       systemPortLister(),
       1000,
@@ -263,6 +265,12 @@ export class Host {
     this.lifecycle.onQuit('serial forwarding', () => link.stopForwarding());
     this.lifecycle.onQuit('serial port', () => (link.isOpen() ? link.close() : undefined));
     return link;
+  }
+
+  /** The main screen says so when the transmitter's port goes; another page has no use for it. */
+  private tellSerialLost(loss: SerialLoss): void {
+    if (this.mainWindow && !this.mainWindow.closed)
+      this.pageBridge?.notify(this.mainWindow, 'serialLost', loss);
   }
 
   private bootstrapSource(): string {

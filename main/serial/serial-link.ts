@@ -5,6 +5,7 @@ import { errorMessage, log } from '../diagnostics/log.js';
 import { buildFrame, CHANNEL_COUNT } from './serial-frame.js';
 import { systemPortLister, type PortLister } from './system-ports.js';
 import { sleep } from '../../common/sleep.js';
+import { PORT_OPEN_FAILED, type PortOpenAnswer } from '../../common/page-bridge-contract.js';
 
 export type { PortLister } from './system-ports.js';
 
@@ -31,6 +32,8 @@ export const BLE_PORT: PortEntry = {
 export interface SerialPage {
   ready(): boolean;
   deliver(bytes: Buffer): void;
+  /** The current port closed without being asked to (unplugged, an I/O error), once per port. */
+  lost?(path: string, reason: string, gone: boolean): void;
 }
 
 /** Steering and throttle at rest, as the control loop computes them for the selected vehicle. */
@@ -67,6 +70,8 @@ export class SerialLink implements SerialControl {
   private held = false;
   /** The listing failure last logged; a refresh that fails the same way logs nothing. */
   private listFailure: string | undefined;
+  /** Ports whose loss the page was told of. */
+  private readonly told = new WeakSet<SerialPort>();
 
   constructor(
     private readonly key: Uint8Array,
@@ -118,6 +123,7 @@ export class SerialLink implements SerialControl {
     // gone at once (Windows port names are not files).
     if (port.isOpen && process.platform !== 'win32' && !existsSync(port.path)) {
       log('Serial error:', `${port.path} is gone`);
+      this.portLost(port, `${port.path} is gone`, true);
       port.close(() => undefined);
       return false;
     }
@@ -135,13 +141,14 @@ export class SerialLink implements SerialControl {
     return run;
   }
 
-  openPort(path: unknown): Promise<{ ok: boolean; message?: string; error?: string }> {
+  openPort(path: unknown): Promise<PortOpenAnswer> {
     return this.serially(() => this.openWithRetries(String(path)));
   }
 
-  private async openWithRetries(path: string): Promise<{ ok: boolean; message?: string; error?: string }> {
+  private async openWithRetries(path: string): Promise<PortOpenAnswer> {
     if (this.port?.isOpen) return { ok: true, message: 'Port already open' };
     const closesBefore = this.closes;
+    let reason = '';
     for (let n = 1; n <= OPEN_TRIES; n++) {
       log(`Opening serial port (${n}/${OPEN_TRIES})...`);
       try {
@@ -153,14 +160,15 @@ export class SerialLink implements SerialControl {
         this.startForwarding();
         return { ok: true };
       } catch (err) {
-        log(`Open failed (${n}):`, errorMessage(err));
+        reason = errorMessage(err);
+        log(`Open failed (${n}):`, reason);
         this.port = undefined;
         if (n < OPEN_TRIES) await sleep(this.retryDelayMs);
         // A close asked for meanwhile ends the tries: the port is not wanted any more.
         if (this.closes !== closesBefore) return { ok: false, error: 'Port opening cancelled by a close' };
       }
     }
-    return { ok: false, error: `Port could not be opened after ${OPEN_TRIES} attempts` };
+    return { ok: false, error: PORT_OPEN_FAILED, reason };
   }
 
   /** The stored port at the main window's first showing, unless one is open: one try, errors only logged. */
@@ -304,8 +312,24 @@ export class SerialLink implements SerialControl {
   private watch(port: SerialPort): void {
     port.on('error', (err) => log('Serial error:', err.message));
     port.on('close', (err?: Error | null) => {
-      if (err) log('Serial error:', `${err.message} (port disconnected)`);
+      if (!err) return;
+      log('Serial error:', `${err.message} (port disconnected)`);
+      this.portLost(port, err.message);
     });
+  }
+
+  /**
+   * The user is told when the transmitter's port goes away under the screen, in the system's
+   * words; a close of our own, or of a port already replaced, is no loss.
+   */
+  private portLost(port: SerialPort, reason: string, gone = false): void {
+    if (port !== this.port || port === this.closing || this.told.has(port)) return;
+    this.told.add(port);
+    try {
+      this.page.lost?.(port.path, reason, gone);
+    } catch (err) {
+      log('IPC send blocked:', errorMessage(err));
+    }
   }
 
   /**

@@ -12,6 +12,7 @@ import {
   type VehicleSlot,
 } from '../../common/records/pref.js';
 import { drawIcons } from '../shell/icons.js';
+import { registerSerialNotices } from './serial-notices.js';
 import { part } from './services.js';
 import { page, screen } from './state.js';
 import { byId } from '../shell/dom.js';
@@ -348,6 +349,7 @@ export async function putChLinks(): Promise<void> {
 
 export function initializeUI(): void {
   screen.registerSerialParser?.();
+  registerSerialNotices();
   fillCards();
   buildSlotStrip();
   page.channelValues[9] = page.pref!.frequency;

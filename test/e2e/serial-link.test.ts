@@ -161,8 +161,15 @@ describe('serial link', () => {
     const app = await TestApp.start();
     try {
       const page = await app.waitForPage(/setup-port/);
-      const reply = await page.run(`return hostAPI.openPort('/nonexistent/ttyKAVORI')`, 20000);
-      assert.deepEqual(reply, { ok: false, error: 'Port could not be opened after 5 attempts' });
+      const reply = await page.run<{ reason?: string }>(
+        `return hostAPI.openPort('/nonexistent/ttyKAVORI')`,
+        20000,
+      );
+      assert.deepEqual(
+        { ...reply, reason: undefined },
+        { ok: false, error: 'Port could not be opened after 5 attempts', reason: undefined },
+      );
+      assert.match(reply.reason ?? '', /No such file|ENOENT/, 'the system’s reason of the last try');
       const times = app.lines
         .map((l, i) => (/^Opening serial port \(\d\/5\)/.test(l) ? app.lineTimes[i]! : -1))
         .filter((t) => t >= 0);

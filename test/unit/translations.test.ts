@@ -25,7 +25,10 @@ function texts(node: unknown, prefix = ''): Map<string, string> {
   return out;
 }
 
-/** Texts the screens gained beyond the tables' first 349: the refused store writes, the FPV fit buttons, the gaming start's failures. */
+/**
+ * Texts the screens gained beyond the tables' first 349: the refused store writes, the FPV fit
+ * buttons, the gaming start's failures, a camera not found and the transmitter's lost port.
+ */
 const ADDED = [
   'settings.config_not_saved',
   'settings.pref_not_saved',
@@ -37,6 +40,10 @@ const ADDED = [
   'gaming.no_reply',
   'gaming.reason_no_bridge',
   'gaming.reason_driver_missing',
+  'log.webcam_no_camera',
+  'log.serial_lost',
+  'log.serial_gone',
+  'log.serial_open_failed',
 ];
 
 describe('the translation tables', () => {
