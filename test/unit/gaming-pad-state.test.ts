@@ -217,7 +217,8 @@ describe('buttons and the D-pad', () => {
         .map(([k]) => k)
         .join('+');
     const cases: [TargetEntry, number[], string][] = [
-      [calibrated, [1], 'left'],
+      [calibrated, [1], 'up+left'],
+      [calibrated, [6 / 7], 'left'],
       [calibrated, [-1 / 7], 'down+right'],
       [calibrated, [9 / 7 + 0.05], ''],
       [bare, [-1, 0], 'left'],
@@ -241,7 +242,7 @@ describe('a hat from the mapping step to the virtual pad', () => {
   const HAT = { up: -1, right: -3 / 7, down: 1 / 7, left: 5 / 7, rest: 9 / 7 };
   const reading = (v: number) => ({ axes: [0, 0, 0, f32(v)], buttons: [] });
 
-  it('decodes every position of a calibrated hat, up-left at 1 as left alone and −1/7 as right and down', () => {
+  it('decodes every position of a calibrated hat, up-left at 1 and −1/7 as right and down', () => {
     const calibration = new HatCalibration(3, f32(HAT.rest));
     for (const direction of ['up', 'right', 'down', 'left'] as const) {
       calibration.poll(reading(HAT.rest));
@@ -258,7 +259,7 @@ describe('a hat from the mapping step to the virtual pad', () => {
       [1 / 7, 'DD'],
       [3 / 7, 'DD+DL'],
       [5 / 7, 'DL'],
-      [1, 'DL'],
+      [1, 'DU+DL'],
       [9 / 7, ''],
     ];
     const seen = cases.map(([v]) => {
