@@ -17,11 +17,13 @@ const CENTRES: readonly number[] = [1500, 1500, 1500, 1500, 1500, 1500, 90, 90];
 /** Steering and throttle with the controller at rest, from the vehicle's trims. */
 export type RestingDrive = () => { steering: number; throttle: number };
 
-/** Nearest whole number, halves up, held to the field's range; anything not finite sends the centre. */
+/**
+ * Nearest whole number, halves up, held to the field's range. Anything but a finite number sends
+ * the centre: converting it would turn null or false into 0 and true into 1, a full lock.
+ */
 export function packetField(value: unknown, channel: number): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(n)) return CENTRES[channel]!;
-  return Math.min(0xffff, Math.max(0, Math.floor(n + 0.5)));
+  if (typeof value !== 'number' || !Number.isFinite(value)) return CENTRES[channel]!;
+  return Math.min(0xffff, Math.max(0, Math.floor(value + 0.5)));
 }
 
 /** Channels 1 to 8 and the sending time (epoch ms), little-endian. */

@@ -39,6 +39,14 @@ describe('control packet bytes', () => {
       [1, Number.POSITIVE_INFINITY, 1500],
       [6, undefined, 90],
       [7, 'abc', 90],
+      [0, null, 1500],
+      [1, false, 1500],
+      [2, true, 1500],
+      [3, '1800', 1500],
+      [4, '', 1500],
+      [5, [1700], 1500],
+      [6, 1n, 90],
+      [7, { valueOf: () => 170 }, 90],
     ];
     for (const [channel, value, sent] of cases) {
       const values: unknown[] = [...CENTRED];
