@@ -62,6 +62,27 @@ function dataConnBackedUp(conn: DataConnection): boolean {
   return below > RC_MAX_BUFFERED_BYTES || queued > 0;
 }
 
+/** The span over which the rate is counted: no such span holds more than `rate` packets. */
+export const RC_RATE_WINDOW_MS = 1000;
+
+/**
+ * Whether a packet may leave at `now`, and if so notes it in `sent` (the send times of the last
+ * second, oldest first). The timer that feeds the packets ticks every period, drift-free, so a
+ * tick comes 19.x ms after the last as often as 20.x ms, and a late tick is followed by an early
+ * one: a minimum gap of a whole period would skip those ticks and lose a tenth or more of the
+ * packets. The rate is held instead by what the last second carried, and only a burst far
+ * faster than the period (a quarter of it) is refused outright.
+ */
+export function rateAllows(sent: number[], now: number, rate: number, lastAt: number): boolean {
+  const most = Math.max(1, Math.floor(rate));
+  if (now - lastAt < 1000 / rate / 4) return false;
+  // A nanosecond of slack for the sums of fractional clock readings, never a real packet more.
+  while (sent.length > 0 && now - sent[0]! >= RC_RATE_WINDOW_MS - 1e-6) sent.shift();
+  if (sent.length >= most) return false;
+  sent.push(now);
+  return true;
+}
+
 export function sendChannels(
   c: WebcamStreamClient,
   values: readonly number[],
@@ -80,10 +101,9 @@ export function sendChannels(
     return true;
   }
   const rate = typeof options.hz === 'number' && options.hz > 0 ? options.hz : c._rcHz;
-  const gap = Math.max(1, Math.floor(1000 / rate));
   // The monotonic clock: a wall-clock step must neither stall nor flood the packets.
   const now = c._rcMonotonicNow();
-  if (now - c._lastRcSentAt < gap) return true;
+  if (!rateAllows(c._rcSentTimes, now, rate, c._lastRcSentAt)) return true;
   c._lastRcSentAt = now;
   const ts = Date.now();
   try {

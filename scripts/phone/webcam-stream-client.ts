@@ -145,7 +145,9 @@ export class WebcamStreamClient {
   // control packet and its channel
   /** Monotonic milliseconds of the last packet handed over; no packet yet at the start. */
   _lastRcSentAt = -Infinity;
-  _rcMonotonicNow: () => number = () => Math.floor(performance.now());
+  /** Monotonic send times of the packets of the last second, oldest first. */
+  _rcSentTimes: number[] = [];
+  _rcMonotonicNow: () => number = () => performance.now();
   /** Channels 1 to 8 of the last packet, for the resting packet sent before a disconnect. */
   _rcLastValues: number[] | null = null;
   /** Set by the main screen: steering and throttle at rest from the vehicle's trims. */
