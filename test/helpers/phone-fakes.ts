@@ -81,6 +81,16 @@ export class FakeDataConnection {
     this.sent.push(data);
   }
 
+  closeCalls = 0;
+
+  /** As the peer library's: a close report only from a connection that was open. */
+  close(): void {
+    this.closeCalls++;
+    const was = this.open;
+    this.open = false;
+    if (was) this.emit('close');
+  }
+
   /** Sent records only, byte buffers left out. */
   records(): Record<string, unknown>[] {
     return this.sent.filter((d): d is Record<string, unknown> => !(d instanceof ArrayBuffer));
