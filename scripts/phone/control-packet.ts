@@ -145,8 +145,21 @@ export function sendNeutralPacket(c: WebcamStreamClient): boolean {
   return txEnqueue(c, encodeControlPacket(values, Date.now()));
 }
 
+/**
+ * Opens the "rc" channel on `conn`'s peer connection. A channel still there is closed first, and
+ * the new one is made only once the old has closed: both are negotiated on the same id, which
+ * the browser refuses while the old one holds it.
+ */
 export function openRcChannel(c: WebcamStreamClient, conn: DataConnection): void {
   closeRcChannel(c);
+  if (c._rcClosing) {
+    c._rcPending = conn;
+    return;
+  }
+  makeRcChannel(c, conn);
+}
+
+function makeRcChannel(c: WebcamStreamClient, conn: DataConnection): void {
   const pc = (conn as { peerConnection?: RTCPeerConnection | null }).peerConnection;
   if (!pc || typeof pc.createDataChannel !== 'function') return;
   try {
@@ -175,12 +188,30 @@ export function openRcChannel(c: WebcamStreamClient, conn: DataConnection): void
   }
 }
 
+/** Forgets the channel (and a replacement still waiting to be made), then closes it. */
 export function closeRcChannel(c: WebcamStreamClient): void {
   const channel = c._rcChannel;
   c._rcChannel = null;
   c._rcChannelConn = null;
+  c._rcPending = null;
+  if (!channel) return;
+  if (channel.readyState !== 'closed') {
+    // Until it has closed, its id is taken: a replacement asked for meanwhile waits for this.
+    c._rcClosing = channel;
+    channel.addEventListener(
+      'close',
+      () => {
+        if (c._rcClosing !== channel) return;
+        c._rcClosing = null;
+        const pending = c._rcPending;
+        c._rcPending = null;
+        if (pending && pending === c.dataConnection && pending.open) makeRcChannel(c, pending);
+      },
+      { once: true },
+    );
+  }
   try {
-    channel?.close();
+    channel.close();
   } catch {
     // Already closed or never opened: nothing more to undo.
   }

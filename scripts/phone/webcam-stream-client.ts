@@ -156,6 +156,9 @@ export class WebcamStreamClient {
   _rcHz = 50;
   _rcChannel: RTCDataChannel | null = null;
   _rcChannelConn: DataConnection | null = null;
+  /** A closed channel whose id is not free yet, and the connection a new one waits to be made on. */
+  _rcClosing: RTCDataChannel | null = null;
+  _rcPending: DataConnection | null = null;
 
   // net log
   _netLogBuffer: string[] = [];

@@ -23,9 +23,15 @@ export class FakeRtcChannel extends EventTarget {
     this.sent.push(data);
   }
 
+  /** As the browser's, a close may complete later: the channel is "closing" until then. */
+  closeAfterMs: number | null = null;
+
   close(): void {
     this.closeCalls++;
-    this.remoteClose();
+    if (this.closeAfterMs === null) return this.remoteClose();
+    if (this.readyState === 'closed') return;
+    this.readyState = 'closing';
+    setTimeout(() => this.remoteClose(), this.closeAfterMs);
   }
 
   /** The channel opens, as when both ends have created their side. */
@@ -54,6 +60,12 @@ export class FakeDataConnection {
   peerConnection: { createDataChannel(label: string, init?: RTCDataChannelInit): FakeRtcChannel } | null = {
     createDataChannel: (label, init) => {
       if (this.createFails) throw new Error('no sctp transport');
+      // A negotiated id stays taken until its channel has closed.
+      if (
+        init?.id !== undefined &&
+        this.channels.some((c) => c.init?.id === init.id && c.readyState !== 'closed')
+      )
+        throw new Error(`RTCDataChannel id ${init.id} is in use`);
       const channel = new FakeRtcChannel(label, init);
       this.channels.push(channel);
       return channel;

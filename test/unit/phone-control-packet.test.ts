@@ -254,6 +254,41 @@ describe('the rc channel', () => {
     assert.deepEqual(lines, ['[RC] kumanda kanalı açık (sırasız, tekrar göndermesiz)']);
   });
 
+  it('makes the new channel of a repeated rc_channel_ready once the old has closed, without a failure line', () => {
+    const { client, conn, clock, lines } = withRc();
+    const first = conn.channels[0]!;
+    first.openNow();
+    first.closeAfterMs = 30;
+    receiveData(client, { type: 'rc_channel_ready' }, asConn(conn));
+    // A third while the first is still closing asks for the same single replacement.
+    receiveData(client, { type: 'rc_channel_ready' }, asConn(conn));
+    assert.equal(first.readyState, 'closing');
+    assert.equal(conn.channels.length, 1, 'the id is still taken');
+    clock.now += 20;
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(conn.sent.length, 1, 'the data connection carries the packets meanwhile');
+    mock.timers.tick(30);
+    assert.equal(conn.channels.length, 2);
+    const second = conn.channels[1]!;
+    assert.equal(client._rcChannel, second as unknown);
+    second.openNow();
+    clock.now += 20;
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(second.sent.length, 1);
+    assert.deepEqual(lines, [
+      '[RC] kumanda kanalı açık (sırasız, tekrar göndermesiz)',
+      '[RC] kumanda kanalı açık (sırasız, tekrar göndermesiz)',
+    ]);
+
+    // A replacement still waiting when the data connection goes is never made.
+    second.closeAfterMs = 30;
+    receiveData(client, { type: 'rc_channel_ready' }, asConn(conn));
+    client._closeRcChannel();
+    mock.timers.tick(30);
+    assert.equal(conn.channels.length, 2);
+    assert.equal(client._rcChannel, null);
+  });
+
   it('writes one close line when the phone closes its side, and packets go back to the data connection', () => {
     const { channel, client, conn, clock, lines } = withRc();
     channel.openNow();
