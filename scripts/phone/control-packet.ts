@@ -146,13 +146,20 @@ export function sendNeutralPacket(c: WebcamStreamClient): boolean {
 }
 
 /**
- * Opens the "rc" channel on `conn`'s peer connection. A channel still there is closed first, and
- * the new one is made only once the old has closed: both are negotiated on the same id, which
- * the browser refuses while the old one holds it.
+ * Opens the "rc" channel on `conn`'s peer connection, for the phone's `rc_channel_ready`. Both
+ * ends make the channel on the same negotiated id, so there is only ever one such stream on a
+ * connection: while ours is open (or opening) on it, the phone's side is paired with it, and a
+ * repeated announcement keeps it; closing it would reset the phone's side too and leave the
+ * phone nothing to receive on. A phone that made its side anew has closed the old one first,
+ * which closes ours: the new one is made once ours has closed, the browser refusing the id while
+ * the old channel still holds it.
  */
 export function openRcChannel(c: WebcamStreamClient, conn: DataConnection): void {
+  const live = c._rcChannel;
+  if (live && c._rcChannelConn === conn && (live.readyState === 'open' || live.readyState === 'connecting'))
+    return;
   closeRcChannel(c);
-  if (c._rcClosing) {
+  if (c._rcClosing && c._rcClosingConn === conn) {
     c._rcPending = conn;
     return;
   }
@@ -191,6 +198,7 @@ function makeRcChannel(c: WebcamStreamClient, conn: DataConnection): void {
 /** Forgets the channel (and a replacement still waiting to be made), then closes it. */
 export function closeRcChannel(c: WebcamStreamClient): void {
   const channel = c._rcChannel;
+  const conn = c._rcChannelConn;
   c._rcChannel = null;
   c._rcChannelConn = null;
   c._rcPending = null;
@@ -198,11 +206,13 @@ export function closeRcChannel(c: WebcamStreamClient): void {
   if (channel.readyState !== 'closed') {
     // Until it has closed, its id is taken: a replacement asked for meanwhile waits for this.
     c._rcClosing = channel;
+    c._rcClosingConn = conn;
     channel.addEventListener(
       'close',
       () => {
         if (c._rcClosing !== channel) return;
         c._rcClosing = null;
+        c._rcClosingConn = null;
         const pending = c._rcPending;
         c._rcPending = null;
         if (pending && pending === c.dataConnection && pending.open) makeRcChannel(c, pending);

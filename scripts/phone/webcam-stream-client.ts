@@ -158,6 +158,7 @@ export class WebcamStreamClient {
   _rcChannelConn: DataConnection | null = null;
   /** A closed channel whose id is not free yet, and the connection a new one waits to be made on. */
   _rcClosing: RTCDataChannel | null = null;
+  _rcClosingConn: DataConnection | null = null;
   _rcPending: DataConnection | null = null;
 
   // net log

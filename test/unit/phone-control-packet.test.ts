@@ -244,31 +244,41 @@ describe('the rc channel', () => {
     assert.equal(channel.sent.length, 1);
   });
 
-  it('closes the first channel without a line when rc_channel_ready comes again', () => {
-    const { client, conn, lines } = withRc();
-    conn.channels[0]!.openNow();
-    receiveData(client, { type: 'rc_channel_ready' }, asConn(conn));
-    assert.equal(conn.channels.length, 2);
-    assert.equal(conn.channels[0]!.closeCalls, 1);
-    assert.equal(client._rcChannel, conn.channels[1] as unknown);
-    assert.deepEqual(lines, ['[RC] kumanda kanalı açık (sırasız, tekrar göndermesiz)']);
-  });
-
-  it('makes the new channel of a repeated rc_channel_ready once the old has closed, without a failure line', () => {
+  it("keeps the channel it has on a repeated rc_channel_ready: the phone's side is paired with it", () => {
     const { client, conn, clock, lines } = withRc();
     const first = conn.channels[0]!;
     first.openNow();
+    receiveData(client, { type: 'rc_channel_ready' }, asConn(conn));
+    assert.equal(conn.channels.length, 1);
+    assert.equal(first.closeCalls, 0);
+    clock.now += 20;
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(first.sent.length, 1);
+    assert.deepEqual(lines, ['[RC] kumanda kanalı açık (sırasız, tekrar göndermesiz)']);
+
+    // On a newer data connection the old one's channel is closed and one made on the new one.
+    const next = new FakeDataConnection();
+    client.dataConnection = asConn(next);
+    receiveData(client, { type: 'rc_channel_ready' }, asConn(next));
+    assert.equal(first.closeCalls, 1);
+    assert.equal(client._rcChannel, next.channels[0] as unknown);
+  });
+
+  it('makes the new channel once the old has closed when the phone made its side anew, without a failure line', () => {
+    const { client, conn, clock, lines } = withRc();
+    const first = conn.channels[0]!;
+    first.openNow();
+    // The phone closed its old side: ours is closing, and its id is taken until it has closed.
+    first.readyState = 'closing';
     first.closeAfterMs = 30;
     receiveData(client, { type: 'rc_channel_ready' }, asConn(conn));
-    // A third while the first is still closing asks for the same single replacement.
     receiveData(client, { type: 'rc_channel_ready' }, asConn(conn));
-    assert.equal(first.readyState, 'closing');
     assert.equal(conn.channels.length, 1, 'the id is still taken');
     clock.now += 20;
     client.sendChannels(CENTRED, { hz: 50 });
     assert.equal(conn.sent.length, 1, 'the data connection carries the packets meanwhile');
     mock.timers.tick(30);
-    assert.equal(conn.channels.length, 2);
+    assert.equal(conn.channels.length, 2, 'one replacement for both announcements');
     const second = conn.channels[1]!;
     assert.equal(client._rcChannel, second as unknown);
     second.openNow();
@@ -281,6 +291,7 @@ describe('the rc channel', () => {
     ]);
 
     // A replacement still waiting when the data connection goes is never made.
+    second.readyState = 'closing';
     second.closeAfterMs = 30;
     receiveData(client, { type: 'rc_channel_ready' }, asConn(conn));
     client._closeRcChannel();
