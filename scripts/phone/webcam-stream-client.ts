@@ -18,6 +18,7 @@ import * as tuning from './receive-tuning.js';
 import * as stats from './stats-probe.js';
 import { mungeSdp, sdpVideoSummary } from './sdp.js';
 import * as recovery from './link-recovery.js';
+import { refuseConnection } from './refuse-connection.js';
 
 // The page bundle gets the library's module build with its names; Node (the unit tests) gets
 // its CommonJS build, whose names sit on the default export.
@@ -102,7 +103,11 @@ export class WebcamStreamClient {
   videoElement: HTMLVideoElement | null = null;
   /** The signalling address and ICE list; the main screen gives them (from the host's settings). */
   _linkConfig: (() => Promise<PhoneLinkConfig>) | null = null;
-  /** The remote id this link took first; data connections and calls from others are closed. */
+  /**
+   * The phone of this link: the id whose data connection opened first (or whose picture played);
+   * data connections and calls from others are refused. Until then any phone id may try, so a
+   * stranger's offer that never opens cannot take the wait from the real phone.
+   */
   _remoteId: string | null = null;
   /** Counts establishments and teardowns, so that a step that waited knows it is stale. */
   _linkGen = 0;
@@ -304,10 +309,14 @@ export class WebcamStreamClient {
     return this._tlDropAt === null ? '' : ` (kopmadan +${Date.now() - this._tlDropAt}ms)`;
   }
 
-  /** The first remote id the link takes is the only one it takes while it is held. */
-  _acceptRemote(id: string): boolean {
+  /** Whether a data connection or call from `id` is taken: a phone id, and the link's phone once it has one. */
+  _mayTake(id: string): boolean {
+    return isPhoneId(id) && (this._remoteId === null || id === this._remoteId);
+  }
+
+  /** `id` becomes the link's phone when it has none yet. */
+  _takePhone(id: string): void {
     if (this._remoteId === null && isPhoneId(id)) this._remoteId = id;
-    return id === this._remoteId;
   }
 
   waitForConnection(code: string): Promise<MediaStream> {
@@ -328,19 +337,26 @@ export class WebcamStreamClient {
         this._wirePeerLifecycle(wp);
         wp.on('open', (id) => console.log(`[RTC] waiting for the phone as ${id}`));
         wp.on('connection', (conn) => {
-          if (wp !== this.waitingPeer || !this._acceptRemote(conn.peer))
-            return closeQuietly(() => conn.close());
+          if (wp !== this.waitingPeer || !this._mayTake(conn.peer)) return refuseConnection(conn);
           this._netLog('[TL] telefondan data bağlantısı geldi' + this._dropSuffix());
           this.dataConnection = conn;
           this._wireDataConn(conn);
+          conn.once('open', () => {
+            if (wp === this.waitingPeer && conn === this.dataConnection) this._takePhone(conn.peer);
+          });
         });
         wp.on('call', (call) => {
-          if (wp !== this.waitingPeer || !this._acceptRemote(call.peer))
-            return closeQuietly(() => call.close());
+          if (wp !== this.waitingPeer || !this._mayTake(call.peer)) return refuseConnection(call);
           void this._answerCall(wp, call, done);
         });
         wp.on('error', (err) => {
           if (wp !== this.waitingPeer || this._signallingTrouble(wp, err.type)) return;
+          // The negotiation of one offer failed (anyone may send one to this id): the
+          // registration itself is fine and goes on waiting for the phone.
+          if (err.type === 'webrtc') {
+            console.warn('[RTC] an offer to the wait could not be negotiated:', err.message);
+            return;
+          }
           recovery.noteErrorReported(wp);
           this._fire(
             'onError',
@@ -402,8 +418,8 @@ export class WebcamStreamClient {
         this._wirePeerLifecycle(peer);
         peer.on('open', () => void this._placeCall(peer, target, done, gen));
         // In this role the computer dials; nothing is taken from anyone.
-        peer.on('connection', (conn) => closeQuietly(() => conn.close()));
-        peer.on('call', (call) => closeQuietly(() => call.close()));
+        peer.on('connection', refuseConnection);
+        peer.on('call', refuseConnection);
         peer.on('error', (err) => {
           if (peer !== this.peer || this._signallingTrouble(peer, err.type)) return;
           if (this._isFatalPeerError(err.type)) {
@@ -498,6 +514,7 @@ export class WebcamStreamClient {
         () => {
           if (call !== this.call) return;
           live();
+          this._takePhone(call.peer);
           this._startFrameWatchdog(5000, 250);
           this._fire('onConnected');
           if (!this.dataConnection?.open) {
