@@ -484,14 +484,6 @@ export class WebcamStreamClient {
       if (!first) return;
       first = false;
       setTimeout(() => this._logSdpSummary(call), 1500);
-      if (this._tlDropAt !== null) {
-        this._netLog(
-          `[TL] VİDEO GERİ GELDİ: kopmadan +${Date.now() - this._tlDropAt}ms (sebep: ${this._tlDropReason})`,
-        );
-        this._tlDropAt = null;
-      } else {
-        this._netLog(`[TL] video akışı başladı (mod=${this._mode})`);
-      }
       this._streamEverReceived = true;
       this._applyLowLatencyReceiver(call.peerConnection);
       this._attachTrackEndHandlers(remote);
@@ -500,6 +492,16 @@ export class WebcamStreamClient {
       // whose media never connects announces its stream all the same, and the connect
       // time-out or the attempt window must still end it.
       const live = () => {
+        // The picture is back when it plays: a stream announced over a path that carries
+        // nothing yet is not, and a give-up after it still times the drop.
+        if (this._tlDropAt !== null) {
+          this._netLog(
+            `[TL] VİDEO GERİ GELDİ: kopmadan +${Date.now() - this._tlDropAt}ms (sebep: ${this._tlDropReason})`,
+          );
+          this._tlDropAt = null;
+        } else {
+          this._netLog(`[TL] video akışı başladı (mod=${this._mode})`);
+        }
         if (done?.ownsTimeout) this._clearConnectTimer();
         if (this._attemptTimer) clearTimeout(this._attemptTimer);
         this._attemptTimer = null;

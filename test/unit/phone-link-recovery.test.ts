@@ -146,6 +146,10 @@ function live(r: Rig, mode: 'wait' | 'connect'): { peer: FakePeer; call: FakeCal
   return { peer, call };
 }
 
+/** Undone after the running test, whatever its outcome. */
+const undo: (() => void)[] = [];
+const afterEachOnce = (run: () => void) => void undo.push(run);
+
 const kopma = (lines: string[]) => lines.filter((l) => l.startsWith('[TL] KOPMA'));
 
 beforeEach(() => {
@@ -155,6 +159,7 @@ beforeEach(() => {
 afterEach(() => {
   mock.timers.reset();
   mock.restoreAll();
+  for (const run of undo.splice(0)) run();
 });
 
 describe('drops and attempt windows', () => {
@@ -198,6 +203,69 @@ describe('drops and attempt windows', () => {
     assert.equal(r.client._resetting, true);
     advance(300);
     assert.equal(r.client._resetting, false);
+  });
+
+  it('the picture is back when it plays, not when the stream is announced; a give-up still times the drop', async () => {
+    const r = rig();
+    const plays: (() => void)[] = [];
+    const el = { srcObject: null as unknown, play: () => new Promise<void>((ok) => plays.push(ok)) };
+    r.client.setVideoElement(el as unknown as HTMLVideoElement);
+    const noop = () => undefined;
+    Object.assign(r.client, {
+      _startFrameWatchdog: noop,
+      _startVideoLatencyProbe: noop,
+      _playRemoteAudio: noop,
+    });
+    Object.assign(r.client, {
+      _applyLowLatencyReceiver: noop,
+      _attachTrackEndHandlers: noop,
+      _logSdpSummary: noop,
+    });
+    const { call } = live(r, 'wait');
+    call.emit('close');
+    // Node has no media streams: a stand-in class for the element's checks.
+    const g = globalThis as { MediaStream?: unknown };
+    const had = 'MediaStream' in g;
+    g.MediaStream ??= class {
+      getTracks() {
+        return [];
+      }
+    };
+    const stream = new (g.MediaStream as new () => { getTracks(): [] })();
+    if (!had) afterEachOnce(() => delete g.MediaStream);
+    const back = r.lines.length;
+    // The phone calls again; its stream is announced at 2 s and plays at 3 s.
+    advance(2000);
+    const next = new FakeCall();
+    r.client.call = asCall(next);
+    r.client._wireCall(asCall(next), null);
+    next.emit('stream', stream);
+    await flush();
+    assert.deepEqual(
+      r.lines.slice(back).filter((l) => l.startsWith('[TL]')),
+      [],
+    );
+    assert.notEqual(r.client._tlDropAt, null);
+    advance(1000);
+    plays.shift()!();
+    await flush();
+    assert.deepEqual(
+      r.lines.slice(back).filter((l) => l.startsWith('[TL]')),
+      ['[TL] VİDEO GERİ GELDİ: kopmadan +3000ms (sebep: Call closed)'],
+    );
+    assert.equal(r.client._tlDropAt, null);
+
+    // A call whose stream is announced but never plays ends in the give-up, which times the drop.
+    next.emit('close');
+    const third = new FakeCall();
+    r.client.call = asCall(third);
+    r.client._wireCall(asCall(third), null);
+    third.emit('stream', stream);
+    advance(16000);
+    assert.ok(
+      r.lines.some((l) => /^\[TL\] VAZGEÇİLDİ → bağlantı ekranı: .* \(kopmadan \+15000ms\)$/.test(l)),
+      r.lines.join('\n'),
+    );
   });
 
   it('wait role: a second drop in the window repeats the attempt number and restarts the window', () => {
