@@ -24,9 +24,7 @@ export function diagRx(c: WebcamStreamClient, report: rx.StatsReportLike, now = 
   const sample = rx.readLinkSample(report);
   if (!sample) return;
   const codec = rx.codecKey(sample);
-  // The first reports of a call come before the first frame is decoded and name no decoder: the
-  // line waits for one that does, so it never says "decoder=?" of a call that decodes.
-  if (codec !== c._rxCodecKey && rx.decoderNamed(sample)) {
+  if (codec !== c._rxCodecKey) {
     c._rxCodecKey = codec;
     c._netLog(rx.codecLine(sample));
   }

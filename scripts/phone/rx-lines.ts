@@ -90,12 +90,6 @@ export function codecKey(s: LinkSample): string {
   ]);
 }
 
-/** Whether the report names the decoder (the browser says "unknown" until the first frame). */
-export function decoderNamed(s: LinkSample): boolean {
-  const name = str(s.inbound.decoderImplementation);
-  return !!name && name !== 'unknown';
-}
-
 export function codecLine(s: LinkSample): string {
   const hw = s.inbound.powerEfficientDecoder;
   return (

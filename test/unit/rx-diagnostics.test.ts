@@ -197,27 +197,13 @@ describe('the codec, path and receiver lines', () => {
     assert.deepEqual(
       logged.map((l) => l.line),
       [
+        '[CODEC] rx=? fmtp="" decoder=? hw=?',
         '[RX] fps=n/a rcv=0.0 dec=0.0 drop=+0 frz=+0(0ms) stall=n/a jb=n/ams jbT=n/ams set=n/a jit=n/ams' +
           ' proc=n/ams decT=n/ams r2d=n/a lost=+0/0 nack=+0 pli=+0 kf=+0 br=0k rtt=n/ams res=640x?' +
           ' rnd=n/ams skip=+0 lt=0ms lat=n/a',
       ],
     );
     assert.equal(c._lastLatEst, null);
-  });
-
-  it('writes the codec line at the first report that names the decoder, once', () => {
-    const { c, lines } = client();
-    const tick = (ms: number, decoderImplementation: string | undefined) =>
-      c._diagRx(report({ inbound: { ...BASE_INBOUND, timestamp: ms, decoderImplementation } }));
-    tick(1000, undefined);
-    tick(2000, 'unknown');
-    tick(3000, '');
-    assert.deepEqual(lines('[CODEC]'), []);
-    tick(4000, 'FFmpeg');
-    tick(5000, 'FFmpeg');
-    assert.deepEqual(lines('[CODEC]'), [
-      '[CODEC] rx=video/H264 fmtp="packetization-mode=1" decoder=FFmpeg hw=false',
-    ]);
   });
 
   it('writes codec and path again only when they change, and nothing for a report without inbound video', () => {
