@@ -37,6 +37,12 @@ const ADDED = [
   'gaming.no_reply',
   'gaming.reason_no_bridge',
   'gaming.reason_driver_missing',
+  'webcam.give_up.ended',
+  'webcam.give_up.frozen',
+  'webcam.give_up.stream_ended',
+  'webcam.give_up.no_answer',
+  'webcam.give_up.peer_error',
+  'webcam.give_up.tries_used',
 ];
 
 describe('the translation tables', () => {
