@@ -80,8 +80,19 @@ export class FakeDataConnection {
     return this;
   }
 
+  once(event: string, handler: (...args: unknown[]) => void): this {
+    const wrapped = (...args: unknown[]) => {
+      this.handlers.set(
+        event,
+        (this.handlers.get(event) ?? []).filter((h) => h !== wrapped),
+      );
+      handler(...args);
+    };
+    return this.on(event, wrapped);
+  }
+
   emit(event: string, ...args: unknown[]): void {
-    for (const handler of this.handlers.get(event) ?? []) handler(...args);
+    for (const handler of [...(this.handlers.get(event) ?? [])]) handler(...args);
   }
 
   handlerCount(event: string): number {

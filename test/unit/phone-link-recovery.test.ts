@@ -549,6 +549,50 @@ describe('signalling socket', () => {
   });
 });
 
+describe('who the wait takes', () => {
+  it("a stranger's offer neither ends the wait nor makes its id the phone; once the phone's data connection opened, others are turned away", async () => {
+    const r = rig();
+    const peer = new FakePeer('pc4821');
+    r.client._createPeer = () => asPeer(peer);
+    void r.client.waitForConnection('4821').catch(() => undefined);
+    await flush();
+    // Someone's offer with a description that cannot be negotiated.
+    const forged = new FakeDataConnection('wcam0001');
+    forged.open = false;
+    peer.emit('connection', forged);
+    peer.emit('error', { type: 'webrtc', message: 'Failed to set remote offer sdp' });
+    assert.deepEqual(r.events, [], 'the wait goes on, the page is told nothing');
+    assert.equal(r.client._remoteId, null);
+    assert.equal(r.client.waitingPeer, asPeer(peer));
+
+    // The real phone's data connection replaces it and, once open, makes its id the phone.
+    const real = new FakeDataConnection('wcam7777');
+    real.open = false;
+    peer.emit('connection', real);
+    assert.equal(r.client.dataConnection, real as unknown);
+    real.open = true;
+    real.emit('open');
+    assert.equal(r.client._remoteId, 'wcam7777');
+
+    // A second phone: its data connection is answered and closed as soon as it is open.
+    const second = new FakeDataConnection('wcam5555');
+    second.open = false;
+    peer.emit('connection', second);
+    assert.equal(r.client.dataConnection, real as unknown);
+    assert.equal(second.closeCalls, 0, 'an unanswered close would tell it nothing');
+    second.open = true;
+    second.emit('open');
+    assert.equal(second.closeCalls, 1);
+    // One that never opens is closed all the same.
+    const silent = new FakeDataConnection('wcam5556');
+    silent.open = false;
+    peer.emit('connection', silent);
+    advance(3000);
+    assert.equal(silent.closeCalls, 1);
+    assert.equal(r.client.dataConnection, real as unknown);
+  });
+});
+
 describe('teardown on request', () => {
   it('lifts the ceiling of the outgoing video and tells the phone nothing after its goodbye', () => {
     const r = rig();
