@@ -138,8 +138,16 @@ try {
       t0,
       t1,
     );
+    const perSecondSent = wholeSeconds(
+      got.map((e) => e.packet.ts),
+      t0,
+      t1,
+    );
     console.log(
-      `${tag} packets per second: ${(got.length / seconds).toFixed(1)} (${got.length} in ${seconds.toFixed(1)} s), each whole second ${Math.min(...perSecond)} to ${Math.max(...perSecond)} (target ${MIN_PER_SECOND} to ${MAX_PER_SECOND})`,
+      `${tag} packets per second: ${(got.length / seconds).toFixed(1)} (${got.length} in ${seconds.toFixed(1)} s), each whole second ${Math.min(...perSecond)} to ${Math.max(...perSecond)} arrived, ${Math.min(...perSecondSent)} to ${Math.max(...perSecondSent)} by send time (target ${MIN_PER_SECOND} to ${MAX_PER_SECOND})`,
+    );
+    console.log(
+      `${tag} timer ticks per second: ${(ticks / ((after.at - before.at) / 1000)).toFixed(1)} (the most the sender can send)`,
     );
     console.log(`${tag} packets on this path: ${onPath.length} of ${got.length}`);
     console.log(
