@@ -292,6 +292,7 @@ describe('phone link recovery', () => {
       assert.ok(block.ports.size > 0);
       block.stop();
       block = null;
+      const unblockedAt = Date.now();
 
       await page.run(
         `${UNTIL} await until(() => __rec.toasts.filter((t) => t.text === 'Connection established!').length >= 2, 'connected again', 20000);`,
@@ -308,6 +309,13 @@ describe('phone link recovery', () => {
       assert.deepEqual(
         (await toasts(page)).map((t) => t.text),
         ['Connection established!', 'Reconnecting... (1/3)', 'Connection established!'],
+      );
+      // The picture is said to be back when it plays, which it cannot before UDP is let through.
+      const back = app.lines.findIndex((l, i) => i >= linesMark && l.includes('[TL] VİDEO GERİ GELDİ:'));
+      assert.ok(back >= 0, 'the line that the picture is back');
+      assert.ok(
+        app.lineTimes[back]! >= unblockedAt,
+        `said back ${unblockedAt - app.lineTimes[back]!} ms before UDP was let through`,
       );
       const drops = app.lines.slice(linesMark).filter((l) => l.includes('[TL] KOPMA:'));
       assert.equal(drops.length, 1, drops.join('\n'));
