@@ -37,6 +37,8 @@ export interface PhoneClient {
   _restingDrive?: RestingDrive | null;
   _flushNetLog?(): void;
   disableAdaptiveQuality?(): void;
+  /** True while the link gives up: its `onError` and `onDisconnected` come in that moment. */
+  _resetting?: boolean;
 }
 
 /** The wheel object, as far as the main screen uses it. */

@@ -44,6 +44,12 @@ const ADDED = [
   'log.serial_lost',
   'log.serial_gone',
   'log.serial_open_failed',
+  'webcam.give_up.ended',
+  'webcam.give_up.frozen',
+  'webcam.give_up.stream_ended',
+  'webcam.give_up.no_answer',
+  'webcam.give_up.peer_error',
+  'webcam.give_up.tries_used',
 ];
 
 describe('the translation tables', () => {
