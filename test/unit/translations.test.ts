@@ -50,6 +50,8 @@ const ADDED = [
   'webcam.give_up.no_answer',
   'webcam.give_up.peer_error',
   'webcam.give_up.tries_used',
+  'main.new_code_in',
+  'main.signal_unreachable',
 ];
 
 describe('the translation tables', () => {
