@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { sleep } from '../../common/sleep.js';
+import { TOOL_SPAWN_OPTIONS } from '../system/run-tool.js';
 
 /** How long the browser has to close itself once its host is gone, before its group is ended. */
 export const WATCHDOG_GRACE_S = 5;
@@ -39,9 +40,9 @@ export function startBrowserWatchdog(browserPid: number, graceS = WATCHDOG_GRACE
   let child: ChildProcess;
   try {
     child = spawn('/bin/sh', ['-c', SCRIPT, 'kavori-browser-watchdog', String(browserPid), String(graceS)], {
+      ...TOOL_SPAWN_OPTIONS,
       detached: true,
       stdio: ['pipe', 'ignore', 'ignore'],
-      windowsHide: true,
     });
   } catch {
     return { release: () => Promise.resolve() };

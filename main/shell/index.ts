@@ -119,6 +119,7 @@ export class DesktopShell extends EventEmitter {
   private readonly targets = new Map<Target, AppWindow>();
   private readonly byTargetId = new Map<string, AppWindow>();
   private readonly foreignPages = new WeakSet<ForeignPage>();
+  private readonly claimed = new WeakSet<Target>();
   private browserSession: CDPSession | undefined;
   private readonly watchdog: BrowserWatchdog;
   private seq = 0;
@@ -137,6 +138,8 @@ export class DesktopShell extends EventEmitter {
       const waiter = token ? this.pending.get(token) : undefined;
       if (waiter) {
         this.pending.delete(token!);
+        // Ours from here on: its set-up may take longer than the foreign-page check waits.
+        this.claimed.add(target);
         waiter(target);
       }
     };
@@ -302,7 +305,7 @@ export class DesktopShell extends EventEmitter {
   }
 
   private isOwnTarget(target: Target): boolean {
-    return this.targets.has(target);
+    return this.targets.has(target) || this.claimed.has(target);
   }
 
   /** Closes a page the app did not open; only pages reported as "foreign-target" are taken. */

@@ -101,6 +101,9 @@ describe('the app’s browser talks to nobody but the services the settings name
   });
 
   it('in the FPV view with a local camera', async () => {
+    // The FPV button shows once the loop has found the controller.
+    await main.run(`${UNTIL}
+      await until(() => document.getElementById('fullscreen-btn').style.display !== 'none', 'the FPV button shown', 15000);`);
     await press(app, main, '#fullscreen-btn');
     await main.run(`${UNTIL}
       await until(() => !document.getElementById('connectDialog').classList.contains('hidden'), 'the dialog');`);
