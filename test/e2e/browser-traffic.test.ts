@@ -34,15 +34,38 @@ const ALLOWED = new Set([
 /**
  * What this browser build still asks for by itself with every switch and preference for it
  * set: the account list of its sign-in (which neither the sign-in preference nor any feature
- * switch stops) and the manifest of an on-device model that its component updater installs on
- * demand. The check below holds them to this list, and the last test waits for it to be empty.
+ * switch stops), and the manifest of an on-device model that its component updater installs
+ * on demand. The updater's host is let through only while every plain request it makes asks
+ * for that one component and nothing else (its tunnels cannot be read, but come in step with
+ * them), so periodic component updates would still fail the check. The last test waits for
+ * the list to be empty.
  */
-const NOT_YET_STOPPED = new Set(['accounts.google.com', 'update.googleapis.com']);
+const ACCOUNT_LIST = 'accounts.google.com';
+const UPDATER = 'update.googleapis.com';
+const ON_DEVICE_MODEL_MANIFEST = 'ceofaddefefcbblgcgnibnonglccbfja';
+
+/** The component ids an update request asks for. */
+function askedComponents(body: string | undefined): string[] {
+  try {
+    const apps = (JSON.parse(body ?? '') as { request?: { apps?: { appid?: unknown }[] } }).request?.apps;
+    return (apps ?? []).map((a) => String(a.appid));
+  } catch {
+    return ['(unreadable)'];
+  }
+}
 
 const foreign = (requests: ProxiedRequest[]) =>
   [...new Set(requests.filter((r) => !ALLOWED.has(r.host)).map((r) => `${r.host}:${r.port}`))].sort();
-const unexpected = (requests: ProxiedRequest[]) =>
-  foreign(requests).filter((h) => !NOT_YET_STOPPED.has(h.replace(/:\d+$/, '')));
+
+function unexpected(requests: ProxiedRequest[]): string[] {
+  const updates = requests.filter((r) => r.host === UPDATER && r.kind === 'http');
+  const onlyTheManifest = updates.every((r) => askedComponents(r.body).join() === ON_DEVICE_MODEL_MANIFEST);
+  const asked = updates.flatMap((r) => askedComponents(r.body));
+  return foreign(requests)
+    .filter((h) => !h.startsWith(`${ACCOUNT_LIST}:`))
+    .filter((h) => !(onlyTheManifest && h.startsWith(`${UPDATER}:`)))
+    .map((h) => (h.startsWith(`${UPDATER}:`) ? `${h} (components ${[...new Set(asked)].join(', ')})` : h));
+}
 
 /** Lets the browser's own timers run for a while on a screen. */
 const idle = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -10,6 +10,8 @@ export interface ProxiedRequest {
   /** The address asked for: the full URL of a plain request, host:port of a tunnel. */
   target: string;
   at: number;
+  /** The body of a plain request to a foreign host (which is read, then refused), up to 64 KiB. */
+  body?: string;
 }
 
 export interface RecordingProxy {
@@ -52,9 +54,18 @@ export async function startRecordingProxy(): Promise<RecordingProxy> {
     }
     const host = url.hostname.toLowerCase();
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
-    requests.push({ kind: 'http', host, port, target: url.href, at: Date.now() });
+    const entry: ProxiedRequest = { kind: 'http', host, port, target: url.href, at: Date.now() };
+    requests.push(entry);
     if (!LOOPBACK.has(host) || url.protocol !== 'http:') {
-      res.writeHead(403, { connection: 'close' }).end();
+      // Read what it would have sent, so a test can tell one service's requests from another's.
+      let body = '';
+      req.on('data', (chunk: Buffer) => {
+        if (body.length < 65536) body += chunk.toString('utf8');
+      });
+      req.on('end', () => {
+        entry.body = body.slice(0, 65536);
+        res.writeHead(403, { connection: 'close' }).end();
+      });
       return;
     }
     const headers = { ...req.headers };
