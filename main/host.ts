@@ -533,15 +533,13 @@ export class Host {
   private async exit(code: number): Promise<void> {
     if (this.exiting) return;
     this.exiting = true;
-    if (this.desktop) {
-      await this.desktop.close(1500).catch(() => undefined);
-      this.desktop.kill();
-    }
+    if (this.desktop) await this.desktop.end(1500).catch(() => undefined);
     this.finish(code);
   }
 
   private forceExit(code: number): void {
     this.exiting = true;
+    // The browser's watchdog stays: it ends what is left of the browser once the host is gone.
     this.desktop?.kill();
     this.finish(code);
   }
