@@ -82,6 +82,10 @@ const QUIET_SWITCHES = [
   '--disable-domain-reliability',
   '--metrics-recording-only',
   '--no-pings',
+  // Two services that no switch above stops: the sign-in's account list and the component
+  // updater's on-demand installs. Both are sent to a closed loopback port instead.
+  '--gaia-url=http://127.0.0.1:9',
+  '--component-updater=url-source=http://127.0.0.1:9/service/update2/json',
 ];
 
 const QUIET_FEATURES_OFF = [

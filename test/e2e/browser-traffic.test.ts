@@ -31,41 +31,8 @@ const ALLOWED = new Set([
   CLOSED_SIGNALLING.KAVORI_SIGNAL_HOST,
 ]);
 
-/**
- * What this browser build still asks for by itself with every switch and preference for it
- * set: the account list of its sign-in (which neither the sign-in preference nor any feature
- * switch stops), and the manifest of an on-device model that its component updater installs
- * on demand. The updater's host is let through only while every plain request it makes asks
- * for that one component and nothing else (its tunnels cannot be read, but come in step with
- * them), so periodic component updates would still fail the check. The last test waits for
- * the list to be empty.
- */
-const ACCOUNT_LIST = 'accounts.google.com';
-const UPDATER = 'update.googleapis.com';
-const ON_DEVICE_MODEL_MANIFEST = 'ceofaddefefcbblgcgnibnonglccbfja';
-
-/** The component ids an update request asks for. */
-function askedComponents(body: string | undefined): string[] {
-  try {
-    const apps = (JSON.parse(body ?? '') as { request?: { apps?: { appid?: unknown }[] } }).request?.apps;
-    return (apps ?? []).map((a) => String(a.appid));
-  } catch {
-    return ['(unreadable)'];
-  }
-}
-
 const foreign = (requests: ProxiedRequest[]) =>
   [...new Set(requests.filter((r) => !ALLOWED.has(r.host)).map((r) => `${r.host}:${r.port}`))].sort();
-
-function unexpected(requests: ProxiedRequest[]): string[] {
-  const updates = requests.filter((r) => r.host === UPDATER && r.kind === 'http');
-  const onlyTheManifest = updates.every((r) => askedComponents(r.body).join() === ON_DEVICE_MODEL_MANIFEST);
-  const asked = updates.flatMap((r) => askedComponents(r.body));
-  return foreign(requests)
-    .filter((h) => !h.startsWith(`${ACCOUNT_LIST}:`))
-    .filter((h) => !(onlyTheManifest && h.startsWith(`${UPDATER}:`)))
-    .map((h) => (h.startsWith(`${UPDATER}:`) ? `${h} (components ${[...new Set(asked)].join(', ')})` : h));
-}
 
 /** Lets the browser's own timers run for a while on a screen. */
 const idle = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -115,12 +82,12 @@ describe('the app’s browser talks to nobody but the services the settings name
       proxy.requests.some((r) => r.kind === 'http' && r.target.includes('/screens/main-screen.html')),
       'the main screen was loaded through the proxy',
     );
-    assert.deepEqual(unexpected(proxy.requests), []);
+    assert.deepEqual(foreign(proxy.requests), []);
   });
 
   it('on the main screen', async () => {
     await idle(8000);
-    assert.deepEqual(unexpected(proxy.requests), []);
+    assert.deepEqual(foreign(proxy.requests), []);
   });
 
   it('in the FPV view with a local camera', async () => {
@@ -134,7 +101,7 @@ describe('the app’s browser talks to nobody but the services the settings name
     await main.run(`${UNTIL}
       await until(() => { const v = document.getElementById('capture'); return modeState.fpvActive && v.srcObject && v.readyState >= 2 && !v.paused; }, 'the camera playing');`);
     await idle(5000);
-    assert.deepEqual(unexpected(proxy.requests), []);
+    assert.deepEqual(foreign(proxy.requests), []);
     await main.run(`await setFullscreen(false);`);
   });
 
@@ -149,14 +116,6 @@ describe('the app’s browser talks to nobody but the services the settings name
     await gaming.run(`${UNTIL}
       await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 12000);`);
     await idle(5000);
-    assert.deepEqual(unexpected(proxy.requests), []);
+    assert.deepEqual(foreign(proxy.requests), []);
   });
-
-  it(
-    'with nothing left that the browser asks for by itself',
-    { todo: 'the account list and the on-device model manifest still go out' },
-    () => {
-      assert.deepEqual(foreign(proxy.requests), []);
-    },
-  );
 });

@@ -42,6 +42,8 @@ const AFTER_GPU = [
   '--disable-domain-reliability',
   '--metrics-recording-only',
   '--no-pings',
+  '--gaia-url=http://127.0.0.1:9',
+  '--component-updater=url-source=http://127.0.0.1:9/service/update2/json',
 ];
 const QUIET_OFF = [
   'NetworkTimeServiceQuerying',
