@@ -46,6 +46,15 @@ const CASES: { name: string; extra: string; fails?: RegExp }[] = [
       button.style.position = 'static'; list.append(filler, button); stage.append(list);`,
   },
   {
+    name: "a button its list scrolled under the list's sticky header",
+    extra: `const list = document.createElement('div');
+      list.style.cssText = 'position:absolute;left:0;top:0;width:300px;height:300px;overflow:auto';
+      const head = document.createElement('div'); head.style.cssText = 'position:sticky;top:0;height:120px;background:#ccc';
+      const filler = document.createElement('div'); filler.style.height = '3000px';
+      button.style.position = 'static'; list.append(head, button, filler); stage.append(list);
+      list.scrollTop = 100;`,
+  },
+  {
     name: 'a button a layer covers once it is pressed down',
     extra: `button.addEventListener('mousedown', () => { const cover = document.createElement('div');
       cover.style.cssText = 'position:absolute;inset:0'; stage.append(cover); });`,

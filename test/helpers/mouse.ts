@@ -214,6 +214,8 @@ function aimAndWatch(
     const end = Date.now() + ${timeoutMs};
     let last = 'no element matches';
     let before = null;
+    let centred = false;
+    if (typeof window.${PRESS_BINDING} !== 'function') return { error: 'the page has no press report binding' };
     for (;;) {
       const el = document.querySelector(selector);
       if (el) {
@@ -246,6 +248,15 @@ function aimAndWatch(
             return { point: { x, y } };
           }
           last = 'the point (' + Math.round(x) + ', ' + Math.round(y) + ') hits ' + describe(hit) + ', not the element';
+          // A list scrolled under its own sticky header: a user scrolls it into the open.
+          // Once only: a layer over the whole page stays over it wherever it scrolls.
+          if (!centred) {
+            centred = true;
+            el.scrollIntoView({ block: 'center', inline: 'center' });
+            before = null;
+            await frame();
+            continue;
+          }
         }
       }
       if (Date.now() > end) return { error: last };
@@ -339,7 +350,7 @@ class DevToolsConnection {
   private seq = 0;
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly pressWaiters = new Map<string, (r: PressReport) => void>();
-  /** Sessions by target id, each with the press binding added. */
+  /** Sessions by target id. */
   private readonly sessions = new Map<string, Promise<string>>();
   closed = false;
 
@@ -452,7 +463,7 @@ class DevToolsConnection {
     return { promise, cancel };
   }
 
-  /** A session on the target, made once, with the press report binding in every document. */
+  /** A session on the target, made once. */
   session(targetId: string): Promise<string> {
     let s = this.sessions.get(targetId);
     if (!s) {
@@ -461,7 +472,6 @@ class DevToolsConnection {
           targetId,
           flatten: true,
         });
-        await this.send('Runtime.addBinding', { name: PRESS_BINDING }, sessionId);
         return sessionId;
       })();
       s.catch(() => this.sessions.delete(targetId));
@@ -521,7 +531,10 @@ async function findPage(app: TestApp, page: PageAgent): Promise<PageDevTools> {
     if (!sessionId) continue;
     const tab = new PageDevTools(conn, sessionId);
     const seen = await tab.evaluate<string | undefined>(`window.${TARGET_MARK}`).catch(() => undefined);
-    if (seen === mark) return tab;
+    if (seen !== mark) continue;
+    // A binding added once does not always outlive the window's move to another document.
+    await conn.send('Runtime.addBinding', { name: PRESS_BINDING }, sessionId);
+    return tab;
   }
   throw new Error(`no browser page of ${page.path} carries the test agent's mark`);
 }
