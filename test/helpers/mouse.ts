@@ -180,6 +180,12 @@ export async function boxOf(
   return box;
 }
 
+/** The centre of the element's box, for a press the element is not meant to take (a disabled control). */
+export async function centreOf(app: TestApp, page: PageAgent, selector: string): Promise<Point> {
+  const box = await boxOf(app, page, selector);
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+}
+
 const BUTTON_CODE = { left: 0, middle: 1, right: 2 } as const;
 const BUTTONS_HELD = { left: 1, middle: 4, right: 2 } as const;
 
