@@ -25,6 +25,8 @@ export interface PressOptions {
    * itself and is gone before the release.
    */
   expect?: 'click' | 'mousedown';
+  /** Presses in a row at the same point, as a double click (default 1); the first is checked. */
+  count?: number;
 }
 
 /** A point in the page's viewport, in CSS pixels. */
@@ -55,7 +57,9 @@ export async function press(
     selector,
     opts,
     opts.expect ?? (button === 'left' ? 'click' : 'mousedown'),
-    (tab, at) => tab.click(at, button),
+    async (tab, at) => {
+      for (let n = 1; n <= (opts.count ?? 1); n++) await tab.click(at, button, n);
+    },
   );
 }
 
@@ -344,10 +348,11 @@ class PageDevTools {
     this.held = type === 'mousePressed' ? button : undefined;
   }
 
-  async click(at: Point, button: NonNullable<PressOptions['button']>): Promise<void> {
+  /** A press and release; `clickCount` 2 and up make the browser see a double click and more. */
+  async click(at: Point, button: NonNullable<PressOptions['button']>, clickCount = 1): Promise<void> {
     await this.move(at, 1);
-    await this.input('mousePressed', at, button, 1);
-    await this.input('mouseReleased', at, button, 1);
+    await this.input('mousePressed', at, button, clickCount);
+    await this.input('mouseReleased', at, button, clickCount);
   }
 }
 
