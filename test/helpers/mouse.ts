@@ -80,6 +80,27 @@ export async function pressDown(
   });
 }
 
+/**
+ * The point `press` would press, checked the same way (there, still and hit at its point),
+ * for a run of presses at points that must follow each other more closely than a checked
+ * press each allows (`pressAt`).
+ */
+export async function aim(
+  app: TestApp,
+  page: PageAgent,
+  selector: string,
+  opts: Pick<PressOptions, 'timeoutMs' | 'offset'> = {},
+): Promise<Point> {
+  const tab = await pageDevTools(app, page);
+  const timeoutMs = opts.timeoutMs ?? 5000;
+  const aimed = await tab.evaluate<{ point?: Point; error?: string }>(
+    aimAndWatch(selector, null, 'click', 0, opts.offset ?? null, timeoutMs),
+    timeoutMs + 5000,
+  );
+  if (!aimed.point) throw new Error(`cannot press ${selector}: ${aimed.error}`);
+  return aimed.point;
+}
+
 async function aimed(
   app: TestApp,
   page: PageAgent,
@@ -202,7 +223,7 @@ const fmt = (p: Point) => `(${Math.round(p.x)}, ${Math.round(p.y)})`;
  */
 function aimAndWatch(
   selector: string,
-  token: string,
+  token: string | null,
   expect: string,
   button: number,
   offset: Point | null,
@@ -247,6 +268,7 @@ function aimAndWatch(
         else {
           const hit = document.elementFromPoint(x, y);
           if (hit && (hit === el || el.contains(hit))) {
+            if (${token === null}) return { point: { x, y } };
             const watch = (e) => {
               if (e.button !== ${button}) return;
               removeEventListener('${expect}', watch, true);
