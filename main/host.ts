@@ -413,10 +413,7 @@ export class Host {
   private async readyToShow(win: AppWindow): Promise<void> {
     // Wait for the first painted frame of the page.
     await win
-      .evaluateAsUser(
-        'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
-        3000,
-      )
+      .evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))', 3000)
       .catch(() => undefined);
     if (win.closed || this.isShuttingDown) return;
     if (this.splash && !this.splash.closed) await this.splash.close().catch(() => undefined);

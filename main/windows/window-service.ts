@@ -288,7 +288,7 @@ export class WindowService {
     if (!win || win.closed || this.probing || this.recovering) return;
     this.probing = true;
     try {
-      await win.evaluateAsUser('0', UNRESPONSIVE_AFTER_MS);
+      await win.evaluate('0', UNRESPONSIVE_AFTER_MS);
       if (this.unresponsive) {
         this.unresponsive = false;
         log('[RENDERER] Responsive — UI normale döndü');

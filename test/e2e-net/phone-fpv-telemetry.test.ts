@@ -60,6 +60,8 @@ describe('phone telemetry over a real link', () => {
       });
       await untilTiles(block(FIX.lat, FIX.lng, 17), 'the 5 by 5 block at zoom 17 around the fix');
 
+      // Not the user's click: the phone links in the waiting role here, where the pairing layer
+      // stays over the view after the link is up and takes the mouse.
       const clicked = await rig.page.run<number[]>(
         `_mapCanvas.click(); return [_mapTileCache.size, _mapZoomIdx];`,
       );

@@ -55,6 +55,8 @@ describe('the session panel controls over a live call', () => {
       assert.deepEqual(drawn.torch, [true, 'Ayna açıkken kilitli']);
 
       // The selected and the refused preset, and the refused torch, send nothing; a free preset does.
+      // Not the user's presses: the phone links in the waiting role here, where the pairing layer
+      // stays over the view after the link is up and takes the mouse.
       await rig.page.run(`
         const press = (i) => document.querySelectorAll('#fpv-preset-grid button')[i].click();
         press(1); press(2); selectPhonePreset('fhd'); togglePhoneTorch();`);
@@ -70,6 +72,7 @@ describe('the session panel controls over a live call', () => {
         const mic = document.getElementById('fpv-mic-volume');
         mic.value = '40';
         mic.dispatchEvent(new Event('input'));
+        // Not the user's press either, for the same layer.
         document.getElementById('fpv-audio-mute-btn').click();
         return { store: [localStorage.getItem('fpv-mic-volume'), localStorage.getItem('fpv-audio-muted')], sound: ${SOUND} };`);
       assert.deepEqual(set.store, ['40', '1']);

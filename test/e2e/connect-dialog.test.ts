@@ -148,9 +148,9 @@ describe('the phone pairing dialog', () => {
       assert.deepEqual(await pcIds(rig.server), [`pc${code}`]);
 
       // iOS again hides the code; Android shows its own.
-      await page.run(`document.getElementById('toggleIOS').click();`);
+      await press(rig.app, page, '#toggleIOS');
       assert.equal(await page.run(`return ${marked('storeQRContainer')};`), true);
-      await page.run(`document.getElementById('toggleAndroid').click();`);
+      await press(rig.app, page, '#toggleAndroid');
       assert.deepEqual(
         await page.run(`return [${marked('storeQRContainer')}, document.getElementById('storeQRLabel').textContent,
           document.getElementById('toggleIOS').getAttribute('aria-pressed'), document.getElementById('toggleAndroid').getAttribute('aria-pressed')];`),
@@ -159,7 +159,7 @@ describe('the phone pairing dialog', () => {
       assert.equal(await decodeStoreQR(rig, 'android'), ANDROID);
 
       // Enter Code: the wait and its advertisement end.
-      await page.run(`document.getElementById('backToManualBtn').click();`);
+      await press(rig.app, page, '#backToManualBtn');
       await waitFor(rig.frames, (f) => f.at(-1)?.cmd === 'peer_advertise_stop', 'the advertisement stopped');
       assert.deepEqual(
         await page.run(
@@ -174,10 +174,11 @@ describe('the phone pairing dialog', () => {
       );
 
       // Connect with nothing typed: an error toast for 3 s, the mode stays; Enter does the same.
-      const empty = await page.run<{ text: string; kind: string; at: number }>(`
-        document.getElementById('codeConnectBtn').click();
-        const s = document.getElementById('status');
-        return { text: s.textContent, kind: s.dataset.kind, at: Date.now() };`);
+      // The toast as the click leaves it, and when.
+      await page.run(`addEventListener('click', () => { const s = document.getElementById('status');
+        window.__toast = { text: s.textContent, kind: s.dataset.kind, at: Date.now() }; }, { once: true });`);
+      await press(rig.app, page, '#codeConnectBtn');
+      const empty = await page.run<{ text: string; kind: string; at: number }>(`return __toast;`);
       assert.deepEqual(
         { text: empty.text, kind: empty.kind },
         { text: 'Please enter the code', kind: 'error' },

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
+import { centreOf, press, pressAt } from '../helpers/mouse.js';
 import { grow, placeCard, type Rect } from '../../scripts/main-screen/onboarding-layout.js';
 import { ONBOARDING_STEPS } from '../../scripts/main-screen/onboarding-steps.js';
 
@@ -105,8 +106,13 @@ async function shownAt(page: PageAgent, n: number): Promise<Shown> {
   return shown;
 }
 
-async function press(page: PageAgent, id: 'ob-next' | 'ob-prev' | 'ob-skip', then: number): Promise<Shown> {
-  await page.run(`document.getElementById('${id}').click();`);
+async function advance(
+  app: TestApp,
+  page: PageAgent,
+  id: 'ob-next' | 'ob-prev' | 'ob-skip',
+  then: number,
+): Promise<Shown> {
+  await press(app, page, `#${id}`);
   return shownAt(page, then);
 }
 
@@ -199,29 +205,29 @@ describe('onboarding tour', () => {
       assert.equal(shown.prev, '', 'no Back on the first step');
       await assertFramed(page, 1, shown);
       // The framed button cannot be used: a click at its centre lands on the guard.
+      const framed = await centreOf(app, page, '#mouse-btn');
+      await pressAt(app, page, framed);
       assert.deepEqual(
-        await page.run(`const b = document.getElementById('mouse-btn').getBoundingClientRect();
-          const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
-          hit.click();
-          await new Promise((r) => setTimeout(r, 100));
-          return [hit.id, modeState.mouse.toggle];`),
+        await page.run(`await new Promise((r) => setTimeout(r, 100));
+          return [document.elementFromPoint(${framed.x}, ${framed.y}).id, modeState.mouse.toggle];`),
         ['ob-blocker', false],
       );
 
-      // A language switch while the card is open shows the same step in English.
-      await page.run(`document.getElementById('enFlag').click();`);
+      // A language switch while the card is open shows the same step in English. The dim layer
+      // takes every click outside the framed control, so the switch comes from the page's code.
+      await page.run(`await setLanguage('en');`);
       await page.run(
         `${UNTIL} await until(() => document.getElementById('ob-title').textContent === 'Mouse Control', 'English card');`,
       );
       shown = await shownAt(page, 1);
       assert.deepEqual([shown.next, shown.counter], ['Next →', '1 / 24']);
-      await page.run(`document.getElementById('trFlag').click();`);
+      await page.run(`await setLanguage('tr');`);
       await page.run(
         `${UNTIL} await until(() => document.getElementById('ob-title').textContent === 'Fare ile Kontrol', 'Turkish card');`,
       );
 
       for (let n = 2; n <= 24; n++) {
-        shown = await press(page, 'ob-next', n);
+        shown = await advance(app, page, 'ob-next', n);
         const step = ONBOARDING_STEPS[n - 1]!;
         assert.equal(shown.title, step.title.tr, `step ${n} title`);
         assert.equal(shown.prev, '← Geri', `step ${n} has Back`);
@@ -235,18 +241,21 @@ describe('onboarding tour', () => {
       assert.equal(shown.next, 'Tamamla ✓');
       // The span runs from the click to the moment the card goes, both taken where they happen:
       // a poll would see the view close late on a busy machine and the span come out short.
-      await page.run(`${UNTIL} let ended, fpvAtEnd;
+      await page.run(`window.__end = {};
         const watch = new MutationObserver(() => {
-          if (ended === undefined && !document.getElementById('onboarding-tooltip')) [ended, fpvAtEnd] = [performance.now(), fpvEnabled];
+          if (__end.ended === undefined && !document.getElementById('onboarding-tooltip')) [__end.ended, __end.fpvAtEnd] = [performance.now(), fpvEnabled];
         });
         watch.observe(document.body, { childList: true, subtree: true });
-        const clicked = performance.now();
-        document.getElementById('ob-next').click();
+        __end.watch = watch;
+        addEventListener('click', () => { __end.clicked = performance.now(); }, { capture: true, once: true });`);
+      await press(app, page, '#ob-next');
+      await page.run(`${UNTIL} const { watch, clicked } = __end;
+        const ended = () => __end.ended;
         await until(() => fpvEnabled === false, 'FPV view closed', 3000);
-        await until(() => ended !== undefined, 'tour ended', 3000);
+        await until(() => ended() !== undefined, 'tour ended', 3000);
         watch.disconnect();
-        if (fpvAtEnd !== false) throw new Error('the tour ended before the FPV view closed');
-        if (ended - clicked < 190) throw new Error('the tour ended too soon: ' + (ended - clicked));
+        if (__end.fpvAtEnd !== false) throw new Error('the tour ended before the FPV view closed');
+        if (ended() - clicked < 190) throw new Error('the tour ended too soon: ' + (ended() - clicked));
         if (document.getElementById('onboarding-spotlight') || document.getElementById('ob-ring') || document.getElementById('ob-blocker')) throw new Error('layers left');`);
       assert.equal(await flag(page), '1');
 
@@ -257,8 +266,8 @@ describe('onboarding tour', () => {
       await page.run(`${UNTIL} await until(() => document.getElementById('loading')?.style.display === 'none', 'pad found', 12000);
         await new Promise((r) => setTimeout(r, 900));
         if (document.getElementById('onboarding-tooltip')) throw new Error('the tour came again');
-        if (document.getElementById('ob-reopen-btn').classList.contains('hidden')) throw new Error('no reopen button');
-        document.getElementById('ob-reopen-btn').click();`);
+        if (document.getElementById('ob-reopen-btn').classList.contains('hidden')) throw new Error('no reopen button');`);
+      await press(app, page, '#ob-reopen-btn');
       shown = await shownAt(page, 1);
       assert.equal(shown.title, 'Fare ile Kontrol');
       const log = await page.run<string[]>(
@@ -287,26 +296,26 @@ describe('onboarding tour', () => {
         if (document.getElementById('onboarding-tooltip')) throw new Error('a seen tour came');
         startOnboarding();`);
       await shownAt(page, 1);
-      for (let n = 2; n <= 21; n++) await press(page, 'ob-next', n);
+      for (let n = 2; n <= 21; n++) await advance(app, page, 'ob-next', n);
       assert.deepEqual(await page.run(`return [__arToggles, __arOn]`), [1, true]);
-      await press(page, 'ob-prev', 20);
-      let shown = await press(page, 'ob-next', 21);
+      await advance(app, page, 'ob-prev', 20);
+      let shown = await advance(app, page, 'ob-next', 21);
       assert.deepEqual(
         await page.run(`return [__arToggles, __arOn]`),
         [2, false],
         'the hook ran again: AR track mode off',
       );
       assert.equal(shown.guard, null, 'track-btn is gone with the panel: centred');
-      for (let n = 22; n <= 24; n++) shown = await press(page, 'ob-next', n);
+      for (let n = 22; n <= 24; n++) shown = await advance(app, page, 'ob-next', n);
       assert.equal(shown.next, 'Finish ✓');
       // Back on the last step runs its after-hook too: the view closes before step 23 shows.
-      shown = await press(page, 'ob-prev', 23);
+      shown = await advance(app, page, 'ob-prev', 23);
       assert.equal(shown.fpv, false);
 
       // Escape ends the tour and, on the same key press, closes the FPV view.
       await page.run(`startOnboarding();`);
       await shownAt(page, 1);
-      for (let n = 2; n <= 15; n++) await press(page, 'ob-next', n);
+      for (let n = 2; n <= 15; n++) await advance(app, page, 'ob-next', n);
       await page.run(`${UNTIL} document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
         if (document.getElementById('onboarding-tooltip')) throw new Error('the card stayed');
         await until(() => fpvEnabled === false, 'FPV view closed');`);
@@ -316,10 +325,11 @@ describe('onboarding tour', () => {
         `localStorage.removeItem('kavori_onboarding_done_v1'); delete window.toggleARTrack; window.__obLog.length = 0; startOnboarding();`,
       );
       await shownAt(page, 1);
-      for (let n = 2; n <= 21; n++) shown = await press(page, 'ob-next', n);
+      for (let n = 2; n <= 21; n++) shown = await advance(app, page, 'ob-next', n);
       assert.equal(shown.title, 'Define Track', 'shown all the same');
-      shown = await press(page, 'ob-next', 22);
-      await page.run(`${UNTIL} document.getElementById('ob-skip').click();
+      shown = await advance(app, page, 'ob-next', 22);
+      await press(app, page, '#ob-skip');
+      await page.run(`${UNTIL}
         if (document.getElementById('onboarding-tooltip') || document.getElementById('onboarding-spotlight')) throw new Error('the tour stayed');
         await new Promise((r) => setTimeout(r, 300));
         if (fpvEnabled !== true) throw new Error('Skip closed the FPV view');`);

@@ -25,6 +25,8 @@ export interface PressOptions {
    * itself and is gone before the release.
    */
   expect?: 'click' | 'mousedown';
+  /** Presses in a row at the same point, as a double click (default 1); the first is checked. */
+  count?: number;
 }
 
 /** A point in the page's viewport, in CSS pixels. */
@@ -48,26 +50,86 @@ export async function press(
   selector: string,
   opts: PressOptions = {},
 ): Promise<void> {
+  const button = opts.button ?? 'left';
+  await aimed(
+    app,
+    page,
+    selector,
+    opts,
+    opts.expect ?? (button === 'left' ? 'click' : 'mousedown'),
+    async (tab, at) => {
+      for (let n = 1; n <= (opts.count ?? 1); n++) await tab.click(at, button, n);
+    },
+  );
+}
+
+/**
+ * The first half of a drag: aims at the element as `press` does and holds the button down
+ * there (checked to reach the element); `mouseMove` and `mouseUp` go on from the point it gives.
+ */
+export async function pressDown(
+  app: TestApp,
+  page: PageAgent,
+  selector: string,
+  opts: Omit<PressOptions, 'expect'> = {},
+): Promise<Point> {
+  const button = opts.button ?? 'left';
+  return aimed(app, page, selector, opts, 'mousedown', async (tab, at) => {
+    await tab.move(at, 1);
+    await tab.input('mousePressed', at, button, 1);
+  });
+}
+
+/**
+ * The point `press` would press, checked the same way (there, still and hit at its point),
+ * for a run of presses at points that must follow each other more closely than a checked
+ * press each allows (`pressAt`).
+ */
+export async function aim(
+  app: TestApp,
+  page: PageAgent,
+  selector: string,
+  opts: Pick<PressOptions, 'timeoutMs' | 'offset'> = {},
+): Promise<Point> {
+  const tab = await pageDevTools(app, page);
+  const timeoutMs = opts.timeoutMs ?? 5000;
+  const aimed = await tab.evaluate<{ point?: Point; error?: string }>(
+    aimAndWatch(selector, null, 'click', 0, opts.offset ?? null, timeoutMs),
+    timeoutMs + 5000,
+  );
+  if (!aimed.point) throw new Error(`cannot press ${selector}: ${aimed.error}`);
+  return aimed.point;
+}
+
+async function aimed(
+  app: TestApp,
+  page: PageAgent,
+  selector: string,
+  opts: PressOptions,
+  expect: 'click' | 'mousedown',
+  act: (tab: PageDevTools, at: Point) => Promise<void>,
+): Promise<Point> {
   const tab = await pageDevTools(app, page);
   const token = randomBytes(8).toString('hex');
-  const button = opts.button ?? 'left';
-  const expect = opts.expect ?? (button === 'left' ? 'click' : 'mousedown');
+  const timeoutMs = opts.timeoutMs ?? 5000;
   const aim = await tab.evaluate<{ point?: Point; error?: string }>(
-    aimAndWatch(selector, token, expect, BUTTON_CODE[button], opts.offset ?? null, opts.timeoutMs ?? 5000),
-    (opts.timeoutMs ?? 5000) + 5000,
+    aimAndWatch(selector, token, expect, BUTTON_CODE[opts.button ?? 'left'], opts.offset ?? null, timeoutMs),
+    timeoutMs + 5000,
   );
   if (!aim.point) throw new Error(`cannot press ${selector}: ${aim.error}`);
-  const got = tab.pressed(token, expect, opts.timeoutMs ?? 5000);
-  await tab.click(aim.point, button).catch((err: Error) => {
+  const at = aim.point;
+  const got = tab.pressed(token, expect, timeoutMs);
+  await act(tab, at).catch((err: Error) => {
     got.cancel();
     throw err;
   });
   const report = await got.promise.catch((err: Error) => {
-    throw new Error(`pressed ${selector} at ${fmt(aim.point!)}, but ${err.message}`);
+    throw new Error(`pressed ${selector} at ${fmt(at)}, but ${err.message}`);
   });
   if (!report.inside)
-    throw new Error(`pressed ${selector} at ${fmt(aim.point)}, but the ${expect} went to ${report.target}`);
+    throw new Error(`pressed ${selector} at ${fmt(at)}, but the ${expect} went to ${report.target}`);
   if (!report.trusted) throw new Error(`pressed ${selector}, but the ${expect} was not trusted input`);
+  return at;
 }
 
 /** A press and release at a point of the viewport, hit-testing left to the browser. */
@@ -121,17 +183,32 @@ export async function wheel(
   await tab.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x, y: point.y, deltaX, deltaY });
 }
 
-/** The centre of the element's box in the viewport, for the point-based calls above. */
-export async function centreOf(app: TestApp, page: PageAgent, selector: string): Promise<Point> {
+/** The element's box in the viewport (CSS px), for the point-based calls above. */
+export async function boxOf(
+  app: TestApp,
+  page: PageAgent,
+  selector: string,
+): Promise<{ left: number; top: number; width: number; height: number }> {
   const tab = await pageDevTools(app, page);
-  const box = await tab.evaluate<{ point?: Point; error?: string }>(`(() => {
+  const box = await tab.evaluate<{
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+  } | null>(`(() => {
     const el = document.querySelector(${JSON.stringify(selector)});
-    if (!el) return { error: 'no element' };
+    if (!el) return null;
     const r = el.getBoundingClientRect();
-    return { point: { x: r.left + r.width / 2, y: r.top + r.height / 2 } };
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
   })()`);
-  if (!box.point) throw new Error(`no centre of ${selector}: ${box.error}`);
-  return box.point;
+  if (!box) throw new Error(`no element ${selector}`);
+  return box;
+}
+
+/** The centre of the element's box, for a press the element is not meant to take (a disabled control). */
+export async function centreOf(app: TestApp, page: PageAgent, selector: string): Promise<Point> {
+  const box = await boxOf(app, page, selector);
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
 }
 
 const BUTTON_CODE = { left: 0, middle: 1, right: 2 } as const;
@@ -146,7 +223,7 @@ const fmt = (p: Point) => `(${Math.round(p.x)}, ${Math.round(p.y)})`;
  */
 function aimAndWatch(
   selector: string,
-  token: string,
+  token: string | null,
   expect: string,
   button: number,
   offset: Point | null,
@@ -191,6 +268,7 @@ function aimAndWatch(
         else {
           const hit = document.elementFromPoint(x, y);
           if (hit && (hit === el || el.contains(hit))) {
+            if (${token === null}) return { point: { x, y } };
             const watch = (e) => {
               if (e.button !== ${button}) return;
               removeEventListener('${expect}', watch, true);
@@ -229,6 +307,8 @@ interface PressReport {
 /** One page's DevTools session on the test's own connection to the app's browser. */
 class PageDevTools {
   private mouseAt: Point = { x: 0, y: 0 };
+  /** The button held down, which the moves carry, as in a drag. */
+  private held: NonNullable<PressOptions['button']> | undefined;
 
   constructor(
     private readonly conn: DevToolsConnection,
@@ -262,7 +342,13 @@ class PageDevTools {
     const from = this.mouseAt;
     for (let i = 1; i <= steps; i++) {
       const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-      await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x, y: p.y, button: 'none' });
+      await this.send('Input.dispatchMouseEvent', {
+        type: 'mouseMoved',
+        x: p.x,
+        y: p.y,
+        button: this.held ?? 'none',
+        buttons: this.held ? BUTTONS_HELD[this.held] : 0,
+      });
     }
     this.mouseAt = to;
   }
@@ -281,12 +367,14 @@ class PageDevTools {
       buttons: type === 'mousePressed' ? BUTTONS_HELD[button] : 0,
       clickCount,
     });
+    this.held = type === 'mousePressed' ? button : undefined;
   }
 
-  async click(at: Point, button: NonNullable<PressOptions['button']>): Promise<void> {
+  /** A press and release; `clickCount` 2 and up make the browser see a double click and more. */
+  async click(at: Point, button: NonNullable<PressOptions['button']>, clickCount = 1): Promise<void> {
     await this.move(at, 1);
-    await this.input('mousePressed', at, button, 1);
-    await this.input('mouseReleased', at, button, 1);
+    await this.input('mousePressed', at, button, clickCount);
+    await this.input('mouseReleased', at, button, clickCount);
   }
 }
 
