@@ -396,6 +396,7 @@ describe('setup wizard', () => {
     // The standard layout: the triggers are analog buttons 6 (LT) and 7 (RT).
     const f310: PadSpec = {
       id: 'Logitech Gamepad F310 (STANDARD GAMEPAD Vendor: 046d Product: c216)',
+      mapping: 'standard',
       axes: 4,
       buttons: 17,
     };
@@ -413,16 +414,32 @@ describe('setup wizard', () => {
       );
       assert.deepEqual(card.slice(0, 3), ['🎮', f310.id, 'Gamepad']);
       page = await clickTo(app, page, '#next-button', /setup-mapping/);
-      await run(
+      const needs = await run<unknown[]>(
         page,
-        `await assign('steering', { axes: { 0: -1 } }, { axes: { 0: 0 } });
-        await assign('throttle', { buttons: { 7: 0.8 } }, { buttons: { 7: 0 } });
+        `const needs = [$('#complete-needs').textContent];
+        await assign('steering', { axes: { 0: -1 } }, { axes: { 0: 0 } });
+        // RT from rest to full between two reads, as a fast press gives it.
+        await assign('throttle', { buttons: { 7: 1 } }, { buttons: { 7: 0 } });
         await assign('brake', { buttons: { 6: 0.8 } }, { buttons: { 6: 0 } });
-        for (const [key, b] of [['channel3', 4], ['channel4', 5], ['channel5minus', 2], ['channel5plus', 1], ['channel6minus', 0], ['channel6plus', 3]]) {
+        needs.push($('#complete-needs').textContent);
+        for (const [key, b] of [['channel3', 4], ['channel4', 5], ['channel5minus', 2], ['channel5plus', 1], ['channel6minus', 0]]) {
           await assign(key, { buttons: { [b]: 1 } }, { buttons: { [b]: 0 } });
-        }`,
+        }
+        needs.push($('#complete-needs').textContent, $('#complete-button').disabled);
+        await assign('channel6plus', { buttons: { 3: 1 } }, { buttons: { 3: 0 } });
+        needs.push($('#complete-needs').textContent, $('#complete-button').disabled);
+        return needs;`,
         30000,
       );
+      assert.deepEqual(needs, [
+        'Still to assign: Steering Axis, Throttle, Brake, Channel 3, Channel 4, Channel 5, Channel 6',
+        'Still to assign: Channel 3, Channel 4, Channel 5, Channel 6',
+        // One side of a pair is still open: its row is named.
+        'Still to assign: Channel 6',
+        true,
+        '',
+        false,
+      ]);
       page = await clickTo(app, page, '#complete-button', /main-screen/);
       const config = storedConfig(app)!;
       assert.deepEqual(
