@@ -384,17 +384,23 @@ function watchForController(): void {
   lifetime().add(() => watch.disconnect());
 }
 
-/** A language switch while the card is open shows the same step again in the new language. */
+/**
+ * A language change while the card is open shows the same step again in the new language
+ * once the change has finished: from the screen's own switch and from a language the host
+ * announces (chosen in another window, say).
+ */
 function wrapLanguageSwitch(): void {
-  const switchLanguage = screen.setLanguage;
-  if (typeof switchLanguage !== 'function') return;
-  screen.setLanguage = async (lang: string): Promise<void> => {
-    try {
-      await switchLanguage(lang);
-    } finally {
-      if (card) renderStep(current);
-    }
-  };
+  for (const name of ['setLanguage', 'followLanguage'] as const) {
+    const change = screen[name];
+    if (typeof change !== 'function') continue;
+    screen[name] = async (lang: string): Promise<void> => {
+      try {
+        await change(lang);
+      } finally {
+        if (card) renderStep(current);
+      }
+    };
+  }
 }
 
 function whenParsed(run: () => void): void {

@@ -219,6 +219,16 @@ describe('onboarding tour', () => {
       await page.run(
         `${UNTIL} await until(() => document.getElementById('ob-title').textContent === 'Fare ile Kontrol', 'Turkish card');`,
       );
+      // A language the host announces (chosen elsewhere) turns the card as well, and back.
+      for (const [lang, title] of [
+        ['en', 'Mouse Control'],
+        ['tr', 'Fare ile Kontrol'],
+      ]) {
+        await page.run(`${UNTIL} await i18nAPI.setLang('${lang}');
+          await until(() => document.getElementById('ob-title').textContent === '${title}', 'card in ${lang}');`);
+        shown = await shownAt(page, 1);
+        assert.equal(shown.next, lang === 'en' ? 'Next →' : 'İleri →');
+      }
 
       for (let n = 2; n <= 24; n++) {
         shown = await press(page, 'ob-next', n);
