@@ -23,6 +23,7 @@ import {
   type Rect,
   type TourLanguage,
 } from './onboarding-layout.js';
+import { part } from './services.js';
 import { screen } from './state.js';
 import { byId } from '../shell/dom.js';
 
@@ -336,11 +337,14 @@ function finishOnboarding(): void {
   }
   removeAll();
   card = null;
+  // The update notice waited for the tour; now it may come.
+  part('updateNotes')?.holdForTour?.(false);
   if (ONBOARDING_ON_FINISH) lifetime().after(ONBOARDING_ON_FINISH_DELAY, () => runHook(ONBOARDING_ON_FINISH));
 }
 
 /** Starts the tour from its first step, seen or not. */
 export function startOnboarding(): void {
+  part('updateNotes')?.holdForTour?.(true);
   clearPending();
   current = 0;
   removeAll();
@@ -369,7 +373,10 @@ function watchForController(): void {
   const found = (): void => {
     const reopen = byId(IDS.reopen);
     if (reopen) reopen.classList.remove('hidden');
-    if (!tourSeen()) lifetime().after(START_DELAY_MS, () => startOnboarding());
+    if (tourSeen()) return;
+    // A first run: the tour comes alone, and the update notice after it.
+    part('updateNotes')?.holdForTour?.(true);
+    lifetime().after(START_DELAY_MS, () => startOnboarding());
   };
   if (loading.style.display === 'none') {
     found();
