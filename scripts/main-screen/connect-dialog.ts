@@ -29,8 +29,9 @@ export interface StatusOptions {
 const PC_NAME = 'PC';
 const STATUS_DEFAULT_MS = 3000;
 const STORE_LABELS: Record<StorePlatform, string> = { ios: 'App Store', android: 'Google Play' };
+// Centred in the strip left of the session panel (w-56 at right-3): clear of it, inside the window.
 const STATUS_BASE =
-  'absolute left-1/2 top-4 z-30 max-w-[90%] -translate-x-1/2 break-words rounded px-3 py-1 text-center text-sm shadow-lg';
+  'absolute left-3 right-[15.5rem] top-4 z-30 mx-auto w-fit max-w-full break-words rounded px-3 py-1 text-center text-sm shadow-lg';
 const STATUS_KIND: Record<StatusKind, string> = {
   success: 'bg-green-600 text-white',
   warning: 'bg-amber-400 text-slate-950',

@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { makeDefaultPrefs } from '../../common/records/pref.js';
+import { TestApp, tempDir } from '../helpers/app.js';
+import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
+
+const UNTIL = `const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 15)); } };`;
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+describe('the FPV view toast', () => {
+  it('stays inside the window and clear of the session panel, in both languages', async () => {
+    const dir = tempDir();
+    writeFileSync(
+      join(dir, 'settings.json'),
+      JSON.stringify({
+        lang: 'en',
+        config: plainPadProfile({ mapping: DRIVE_MAPPING }),
+        pref: makeDefaultPrefs(),
+      }),
+    );
+    const app = await TestApp.start({ userData: dir, pads: [{ id: PLAIN_PAD_ID, axes: 4, buttons: 17 }] });
+    try {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${UNTIL}
+        await until(() => document.getElementById('loading')?.style.display === 'none', 'pad found', 12000);
+        await setFullscreen(true);`);
+      const messages = [
+        // As the recording gives it, for the window and for a phone's full-size picture.
+        `t('fpv.record_started') + ' (704×956)'`,
+        `t('fpv.record_started') + ' (1920×1080)'`,
+        // A long reason wraps inside the strip.
+        `t('fpv.record_failed') + ': NotReadableError: Could not start video source because the device is busy'`,
+      ];
+      for (const lang of ['en', 'tr']) {
+        await page.run(`await setLanguage('${lang}');`);
+        for (const message of messages) {
+          const seen = await page.run<{ text: string; toast: Box; panel: Box; width: number }>(`
+            const box = (el) => { const b = el.getBoundingClientRect(); return { left: b.left, right: b.right, top: b.top, bottom: b.bottom }; };
+            showStatus(${message}, 'success');
+            const toast = document.getElementById('status');
+            return { text: toast.textContent, toast: box(toast), panel: box(document.getElementById('fpv-session-panel')), width: innerWidth };`);
+          const { toast, panel } = seen;
+          const what = `${lang} "${seen.text}": ${JSON.stringify(toast)}`;
+          assert.ok(toast.left >= 0 && toast.right <= seen.width, `inside the window: ${what}`);
+          assert.ok(toast.right <= panel.left || toast.top >= panel.bottom, `clear of the panel: ${what}`);
+          assert.ok(toast.right - toast.left > 100, `a toast to read: ${what}`);
+        }
+      }
+    } finally {
+      await app.stop();
+    }
+  });
+});
