@@ -15,7 +15,7 @@ interface Box {
   bottom: number;
 }
 
-describe('the FPV view toast', () => {
+describe('the FPV view at 704 px', () => {
   it('stays inside the window and clear of the session panel, in both languages', async () => {
     const dir = tempDir();
     writeFileSync(
@@ -53,6 +53,47 @@ describe('the FPV view toast', () => {
           assert.ok(toast.right <= panel.left || toast.top >= panel.bottom, `clear of the panel: ${what}`);
           assert.ok(toast.right - toast.left > 100, `a toast to read: ${what}`);
         }
+      }
+    } finally {
+      await app.stop();
+    }
+  });
+  it('writes the picture figures whole in the session panel, wrapping between them', async () => {
+    const dir = tempDir();
+    writeFileSync(
+      join(dir, 'settings.json'),
+      JSON.stringify({
+        lang: 'en',
+        config: plainPadProfile({ mapping: DRIVE_MAPPING }),
+        pref: makeDefaultPrefs(),
+      }),
+    );
+    const app = await TestApp.start({ userData: dir, pads: [{ id: PLAIN_PAD_ID, axes: 4, buttons: 17 }] });
+    try {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${UNTIL}
+        await until(() => document.getElementById('loading')?.style.display === 'none', 'pad found', 12000);
+        await setFullscreen(true);
+        _showVideoStatsChips(true);`);
+      const cases: [Record<string, number>, string][] = [
+        [{ width: 640, height: 360, fps: 22, bitrate: 383 }, '640×360 · 22 fps · 383 kbps'],
+        [{ width: 1920, height: 1080, fps: 59.9, bitrate: 12500 }, '1920×1080 · 60 fps · 12.5 Mbps'],
+        [{ bitrate: 90 }, '90 kbps'],
+      ];
+      for (const [stats, text] of cases) {
+        const seen = await page.run<{ text: string; cut: boolean; inside: boolean; pieces: string[] }>(`
+          webcamClient.onVideoStatsUpdate(${JSON.stringify({ latency: 40, rtt: 50, loss: 0, width: null, height: null, fps: null, ...stats })});
+          const info = document.getElementById('fpv-video-info');
+          const panel = document.getElementById('fpv-session-panel').getBoundingClientRect();
+          const pieces = [...info.children];
+          return {
+            text: info.textContent,
+            cut: info.scrollWidth > info.clientWidth,
+            inside: pieces.every((p) => { const b = p.getBoundingClientRect(); return b.left >= panel.left && b.right <= panel.right; }),
+            // A piece never breaks inside itself: one line box each.
+            pieces: pieces.filter((p) => p.getClientRects().length !== 1).map((p) => p.textContent),
+          };`);
+        assert.deepEqual(seen, { text, cut: false, inside: true, pieces: [] }, text);
       }
     } finally {
       await app.stop();
