@@ -120,9 +120,18 @@ function writeLabel(key: MappingKey): void {
 /** While Complete waits, the user reads which rows it waits for. */
 function writeStillNeeded(): void {
   const rows = rowsStillNeeded(assignments);
-  completeNeeds.textContent = rows.length
-    ? `${window.t('settings.still_to_assign')} ${rows.map((r) => window.t(r.labelKey)).join(', ')}`
-    : '';
+  if (!rows.length) {
+    completeNeeds.textContent = '';
+    return;
+  }
+  // Each row's name keeps together ("5. Kanal"); the line breaks between names.
+  const names = rows.map((r, i) =>
+    el('span', 'whitespace-nowrap', window.t(r.labelKey) + (i < rows.length - 1 ? ',' : '')),
+  );
+  completeNeeds.replaceChildren(
+    window.t('settings.still_to_assign'),
+    ...names.flatMap((name) => [' ', name]),
+  );
 }
 
 function writeAllLabels(): void {
