@@ -25,7 +25,7 @@ function texts(node: unknown, prefix = ''): Map<string, string> {
   return out;
 }
 
-/** Texts the screens gained beyond the tables' first 349: the refused store writes, the FPV fit buttons, the gaming start's failures. */
+/** Texts the screens gained beyond the tables' first 349: the refused store writes, the FPV fit buttons, the gaming start's failures, the mapping step's rows still to assign. */
 const ADDED = [
   'settings.config_not_saved',
   'settings.pref_not_saved',
@@ -37,6 +37,7 @@ const ADDED = [
   'gaming.no_reply',
   'gaming.reason_no_bridge',
   'gaming.reason_driver_missing',
+  'settings.still_to_assign',
 ];
 
 describe('the translation tables', () => {
