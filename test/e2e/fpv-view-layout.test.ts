@@ -73,15 +73,16 @@ describe('the FPV view at 704 px', () => {
       const page = await app.waitForPage(/main-screen/);
       await page.run(`${UNTIL}
         await until(() => document.getElementById('loading')?.style.display === 'none', 'pad found', 12000);
-        await setFullscreen(true);
-        _showVideoStatsChips(true);`);
+        await setFullscreen(true);`);
       const cases: [Record<string, number>, string][] = [
         [{ width: 640, height: 360, fps: 22, bitrate: 383 }, '640×360 · 22 fps · 383 kbps'],
         [{ width: 1920, height: 1080, fps: 59.9, bitrate: 12500 }, '1920×1080 · 60 fps · 12.5 Mbps'],
         [{ bitrate: 90 }, '90 kbps'],
       ];
       for (const [stats, text] of cases) {
+        // In one task: the closed signalling's retries hide the chips again between tasks.
         const seen = await page.run<{ text: string; cut: boolean; inside: boolean; pieces: string[] }>(`
+          _showVideoStatsChips(true);
           webcamClient.onVideoStatsUpdate(${JSON.stringify({ latency: 40, rtt: 50, loss: 0, width: null, height: null, fps: null, ...stats })});
           const info = document.getElementById('fpv-video-info');
           const panel = document.getElementById('fpv-session-panel').getBoundingClientRect();

@@ -6,6 +6,7 @@ import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir } from '../helpers/app.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
 import { press } from '../helpers/mouse.js';
+import { PeerServer } from '../helpers/peer-server.js';
 import { fakeOpener } from '../helpers/system.js';
 import { waitFor } from '../helpers/wait-for.js';
 
@@ -26,6 +27,8 @@ describe('the last-location dialog', () => {
         pref: makeDefaultPrefs(),
       }),
     );
+    // A signalling server that answers: no link error sends the dialog back to its QR mode meanwhile.
+    const server = await PeerServer.start();
     const opener = fakeOpener();
     const app = await TestApp.start({
       userData: dir,
@@ -33,6 +36,7 @@ describe('the last-location dialog', () => {
       env: {
         PATH: `${opener.dir}${delimiter}${process.env.PATH}`,
         KAVORI_WEB_MAP_URL: 'http://127.0.0.1:9/map',
+        KAVORI_SIGNAL_PORT: String(server.port),
       },
     });
     try {
@@ -63,6 +67,7 @@ describe('the last-location dialog', () => {
       assert.match(calls[0]![0]!, /^http:\/\/127\.0\.0\.1:9\/map/);
     } finally {
       await app.stop();
+      await server.stop();
     }
   });
 });
