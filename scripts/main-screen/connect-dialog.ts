@@ -40,9 +40,10 @@ export interface StatusOptions {
 const PC_NAME = 'PC';
 const STATUS_DEFAULT_MS = 3000;
 const STORE_LABELS: Record<StorePlatform, string> = { ios: 'App Store', android: 'Google Play' };
-/** The toast is read, never pressed: clicks go through it to the view's controls beneath. */
+// Centred in the strip left of the session panel (w-56 at right-3): clear of it, inside the window.
+// The toast is read, never pressed: clicks go through it to the view's controls beneath.
 const STATUS_BASE =
-  'pointer-events-none absolute left-1/2 top-4 z-30 max-w-[90%] -translate-x-1/2 break-words rounded px-3 py-1 text-center text-sm shadow-lg';
+  'pointer-events-none absolute left-3 right-[15.5rem] top-4 z-30 mx-auto w-fit max-w-full break-words rounded px-3 py-1 text-center text-sm shadow-lg';
 const STATUS_KIND: Record<StatusKind, string> = {
   success: 'bg-green-600 text-white',
   warning: 'bg-amber-400 text-slate-950',

@@ -155,7 +155,9 @@ export async function selectFrequency(n: number, button: HTMLElement): Promise<v
   const chosen = pref.frequencySettings[n - 1]!;
   if (chosen.name === '') {
     const answer = await openInputModal(window.t('main.vehicle_name'), 'Kavori', '', perfOptions(chosen));
-    if (answer && typeof answer === 'object' && answer.name !== '') applyNaming(chosen, answer);
+    // Cancel leaves the slot as it was: unnamed, so the dialog comes again on its next choice.
+    if (!answer) return;
+    if (typeof answer === 'object' && answer.name !== '') applyNaming(chosen, answer);
     else chosen.name = 'Kavori';
     showVehicleName();
     await savePref();

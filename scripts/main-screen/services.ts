@@ -125,6 +125,11 @@ export interface LegoSetsPart {
 /** The update notes. */
 export interface UpdateNotesPart {
   checkChangelog?(): Promise<void> | void;
+  /**
+   * The tour holds the notice while it runs or is about to start: a notice due meanwhile, or
+   * one already shown, comes when the hold ends.
+   */
+  holdForTour?(held: boolean): void;
 }
 
 export interface NeighbourParts {

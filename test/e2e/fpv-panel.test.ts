@@ -149,7 +149,7 @@ describe('the FPV session panel', () => {
       assert.deepEqual(seen.empty, ['— ms', '—']);
       assert.deepEqual(seen.figures, [
         '12.3 ms',
-        '1280×720@30 4.0 Mbps',
+        '1280×720 · 30 fps · 4.0 Mbps',
         ['3', 'green', '▁▃▅▇', ['lit', 'lit', 'lit', '0.3']],
       ]);
       assert.deepEqual(seen.stale, ['1', 'red', '▁▃▅▇', ['lit', '0.3', '0.3', '0.3']]);

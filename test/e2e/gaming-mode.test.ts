@@ -469,4 +469,46 @@ describe('gaming mode without a usable virtual pad', () => {
       await app.stop();
     }
   });
+  it('clears "the BLE bridge is not connected" once the bridge is back, and the pad starts again', async () => {
+    const app = await TestApp.start({
+      userData: settingsWith(PROFILE),
+      env: { KAVORI_BRIDGE_BEHAVIOUR: 'listen-delay=9000' },
+      pads: [PAD],
+    });
+    try {
+      const main = await app.waitForPage(/main-screen/);
+      await ready(main);
+      const next = app.waitForPage(/gaming-mode/, 20000, true);
+      await main.run(`hostAPI.navigateTo('gaming-mode')`);
+      const gaming = await next;
+      await ready(gaming);
+      const reason = `[text('gm-status-badge'), text('gm-status-reason'), document.getElementById('gm-status-reason').hidden]`;
+      assert.deepEqual(
+        await gaming.run(`${HELPERS} await until(() => !gamingModeActive, 'stopped'); return ${reason};`),
+        ['Off', 'The BLE bridge is not connected.', false],
+      );
+      // The bridge listens 9 s after its start; the host's tries reach it then.
+      await app.waitForLine(/listening in 9000 ms/);
+      assert.deepEqual(
+        await gaming.run(
+          `${HELPERS}
+          await until(() => document.getElementById('gm-status-reason').hidden, 'the reason gone', 20000);
+          return ${reason};`,
+          25000,
+        ),
+        ['Off', '', true],
+      );
+      await press(app, gaming, '#gm-toggle-btn');
+      assert.deepEqual(
+        await gaming.run(`${HELPERS}
+          await until(() => gamingModeActive && text('gm-status-badge') === 'Active', 'started');
+          await new Promise((r) => setTimeout(r, 1000));
+          return [gamingModeActive, ${reason}];`),
+        [true, ['Active', '', true]],
+        'started with the bridge up, the start holds',
+      );
+    } finally {
+      await app.stop();
+    }
+  });
 });

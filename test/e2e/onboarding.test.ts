@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { NOTICE_TEXTS } from '../../common/update-record.js';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { press as pressAsUser } from '../helpers/mouse.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
 import { centreOf, press, pressAt } from '../helpers/mouse.js';
 import { grow, placeCard, type Rect } from '../../scripts/main-screen/onboarding-layout.js';
@@ -156,6 +159,33 @@ async function assertFramed(page: PageAgent, n: number, shown: Shown): Promise<v
 const flag = (page: PageAgent) =>
   page.run<string | null>(`return localStorage.getItem('kavori_onboarding_done_v1');`);
 
+/** The maker's service on loopback, answering /changelog.json with a record naming 5.0.4. */
+async function updateService(): Promise<{ url: string; requests: () => number; stop: () => void }> {
+  let requests = 0;
+  const body = JSON.stringify({
+    changelog: [
+      { version: '5.0.4', date: '2026-04-01', title: { en: 'Release 5.0.4' }, changes: { en: ['Fix'] } },
+    ],
+  });
+  const server = createServer((req, res) => {
+    if (req.url !== '/changelog.json') return void res.writeHead(404).end();
+    requests++;
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    requests: () => requests,
+    stop: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+/** Page code: the update notice is on screen. */
+const NOTICE_SHOWN = `(document.getElementById('changelogModal')?.style.display ?? 'none') !== 'none'`;
+
 describe('onboarding tour', () => {
   it('meets a first run once the pad is found, walks all 24 steps, and is not shown again', async () => {
     const app = await TestApp.start({
@@ -225,6 +255,16 @@ describe('onboarding tour', () => {
       await page.run(
         `${UNTIL} await until(() => document.getElementById('ob-title').textContent === 'Fare ile Kontrol', 'Turkish card');`,
       );
+      // A language the host announces (chosen elsewhere) turns the card as well, and back.
+      for (const [lang, title] of [
+        ['en', 'Mouse Control'],
+        ['tr', 'Fare ile Kontrol'],
+      ]) {
+        await page.run(`${UNTIL} await i18nAPI.setLang('${lang}');
+          await until(() => document.getElementById('ob-title').textContent === '${title}', 'card in ${lang}');`);
+        shown = await shownAt(page, 1);
+        assert.equal(shown.next, lang === 'en' ? 'Next →' : 'İleri →');
+      }
 
       for (let n = 2; n <= 24; n++) {
         shown = await advance(app, page, 'ob-next', n);
@@ -343,4 +383,79 @@ describe('onboarding tour', () => {
       await app.stop();
     }
   });
+  // The pad at the start, or found only after the notice was up: either way the tour runs
+  // alone and the notice comes after Skip, in the interface language.
+  for (const { lang, padLate } of [
+    { lang: 'en' as const, padLate: false },
+    { lang: 'tr' as const, padLate: true },
+  ]) {
+    it(`a first start with an update: the tour alone, the notice after Skip (${lang}, pad ${padLate ? 'found late' : 'at the start'})`, async () => {
+      const service = await updateService();
+      const app = await TestApp.start({
+        userData: userDataWith({
+          lang,
+          config: plainPadProfile({ mapping: DRIVE_MAPPING }),
+          pref: makeDefaultPrefs(),
+        }),
+        env: { KAVORI_SERVICE_URL: service.url },
+        pads: padLate ? [] : [PAD],
+        tour: true,
+      });
+      try {
+        const page = await app.waitForPage(/main-screen/);
+        if (padLate) {
+          // No controller yet, so no tour: the notice shows as on any start, then the pad comes.
+          await page.run(`${UNTIL} await until(() => ${NOTICE_SHOWN}, 'notice before the pad', 15000);
+            __pads.plug(${JSON.stringify(PAD)});`);
+        }
+        await shownAt(page, 1);
+        const end = Date.now() + 15000;
+        while (service.requests() === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+        assert.ok(service.requests() > 0, 'the page asked for the update record');
+        // Through the main screen's steps, pressed as a user does; the notice stays away.
+        for (let n = 2; n <= 19; n++) {
+          await pressAsUser(app, page, '#ob-next');
+          const shown = await shownAt(page, n);
+          assert.equal(await page.run(`return ${NOTICE_SHOWN};`), false, `no notice at step ${n}`);
+          if (n === 19) {
+            // The connection code is on screen and framed: the guard sits over it, not a corner.
+            const code = await page.run<{
+              left: number;
+              top: number;
+              width: number;
+              height: number;
+              hit: string;
+            }>(
+              `const b = document.getElementById('qrCodeText').getBoundingClientRect();
+              const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+              return { left: b.left, top: b.top, width: b.width, height: b.height, hit: hit?.id ?? '' };`,
+            );
+            assert.ok(code.width > 0 && code.height > 0, 'the code is displayed');
+            assert.equal(code.hit, 'ob-blocker');
+            assert.deepEqual(
+              shown.ring,
+              grow({ left: code.left, top: code.top, width: code.width, height: code.height }, 8),
+            );
+          }
+        }
+        await pressAsUser(app, page, '#ob-skip');
+        await page.run(`${UNTIL} await until(() => ${NOTICE_SHOWN}, 'notice after Skip', 8000);`);
+        const notice = await page.run<[string, string, boolean]>(
+          `return [document.getElementById('changelogTitle').textContent, document.getElementById('changelogDismissBtn').textContent, !!document.getElementById('onboarding-spotlight')];`,
+        );
+        assert.deepEqual(notice, [NOTICE_TEXTS[lang].title + '5.0.4', NOTICE_TEXTS[lang].dismiss, false]);
+        // Nothing covers Dismiss any more: a user's press reaches it.
+        await pressAsUser(app, page, '#changelogDismissBtn');
+        assert.deepEqual(
+          await page.run(
+            `return [${NOTICE_SHOWN}, localStorage.getItem('changelog_dismissed_version'), localStorage.getItem('kavori_onboarding_done_v1')];`,
+          ),
+          [false, '5.0.4', '1'],
+        );
+      } finally {
+        await app.stop();
+        service.stop();
+      }
+    });
+  }
 });

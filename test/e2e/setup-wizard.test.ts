@@ -459,6 +459,7 @@ describe('setup wizard', () => {
     // The standard layout: the triggers are analog buttons 6 (LT) and 7 (RT).
     const f310: PadSpec = {
       id: 'Logitech Gamepad F310 (STANDARD GAMEPAD Vendor: 046d Product: c216)',
+      mapping: 'standard',
       axes: 4,
       buttons: 17,
     };
@@ -476,11 +477,34 @@ describe('setup wizard', () => {
       await press(app, page, '.pad-card');
       assert.deepEqual(card.slice(0, 3), ['🎮', f310.id, 'Gamepad']);
       page = await clickTo(app, page, '#next-button', /setup-mapping/);
+      const needs = () => run<string>(page, `return $('#complete-needs').textContent;`);
+      const completeOff = () => run<boolean>(page, `return $('#complete-button').disabled;`);
+      const seen: unknown[] = [await needs()];
       await assign(app, page, 'steering', { axes: { 0: -1 } }, { axes: { 0: 0 } });
-      await assign(app, page, 'throttle', { buttons: { 7: 0.8 } }, { buttons: { 7: 0 } });
+      // RT from rest to full between two reads, as a fast press gives it.
+      await assign(app, page, 'throttle', { buttons: { 7: 1 } }, { buttons: { 7: 0 } });
       await assign(app, page, 'brake', { buttons: { 6: 0.8 } }, { buttons: { 6: 0 } });
-      for (const [key, b] of REQUIRED_BUTTONS)
+      seen.push(await needs());
+      for (const [key, b] of [
+        ['channel3', 4],
+        ['channel4', 5],
+        ['channel5minus', 2],
+        ['channel5plus', 1],
+        ['channel6minus', 0],
+      ] as const)
         await assign(app, page, key, { buttons: { [b]: 1 } }, { buttons: { [b]: 0 } });
+      seen.push(await needs(), await completeOff());
+      await assign(app, page, 'channel6plus', { buttons: { 3: 1 } }, { buttons: { 3: 0 } });
+      seen.push(await needs(), await completeOff());
+      assert.deepEqual(seen, [
+        'Still to assign: Steering Axis, Throttle, Brake, Channel 3, Channel 4, Channel 5, Channel 6',
+        'Still to assign: Channel 3, Channel 4, Channel 5, Channel 6',
+        // One side of a pair is still open: its row is named.
+        'Still to assign: Channel 6',
+        true,
+        '',
+        false,
+      ]);
       page = await clickTo(app, page, '#complete-button', /main-screen/);
       const config = storedConfig(app)!;
       assert.deepEqual(

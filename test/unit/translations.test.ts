@@ -27,7 +27,9 @@ function texts(node: unknown, prefix = ''): Map<string, string> {
 
 /**
  * Texts the screens gained beyond the tables' first 349: the refused store writes, the FPV fit
- * buttons, the gaming start's failures, a camera not found and the transmitter's lost port.
+ * buttons, the gaming start's failures, a camera not found, the transmitter's lost port, the
+ * phone link's give-up reasons, the pairing dialog's unreachable server and countdown, and the
+ * mapping step's rows still to assign.
  */
 const ADDED = [
   'settings.config_not_saved',
@@ -52,6 +54,7 @@ const ADDED = [
   'webcam.give_up.tries_used',
   'main.new_code_in',
   'main.signal_unreachable',
+  'settings.still_to_assign',
 ];
 
 describe('the translation tables', () => {
