@@ -278,16 +278,16 @@ describe('phone picture on the FPV view', () => {
       // Connected with AR off, the shown video takes the new mode at once.
       await page.run(`await setFullscreen(false);`);
       await rig(page);
-      // The pairing wait the first opening of the view started may end late and change the link
-      // state after the rig set it: connected again here, so the check does not race it.
-      const fits = await page.run(`modeState.remoteFpvState = 'connected';
-        applyVideoRotation('portrait');
-        const v = document.getElementById('remoteVideo');
-        const out = [];
-        // Not the user's press: the rig links in the waiting role, where the pairing layer stays
-        // over the view after the link is up, and takes the mouse.
-        for (const id of ['fpv-fill', 'fpv-contain', 'fpv-cover']) { document.getElementById(id).click(); out.push(v.style.objectFit); }
-        return out;`);
+      // The pairing wait the first opening of the view started may end late and bring the
+      // pairing dialog back after the rig set the link up: connected again here, as the link's
+      // own event does it, so the check does not race it.
+      await page.run(`webcamClient.onConnected();
+        applyVideoRotation('portrait');`);
+      const fits: string[] = [];
+      for (const id of ['fpv-fill', 'fpv-contain', 'fpv-cover']) {
+        await press(app, page, `#${id}`);
+        fits.push(await page.run<string>(`return document.getElementById('remoteVideo').style.objectFit;`));
+      }
       assert.deepEqual(fits, ['fill', 'contain', 'cover']);
       await app.stop();
 
