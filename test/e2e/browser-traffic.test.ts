@@ -96,7 +96,14 @@ describe('the app’s browser talks to nobody but the services the settings name
       await until(() => document.getElementById('fullscreen-btn').style.display !== 'none', 'the FPV button shown', 15000);`);
     await press(app, main, '#fullscreen-btn');
     await main.run(`${UNTIL}
-      await until(() => !document.getElementById('connectDialog').classList.contains('hidden'), 'the dialog');`);
+      await until(() => !document.getElementById('connectDialog').classList.contains('hidden'), 'the dialog');
+      // The window goes full screen after the dialog shows; the dialog moves with it.
+      await until(() => document.getElementById('fpv-container').style.display === 'block', 'the FPV view in full screen');
+      let resized = Date.now();
+      const onResize = () => (resized = Date.now());
+      addEventListener('resize', onResize);
+      await until(() => Date.now() - resized > 400, 'the window settled');
+      removeEventListener('resize', onResize);`);
     await press(app, main, '#toFPVfromQR');
     await main.run(`${UNTIL}
       await until(() => { const v = document.getElementById('capture'); return modeState.fpvActive && v.srcObject && v.readyState >= 2 && !v.paused; }, 'the camera playing');`);

@@ -303,6 +303,9 @@ describe('serial port closed while driving', () => {
   }
 });
 
+/** How much later than the host's log line a frame it wrote first may be read at the far end. */
+const RELAY_SLACK_MS = 100;
+
 describe('page lost while driving', () => {
   const key = parseSerialKey(KEY);
   const DRIVEN = [1760, 1945, 1000, 2000];
@@ -350,7 +353,13 @@ describe('page lost while driving', () => {
         assert.deepEqual(after[firstRest], resting, 'the first frame after the loss is the rest frame');
         const restAt = pair.arrivedAt(ends[before + firstRest]!);
         assert.ok(restAt - lostAt <= 500, `the rest frame came ${restAt - lostAt} ms after the loss`);
-        assert.ok(restAt < app.lineTime(path)!, 'the rest frame came before the dialog or the recovery');
+        // The host writes the frame before it shows the dialog; the frame still has the relay's
+        // hop to the far end, the log line none, so under load it may be read a little later.
+        const shownAt = app.lineTime(path)!;
+        assert.ok(
+          restAt < shownAt + RELAY_SLACK_MS,
+          `the rest frame came before the dialog or the recovery (${restAt - shownAt} ms after it)`,
+        );
         // Only rest frames until the reloaded page drives.
         const again = after.findIndex((f, i) => i > firstRest && !isDeepStrictEqual(f, resting));
         assert.ok(again > firstRest, 'the reloaded page drives again');
