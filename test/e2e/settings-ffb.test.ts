@@ -156,19 +156,29 @@ describe('force-feedback tab', () => {
 
       // A drag from 20 to 80 that leaves the bar: nothing stored until the release.
       const value = () => tab.run<string>(`return document.getElementById('value-centering').textContent;`);
+      // The value the page shows once it has handled the input (a busy page may take a moment).
+      const shown = async (want: string) => {
+        const end = Date.now() + 1000;
+        let now = await value();
+        while (now !== want && Date.now() < end) {
+          await sleep(20);
+          now = await value();
+        }
+        return now;
+      };
       const bar = await boxOf(app, tab, '#slider-centering');
       await pressDown(app, tab, '#slider-centering', { offset: { x: bar.width * 0.2, y: bar.height / 2 } });
-      const during = [await value()];
+      const during = [await shown('20%')];
       for (let p = 25; p <= 80; p += 5) {
         await sleep(60);
         await mouseMove(app, tab, await onBar(app, tab, 'centering', p));
-        during.push(await value());
+        during.push(await shown(`${p}%`));
       }
       await sleep(60);
       // Below and beyond the bar's end: the value stops at 100.
       const beyond = await onBar(app, tab, 'centering', 140);
       await mouseMove(app, tab, { x: beyond.x, y: beyond.y + 40 });
-      during.push(await value());
+      during.push(await shown('100%'));
       // Held still past the quiet period: still nothing stored.
       await sleep(300);
       await tab.run(
