@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { TestApp, tempDir } from '../helpers/app.js';
-import { DRIVE_MAPPING, plainPadProfile } from '../helpers/mapping.js';
+import { TestApp, userDataWith } from '../helpers/app.js';
+import { drivingSettings } from '../helpers/mapping.js';
 
 /** Before the page's scripts: its console lines of adaptive quality are kept for the test. */
 const KEEP_AQ_LINES = `
@@ -18,15 +15,7 @@ console.log = (...args) => {
 
 describe('the start-up of the phone link', () => {
   it('lifts the bitrate ceiling once per load of the main screen, with one log line', async () => {
-    const dir = tempDir();
-    writeFileSync(
-      join(dir, 'settings.json'),
-      JSON.stringify({
-        lang: 'en',
-        config: plainPadProfile({ mapping: DRIVE_MAPPING }),
-        pref: makeDefaultPrefs(),
-      }),
-    );
+    const dir = userDataWith(drivingSettings());
     const app = await TestApp.start({ userData: dir, preload: KEEP_AQ_LINES });
     try {
       let page = await app.waitForPage(/main-screen/);

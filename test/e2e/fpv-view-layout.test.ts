@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { TestApp, tempDir } from '../helpers/app.js';
-import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
+import { TestApp, userDataWith, type PageAgent } from '../helpers/app.js';
+import { PLAIN_PAD_ID, drivingSettings } from '../helpers/mapping.js';
 
 const UNTIL = `const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 15)); } };`;
 
@@ -15,23 +12,23 @@ interface Box {
   bottom: number;
 }
 
+/** The main screen with the plain pad found, in the FPV view. */
+async function fpvView(): Promise<{ app: TestApp; page: PageAgent }> {
+  const app = await TestApp.start({
+    userData: userDataWith(drivingSettings()),
+    pads: [{ id: PLAIN_PAD_ID, axes: 4, buttons: 17 }],
+  });
+  const page = await app.waitForPage(/main-screen/);
+  await page.run(`${UNTIL}
+    await until(() => document.getElementById('loading')?.style.display === 'none', 'pad found', 12000);
+    await setFullscreen(true);`);
+  return { app, page };
+}
+
 describe('the FPV view at 704 px', () => {
   it('stays inside the window and clear of the session panel, in both languages', async () => {
-    const dir = tempDir();
-    writeFileSync(
-      join(dir, 'settings.json'),
-      JSON.stringify({
-        lang: 'en',
-        config: plainPadProfile({ mapping: DRIVE_MAPPING }),
-        pref: makeDefaultPrefs(),
-      }),
-    );
-    const app = await TestApp.start({ userData: dir, pads: [{ id: PLAIN_PAD_ID, axes: 4, buttons: 17 }] });
+    const { app, page } = await fpvView();
     try {
-      const page = await app.waitForPage(/main-screen/);
-      await page.run(`${UNTIL}
-        await until(() => document.getElementById('loading')?.style.display === 'none', 'pad found', 12000);
-        await setFullscreen(true);`);
       const messages = [
         // As the recording gives it, for the window and for a phone's full-size picture.
         `t('fpv.record_started') + ' (704×956)'`,
@@ -59,21 +56,8 @@ describe('the FPV view at 704 px', () => {
     }
   });
   it('writes the picture figures whole in the session panel, wrapping between them', async () => {
-    const dir = tempDir();
-    writeFileSync(
-      join(dir, 'settings.json'),
-      JSON.stringify({
-        lang: 'en',
-        config: plainPadProfile({ mapping: DRIVE_MAPPING }),
-        pref: makeDefaultPrefs(),
-      }),
-    );
-    const app = await TestApp.start({ userData: dir, pads: [{ id: PLAIN_PAD_ID, axes: 4, buttons: 17 }] });
+    const { app, page } = await fpvView();
     try {
-      const page = await app.waitForPage(/main-screen/);
-      await page.run(`${UNTIL}
-        await until(() => document.getElementById('loading')?.style.display === 'none', 'pad found', 12000);
-        await setFullscreen(true);`);
       const cases: [Record<string, number>, string][] = [
         [{ width: 640, height: 360, fps: 22, bitrate: 383 }, '640×360 · 22 fps · 383 kbps'],
         [{ width: 1920, height: 1080, fps: 59.9, bitrate: 12500 }, '1920×1080 · 60 fps · 12.5 Mbps'],

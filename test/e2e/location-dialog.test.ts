@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter } from 'node:path';
 import { describe, it } from 'node:test';
-import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { TestApp, tempDir } from '../helpers/app.js';
-import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
+import { TestApp, userDataWith } from '../helpers/app.js';
+import { PLAIN_PAD_ID, drivingSettings } from '../helpers/mapping.js';
 import { press } from '../helpers/mouse.js';
 import { PeerServer } from '../helpers/peer-server.js';
 import { fakeOpener } from '../helpers/system.js';
@@ -18,15 +16,7 @@ const CODE_FIELD = `(() => { const input = document.getElementById('codeInput');
 
 describe('the last-location dialog', () => {
   it('leaves the user in an empty code field: at once where it shows, else when it is opened', async () => {
-    const dir = tempDir();
-    writeFileSync(
-      join(dir, 'settings.json'),
-      JSON.stringify({
-        lang: 'en',
-        config: plainPadProfile({ mapping: DRIVE_MAPPING }),
-        pref: makeDefaultPrefs(),
-      }),
-    );
+    const dir = userDataWith(drivingSettings());
     // A signalling server that answers: no link error sends the dialog back to its QR mode meanwhile.
     const server = await PeerServer.start();
     const opener = fakeOpener();

@@ -105,6 +105,13 @@ process.on('exit', () => {
 const madeDirs: string[] = [];
 
 /** A fresh folder under the system's temporary folder, removed when the test process ends. */
+/** A new user data folder whose settings store holds `settings`. */
+export function userDataWith(settings: Record<string, unknown>): string {
+  const dir = tempDir();
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings));
+  return dir;
+}
+
 export function tempDir(prefix = 'kavori-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   if (madeDirs.push(dir) === 1) {

@@ -1,4 +1,5 @@
 import type { InputReference } from '../../common/records/config.js';
+import { makeDefaultPrefs } from '../../common/records/pref.js';
 
 export const axis = (index: number): InputReference => ({ type: 'axis', index });
 export const button = (index: number): InputReference => ({ type: 'button', index });
@@ -33,4 +34,9 @@ export function plainPadProfile(fields: Record<string, unknown> = {}): Record<st
     mapping: { steering: { type: 'axis', index: 0 }, throttle: { type: 'axis', index: 1 } },
     ...fields,
   };
+}
+
+/** The settings of a user who drives the plain pad with the default preferences. */
+export function drivingSettings(lang: 'en' | 'tr' = 'en'): Record<string, unknown> {
+  return { lang, config: plainPadProfile({ mapping: DRIVE_MAPPING }), pref: makeDefaultPrefs() };
 }
