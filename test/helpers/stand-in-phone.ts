@@ -140,6 +140,8 @@ export interface StandInPhonesOptions {
   iceServers?: RTCIceServer[];
   /** "relay": the phones use only relay candidates from the TURN servers of `iceServers`. */
   iceTransportPolicy?: RTCIceTransportPolicy;
+  /** Each frame carries its drawing time in a row of blocks, for the picture-age benchmark. */
+  stampFrames?: boolean;
 }
 
 /** The stand-in browser on a test's PeerServer, with an empty ICE list unless told otherwise. */
@@ -152,6 +154,7 @@ export class StandInPhones {
         peerPort,
         iceServers: o.iceServers ?? [],
         ...(o.iceTransportPolicy ? { iceTransportPolicy: o.iceTransportPolicy } : {}),
+        ...(o.stampFrames ? { stampFrames: true } : {}),
       }),
     );
   }

@@ -22,6 +22,8 @@ export interface StandInOptions {
   visible?: boolean;
   /** Registers as `wcam` + this code at once. */
   code?: string;
+  /** Each frame of the picture carries its drawing time in a row of blocks (`frame-stamp.ts`); off by default. */
+  stampFrames?: boolean;
 }
 
 export interface StandInBrowser {
@@ -90,6 +92,7 @@ export async function launchStandIn(o: StandInOptions): Promise<StandInBrowser> 
       secure: '0',
       ice: JSON.stringify(o.iceServers ?? []),
       ...(o.iceTransportPolicy === 'relay' ? { policy: 'relay' } : {}),
+      ...(o.stampFrames ? { stamp: '1' } : {}),
       ...(code ? { code } : {}),
     });
   let first = true;

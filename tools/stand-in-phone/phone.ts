@@ -3,6 +3,7 @@
 // pattern and a tone), logs everything that arrives with its time and path, and does on
 // command what the real app would (open the "rc" channel, send any message, hang up).
 import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
+import { stampBits, stampRow } from './frame-stamp.js';
 
 export interface ControlPacket {
   channels: number[];
@@ -72,6 +73,17 @@ let patternColor = 'rgb(255, 0, 0)';
 /** The lower half's colour; the same as the upper one for a plain pattern. */
 let patternBottom = patternColor;
 let frame = 0;
+/** `stamp=1`: each frame carries its drawing time (epoch ms) in a row of blocks, for the picture-age benchmark. */
+const stampFrames = params.get('stamp') === '1';
+
+function drawStamp(): void {
+  const row = stampRow(canvas.width, canvas.height);
+  stampBits(Date.now()).forEach((white, i) => {
+    g.fillStyle = white ? '#fff' : '#000';
+    g.fillRect(Math.round(i * row.block), Math.round(row.y), Math.ceil(row.block), Math.ceil(row.block));
+  });
+}
+
 function draw(): void {
   g.fillStyle = patternColor;
   g.fillRect(0, 0, canvas.width, canvas.height / 2);
@@ -80,6 +92,7 @@ function draw(): void {
   // A moving marker in the top band keeps frames coming and leaves the middle one colour.
   g.fillStyle = '#fff';
   g.fillRect((frame * 8) % canvas.width, 0, 40, 20);
+  if (stampFrames) drawStamp();
   frame++;
 }
 draw();
