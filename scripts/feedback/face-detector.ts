@@ -48,7 +48,11 @@ export interface DetectorTuning {
   track: boolean;
 }
 
-export const HEAD_TRACKING_TUNING: DetectorTuning = { threads: 2, inputWidth: 640, track: false };
+/**
+ * One thread keeps the detector within one core by construction; following the face spares
+ * the face finder on nearly every frame, which more than makes up for the threads.
+ */
+export const HEAD_TRACKING_TUNING: DetectorTuning = { threads: 1, inputWidth: 640, track: true };
 
 /** The size a frame is handed over at: at most `maxWidth` wide, its shape kept, never enlarged. */
 export function detectorInputSize(
@@ -226,8 +230,10 @@ export function loadFaceDetector(
   const worker = new Worker(new URL(FACE_WORKER_SCRIPT, location.href), { type: 'module' });
   const waiting = new Map<number, { resolve(noses: Point[]): void; reject(err: Error): void }>();
   let nextId = 0;
+  let ended: string | null = null;
   return new Promise<FaceLandmarker>((resolve, reject) => {
     const fail = (message: string) => {
+      ended = message;
       worker.terminate();
       for (const w of waiting.values()) w.reject(new Error(message));
       waiting.clear();
@@ -240,6 +246,8 @@ export function loadFaceDetector(
       if (reply.type === 'ready') {
         resolve({
           async detect(video) {
+            // A worker that has ended would never answer, and the frame loop would wait forever.
+            if (ended !== null) throw new Error(ended);
             // Scaled while it is copied out of the video, so no full-size copy is made.
             const size = detectorInputSize(video.videoWidth, video.videoHeight, tuning.inputWidth);
             const frame =

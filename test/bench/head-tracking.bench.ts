@@ -333,6 +333,12 @@ try {
         `${(f.cpu - off.cpu).toFixed(0)} % of one core`,
         `<= ${TARGET.cpuAboveOff}`,
       );
+    // What the busy machine does not change much: the page's CPU time per analysed frame.
+    if (on && f.analysed > 0)
+      line(
+        `page CPU time per analysed frame above tracking off, ${name}`,
+        ms((((f.cpu - off.cpu) / 100) * 1000) / f.analysed),
+      );
     line(`page threads, ${name}`, String(f.threads));
     if (on) {
       line(`detector time per frame median, ${name}`, ms(pct(f.detect, 50)), idle ? `<= ${TARGET.detectMedian}` : '');
