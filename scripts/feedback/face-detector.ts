@@ -65,6 +65,22 @@ export function detectorInputSize(
 }
 
 /**
+ * The red, green and blue of each pixel of a canvas read-back (four channels), as the numbers
+ * the models take, into `into` when it has the size. Done here in one pass: the runtime, handed
+ * the four channels, drops the fourth with a copy per pixel, the longest step of a frame.
+ */
+export function rgbOf(rgba: ArrayLike<number>, into?: Float32Array): Float32Array {
+  const pixels = Math.floor(rgba.length / 4);
+  const out = into?.length === pixels * 3 ? into : new Float32Array(pixels * 3);
+  for (let i = 0, j = 0; j < out.length; i += 4, j += 3) {
+    out[j] = rgba[i]!;
+    out[j + 1] = rgba[i + 1]!;
+    out[j + 2] = rgba[i + 2]!;
+  }
+  return out;
+}
+
+/**
  * Runs one job at a time and keeps at most one waiting: a job that comes while another runs
  * takes the waiting place, and the one it displaces is answered by `drop` unrun. So a slow
  * detector always goes on with the newest frame, never works through a backlog.
@@ -131,7 +147,7 @@ export interface HumanTf {
   env(): { set(flag: string, value: boolean): void };
   setThreadsCount(threads: number): void;
   getThreadsCount(): number;
-  browser: { fromPixels(pixels: ImageData, channels: number): { dispose(): void } };
+  tensor3d(values: Float32Array, shape: [number, number, number], dtype: 'float32'): { dispose(): void };
 }
 export interface HumanModule {
   Human: new (config: Record<string, unknown>) => HumanInstance;

@@ -6,6 +6,7 @@ import {
   humanConfig,
   newestOnly,
   noseTips,
+  rgbOf,
   type DetectorTuning,
   type FaceWorkerReply,
   type FaceWorkerRequest,
@@ -45,6 +46,8 @@ async function init(base: string, opts: FaceWorkerRequest & { type: 'init' }): P
 // runtime, handed the bitmap itself, would copy it through three canvases of its own.
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
+// The runtime copies a tensor's values in when it is made, so one buffer serves every frame.
+let rgb: Float32Array = new Float32Array(0);
 
 function pixelsOf(frame: ImageBitmap): ImageData {
   if (!canvas || !context || canvas.width !== frame.width || canvas.height !== frame.height) {
@@ -59,7 +62,9 @@ function pixelsOf(frame: ImageBitmap): ImageData {
 async function detect(id: number, frame: ImageBitmap): Promise<FaceWorkerReply> {
   try {
     if (!human) throw new Error('face detector not loaded');
-    const input = human.tf.browser.fromPixels(pixelsOf(frame), 3);
+    const pixels = pixelsOf(frame);
+    rgb = rgbOf(pixels.data, rgb);
+    const input = human.tf.tensor3d(rgb, [pixels.height, pixels.width, 3], 'float32');
     try {
       const result = await human.detect(input);
       if (result.error) throw new Error(result.error);

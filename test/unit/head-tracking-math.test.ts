@@ -17,6 +17,7 @@ import {
   humanConfig,
   newestOnly,
   noseTips,
+  rgbOf,
   HEAD_TRACKING_DETECTOR,
 } from '../../scripts/feedback/face-detector.js';
 import { nextWebcamIndex, usableCameras } from '../../scripts/feedback/head-tracking.js';
@@ -147,6 +148,15 @@ describe('detector input', () => {
       [0, 0, 640, { width: 0, height: 0 }],
     ];
     for (const [w, h, max, want] of cases) assert.deepEqual(detectorInputSize(w, h, max), want, `${w} × ${h}`);
+  });
+
+  it('hands the models red, green and blue of each pixel, the canvas alpha dropped, in a reused buffer', () => {
+    const rgba = Uint8ClampedArray.from([10, 20, 30, 255, 0, 128, 255, 0, 7, 8, 9, 100]);
+    const first = rgbOf(rgba);
+    assert.deepEqual([...first], [10, 20, 30, 0, 128, 255, 7, 8, 9]);
+    assert.equal(rgbOf(rgba, first), first, 'a buffer of the size is filled again');
+    const other = rgbOf(rgba.subarray(0, 4), first);
+    assert.deepEqual([other === first, [...other]], [false, [10, 20, 30]], 'another size gets a new one');
   });
 
   it('runs one frame at a time and, while one runs, keeps only the newest waiting', async () => {
