@@ -160,13 +160,17 @@ try {
     let threads = 0;
     while (performance.now() - t0 < SECONDS * 1000) {
       await sleep(500);
-      threads = Math.max(threads, renderers.map(procStat).reduce((n, s) => n + s.threads, 0));
+      threads = Math.max(
+        threads,
+        renderers.map(procStat).reduce((n, s) => n + s.threads, 0),
+      );
     }
     const wall = (performance.now() - t0) / 1000;
     const ticks = renderers.map(procStat).reduce((n, s, i) => n + s.ticks - s0[i]!.ticks, 0);
     const frames = arrivals.slice(first);
     let longestGap = 0;
-    for (let i = 1; i < frames.length; i++) longestGap = Math.max(longestGap, frames[i]!.at - frames[i - 1]!.at);
+    for (let i = 1; i < frames.length; i++)
+      longestGap = Math.max(longestGap, frames[i]!.at - frames[i - 1]!.at);
     const span = (frames.at(-1)!.at - frames[0]!.at) / 1000;
     const rec = await page.run<{ calls: number[]; aims: AimEvent[] }>(
       `return window.__bench ? { calls: __bench.calls.slice(), aims: __bench.aims.slice() } : { calls: [], aims: [] }`,
@@ -341,8 +345,16 @@ try {
       );
     line(`page threads, ${name}`, String(f.threads));
     if (on) {
-      line(`detector time per frame median, ${name}`, ms(pct(f.detect, 50)), idle ? `<= ${TARGET.detectMedian}` : '');
-      line(`detector time per frame p95, ${name}`, ms(pct(f.detect, 95)), idle ? `<= ${TARGET.detectP95}` : '');
+      line(
+        `detector time per frame median, ${name}`,
+        ms(pct(f.detect, 50)),
+        idle ? `<= ${TARGET.detectMedian}` : '',
+      );
+      line(
+        `detector time per frame p95, ${name}`,
+        ms(pct(f.detect, 95)),
+        idle ? `<= ${TARGET.detectP95}` : '',
+      );
       line(
         `frames analysed per second, ${name}`,
         f.analysed.toFixed(1),

@@ -219,6 +219,12 @@ describe('head tracking', () => {
         requests.some((u) => /\/face-detector\/.*\.wasm$/.test(u)),
         requests.join('\n'),
       );
+      // One thread: the single-threaded build, no pool of threads spinning beside it; and no
+      // iris model, which moves no point head tracking reads.
+      const detectorFiles = requests
+        .filter((u) => /\/face-detector\/.*(\.wasm|iris\.\w+)$/.test(u))
+        .map((u) => u.split('/').at(-1));
+      assert.deepEqual([...new Set(detectorFiles)], ['tfjs-backend-wasm-simd.wasm']);
       assert.deepEqual(
         requests.filter((u) => !u.startsWith(origin) && !u.startsWith('blob:') && !u.startsWith('data:')),
         [],

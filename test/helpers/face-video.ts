@@ -17,12 +17,7 @@ export const FACE_PHASE_S = 6;
  */
 export function makeFaceVideo(dir: string, name = 'face-cam.mjpeg', phaseS = FACE_PHASE_S): string {
   const p = phaseS;
-  return writeFaceVideo(
-    dir,
-    name,
-    3 * p,
-    `x='140+if(gte(t,${p}),64,0)':y='60-if(gte(t,${2 * p}),48,0)'`,
-  );
+  return writeFaceVideo(dir, name, 3 * p, `x='140+if(gte(t,${p}),64,0)':y='60-if(gte(t,${2 * p}),48,0)'`);
 }
 
 /**

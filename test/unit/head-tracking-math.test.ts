@@ -147,7 +147,8 @@ describe('detector input', () => {
       [4000, 1, 640, { width: 640, height: 1 }],
       [0, 0, 640, { width: 0, height: 0 }],
     ];
-    for (const [w, h, max, want] of cases) assert.deepEqual(detectorInputSize(w, h, max), want, `${w} × ${h}`);
+    for (const [w, h, max, want] of cases)
+      assert.deepEqual(detectorInputSize(w, h, max), want, `${w} × ${h}`);
   });
 
   it('hands the models red, green and blue of each pixel, the canvas alpha dropped, in a reused buffer', () => {
@@ -183,7 +184,14 @@ describe('detector input', () => {
     finish.shift()!();
     await settle();
     enqueue(5);
-    assert.deepEqual([ran, dropped], [[1, 4, 5], [2, 3]], 'an idle detector takes a frame at once');
+    assert.deepEqual(
+      [ran, dropped],
+      [
+        [1, 4, 5],
+        [2, 3],
+      ],
+      'an idle detector takes a frame at once',
+    );
   });
 
   it('goes on with the next frame after one that failed', async () => {
