@@ -1,12 +1,14 @@
 // Head tracking with the real detector on the face clip (the face swaying from side to side, so
-// that nearly every analysed frame aims somewhere new), with the control loop beside it, each
-// window 10 s, one after another in one run so the machine's load weighs on all of them alike:
-// tracking off, on as built, on with the detector as it used to be set up (the runtime's own
-// thread pool, the full camera frame, the iris model), and off and on again under a load the
-// bench makes itself (eight busy threads). Per window: the page's CPU and threads, the detector's
-// time per frame, frames analysed per second, the aim's age (the camera's capture of a frame to
-// the first frame at the transmitter's end that carries the value it gave) and the control
-// loop's runs per second and longest gap.
+// that nearly every analysed frame aims somewhere new, at the 1280 × 720 the camera is asked
+// for), with the control loop beside it, each window 10 s, one after another in one run so the
+// machine's load weighs on all of them alike: tracking off; on as built; on with the detector
+// set up as it was (the runtime's own thread pool, the full camera frame, the face finder on
+// every frame, the iris model); and on and off again under a load the bench makes itself
+// (eight busy threads). Per window: the page's CPU and threads, the detector's time per frame,
+// frames analysed per second, the aim's age (the camera's capture of a frame to the first frame
+// at the transmitter's end that carries the value it gave) and the control loop's runs per
+// second and longest gap. KAVORI_BENCH_TUNINGS, a JSON list of detector tunings, adds a window
+// for each, to weigh one against the built one in the same run.
 import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -137,7 +139,7 @@ const app = await TestApp.start({
   pads: [{ id: PAD_ID, axes: 4, buttons: 16 }],
   env: {
     KAVORI_SERIAL_KEY: KEY,
-    KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --use-fake-device-for-media-stream --use-file-for-fake-video-capture=${makeSwayingFaceVideo(userData)}`,
+    KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --use-fake-device-for-media-stream --use-file-for-fake-video-capture=${makeSwayingFaceVideo(userData, { width: 1280, height: 720 })}`,
   },
 });
 try {

@@ -21,20 +21,30 @@ export function makeFaceVideo(dir: string, name = 'face-cam.mjpeg', phaseS = FAC
 }
 
 /**
- * The face swaying left and right by `swayPx` pixels of the 640-pixel frame, once every
- * `periodS` seconds, for `seconds`; answers its path.
+ * The face swaying left and right by `sway` of the frame's width, once every `periodS`
+ * seconds, for `seconds`, on a frame of `width` × `height` (the face three quarters of its
+ * height); answers its path.
  */
 export function makeSwayingFaceVideo(
   dir: string,
-  name = 'face-sway.mjpeg',
-  seconds = 20,
-  swayPx = 24,
-  periodS = 2,
+  { name = 'face-sway.mjpeg', seconds = 20, width = 640, height = 480, sway = 0.0375, periodS = 2 } = {},
 ): string {
-  return writeFaceVideo(dir, name, seconds, `x='140+${swayPx}*sin(2*PI*t/${periodS})':y=60`);
+  const face = Math.round(height * 0.75);
+  const x = `${Math.round((width - face) / 2)}+${Math.round(width * sway)}*sin(2*PI*t/${periodS})`;
+  return writeFaceVideo(dir, name, seconds, `x='${x}':y=${Math.round((height - face) / 2)}`, {
+    width,
+    height,
+    face,
+  });
 }
 
-function writeFaceVideo(dir: string, name: string, seconds: number, place: string): string {
+function writeFaceVideo(
+  dir: string,
+  name: string,
+  seconds: number,
+  place: string,
+  size = { width: 640, height: 480, face: 360 },
+): string {
   if (!existsSync(FACE_PHOTO))
     throw new Error(`no face photo at ${FACE_PHOTO}: run tools/install-test-deps.sh`);
   const out = join(dir, name);
@@ -51,9 +61,9 @@ function writeFaceVideo(dir: string, name: string, seconds: number, place: strin
       '-f',
       'lavfi',
       '-i',
-      `color=c=0x808080:s=640x480:r=30:d=${seconds}`,
+      `color=c=0x808080:s=${size.width}x${size.height}:r=30:d=${seconds}`,
       '-filter_complex',
-      `[0:v]scale=360:360[f];[1:v][f]overlay=${place}:eval=frame:shortest=1`,
+      `[0:v]scale=${size.face}:${size.face}[f];[1:v][f]overlay=${place}:eval=frame:shortest=1`,
       '-t',
       String(seconds),
       '-q:v',
