@@ -18,7 +18,7 @@ export const FACE_WORKER_SCRIPT = '/scripts/face-worker.js';
 /** Page to worker. */
 export type FaceWorkerRequest =
   | { type: 'init'; base: string; options: FaceDetectorOptions; tuning: DetectorTuning }
-  | { type: 'detect'; id: number; frame: ImageBitmap };
+  | { type: 'detect'; id: number; frame: VideoFrame | ImageBitmap; width?: number; height?: number };
 
 /** Worker to page. `replaced`: a newer frame came before this one was begun, so it was dropped unread. */
 export type FaceWorkerReply =
@@ -264,21 +264,22 @@ export function loadFaceDetector(
           async detect(video) {
             // A worker that has ended would never answer, and the frame loop would wait forever.
             if (ended !== null) throw new Error(ended);
-            // Scaled while it is copied out of the video, so no full-size copy is made.
+            // The camera's frame itself, not a copy: the worker scales it and reads it back,
+            // so the page's thread, which the control loop shares, does no pixel work at all.
             const size = detectorInputSize(video.videoWidth, video.videoHeight, tuning.inputWidth);
-            const frame =
-              size.width < video.videoWidth
-                ? await createImageBitmap(video, {
-                    resizeWidth: size.width,
-                    resizeHeight: size.height,
-                    resizeQuality: 'medium',
-                  })
-                : await createImageBitmap(video);
+            const frame = new VideoFrame(video);
             const id = ++nextId;
             return new Promise<Point[]>((done, refuse) => {
               waiting.set(id, { resolve: done, reject: refuse });
-              const request: FaceWorkerRequest = { type: 'detect', id, frame };
-              worker.postMessage(request, [frame]);
+              const request: FaceWorkerRequest = { type: 'detect', id, frame, ...size };
+              try {
+                worker.postMessage(request, [frame]);
+              } catch (err) {
+                // Left open, a camera frame holds one of the few buffers the camera fills.
+                frame.close();
+                waiting.delete(id);
+                refuse(err instanceof Error ? err : new Error(String(err)));
+              }
             });
           },
         });

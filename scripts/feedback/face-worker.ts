@@ -42,33 +42,44 @@ async function init(base: string, opts: FaceWorkerRequest & { type: 'init' }): P
   return made.tf.getThreadsCount();
 }
 
-// One canvas for every frame: the bitmap is drawn once and read back once, where the
-// runtime, handed the bitmap itself, would copy it through three canvases of its own.
+// One canvas for every frame: the camera's frame is scaled as it is drawn, and read back once,
+// where the runtime, handed a picture, would copy it through three canvases of its own.
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 // The runtime copies a tensor's values in when it is made, so one buffer serves every frame.
 let rgb: Float32Array = new Float32Array(0);
 
-function pixelsOf(frame: ImageBitmap): ImageData {
-  if (!canvas || !context || canvas.width !== frame.width || canvas.height !== frame.height) {
-    canvas = new OffscreenCanvas(frame.width, frame.height);
+type Frame = VideoFrame | ImageBitmap;
+const widthOf = (f: Frame) => ('displayWidth' in f ? f.displayWidth : f.width);
+const heightOf = (f: Frame) => ('displayHeight' in f ? f.displayHeight : f.height);
+
+function pixelsOf(frame: Frame, width: number, height: number): ImageData {
+  if (!canvas || !context || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('no canvas for the face detector');
   }
-  context.drawImage(frame, 0, 0);
-  return context.getImageData(0, 0, frame.width, frame.height);
+  context.drawImage(frame, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
 }
 
-async function detect(id: number, frame: ImageBitmap): Promise<FaceWorkerReply> {
+interface Job {
+  id: number;
+  frame: Frame;
+  width: number;
+  height: number;
+}
+
+async function detect({ id, frame, width, height }: Job): Promise<FaceWorkerReply> {
   try {
     if (!human) throw new Error('face detector not loaded');
-    const pixels = pixelsOf(frame);
+    const pixels = pixelsOf(frame, width, height);
     rgb = rgbOf(pixels.data, rgb);
     const input = human.tf.tensor3d(rgb, [pixels.height, pixels.width, 3], 'float32');
     try {
       const result = await human.detect(input);
       if (result.error) throw new Error(result.error);
-      return { type: 'result', id, noses: noseTips(result, frame.width, frame.height) };
+      return { type: 'result', id, noses: noseTips(result, width, height) };
     } finally {
       input.dispose();
     }
@@ -79,8 +90,8 @@ async function detect(id: number, frame: ImageBitmap): Promise<FaceWorkerReply> 
   }
 }
 
-const enqueue = newestOnly<{ id: number; frame: ImageBitmap }>(
-  async ({ id, frame }) => scope.postMessage(await detect(id, frame)),
+const enqueue = newestOnly<Job>(
+  async (job) => scope.postMessage(await detect(job)),
   ({ id, frame }) => {
     frame.close();
     scope.postMessage({ type: 'result', id, noses: [], replaced: true });
@@ -97,5 +108,6 @@ scope.onmessage = (event) => {
     );
     return;
   }
-  enqueue({ id: msg.id, frame: msg.frame });
+  const { id, frame } = msg;
+  enqueue({ id, frame, width: msg.width ?? widthOf(frame), height: msg.height ?? heightOf(frame) });
 };
