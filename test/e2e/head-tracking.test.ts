@@ -184,7 +184,13 @@ describe('head tracking', () => {
         FACE_PHASE_S * 2000,
       );
       assert.ok(Math.abs(right[0]!) <= 4, `y stays near 0: ${right[0]}`);
-      const ch7 = await pageUntil<number[]>(page, 'true', '[...channelValues]');
+      // The loop's next run carries it (a failure shows the aim then, to tell why).
+      const ch7 = await pageUntil<number[]>(
+        page,
+        'channelValues[6] === 0 || channelValues[6] === 180',
+        '[...channelValues]',
+        1000,
+      );
       assert.ok(ch7[6] === 0 || ch7[6] === 180, `channel 7 at its end: ${JSON.stringify(ch7)}`);
       // And up: y to 90.
       await pageUntil(page, 'modeState.webcam.values.y === 90', 'true', FACE_PHASE_S * 2000);
