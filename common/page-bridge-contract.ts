@@ -23,6 +23,7 @@ export interface NoticeValues {
   status: BridgeStatus;
   lang: string;
   raceMessage: RaceMessage;
+  serialLost: SerialLoss;
 }
 
 export type NoticeKind = keyof NoticeValues;
@@ -32,6 +33,7 @@ export const GATED_NOTICES: ReadonlySet<NoticeKind> = new Set<NoticeKind>([
   'receive',
   'status',
   'gamingStatus',
+  'serialLost',
 ]);
 
 /** What the run time sees of an operation. */
@@ -74,11 +76,25 @@ export interface SerialPortEntry {
   friendlyName: string;
 }
 
+/** The `error` of an openPort whose tries all failed. */
+export const PORT_OPEN_FAILED = 'Port could not be opened after 5 attempts';
+
 /** Answer of openPort. */
 export interface PortOpenAnswer {
   ok: boolean;
   message?: string;
   error?: string;
+  /** With `PORT_OPEN_FAILED`: the system's words for the last try's failure. */
+  reason?: string;
+}
+
+/** The transmitter's port closed under the host (unplugged, a read or write error). */
+export interface SerialLoss {
+  path: string;
+  /** The system's words for it. */
+  reason: string;
+  /** The device itself went (its file is gone): the page says so in its own words. */
+  gone?: boolean;
 }
 
 /** Answer of navigateTo, resetConfig and the settings-store writes. */
@@ -207,6 +223,7 @@ export const BRIDGE_SURFACE = {
     navigateTo: request<[page: string], StoreAnswer>(),
     sendChannels: oneway<[values: readonly number[]]>(),
     onReceive: adds('receive'),
+    onSerialLost: adds('serialLost'),
     setFullscreen: request<[flag: boolean], void>(),
     onFullscreenChanged: once('fullscreen'),
     gamingStart: oneway(),

@@ -4,6 +4,7 @@ import { isAppPage, KEEP_PORT_PAGES, pageLang } from '../common/pages.js';
 import { restingDrive } from '../common/channel-travel.js';
 import { readPref } from '../common/records/pref.js';
 import { phoneLinkConfig } from '../common/phone-link-config.js';
+import type { SerialLoss } from '../common/page-bridge-contract.js';
 import { loadAppSettings, type AppSettings } from './settings/app-settings.js';
 import { ScriptedDialogs, type DialogService } from './windows/dialog-service.js';
 import { WindowDialogs } from './windows/window-dialogs.js';
@@ -245,6 +246,7 @@ export class Host {
       {
         ready: () => this.rendererReady && !!this.mainWindow && !this.mainWindow.closed,
         deliver: (bytes) => this.pageBridge?.notify(this.mainWindow!, 'receive', bytes),
+        lost: (path, reason, gone) => this.tellSerialLost({ path, reason, gone }),
       },
       systemPortLister(),
       1000,
@@ -263,6 +265,12 @@ export class Host {
     this.lifecycle.onQuit('serial forwarding', () => link.stopForwarding());
     this.lifecycle.onQuit('serial port', () => (link.isOpen() ? link.close() : undefined));
     return link;
+  }
+
+  /** The main screen says so when the transmitter's port goes; another page has no use for it. */
+  private tellSerialLost(loss: SerialLoss): void {
+    if (this.mainWindow && !this.mainWindow.closed)
+      this.pageBridge?.notify(this.mainWindow, 'serialLost', loss);
   }
 
   private bootstrapSource(): string {
@@ -383,6 +391,8 @@ export class Host {
         w.on('navigating', () => this.page.on('navigating'));
         w.on('loaded', () => {
           this.page.on('loaded');
+          // A page of its own again: it may drive the port that a lost one left at rest.
+          this.serial?.releaseHold();
           if (!shown) {
             shown = true;
             void this.readyToShow(w);
@@ -403,10 +413,7 @@ export class Host {
   private async readyToShow(win: AppWindow): Promise<void> {
     // Wait for the first painted frame of the page.
     await win
-      .evaluateAsUser(
-        'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
-        3000,
-      )
+      .evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))', 3000)
       .catch(() => undefined);
     if (win.closed || this.isShuttingDown) return;
     if (this.splash && !this.splash.closed) await this.splash.close().catch(() => undefined);
@@ -523,15 +530,13 @@ export class Host {
   private async exit(code: number): Promise<void> {
     if (this.exiting) return;
     this.exiting = true;
-    if (this.desktop) {
-      await this.desktop.close(1500).catch(() => undefined);
-      this.desktop.kill();
-    }
+    if (this.desktop) await this.desktop.end(1500).catch(() => undefined);
     this.finish(code);
   }
 
   private forceExit(code: number): void {
     this.exiting = true;
+    // The browser's watchdog stays: it ends what is left of the browser once the host is gone.
     this.desktop?.kill();
     this.finish(code);
   }

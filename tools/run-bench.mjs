@@ -13,7 +13,10 @@ const only = process.argv.slice(2);
 const dir = join(root, 'test', 'bench');
 const isNet = (f) => f.endsWith('.net.bench.ts');
 const files = readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts') && (!only.length || only.some((o) => f.includes(o))))
+  // The hour-long drive runs only when it is named.
+  .filter(
+    (f) => f.endsWith('.bench.ts') && (only.length ? only.some((o) => f.includes(o)) : !f.includes('soak')),
+  )
   .sort();
 
 /** Runs the files one after another under a display; answers how many failed. */

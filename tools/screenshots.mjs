@@ -150,6 +150,16 @@ const OPEN_PAIRING = `
   document.getElementById('fpv-container').style.display = 'block';
   await startFPV(true);
   await until(() => modeState.remoteFpvState === 'waiting', 'the QR wait');
+  await until(() => /^\\d{4}$/.test(document.getElementById('qrCodeText').textContent), 'the code registered');
+  await until(() => document.querySelector('#storeQRCode canvas')?.width === 180, 'the store QR');`;
+
+/** Page code: the FPV view and its pairing dialog with the signalling server out of reach. */
+const OPEN_UNREACHABLE = `
+  fpvEnabled = true;
+  document.getElementById('fpv-container').style.display = 'block';
+  await startFPV(true);
+  const notice = document.getElementById('qrCodeNotice');
+  await until(() => notice.dataset.kind === 'unreachable' && /\\b[4-9] s/.test(notice.textContent), 'the unreachable notice');
   await until(() => document.querySelector('#storeQRCode canvas')?.width === 180, 'the store QR');`;
 
 async function withUpdateService(body) {
@@ -472,6 +482,14 @@ const SCREENS = {
         await grab(page, env, file);
       }),
     ),
+
+  // The pairing dialog with the signalling server out of reach: the reason and countdown, no code.
+  'connect-unreachable': (env, lang, file) =>
+    withApp(env, { lang, config: PROFILE }, async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${SETTLED}${OPEN_UNREACHABLE}`);
+      await grab(page, env, file);
+    }),
 
   // The pairing dialog in its manual mode, a code half typed, after Connect with nothing typed.
   'connect-manual': (env, lang, file) =>

@@ -33,7 +33,7 @@ export function installHostLogs(d: HostLogsDeps): { memory: MemoryWatch; net: Ne
     heap: async () => {
       const win = d.mainWindow();
       if (!win || win.closed) return undefined;
-      return parseHeapAnswer(await win.evaluateAsUser(HEAP_QUERY, HEAP_QUERY_LIMIT_MS));
+      return parseHeapAnswer(await win.evaluate(HEAP_QUERY, HEAP_QUERY_LIMIT_MS));
     },
   });
   const net = new NetLog(d.userDataDir);

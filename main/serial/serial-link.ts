@@ -5,6 +5,7 @@ import { errorMessage, log } from '../diagnostics/log.js';
 import { buildFrame, CHANNEL_COUNT } from './serial-frame.js';
 import { systemPortLister, type PortLister } from './system-ports.js';
 import { sleep } from '../../common/sleep.js';
+import { PORT_OPEN_FAILED, type PortOpenAnswer } from '../../common/page-bridge-contract.js';
 
 export type { PortLister } from './system-ports.js';
 
@@ -31,6 +32,8 @@ export const BLE_PORT: PortEntry = {
 export interface SerialPage {
   ready(): boolean;
   deliver(bytes: Buffer): void;
+  /** The current port closed without being asked to (unplugged, an I/O error), once per port. */
+  lost?(path: string, reason: string, gone: boolean): void;
 }
 
 /** Steering and throttle at rest, as the control loop computes them for the selected vehicle. */
@@ -61,10 +64,14 @@ export class SerialLink implements SerialControl {
   private closes = 0;
   /** The port whose closing frame is on its way: nothing more is written to it. */
   private closing: SerialPort | undefined;
-  /** The channels of the last frame handed over, for the closing frame. */
+  /** The channels of the last frame handed over, for the rest frame. */
   private lastValues: unknown[] | undefined;
+  /** Set from the loss of the page that drives the port until a page has loaded again. */
+  private held = false;
   /** The listing failure last logged; a refresh that fails the same way logs nothing. */
   private listFailure: string | undefined;
+  /** Ports whose loss the page was told of. */
+  private readonly told = new WeakSet<SerialPort>();
 
   constructor(
     private readonly key: Uint8Array,
@@ -116,6 +123,7 @@ export class SerialLink implements SerialControl {
     // gone at once (Windows port names are not files).
     if (port.isOpen && process.platform !== 'win32' && !existsSync(port.path)) {
       log('Serial error:', `${port.path} is gone`);
+      this.portLost(port, `${port.path} is gone`, true);
       port.close(() => undefined);
       return false;
     }
@@ -133,13 +141,14 @@ export class SerialLink implements SerialControl {
     return run;
   }
 
-  openPort(path: unknown): Promise<{ ok: boolean; message?: string; error?: string }> {
+  openPort(path: unknown): Promise<PortOpenAnswer> {
     return this.serially(() => this.openWithRetries(String(path)));
   }
 
-  private async openWithRetries(path: string): Promise<{ ok: boolean; message?: string; error?: string }> {
+  private async openWithRetries(path: string): Promise<PortOpenAnswer> {
     if (this.port?.isOpen) return { ok: true, message: 'Port already open' };
     const closesBefore = this.closes;
+    let reason = '';
     for (let n = 1; n <= OPEN_TRIES; n++) {
       log(`Opening serial port (${n}/${OPEN_TRIES})...`);
       try {
@@ -151,14 +160,15 @@ export class SerialLink implements SerialControl {
         this.startForwarding();
         return { ok: true };
       } catch (err) {
-        log(`Open failed (${n}):`, errorMessage(err));
+        reason = errorMessage(err);
+        log(`Open failed (${n}):`, reason);
         this.port = undefined;
         if (n < OPEN_TRIES) await sleep(this.retryDelayMs);
         // A close asked for meanwhile ends the tries: the port is not wanted any more.
         if (this.closes !== closesBefore) return { ok: false, error: 'Port opening cancelled by a close' };
       }
     }
-    return { ok: false, error: `Port could not be opened after ${OPEN_TRIES} attempts` };
+    return { ok: false, error: PORT_OPEN_FAILED, reason };
   }
 
   /** The stored port at the main window's first showing, unless one is open: one try, errors only logged. */
@@ -197,15 +207,22 @@ export class SerialLink implements SerialControl {
   }
 
   /**
-   * The transmitter holds the last frame it got, so a port closed while driving would leave
-   * the vehicle at the last throttle: steering and throttle go to rest first, the other
-   * channels keep their values. The frame, and every one before it, has left when this ends.
+   * The transmitter holds the last frame it got, so a port closed or a page lost while driving
+   * would leave the vehicle at the last throttle: steering and throttle go to rest, the other
+   * channels keep their values. Nothing when the port was never driven. Quit and a lost page
+   * both send this one frame, so they can never disagree.
    */
-  private async sendClosingFrame(port: SerialPort): Promise<void> {
-    if (!this.lastValues) return;
+  private restFrame(): Buffer | undefined {
+    if (!this.lastValues) return undefined;
     const { steering, throttle } = this.neutral();
-    const values = [steering, throttle, ...this.lastValues.slice(2)];
-    port.write(buildFrame(values, this.key));
+    return buildFrame([steering, throttle, ...this.lastValues.slice(2)], this.key);
+  }
+
+  /** The rest frame, and every frame before it, has left when this ends. */
+  private async sendClosingFrame(port: SerialPort): Promise<void> {
+    const frame = this.restFrame();
+    if (!frame) return;
+    port.write(frame);
     let timer: NodeJS.Timeout | undefined;
     const drained = new Promise<void>((resolve, reject) =>
       port.drain((err) => (err ? reject(err) : resolve())),
@@ -218,6 +235,25 @@ export class SerialLink implements SerialControl {
     }
   }
 
+  /**
+   * The page that drives the port is lost (its process ended, it stopped answering, or the host
+   * replaces it): the rest frame goes out at once, and nothing more drives the port until
+   * `releaseHold` (a page has loaded again), so a late call of the lost page cannot undo it.
+   */
+  holdAtRest(): void {
+    if (this.held) return;
+    this.held = true;
+    const port = this.port;
+    const frame = this.restFrame();
+    if (!frame || !port?.isOpen || port === this.closing) return;
+    port.write(frame);
+  }
+
+  /** A page that may drive the port is there again. */
+  releaseHold(): void {
+    this.held = false;
+  }
+
   /** Builds the frame on every call; writes it only while a port is open. */
   sendChannels(values: unknown): void {
     if (!Array.isArray(values) || values.length !== CHANNEL_COUNT) {
@@ -226,7 +262,7 @@ export class SerialLink implements SerialControl {
     }
     const frame = buildFrame(values, this.key);
     const port = this.port;
-    if (!port?.isOpen || port === this.closing) return;
+    if (!port?.isOpen || port === this.closing || this.held) return;
     this.lastValues = [...values];
     port.write(frame);
   }
@@ -276,8 +312,24 @@ export class SerialLink implements SerialControl {
   private watch(port: SerialPort): void {
     port.on('error', (err) => log('Serial error:', err.message));
     port.on('close', (err?: Error | null) => {
-      if (err) log('Serial error:', `${err.message} (port disconnected)`);
+      if (!err) return;
+      log('Serial error:', `${err.message} (port disconnected)`);
+      this.portLost(port, err.message);
     });
+  }
+
+  /**
+   * The user is told when the transmitter's port goes away under the screen, in the system's
+   * words; a close of our own, or of a port already replaced, is no loss.
+   */
+  private portLost(port: SerialPort, reason: string, gone = false): void {
+    if (port !== this.port || port === this.closing || this.told.has(port)) return;
+    this.told.add(port);
+    try {
+      this.page.lost?.(port.path, reason, gone);
+    } catch (err) {
+      log('IPC send blocked:', errorMessage(err));
+    }
   }
 
   /**

@@ -1,11 +1,17 @@
-import { mkdirSync, readFileSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { log } from '../diagnostics/log.js';
+import { errorMessage, log } from '../diagnostics/log.js';
 
 export type StoreKey = 'config' | 'pref' | 'lang';
 
 type StoreData = Record<string, unknown>;
+
+/**
+ * Far above any settings the pages write (a few kilobytes); a file larger than this is not
+ * ours, and reading it whole would cost the start its memory or fail it outright.
+ */
+export const STORE_SIZE_LIMIT = 16 * 1024 * 1024;
 
 /**
  * The settings store: one JSON object in one file. Every write rewrites the whole file
@@ -18,21 +24,31 @@ export class SettingsStore {
   private data: StoreData = {};
   private queue: Promise<unknown> = Promise.resolve();
   private tmpSeq = 0;
+  /** Why the file on disk could not be read, while it still waits to be moved aside. */
+  private pendingAside: string | undefined;
 
   constructor(file: string) {
     this.file = file;
   }
 
-  /** Reads the file. A file that does not parse is moved aside before anything is written. */
+  /**
+   * Reads the file. A file that cannot be read (too large, not a file, any error but a missing
+   * file) or does not parse is moved aside before anything is written, and the store starts
+   * empty: the program starts whatever became of its settings.
+   */
   open(): void {
     mkdirSync(dirname(this.file), { recursive: true });
     this.removeStaleTemporaries();
     let text: string;
     try {
+      const stat = statSync(this.file);
+      // Not read at all: a folder fails the read, a pipe would never end it.
+      if (!stat.isFile()) return this.keepAside('not a file');
+      if (stat.size > STORE_SIZE_LIMIT) return this.keepAside(`too large: ${stat.size} bytes`);
       text = readFileSync(this.file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw err;
+      return this.keepAside(errorMessage(err));
     }
     // A file saved by hand with an editor that marks UTF-8 is still the user's settings.
     if (text.startsWith('\uFEFF')) text = text.slice(1);
@@ -46,9 +62,39 @@ export class SettingsStore {
       this.data = parsed as StoreData;
       return;
     }
+    this.keepAside('not a settings object');
+  }
+
+  /**
+   * Moves the unreadable file aside under the name a corrupt one gets. When even that fails,
+   * the store starts empty all the same, and every write first tries again, failing rather
+   * than replacing a file that may still hold the user's settings.
+   */
+  private keepAside(reason: string): void {
+    try {
+      this.moveAside(reason);
+    } catch (err) {
+      this.pendingAside = reason;
+      log(`[Store] ${basename(this.file)} could not be read (${reason}) nor kept aside:`, errorMessage(err));
+    }
+  }
+
+  private retryAside(reason: string): void {
+    try {
+      this.moveAside(reason);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      this.pendingAside = undefined;
+    }
+  }
+
+  private moveAside(reason: string): void {
     const aside = `${this.file}.corrupt-${Date.now()}`;
     renameSync(this.file, aside);
-    log(`[Store] ${basename(this.file)} could not be read; kept aside as ${basename(aside)}, starting empty`);
+    this.pendingAside = undefined;
+    log(
+      `[Store] ${basename(this.file)} could not be read; kept aside as ${basename(aside)}, starting empty (${reason})`,
+    );
   }
 
   get(key: StoreKey): unknown {
@@ -70,6 +116,7 @@ export class SettingsStore {
 
   private write(change: (next: StoreData) => void): Promise<void> {
     const run = this.queue.then(async () => {
+      if (this.pendingAside !== undefined) this.retryAside(this.pendingAside);
       const next: StoreData = { ...this.data };
       change(next);
       await this.persist(next);

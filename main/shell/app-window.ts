@@ -137,13 +137,27 @@ export class AppWindow extends EventEmitter {
 
   /**
    * Runs an expression in the top page with the rights of a user action and waits for
-   * it (and the promise it returns) at most `timeoutMs`.
+   * it (and the promise it returns) at most `timeoutMs`. Each run hands the page a fresh user
+   * activation, so only what a user's action starts runs this way.
    */
-  async evaluateAsUser(expression: string, timeoutMs: number): Promise<unknown> {
+  evaluateAsUser(expression: string, timeoutMs: number): Promise<unknown> {
+    return this.evaluateIn(expression, timeoutMs, true);
+  }
+
+  /**
+   * Runs an expression in the top page as the host's own look, which gives the page no user
+   * activation: a probe every few seconds that did would leave it able to open a device
+   * chooser or a popup at any moment without the user.
+   */
+  evaluate(expression: string, timeoutMs: number): Promise<unknown> {
+    return this.evaluateIn(expression, timeoutMs, false);
+  }
+
+  private async evaluateIn(expression: string, timeoutMs: number, userGesture: boolean): Promise<unknown> {
     const run = this.session.send('Runtime.evaluate', {
       expression,
       awaitPromise: true,
-      userGesture: true,
+      userGesture,
       returnByValue: true,
     });
     let timer: NodeJS.Timeout | undefined;

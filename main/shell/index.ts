@@ -11,6 +11,8 @@ import { findBrowser } from './find-browser.js';
 import { launchArgs } from './launch-args.js';
 import { startPageServer, type PageServer, type ProvidedText, type UpgradeHandler } from './page-server.js';
 import { applyProfilePrefs } from './profile-prefs.js';
+import { startBrowserWatchdog, type BrowserWatchdog } from './browser-watchdog.js';
+import { endStaleBrowser } from './stale-browser.js';
 
 export { AppWindow } from './app-window.js';
 export type {
@@ -117,12 +119,15 @@ export class DesktopShell extends EventEmitter {
   private readonly targets = new Map<Target, AppWindow>();
   private readonly byTargetId = new Map<string, AppWindow>();
   private readonly foreignPages = new WeakSet<ForeignPage>();
+  private readonly claimed = new WeakSet<Target>();
   private browserSession: CDPSession | undefined;
+  private readonly watchdog: BrowserWatchdog;
   private seq = 0;
 
   private constructor(browser: Browser, executable: string, profileDir: string, server: PageServer) {
     super();
     this.browser = browser;
+    this.watchdog = startBrowserWatchdog(browser.process()?.pid ?? 0);
     this.executable = executable;
     this.profileDir = profileDir;
     this.server = server;
@@ -133,6 +138,8 @@ export class DesktopShell extends EventEmitter {
       const waiter = token ? this.pending.get(token) : undefined;
       if (waiter) {
         this.pending.delete(token!);
+        // Ours from here on: its set-up may take longer than the foreign-page check waits.
+        this.claimed.add(target);
         waiter(target);
       }
     };
@@ -160,6 +167,11 @@ export class DesktopShell extends EventEmitter {
     } catch (err) {
       log('[DesktopShell] Browser profile preferences not written:', (err as Error).message);
     }
+    // A browser that outlived an earlier host would take this start's windows and leave
+    // the launch failing.
+    await endStaleBrowser(profileDir, { log }).catch((err: unknown) =>
+      log('[DesktopShell] The browser left by an earlier run could not be ended:', (err as Error).message),
+    );
     const server = await startPageServer(o.pagesDir, o.pagePort, {
       pageLang: o.pageLang,
       extraRoot: { urlPrefix: FACE_DETECTOR_PATH, dir: o.faceDetectorDir },
@@ -293,7 +305,7 @@ export class DesktopShell extends EventEmitter {
   }
 
   private isOwnTarget(target: Target): boolean {
-    return this.targets.has(target);
+    return this.targets.has(target) || this.claimed.has(target);
   }
 
   /** Closes a page the app did not open; only pages reported as "foreign-target" are taken. */
@@ -382,10 +394,22 @@ export class DesktopShell extends EventEmitter {
     await this.server.close();
   }
 
+  /**
+   * The host's own end of the browser: closed, killed by pid if it lingers, and the watchdog
+   * told that nothing is left for it to do.
+   */
+  async end(ms = 2000): Promise<void> {
+    await this.close(ms);
+    this.kill();
+    await this.watchdog.release();
+  }
+
   /** Ends the browser process at once. */
   kill(): void {
-    const pid = this.browserPid;
-    if (!pid) return;
+    const proc = this.browser.process();
+    const pid = proc?.pid;
+    // Once the browser has been reaped its pid may belong to another program.
+    if (!pid || proc.exitCode !== null || proc.signalCode !== null) return;
     try {
       process.kill(pid, 'SIGKILL');
     } catch {}

@@ -58,9 +58,74 @@ export function launchArgs(o: LaunchArgsOptions): string[] {
     '--no-first-run',
     '--disable-search-engine-choice-screen',
   );
+  args.push(...QUIET_SWITCHES, `--disable-features=${QUIET_FEATURES_OFF.join(',')}`);
   // The browser refuses to start as root with its sandbox on; --test-type keeps the
   // warning bar about that off the app's windows.
   if (o.isRoot) args.push('--no-sandbox', '--test-type');
   args.push(...o.extra);
-  return args;
+  return mergeFeatureLists(args);
+}
+
+/**
+ * The browser's own services that would reach the network by themselves, off: its only
+ * traffic is what the app's features ask for (signalling, STUN/relay, map tiles). The
+ * profile's preferences turn off the rest (profile-prefs.ts).
+ */
+const QUIET_SWITCHES = [
+  // Variations, safe-browsing and update checks that run without a page asking.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--safebrowsing-disable-auto-update',
+  '--disable-client-side-phishing-detection',
+  // Sync and sign-in, and the reports about network errors and usage.
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--metrics-recording-only',
+  '--no-pings',
+  // Two services that no switch above stops: the sign-in's account list and the component
+  // updater's on-demand installs. Both are sent to a closed loopback port instead.
+  '--gaia-url=http://127.0.0.1:9',
+  '--component-updater=url-source=http://127.0.0.1:9/service/update2/json',
+];
+
+const QUIET_FEATURES_OFF = [
+  'NetworkTimeServiceQuerying',
+  'AutofillServerCommunication',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'OptimizationTargetPrediction',
+  'OptimizationGuideOnDeviceModel',
+  'OptimizationGuideModelsManifest',
+  'CertificateTransparencyComponentUpdater',
+  'MediaRouter',
+];
+
+const FEATURE_LISTS = ['--enable-features=', '--disable-features='];
+
+/**
+ * The browser reads only the last of each feature list switch, so every list given (the
+ * app's own, the GPU choice's, the settings' extra arguments) is joined into one, where the
+ * first of its kind stood.
+ */
+export function mergeFeatureLists(args: string[]): string[] {
+  const merged = new Map<string, string[]>();
+  const out: string[] = [];
+  for (const arg of args) {
+    const prefix = FEATURE_LISTS.find((p) => arg.startsWith(p));
+    if (!prefix) {
+      out.push(arg);
+      continue;
+    }
+    let names = merged.get(prefix);
+    if (!names) {
+      names = [];
+      merged.set(prefix, names);
+      out.push(prefix);
+    }
+    for (const name of arg.slice(prefix.length).split(',')) {
+      if (name && !names.includes(name)) names.push(name);
+    }
+  }
+  return out.map((arg) => (merged.has(arg) ? arg + merged.get(arg)!.join(',') : arg));
 }

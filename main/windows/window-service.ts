@@ -188,6 +188,9 @@ export class WindowService {
     log('[RENDERER] Gone — sebep:', reason, '| exitCode:', exitCode);
     this.d.page.on('gone');
     this.d.serial.stopForwarding();
+    // Before the crash report and any dialog: the transmitter would hold the last throttle
+    // for as long as they take.
+    this.d.serial.holdAtRest();
     this.lastLossAt = Date.now();
     if (reason === 'clean-exit' || this.d.isShuttingDown()) return;
     const gpuType = isGpuTypeLoss(reason, exitCode);
@@ -240,6 +243,9 @@ export class WindowService {
   /** Silent recovery: a pause for the graphics driver, then the page again. */
   private async recover(win: AppWindow, freshHistory: boolean): Promise<void> {
     this.recovering = true;
+    // The page that drives the port goes with the reload (after a GPU-process loss it may still
+    // be driving, or stalled on its last frame); the reloaded one takes over once it has loaded.
+    this.d.serial.holdAtRest();
     await sleep(1200);
     if (win.closed || this.d.isShuttingDown()) {
       this.recovering = false;
@@ -282,15 +288,18 @@ export class WindowService {
     if (!win || win.closed || this.probing || this.recovering) return;
     this.probing = true;
     try {
-      await win.evaluateAsUser('0', UNRESPONSIVE_AFTER_MS);
+      await win.evaluate('0', UNRESPONSIVE_AFTER_MS);
       if (this.unresponsive) {
         this.unresponsive = false;
         log('[RENDERER] Responsive — UI normale döndü');
+        if (win === this.main && !win.closed && this.d.page.ready) this.d.serial.releaseHold();
       }
     } catch (err) {
       if (!this.unresponsive && /no answer/.test(errorMessage(err))) {
         this.unresponsive = true;
         log('[RENDERER] Unresponsive — UI dondu');
+        // A page that does not answer runs no control loop either: the last frame would stay.
+        this.d.serial.holdAtRest();
       }
     } finally {
       this.probing = false;

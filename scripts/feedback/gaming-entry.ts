@@ -9,6 +9,12 @@ import type { Screen } from '../shell/screen.js';
 
 export const REPLY_WAIT_MS = 5000;
 
+/**
+ * Set from the reply until the screen is left or the entry fails: the reply can come within
+ * a double click, and the second click must not start a second entry.
+ */
+let entering = false;
+
 interface EntryPage {
   _gamingVigemChecking: boolean;
   toggleGamingMode: () => void;
@@ -20,8 +26,10 @@ export function installGamingEntry(own: Screen): void {
   let cancelWait: () => void = () => undefined;
   entryPage._gamingVigemChecking = false;
 
+  entering = false;
+
   entryPage.toggleGamingMode = () => {
-    if (entryPage._gamingVigemChecking) return;
+    if (entryPage._gamingVigemChecking || entering) return;
     entryPage._gamingVigemChecking = true;
     window.hostAPI.gamingStart();
     cancelWait = own.after(REPLY_WAIT_MS, () => {
@@ -43,9 +51,11 @@ export function installGamingEntry(own: Screen): void {
 }
 
 async function enterGamingMode(): Promise<void> {
+  entering = true;
   try {
     await window.hostAPI.bleSessionSet(hubSession());
   } catch (err) {
+    entering = false;
     console.error('[Gaming] bleSession could not be stored:', err);
     return;
   }
@@ -55,6 +65,7 @@ async function enterGamingMode(): Promise<void> {
     error: err instanceof Error ? err.message : String(err),
   }));
   if (answer.success) return;
+  entering = false;
   console.error('[Gaming] The gaming screen could not be opened:', answer.error);
   screen.startGamepadReading?.();
   setText(answer.error ?? 'The gaming screen could not be opened');

@@ -49,7 +49,7 @@ export interface TrackerOptions {
   /** The console's words before the error of a failed start. */
   failText: string;
   /** A footer line of the start, stop and switch, by locale key; none when absent. */
-  footer?(key: 'log.webcam_on' | 'log.webcam_off' | 'log.webcam_switching'): void;
+  footer?(key: 'log.webcam_on' | 'log.webcam_off' | 'log.webcam_switching' | 'log.webcam_no_camera'): void;
   /** The camera position in use, and where it goes. */
   getIndex(): number;
   setIndex(index: number): void;
@@ -92,6 +92,17 @@ export interface HeadTracker {
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * A start that ended for want of a camera it could use: none listed, or none that opened. A
+ * refusal of access is not that; nor is a failure after the camera was open.
+ */
+function noUsableCamera(err: unknown, opening: boolean): boolean {
+  if (err instanceof Error && err.message === NO_CAMERA_ERROR) return true;
+  const refused =
+    err instanceof DOMException && (err.name === 'NotAllowedError' || err.name === 'SecurityError');
+  return opening && !refused;
+}
 
 /** The usable cameras: video inputs that are no headset's or virtual camera. */
 export function usableCameras(devices: readonly MediaDeviceInfo[]): MediaDeviceInfo[] {
@@ -267,6 +278,7 @@ export function createHeadTracker(opts: TrackerOptions): HeadTracker {
     if (state.starting) return;
     state.starting = true;
     let probe: MediaStream | null = null;
+    let opening = false;
     try {
       if (!(await window.hostAPI.requestMedia('camera'))) return;
       opts.footer?.('log.webcam_on');
@@ -275,6 +287,7 @@ export function createHeadTracker(opts: TrackerOptions): HeadTracker {
         stop();
         await sleep(100);
       }
+      opening = true;
       // The device list carries labels only once a camera has been opened.
       probe = await navigator.mediaDevices.getUserMedia({ video: true });
       probe.getTracks().forEach((t) => t.stop());
@@ -292,6 +305,7 @@ export function createHeadTracker(opts: TrackerOptions): HeadTracker {
       state.stream = await navigator.mediaDevices.getUserMedia({
         video: { deviceId: { exact: device.deviceId }, width: { ideal: 1280 }, height: { ideal: 720 } },
       });
+      opening = false;
       const video = el<HTMLVideoElement>(ids.video);
       if (!video) throw new Error('no preview');
       if (opts.originPerRun) state.origin = null;
@@ -311,6 +325,8 @@ export function createHeadTracker(opts: TrackerOptions): HeadTracker {
       console.error(opts.failText, err instanceof Error ? err.message : err);
       probe?.getTracks().forEach((t) => t.stop());
       release();
+      // Said on the footer line, which would otherwise end on "Webcam is starting." and go blank.
+      if (noUsableCamera(err, opening)) opts.footer?.('log.webcam_no_camera');
     } finally {
       state.starting = false;
     }

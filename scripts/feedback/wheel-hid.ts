@@ -78,6 +78,9 @@ export async function openAll(devices: readonly HidDevice[], onError: (err: unkn
 }
 
 /** Sends output report 0; true when the browser took it. */
+/** Every report of ours goes out as output report 0. */
+export const WHEEL_REPORT_ID = 0;
+
 export async function trySend(
   device: HidDevice | null | undefined,
   data: Uint8Array,
@@ -85,7 +88,7 @@ export async function trySend(
 ): Promise<boolean> {
   if (!device) return false;
   try {
-    await device.sendReport(0, data);
+    await device.sendReport(WHEEL_REPORT_ID, data);
     return true;
   } catch (err) {
     onError?.(err);

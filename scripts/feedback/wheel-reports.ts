@@ -8,22 +8,28 @@ export const LOGITECH_VID = 0x046d;
 
 export type WheelModel = 'G27' | 'G29' | 'G920' | 'G923';
 
-/** Product id to model, one row per USB identity a supported wheel shows. */
-export const PRODUCTS: Readonly<Record<number, WheelModel>> = {
-  0xc29b: 'G27',
-  0xc24f: 'G29',
-  0xc260: 'G29',
-  0xc262: 'G920',
-  0xc2a1: 'G923',
-  0xc2a2: 'G923',
-  0xc266: 'G923',
-};
+/** Product id and model, one row per USB identity a supported wheel shows, in the table's order. */
+const PRODUCT_ROWS: readonly (readonly [number, WheelModel])[] = [
+  [0xc29b, 'G27'],
+  [0xc24f, 'G29'],
+  [0xc260, 'G29'],
+  [0xc262, 'G920'],
+  [0xc2a1, 'G923'],
+  [0xc2a2, 'G923'],
+  [0xc266, 'G923'],
+];
+
+/** Product id to model. */
+export const PRODUCTS: Readonly<Record<number, WheelModel>> = Object.fromEntries(PRODUCT_ROWS);
 
 export const LED_COUNT: Readonly<Record<WheelModel, number>> = { G27: 5, G29: 9, G920: 9, G923: 5 };
 
-/** One chooser filter per row of `PRODUCTS`. */
-export const WHEEL_FILTERS: readonly { vendorId: number; productId: number }[] = Object.keys(PRODUCTS).map(
-  (pid) => ({ vendorId: LOGITECH_VID, productId: Number(pid) }),
+/**
+ * One chooser filter per row, in the rows' order: an object's integer keys would come out
+ * sorted by value instead.
+ */
+export const WHEEL_FILTERS: readonly { vendorId: number; productId: number }[] = PRODUCT_ROWS.map(
+  ([productId]) => ({ vendorId: LOGITECH_VID, productId }),
 );
 
 export const FFB_KICK_DURATION_MS = 70;

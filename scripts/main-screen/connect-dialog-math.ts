@@ -35,3 +35,24 @@ export function nextResetBackoff(prev: ResetBackoff, now: number): ResetBackoff 
     now - prev.lastResetAt < RESET_QUIET_MS ? Math.min(prev.backoffMs * 2, RESET_MAX_MS) : RESET_FIRST_MS;
   return { backoffMs, lastResetAt: now };
 }
+
+/** How long the wait for a registration may take before the server counts as unreachable. */
+export const REGISTER_TIMEOUT_MS = 10000;
+
+/**
+ * A countdown to `due` as the user reads it: whole seconds rounded up, and the wait until the
+ * shown number next changes. From 1 on there is no next number: the moment itself comes, so a
+ * countdown never reads 0 while the thing it announces has not happened.
+ */
+export function countdownAt(due: number, now: number): { seconds: number; nextInMs: number } {
+  const left = Math.max(0, due - now);
+  const seconds = Math.ceil(left / 1000);
+  const nextInMs = seconds <= 1 ? 0 : left - (seconds - 1) * 1000;
+  return { seconds, nextInMs };
+}
+
+/** The signalling server as the settings name it, as the dialog shows it. */
+export function signallingAddress(cfg: { host: string; port: number }): string {
+  const host = cfg.host.includes(':') && !cfg.host.startsWith('[') ? `[${cfg.host}]` : cfg.host;
+  return `${host}:${cfg.port}`;
+}

@@ -4,9 +4,12 @@
 // pairing screen after a link has ended, with its back-off.
 import QRCode from 'qrcode';
 import {
+  countdownAt,
   drawPairingCode,
   nextResetBackoff,
+  REGISTER_TIMEOUT_MS,
   RESET_FIRST_MS,
+  signallingAddress,
   type ResetBackoff,
 } from './connect-dialog-math.js';
 import { lifetime } from './lifetime.js';
@@ -15,10 +18,18 @@ import { page } from './state.js';
 import { serviceAddresses } from '../shell/links.js';
 import { byId } from '../shell/dom.js';
 import type { Screen } from '../shell/screen.js';
-import type { WebcamStreamClient } from '../phone/webcam-stream-client.js';
+import type { WaitRegistration, WebcamStreamClient } from '../phone/webcam-stream-client.js';
 
 export type StatusKind = 'success' | 'warning' | 'error';
 export type StorePlatform = 'ios' | 'android';
+/**
+ * What the code display shows: a code only while it is on the signalling server; "----" while
+ * it is being registered or nothing waits; a countdown to the next wait in place of a code.
+ */
+type CodeView =
+  | { kind: 'registering' | 'idle' }
+  | { kind: 'registered'; code: string }
+  | { kind: 'returning' | 'unreachable'; due: number };
 
 export interface StatusOptions {
   sticky?: boolean;
@@ -29,18 +40,31 @@ export interface StatusOptions {
 const PC_NAME = 'PC';
 const STATUS_DEFAULT_MS = 3000;
 const STORE_LABELS: Record<StorePlatform, string> = { ios: 'App Store', android: 'Google Play' };
+// Centred in the strip left of the session panel (w-56 at right-3): clear of it, inside the window.
+// The toast is read, never pressed: clicks go through it to the view's controls beneath.
 const STATUS_BASE =
-  'absolute left-1/2 top-4 z-30 max-w-[90%] -translate-x-1/2 break-words rounded px-3 py-1 text-center text-sm shadow-lg';
+  'pointer-events-none absolute left-3 right-[15.5rem] top-4 z-30 mx-auto w-fit max-w-full break-words rounded px-3 py-1 text-center text-sm shadow-lg';
 const STATUS_KIND: Record<StatusKind, string> = {
   success: 'bg-green-600 text-white',
   warning: 'bg-amber-400 text-slate-950',
   error: 'bg-red-600 text-white',
 };
 
+const NO_CODE = '----';
+
 const dialog = {
   selectedStorePlatform: null as StorePlatform | null,
-  /** Cancels the scheduled restart of the QR mode; null when none is scheduled. */
+  /** Cancels the scheduled restart of the QR mode and its countdown; null when none is scheduled. */
   resetPending: null as (() => void) | null,
+  /** The code of the latest wait; a registration report of any other code is stale. */
+  code: null as string | null,
+  registered: false,
+  /** Ends the wait for the registration's answer. */
+  registerTimeout: null as (() => void) | null,
+  /** The signalling server's address from the settings, as last asked for. */
+  address: '',
+  /** The countdown on show, if any. */
+  counting: null as { kind: 'returning' | 'unreachable'; due: number } | null,
   backoff: { backoffMs: RESET_FIRST_MS, lastResetAt: 0 } as ResetBackoff,
   statusHideTimer: null as ReturnType<typeof setTimeout> | null,
 };
@@ -108,6 +132,59 @@ export function resetPending(): boolean {
   return dialog.resetPending !== null;
 }
 
+function stopRegisterTimeout(): void {
+  dialog.registerTimeout?.();
+  dialog.registerTimeout = null;
+}
+
+/** The countdown's text in the interface language, drawn again as each second passes. */
+function noticeText(view: { kind: 'returning' | 'unreachable'; due: number }): string {
+  const seconds = String(countdownAt(view.due, Date.now()).seconds);
+  if (view.kind === 'returning') return window.t('main.new_code_in').replace('{seconds}', seconds);
+  return window
+    .t('main.signal_unreachable')
+    .replace('{seconds}', seconds)
+    .replace('{address}', dialog.address);
+}
+
+function showCode(view: CodeView): void {
+  dialog.counting = view.kind === 'returning' || view.kind === 'unreachable' ? view : null;
+  const text = byId('qrCodeText');
+  if (text) text.textContent = view.kind === 'registered' ? view.code : NO_CODE;
+  // Neither the code nor its advertisement exist while a countdown runs.
+  const counting = view.kind === 'returning' || view.kind === 'unreachable';
+  hiddenMark('qrCodeLines', counting);
+  const notice = byId('qrCodeNotice');
+  if (notice) {
+    notice.textContent = counting ? noticeText(view) : '';
+    notice.dataset.kind = counting ? view.kind : '';
+  }
+  hiddenMark('qrCodeNotice', !counting);
+}
+
+/** Shows the countdown to `due` and keeps it true until `due`; gives what stops it. */
+function countDown(kind: 'returning' | 'unreachable', due: number): () => void {
+  let stop: (() => void) | null = null;
+  const tick = (): void => {
+    showCode({ kind, due });
+    const { nextInMs } = countdownAt(due, Date.now());
+    stop = nextInMs > 0 ? lifetime().after(nextInMs, tick) : null;
+  };
+  tick();
+  return () => stop?.();
+}
+
+function readAddress(): void {
+  const ask = window.hostAPI?.getPhoneLinkConfig;
+  if (typeof ask !== 'function') return;
+  Promise.resolve(ask())
+    .then((cfg) => {
+      dialog.address = signallingAddress(cfg);
+      if (dialog.counting) showCode(dialog.counting);
+    })
+    .catch((err: unknown) => console.warn('[RTC] the signalling address could not be read:', err));
+}
+
 function showMode(mode: 'qr' | 'manual'): void {
   hiddenMark('qrConnectMode', mode !== 'qr');
   hiddenMark('manualConnectMode', mode !== 'manual');
@@ -155,14 +232,19 @@ export function selectStorePlatform(platform: StorePlatform): void {
   hiddenMark('storeQRContainer', false);
 }
 
-/** A new code, a new wait for the phone under it, and its advertisement. */
+/** A new code, a new wait for the phone under it, and, once the server holds it, its advertisement. */
 export function startQRMode(): void {
   showMode('qr');
   dialog.selectedStorePlatform = null;
   hiddenMark('storeQRContainer', true);
+  cancelPendingReset();
+  stopRegisterTimeout();
   const code = drawPairingCode();
-  const text = byId('qrCodeText');
-  if (text) text.textContent = code;
+  dialog.code = code;
+  dialog.registered = false;
+  // The code shows, and goes out over Bluetooth, once the signalling server holds it.
+  showCode({ kind: 'registering' });
+  readAddress();
   selectStorePlatform('ios');
   page.modeState.remoteFpvState = 'waiting';
   display('remoteVideo', true);
@@ -175,6 +257,27 @@ export function startQRMode(): void {
       console.log('[RTC] the wait ended:', err instanceof Error ? err.message : err),
     );
   }
+  // A server that never answers (a host that drops the packets) is as unreachable as a refusal.
+  dialog.registerTimeout = lifetime().after(REGISTER_TIMEOUT_MS, () => {
+    dialog.registerTimeout = null;
+    if (dialog.code === code && !dialog.registered && page.modeState.remoteFpvState === 'waiting') {
+      console.warn(`[RTC] no answer from the signalling server in ${REGISTER_TIMEOUT_MS} ms`);
+      signallingUnreachable();
+    }
+  });
+}
+
+/** The client's report on a wait's registration; only the dialog's latest wait is shown. */
+export function onWaitRegistration(state: WaitRegistration, code: string): void {
+  if (code !== dialog.code || page.modeState.remoteFpvState !== 'waiting') {
+    if (state === 'unreachable')
+      console.warn(`[RTC] the wait under ${code} cannot reach the signalling server`);
+    return;
+  }
+  if (state === 'unreachable') return signallingUnreachable();
+  stopRegisterTimeout();
+  dialog.registered = true;
+  showCode({ kind: 'registered', code });
   try {
     window.ble.peerAdvertise(code, PC_NAME);
   } catch (err) {
@@ -182,9 +285,27 @@ export function startQRMode(): void {
   }
 }
 
+/** No code can be reached: the wait ends and a new one is tried after the back-off. */
+function signallingUnreachable(): void {
+  stopRegisterTimeout();
+  dialog.registered = false;
+  quietly('cancelWaiting', () => client()?.cancelWaiting());
+  advertiseStop();
+  const status = byId('status');
+  // The dialog says why nothing waits; a green "waiting" toast beside it would contradict it.
+  if (status?.textContent === window.t('webcam.waiting_connection')) {
+    if (dialog.statusHideTimer) clearTimeout(dialog.statusHideTimer);
+    dialog.statusHideTimer = null;
+    status.style.display = 'none';
+  }
+  page.modeState.remoteFpvState = 'disconnected';
+  scheduleNewWait('unreachable');
+}
+
 /** From the QR mode to the manual mode: the wait and its advertisement end. */
 export function backToManualMode(): void {
   cancelPendingReset();
+  stopRegisterTimeout();
   showMode('manual');
   quietly('cancelWaiting', () => client()?.cancelWaiting());
   advertiseStop();
@@ -197,6 +318,7 @@ export function backToManualMode(): void {
 /** Calls the phone under the typed code. */
 export function connectToPhone(): void {
   cancelPendingReset();
+  stopRegisterTimeout();
   const code = ((byId('codeInput') as HTMLInputElement | null)?.value ?? '').trim();
   if (!code) {
     showStatus(window.t('webcam.enter_code'), 'error');
@@ -217,6 +339,7 @@ export function connectToPhone(): void {
 /** Leaves the phone link: to the local capture device (true), or to the QR mode with no wait. */
 export function cancelConnect(toLocal = false): void {
   cancelPendingReset();
+  stopRegisterTimeout();
   stopAR();
   const c = client();
   quietly('cancelWaiting', () => c?.cancelWaiting());
@@ -233,8 +356,13 @@ export function cancelConnect(toLocal = false): void {
   _resetUIToQR();
 }
 
-/** The dialog back in its QR mode, showing the last code; no wait starts. */
+/** The dialog back in its QR mode; no wait starts, so no code is on show. */
 export function _resetUIToQR(): void {
+  // The last code was given up with its wait: nobody can reach it any more.
+  dialog.code = null;
+  dialog.registered = false;
+  stopRegisterTimeout();
+  if (!dialog.resetPending) showCode({ kind: 'idle' });
   display('remoteVideo', false);
   display('remote-container', true);
   showMode('qr');
@@ -245,15 +373,27 @@ export function _resetUIToQR(): void {
 /** After a link has ended: the QR mode at once, a new wait after the back-off; one at a time. */
 export function resetToConnectionScreen(): void {
   if (page.modeState.remoteFpvState === 'reconnecting') return;
+  scheduleNewWait('returning');
+}
+
+/** The QR mode at once, with a countdown in place of a code, and a new wait after the back-off. */
+function scheduleNewWait(kind: 'returning' | 'unreachable'): void {
   if (dialog.resetPending) return;
   // A link that ends after the view was closed brings no new registration.
   if (!page.fpvEnabled) return;
   dialog.backoff = nextResetBackoff(dialog.backoff, Date.now());
   _resetUIToQR();
-  dialog.resetPending = lifetime().after(dialog.backoff.backoffMs, () => {
+  const due = Date.now() + dialog.backoff.backoffMs;
+  const stopCount = countDown(kind, due);
+  const stopTimer = lifetime().after(dialog.backoff.backoffMs, () => {
     dialog.resetPending = null;
+    stopCount();
     if (page.fpvEnabled) startQRMode();
   });
+  dialog.resetPending = () => {
+    stopTimer();
+    stopCount();
+  };
 }
 
 /** Ends the link on request (the FPV source stopped while the link is up); no new wait. */
@@ -302,6 +442,8 @@ export function installConnectDialog(own: Screen): void {
   click('backToManualBtn', backToManualMode);
   click('toggleIOS', () => selectStorePlatform('ios'));
   click('toggleAndroid', () => selectStorePlatform('android'));
+  // Asked again at every new wait; read now, so the first notice already names the server.
+  readAddress();
   own.add(() => {
     cancelPendingReset();
     if (dialog.statusHideTimer) clearTimeout(dialog.statusHideTimer);

@@ -38,6 +38,7 @@ import {
 } from './pad-input.js';
 import type { ModeState } from './state.js';
 import { circleToPercent } from './dial-math.js';
+import { panelRowText } from './fpv-panel-format.js';
 
 export type ButtonName = 'limitMinus' | 'limitPlus' | 'trimMinus' | 'trimPlus' | 'fpvSource';
 
@@ -345,7 +346,7 @@ function withController(run: Run, pad: PadReading & { id: string }): void {
       (mode.lego.toggle && mode.lego.showHUD);
     effects.simHud = realTelemetry ? 'stop' : 'start';
     view.chips = {
-      vehicle: selectedSlot(pref).name ?? '',
+      vehicle: panelRowText(selectedSlot(pref).name),
       frequency: String(pref.frequency),
       latency: `${mode.latency} ms`,
     };

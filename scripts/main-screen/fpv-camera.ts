@@ -40,10 +40,9 @@ export function switchCamera(): void {
 }
 
 /**
- * Publishes the switch; while the script runs. The computer sets no ceiling on the phone's
- * bitrate, so the start-up lifts whatever a client might carry.
+ * Publishes the switch; while the script runs. The ceiling on the phone's bitrate is lifted
+ * once, where the link's events are wired (`wirePhoneLinkEvents`).
  */
 export function installFpvCamera(): void {
   Object.assign(window, { switchCamera });
-  client()?.disableAdaptiveQuality?.();
 }

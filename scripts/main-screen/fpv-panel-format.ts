@@ -42,20 +42,35 @@ export function videoLatencyText(latency: unknown): string {
   return ms === null ? '— ms' : `${ms.toFixed(1)} ms`;
 }
 
-/** `fpv-video-info`: "1280×720@30 4.2 Mbps", whichever parts are known, else "—". */
-export function videoInfoText(stats: Partial<VideoStats> | null | undefined): string {
-  if (!stats) return '—';
+/** The parts of `fpv-video-info` that are known: the picture size, the frame rate, the bit rate. */
+export function videoInfoParts(stats: Partial<VideoStats> | null | undefined): string[] {
+  if (!stats) return [];
   const parts: string[] = [];
   const width = figure(stats.width);
   const height = figure(stats.height);
-  if (width && height) {
-    const fps = figure(stats.fps);
-    parts.push(`${width}×${height}${fps ? `@${Math.round(fps)}` : ''}`);
-  }
+  if (width && height) parts.push(`${width}×${height}`);
+  const fps = figure(stats.fps);
+  if (fps) parts.push(`${Math.round(fps)} fps`);
   const kbps = figure(stats.bitrate);
   if (kbps !== null)
     parts.push(kbps >= 1000 ? `${(kbps / 1000).toFixed(1)} Mbps` : `${Math.round(kbps)} kbps`);
-  return parts.length ? parts.join(' ') : '—';
+  return parts;
+}
+
+export const VIDEO_INFO_SEPARATOR = ' · ';
+
+/**
+ * `fpv-video-info`: "1280×720 · 30 fps · 4.2 Mbps", whichever parts are known, else "—". Each
+ * figure carries its unit, so the frame rate never reads as part of the bit rate.
+ */
+export function videoInfoText(stats: Partial<VideoStats> | null | undefined): string {
+  const parts = videoInfoParts(stats);
+  return parts.length ? parts.join(VIDEO_INFO_SEPARATOR) : '—';
+}
+
+/** A row of the session panel with nothing to say (a slot without a name) shows a dash. */
+export function panelRowText(text: string | null | undefined): string {
+  return text?.trim() ? text : '—';
 }
 
 const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));

@@ -14,6 +14,8 @@ import {
   presetOptions,
   reasonKey,
   uiLang,
+  VIDEO_INFO_SEPARATOR,
+  videoInfoParts,
   videoInfoText,
   videoLatencyText,
   type CamToggleState,
@@ -116,11 +118,33 @@ export function _renderConnQuality(): void {
   sig.dataset.colour = colour ?? '';
 }
 
+/**
+ * The parts as pieces that keep together, so that in the narrow panel the row wraps between
+ * them ("640×360 · 22 fps ·" over "383 kbps"), never inside one; the text reads as one line.
+ */
+function writeVideoInfo(info: HTMLElement, stats: VideoStats): void {
+  const parts = videoInfoParts(stats);
+  if (!parts.length) {
+    info.textContent = videoInfoText(stats);
+    return;
+  }
+  const sep = VIDEO_INFO_SEPARATOR.trimEnd();
+  const pieces: (Node | string)[] = [];
+  parts.forEach((part, i) => {
+    if (i > 0) pieces.push(' ');
+    const piece = document.createElement('span');
+    piece.className = 'whitespace-nowrap';
+    piece.textContent = i < parts.length - 1 ? part + sep : part;
+    pieces.push(piece);
+  });
+  info.replaceChildren(...pieces);
+}
+
 function onVideoStats(stats: VideoStats): void {
   const latency = byId('fpv-video-latency');
   if (latency) latency.textContent = videoLatencyText(stats?.latency);
   const info = byId('fpv-video-info');
-  if (info) info.textContent = videoInfoText(stats);
+  if (info) writeVideoInfo(info, stats);
   win._connLastStats = stats ?? null;
   _renderConnQuality();
 }

@@ -13,6 +13,7 @@ import {
   bindPageEvents,
   bindScreenButtons,
   bindWindowButtons,
+  followLanguage,
   followLanguageNotices,
   handleMainShortcuts,
   hideCursor,
@@ -94,6 +95,7 @@ const functions: Partial<MainScreenFunctions> = {
   showCursor,
   hideCursor,
   setLanguage,
+  followLanguage,
   handleMainShortcuts,
   openWebsite,
   showPybricksFolder,
@@ -175,7 +177,7 @@ startScreen(
     part('phoneLink')?.injectFPVRecordStyle?.();
     part('phoneLink')?._wireFPVRecording?.();
     installGamingEntry(own);
-    // The tour comes last: it wraps the screen's language switch.
+    // The tour comes last: it wraps the screen's language switch and its following of notices.
     installOnboarding();
   },
   // The cleanup before navigation, also run as the page goes, ends by disposing the screen.

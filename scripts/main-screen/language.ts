@@ -18,12 +18,17 @@ export async function setLanguage(lang: string): Promise<void> {
 }
 
 /** A language chosen elsewhere (another window, the host): this page follows it. */
+export async function followLanguage(lang: string): Promise<void> {
+  markLanguage(lang);
+  await window.changeLanguage(lang);
+  await screen.putChLinks?.();
+}
+
+/** By its page-wide name, so that what wraps it (the tour) hears every notice. */
 export function followLanguageNotices(): void {
   window.i18nAPI.onLangChanged((lang) => {
-    markLanguage(lang);
-    window
-      .changeLanguage(lang)
-      .then(() => screen.putChLinks?.())
-      .catch((err: unknown) => console.error('[i18n] language change failed:', err));
+    (screen.followLanguage ?? followLanguage)(lang).catch((err: unknown) =>
+      console.error('[i18n] language change failed:', err),
+    );
   });
 }

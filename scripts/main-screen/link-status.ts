@@ -4,7 +4,7 @@
 import { LEGO_STATE, PYBRICKS_STATE } from '../../common/ble-protocol.js';
 import { LineBuffer, parseSerialLine } from './serial-lines.js';
 import { page, type MainScreenFunctions } from './state.js';
-import { isLatencyShown, packetRateLatency, type LatencySource } from './tx-latency.js';
+import { isLatencyShown, NO_LATENCY, packetRateLatency, type LatencySource } from './tx-latency.js';
 import { byId } from '../shell/dom.js';
 
 /** A LEGO hub is ready or a Pybricks program runs. */
@@ -46,14 +46,20 @@ export function _updateTxLatencyChipVisibility(): void {
   if (chip.style.display !== display) chip.style.display = display;
 }
 
+/** The sources of `latency` and of the footer's figure: a lost port takes its own figure back. */
+let latencyFrom: LatencySource | null = null;
+let footerFrom: LatencySource | null = null;
+
 /** Every source updates `latency`; the footer shows a source only while no higher one reports. */
 export function _updateTxLatencyValue(text: string, source: LatencySource): void {
   page.modeState.latency = text;
+  latencyFrom = source;
   if (
     !isLatencyShown(source, { peerTxEverReceived: page.modeState.peerTxEverReceived, hubReady: hubReady() })
   ) {
     return;
   }
+  footerFrom = source;
   const shown = `${text} ms`;
   const chipValue = byId('fpv-latency');
   if (chipValue) chipValue.textContent = shown;
@@ -61,6 +67,26 @@ export function _updateTxLatencyValue(text: string, source: LatencySource): void
   if (value) value.textContent = shown;
   const footer = byId('latency-container');
   if (footer) footer.style.visibility = 'visible';
+}
+
+/**
+ * The transmitter's port has gone: its last figure is no measure of anything any more, so
+ * neither the footer nor the FPV chip goes on showing it. Another source's figure stays.
+ */
+export function dropSerialLatency(): void {
+  if (latencyFrom === 'serial') {
+    page.modeState.latency = NO_LATENCY;
+    latencyFrom = null;
+    const chipValue = byId('fpv-latency');
+    if (chipValue) chipValue.textContent = `${NO_LATENCY} ms`;
+  }
+  if (footerFrom === 'serial') {
+    footerFrom = null;
+    const footer = byId('latency-container');
+    if (footer) footer.style.visibility = 'hidden';
+    const value = byId('latency-value');
+    if (value) value.textContent = '';
+  }
 }
 
 const lines = new LineBuffer();

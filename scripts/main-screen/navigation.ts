@@ -4,6 +4,7 @@ import { hubLinesFor } from '../../common/hub-lines.js';
 import type { BleSessionRecord } from '../../common/page-bridge-contract.js';
 import type { Profile } from '../../common/records/config.js';
 import { setText } from './footer-text.js';
+import { openTransmitterPort } from './serial-notices.js';
 import { endLifetime } from './lifetime.js';
 import { showProfileCards } from './panels.js';
 import { part } from './services.js';
@@ -64,7 +65,7 @@ export async function reinitForProfile(profile: Profile): Promise<void> {
   const port = typeof profile.port === 'string' ? profile.port : '';
   if (port !== '' && port !== 'COM0') {
     try {
-      await window.hostAPI.openPort(port);
+      await openTransmitterPort(port);
     } catch (err) {
       console.warn('[Profile] Port açılamadı:', port, err);
     }

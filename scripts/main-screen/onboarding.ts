@@ -23,6 +23,7 @@ import {
   type Rect,
   type TourLanguage,
 } from './onboarding-layout.js';
+import { part } from './services.js';
 import { screen } from './state.js';
 import { byId } from '../shell/dom.js';
 
@@ -336,11 +337,14 @@ function finishOnboarding(): void {
   }
   removeAll();
   card = null;
+  // The update notice waited for the tour; now it may come.
+  part('updateNotes')?.holdForTour?.(false);
   if (ONBOARDING_ON_FINISH) lifetime().after(ONBOARDING_ON_FINISH_DELAY, () => runHook(ONBOARDING_ON_FINISH));
 }
 
 /** Starts the tour from its first step, seen or not. */
 export function startOnboarding(): void {
+  part('updateNotes')?.holdForTour?.(true);
   clearPending();
   current = 0;
   removeAll();
@@ -369,7 +373,10 @@ function watchForController(): void {
   const found = (): void => {
     const reopen = byId(IDS.reopen);
     if (reopen) reopen.classList.remove('hidden');
-    if (!tourSeen()) lifetime().after(START_DELAY_MS, () => startOnboarding());
+    if (tourSeen()) return;
+    // A first run: the tour comes alone, and the update notice after it.
+    part('updateNotes')?.holdForTour?.(true);
+    lifetime().after(START_DELAY_MS, () => startOnboarding());
   };
   if (loading.style.display === 'none') {
     found();
@@ -384,17 +391,23 @@ function watchForController(): void {
   lifetime().add(() => watch.disconnect());
 }
 
-/** A language switch while the card is open shows the same step again in the new language. */
+/**
+ * A language change while the card is open shows the same step again in the new language
+ * once the change has finished: from the screen's own switch and from a language the host
+ * announces (chosen in another window, say).
+ */
 function wrapLanguageSwitch(): void {
-  const switchLanguage = screen.setLanguage;
-  if (typeof switchLanguage !== 'function') return;
-  screen.setLanguage = async (lang: string): Promise<void> => {
-    try {
-      await switchLanguage(lang);
-    } finally {
-      if (card) renderStep(current);
-    }
-  };
+  for (const name of ['setLanguage', 'followLanguage'] as const) {
+    const change = screen[name];
+    if (typeof change !== 'function') continue;
+    screen[name] = async (lang: string): Promise<void> => {
+      try {
+        await change(lang);
+      } finally {
+        if (card) renderStep(current);
+      }
+    };
+  }
 }
 
 function whenParsed(run: () => void): void {

@@ -7,7 +7,7 @@ import { bindPointerEvents } from './shortcuts-pointer.js';
 
 export { setText } from './footer-text.js';
 export { setFullscreen } from './fullscreen.js';
-export { followLanguageNotices, setLanguage } from './language.js';
+export { followLanguage, followLanguageNotices, setLanguage } from './language.js';
 export { _cleanupBeforeNav, openSettings, reinitForProfile } from './navigation.js';
 export { bindScreenButtons, bindWindowButtons, openWebsite, showPybricksFolder } from './screen-buttons.js';
 export {

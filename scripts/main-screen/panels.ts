@@ -12,6 +12,7 @@ import {
   type VehicleSlot,
 } from '../../common/records/pref.js';
 import { drawIcons } from '../shell/icons.js';
+import { registerSerialNotices } from './serial-notices.js';
 import { part } from './services.js';
 import { page, screen } from './state.js';
 import { byId } from '../shell/dom.js';
@@ -154,7 +155,9 @@ export async function selectFrequency(n: number, button: HTMLElement): Promise<v
   const chosen = pref.frequencySettings[n - 1]!;
   if (chosen.name === '') {
     const answer = await openInputModal(window.t('main.vehicle_name'), 'Kavori', '', perfOptions(chosen));
-    if (answer && typeof answer === 'object' && answer.name !== '') applyNaming(chosen, answer);
+    // Cancel leaves the slot as it was: unnamed, so the dialog comes again on its next choice.
+    if (!answer) return;
+    if (typeof answer === 'object' && answer.name !== '') applyNaming(chosen, answer);
     else chosen.name = 'Kavori';
     showVehicleName();
     await savePref();
@@ -348,6 +351,7 @@ export async function putChLinks(): Promise<void> {
 
 export function initializeUI(): void {
   screen.registerSerialParser?.();
+  registerSerialNotices();
   fillCards();
   buildSlotStrip();
   page.channelValues[9] = page.pref!.frequency;

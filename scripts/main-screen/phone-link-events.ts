@@ -2,6 +2,7 @@
 // dialog hidden or brought back, a toast for every event, the phone's picture cleared while
 // the link recovers, and the FPV view tidied when the link ends.
 import { resetToConnectionScreen, showStatus } from './connect-dialog.js';
+import { giveUpText } from './give-up-text.js';
 import { _isTxConnected, _updateTxLatencyChipVisibility } from './link-status.js';
 import { lifetime } from './lifetime.js';
 import { part } from './services.js';
@@ -78,9 +79,19 @@ function linkEnded(): void {
   page.modeState.peerTxEverReceived = false;
 }
 
+/**
+ * The pairing layer spans the whole view: left shown without its dialog it would take every
+ * click meant for the view's own controls.
+ */
+function hidePairingLayer(): void {
+  byId('connectDialog')?.classList.add('hidden');
+  const layer = byId('remote-container');
+  if (layer) layer.style.display = 'none';
+}
+
 export function onConnected(): void {
   page.modeState.remoteFpvState = 'connected';
-  byId('connectDialog')?.classList.add('hidden');
+  hidePairingLayer();
   showStatus(window.t('webcam.connected'), 'success');
   armOrientationFallback();
   step('peerAdvertiseStop', () => window.ble.peerAdvertiseStop());
@@ -98,15 +109,21 @@ export function onReconnecting(attempt: number, max: number): void {
     .replace('{val}', String(attempt))
     .replace('{totalRetries}', String(max));
   showStatus(text, 'warning');
-  byId('connectDialog')?.classList.add('hidden');
+  hidePairingLayer();
   step('_stopRemoteCanvasLoop', () => part('phoneLink')?._stopRemoteCanvasLoop?.());
   step('_hideRemoteVideo', hideRemoteVideo);
   step('peerAdvertiseStop', () => window.ble.peerAdvertiseStop());
 }
 
+/** Whether the link is giving up now: its error toast, just shown, says why it ended. */
+function givingUp(): boolean {
+  return part('phoneLink')?.webcamClient?._resetting === true;
+}
+
 export function onDisconnected(): void {
   linkEnded();
-  showStatus(window.t('webcam.disconnected'), 'error');
+  // After a give-up the toast that says why stays: a bare "disconnected" would replace it at once.
+  if (!givingUp()) showStatus(window.t('webcam.disconnected'), 'error');
   const phone = part('phoneLink');
   step('resetVideoRotation', () => phone?.resetVideoRotation?.());
   // The surface may not cancel it yet: a rotation for a picture that is gone helps nobody.
@@ -133,7 +150,7 @@ export function onDisconnected(): void {
 export function onError(message: string): void {
   linkEnded();
   console.error('[RTC]', message);
-  showStatus(message, 'error');
+  showStatus(givingUp() ? giveUpText(message, window.t) : message, 'error');
   const phone = part('phoneLink');
   step('_showVideoStatsChips', () => phone?._showVideoStatsChips?.(false));
   step('_stopAudioLevelMeters', () => phone?._stopAudioLevelMeters?.());

@@ -1,6 +1,6 @@
 // The main screen's one phone-link client, made while the screen's script runs and kept for
 // the page's life; the page cleanup ends its link and the next page load makes a new one.
-import { installDialogKeys } from './connect-dialog.js';
+import { installDialogKeys, onWaitRegistration } from './connect-dialog.js';
 import { linkCallbacks } from './phone-link-events.js';
 import { WebcamStreamClient } from '../phone/webcam-stream-client.js';
 import type { Screen } from '../shell/screen.js';
@@ -17,12 +17,13 @@ export function createPhoneLink(): WebcamStreamClient {
 
 /**
  * The link's life reaches the page once the panel has set its own callbacks: the four
- * lifecycle handlers together, adaptive quality off (the phone's own rate control decides),
- * and the pairing dialog's keys last.
+ * lifecycle handlers together, the wait's registration reports to the pairing dialog,
+ * adaptive quality off (the phone's own rate control decides), and the dialog's keys last.
  */
 export function wirePhoneLinkEvents(own: Screen, client: WebcamStreamClient | null): void {
   if (client) {
     client.setCallbacks(linkCallbacks);
+    client.onWaitRegistration = onWaitRegistration;
     (client as unknown as { disableAdaptiveQuality?: () => void }).disableAdaptiveQuality?.();
   }
   installDialogKeys(own);

@@ -37,6 +37,8 @@ export interface PhoneClient {
   _restingDrive?: RestingDrive | null;
   _flushNetLog?(): void;
   disableAdaptiveQuality?(): void;
+  /** True while the link gives up: its `onError` and `onDisconnected` come in that moment. */
+  _resetting?: boolean;
 }
 
 /** The wheel object, as far as the main screen uses it. */
@@ -123,6 +125,11 @@ export interface LegoSetsPart {
 /** The update notes. */
 export interface UpdateNotesPart {
   checkChangelog?(): Promise<void> | void;
+  /**
+   * The tour holds the notice while it runs or is about to start: a notice due meanwhile, or
+   * one already shown, comes when the hold ends.
+   */
+  holdForTour?(held: boolean): void;
 }
 
 export interface NeighbourParts {

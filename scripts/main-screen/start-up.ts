@@ -18,6 +18,8 @@ import { lifetime } from './lifetime.js';
 import { page, screen } from './state.js';
 import { part } from './services.js';
 import { byId } from '../shell/dom.js';
+import { showLasting } from './footer-text.js';
+import { openTransmitterPort } from './serial-notices.js';
 
 const BRIDGE_POLL_MS = 200;
 
@@ -66,7 +68,7 @@ async function reopenSerialPort(): Promise<void> {
   const port = page.config?.port;
   if (typeof port === 'string' && port !== '' && port !== 'COM0') {
     await window.hostAPI.closePort().catch(() => undefined);
-    await window.hostAPI.openPort(port);
+    await openTransmitterPort(port);
   }
 }
 
@@ -98,15 +100,6 @@ function showStartFailure(err: unknown): void {
   showLasting(`Start-up stopped at ${what}`);
   const container = byId('log-container');
   if (container) container.dataset.startFailure = what;
-}
-
-/** A problem the user must see, written in the footer line until the next text replaces it. */
-function showLasting(text: string): void {
-  const line = byId('text');
-  const container = byId('log-container');
-  if (!line || !container) return;
-  line.textContent = ` ${text} `;
-  container.classList.add('text-red-400');
 }
 
 export async function initMainScreen(): Promise<void> {

@@ -150,6 +150,8 @@ export interface MainScreenFunctions {
   showCursor(): void;
   hideCursor(): void;
   setLanguage(lang: string): Promise<void>;
+  /** The page follows a language chosen elsewhere, as the host announces it. */
+  followLanguage(lang: string): Promise<void>;
   handleMainShortcuts(event: KeyboardEvent): void;
   openWebsite(): void;
   showPybricksFolder(): void;

@@ -4,6 +4,9 @@
 
 export type LatencySource = 'peer_ble' | 'ble' | 'serial';
 
+/** The latency text while no source has a figure: the readers show it as "— ms". */
+export const NO_LATENCY = '—';
+
 export interface LatencyRanks {
   /** The phone has reported a latency since it connected. */
   peerTxEverReceived: boolean;

@@ -63,6 +63,32 @@ function fillContent(content: HTMLElement, notice: UpdateNotice, lang: NotesLang
   });
 }
 
+/** The tour runs or is about to start: the notice keeps out of its way. */
+let heldByTour = false;
+/** What shows the notice once the hold ends: a notice still to show, or one put away. */
+let whenReleased: (() => void) | null = null;
+
+function holdForTour(held: boolean): void {
+  heldByTour = held;
+  const modal = byId('changelogModal');
+  if (held) {
+    // Shown before the tour came (the controller was found late): away until it has ended.
+    if (modal && modal.style.display !== 'none' && !whenReleased) {
+      modal.style.display = 'none';
+      whenReleased = () => reveal(modal);
+    }
+    return;
+  }
+  const show = whenReleased;
+  whenReleased = null;
+  show?.();
+}
+
+function reveal(modal: HTMLElement): void {
+  modal.style.display = 'flex';
+  byId('changelogDownloadBtn')?.focus();
+}
+
 function showNotice(notice: UpdateNotice, lang: NotesLang): void {
   const modal = requireId('changelogModal');
   const texts = NOTICE_TEXTS[lang];
@@ -79,6 +105,7 @@ function showNotice(notice: UpdateNotice, lang: NotesLang): void {
       console.warn('Changelog check failed:', err);
     }
     modal.style.display = 'none';
+    whenReleased = null;
   };
   download.onclick = () => {
     close();
@@ -86,8 +113,12 @@ function showNotice(notice: UpdateNotice, lang: NotesLang): void {
   };
   dismiss.onclick = () => close();
   drawIcons(modal);
-  modal.style.display = 'flex';
-  download.focus();
+  reveal(modal);
+}
+
+/** In the language of the moment it shows, which may come after a tour. */
+async function presentNotice(notice: UpdateNotice): Promise<void> {
+  showNotice(notice, notesLang(await window.i18nAPI.getLang()));
 }
 
 /** Shows the notice of newer versions, or nothing; any failure ends it quietly. */
@@ -101,10 +132,15 @@ export async function checkChangelog(): Promise<void> {
     const entries = readUpdateRecord(JSON.parse(await res.text()));
     const notice = updateNoticeFor(entries, running, storedDismissed());
     if (!notice) return;
-    showNotice(notice, notesLang(await window.i18nAPI.getLang()));
+    if (heldByTour) {
+      whenReleased = () =>
+        void presentNotice(notice).catch((err: unknown) => console.warn('Changelog check failed:', err));
+      return;
+    }
+    await presentNotice(notice);
   } catch (err) {
     console.warn('Changelog check failed:', err);
   }
 }
 
-export const updateNotes: UpdateNotesPart = { checkChangelog };
+export const updateNotes: UpdateNotesPart = { checkChangelog, holdForTour };

@@ -17,11 +17,13 @@ const CENTRES: readonly number[] = [1500, 1500, 1500, 1500, 1500, 1500, 90, 90];
 /** Steering and throttle with the controller at rest, from the vehicle's trims. */
 export type RestingDrive = () => { steering: number; throttle: number };
 
-/** Nearest whole number, halves up, held to the field's range; anything not finite sends the centre. */
+/**
+ * Nearest whole number, halves up, held to the field's range. Anything but a finite number sends
+ * the centre: converting it would turn null or false into 0 and true into 1, a full lock.
+ */
 export function packetField(value: unknown, channel: number): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(n)) return CENTRES[channel]!;
-  return Math.min(0xffff, Math.max(0, Math.floor(n + 0.5)));
+  if (typeof value !== 'number' || !Number.isFinite(value)) return CENTRES[channel]!;
+  return Math.min(0xffff, Math.max(0, Math.floor(value + 0.5)));
 }
 
 /** Channels 1 to 8 and the sending time (epoch ms), little-endian. */
@@ -60,6 +62,27 @@ function dataConnBackedUp(conn: DataConnection): boolean {
   return below > RC_MAX_BUFFERED_BYTES || queued > 0;
 }
 
+/** The span over which the rate is counted: no such span holds more than `rate` packets. */
+export const RC_RATE_WINDOW_MS = 1000;
+
+/**
+ * Whether a packet may leave at `now`, and if so notes it in `sent` (the send times of the last
+ * second, oldest first). The timer that feeds the packets ticks every period, drift-free, so a
+ * tick comes 19.x ms after the last as often as 20.x ms, and a late tick is followed by an early
+ * one: a minimum gap of a whole period would skip those ticks and lose a tenth or more of the
+ * packets. The rate is held instead by what the last second carried, and only a burst far
+ * faster than the period (a quarter of it) is refused outright.
+ */
+export function rateAllows(sent: number[], now: number, rate: number, lastAt: number): boolean {
+  const most = Math.max(1, Math.floor(rate));
+  if (now - lastAt < 1000 / rate / 4) return false;
+  // A nanosecond of slack for the sums of fractional clock readings, never a real packet more.
+  while (sent.length > 0 && now - sent[0]! >= RC_RATE_WINDOW_MS - 1e-6) sent.shift();
+  if (sent.length >= most) return false;
+  sent.push(now);
+  return true;
+}
+
 export function sendChannels(
   c: WebcamStreamClient,
   values: readonly number[],
@@ -78,10 +101,9 @@ export function sendChannels(
     return true;
   }
   const rate = typeof options.hz === 'number' && options.hz > 0 ? options.hz : c._rcHz;
-  const gap = Math.max(1, Math.floor(1000 / rate));
   // The monotonic clock: a wall-clock step must neither stall nor flood the packets.
   const now = c._rcMonotonicNow();
-  if (now - c._lastRcSentAt < gap) return true;
+  if (!rateAllows(c._rcSentTimes, now, rate, c._lastRcSentAt)) return true;
   c._lastRcSentAt = now;
   const ts = Date.now();
   try {
@@ -123,8 +145,28 @@ export function sendNeutralPacket(c: WebcamStreamClient): boolean {
   return txEnqueue(c, encodeControlPacket(values, Date.now()));
 }
 
+/**
+ * Opens the "rc" channel on `conn`'s peer connection, for the phone's `rc_channel_ready`. Both
+ * ends make the channel on the same negotiated id, so there is only ever one such stream on a
+ * connection: while ours is open (or opening) on it, the phone's side is paired with it, and a
+ * repeated announcement keeps it; closing it would reset the phone's side too and leave the
+ * phone nothing to receive on. A phone that made its side anew has closed the old one first,
+ * which closes ours: the new one is made once ours has closed, the browser refusing the id while
+ * the old channel still holds it.
+ */
 export function openRcChannel(c: WebcamStreamClient, conn: DataConnection): void {
+  const live = c._rcChannel;
+  if (live && c._rcChannelConn === conn && (live.readyState === 'open' || live.readyState === 'connecting'))
+    return;
   closeRcChannel(c);
+  if (c._rcClosing && c._rcClosingConn === conn) {
+    c._rcPending = conn;
+    return;
+  }
+  makeRcChannel(c, conn);
+}
+
+function makeRcChannel(c: WebcamStreamClient, conn: DataConnection): void {
   const pc = (conn as { peerConnection?: RTCPeerConnection | null }).peerConnection;
   if (!pc || typeof pc.createDataChannel !== 'function') return;
   try {
@@ -153,12 +195,33 @@ export function openRcChannel(c: WebcamStreamClient, conn: DataConnection): void
   }
 }
 
+/** Forgets the channel (and a replacement still waiting to be made), then closes it. */
 export function closeRcChannel(c: WebcamStreamClient): void {
   const channel = c._rcChannel;
+  const conn = c._rcChannelConn;
   c._rcChannel = null;
   c._rcChannelConn = null;
+  c._rcPending = null;
+  if (!channel) return;
+  if (channel.readyState !== 'closed') {
+    // Until it has closed, its id is taken: a replacement asked for meanwhile waits for this.
+    c._rcClosing = channel;
+    c._rcClosingConn = conn;
+    channel.addEventListener(
+      'close',
+      () => {
+        if (c._rcClosing !== channel) return;
+        c._rcClosing = null;
+        c._rcClosingConn = null;
+        const pending = c._rcPending;
+        c._rcPending = null;
+        if (pending && pending === c.dataConnection && pending.open) makeRcChannel(c, pending);
+      },
+      { once: true },
+    );
+  }
   try {
-    channel?.close();
+    channel.close();
   } catch {
     // Already closed or never opened: nothing more to undo.
   }

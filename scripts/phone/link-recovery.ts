@@ -7,6 +7,7 @@
 import type { MediaConnection, Peer } from 'peerjs';
 import { cancelSwitchTimers } from './camera-commands.js';
 import { connectId, phoneId } from './peer-ids.js';
+import { refuseConnection } from './refuse-connection.js';
 import type { WebcamStreamClient } from './webcam-stream-client.js';
 
 export type PathType = 'p2p' | 'stun' | 'relay' | 'unknown';
@@ -283,8 +284,8 @@ export async function reEstablishAsCaller(c: WebcamStreamClient): Promise<void> 
     peer = fresh;
     c.peer = fresh;
     c._wirePeerLifecycle(fresh);
-    fresh.on('connection', (conn) => closeQuietly(() => conn.close()));
-    fresh.on('call', (call) => closeQuietly(() => call.close()));
+    fresh.on('connection', refuseConnection);
+    fresh.on('call', refuseConnection);
     fresh.on('error', (err) => {
       if (fresh !== c.peer || c._signallingTrouble(fresh, err.type)) return;
       c._handleDrop(`Peer error: ${err.type}`, c._isFatalPeerError(err.type));

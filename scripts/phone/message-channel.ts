@@ -54,6 +54,14 @@ export const TX_COALESCE: ReadonlySet<string> = new Set([
 /** The retry waits this many milliseconds times its place in the series. */
 export const DATA_RETRY_STEP_MS = 1500;
 export const DATA_RETRY_MAX = 3;
+/**
+ * A reopened data connection that has not opened within this time is a failed try; one that
+ * opened counts as working only once it has stayed open this long. A phone that never answers
+ * a reopen, or closes each one as soon as it opens, then ends the series instead of holding the
+ * link without a control path or being asked again every 1.5 s for ever.
+ */
+export const DATA_OPEN_WAIT_MS = 5000;
+export const DATA_STABLE_MS = 5000;
 
 /**
  * The page-wide parts the phone's messages are handed to, as the main screen finds them at
@@ -276,14 +284,43 @@ export function receiveData(c: WebcamStreamClient, data: unknown, conn: DataConn
   }
 }
 
-const wired = new WeakSet<object>();
+interface ConnRecord {
+  /** Resets the retry series once the connection has stayed open. */
+  stable: ReturnType<typeof setTimeout> | null;
+  /** This connection's failure has been counted: a close after its error is not a second try. */
+  failed: boolean;
+}
+
+const wired = new WeakMap<object, ConnRecord>();
+
+function cancelStable(rec: ConnRecord): void {
+  if (rec.stable) clearTimeout(rec.stable);
+  rec.stable = null;
+}
+
+/**
+ * A failure (close or error) of a data connection: a retry, once per connection, and only for
+ * the current one. A connection the link replaced on purpose (a recovery's fresh one, a retry's,
+ * the phone's newer one) closes without asking for another: one would open beside its successor.
+ */
+function connFailed(c: WebcamStreamClient, conn: DataConnection, rec: ConnRecord): boolean {
+  cancelStable(rec);
+  if (rec.failed || conn !== c.dataConnection) return false;
+  rec.failed = true;
+  return true;
+}
 
 export function wireDataConn(c: WebcamStreamClient, conn: DataConnection): void {
   if (wired.has(conn)) return;
-  wired.add(conn);
+  const rec: ConnRecord = { stable: null, failed: false };
+  wired.set(conn, rec);
   conn.on('open', () => {
     console.log('[DATA] data channel açıldı');
-    c._dataRetryCount = 0;
+    cancelStable(rec);
+    rec.stable = setTimeout(() => {
+      rec.stable = null;
+      if (conn === c.dataConnection && conn.open) c._dataRetryCount = 0;
+    }, DATA_STABLE_MS);
     try {
       txEnqueue(c, { type: 'request_capabilities' });
     } catch {
@@ -304,13 +341,31 @@ export function wireDataConn(c: WebcamStreamClient, conn: DataConnection): void 
   conn.on('data', (data: unknown) => receiveData(c, data, conn));
   conn.on('close', () => {
     if (c._rcChannelConn === conn) c._closeRcChannel();
+    if (!connFailed(c, conn, rec)) return;
     console.warn('[DATA] data channel kapandı — yeniden açılacak');
     c._retryDataConn();
   });
   conn.on('error', (err: unknown) => {
     console.warn('[DATA] data channel hata:', errorText(err));
-    c._retryDataConn();
+    if (connFailed(c, conn, rec)) c._retryDataConn();
   });
+}
+
+/** A reopened connection that has not opened in time is given up and counts as a failed try. */
+function watchReopen(c: WebcamStreamClient, conn: DataConnection): void {
+  setTimeout(() => {
+    const rec = wired.get(conn);
+    if (!rec || conn.open || conn !== c.dataConnection || c._intentionalDisconnect) return;
+    if (!connFailed(c, conn, rec)) return;
+    console.warn(`[DATA] data channel ${DATA_OPEN_WAIT_MS}ms içinde açılmadı`);
+    // Closed, so that a late answer of the phone leaves it no second connection.
+    try {
+      conn.close();
+    } catch {
+      // Never opened: nothing more to undo.
+    }
+    c._retryDataConn();
+  }, DATA_OPEN_WAIT_MS);
 }
 
 export function retryDataConn(c: WebcamStreamClient): void {
@@ -329,16 +384,15 @@ export function retryDataConn(c: WebcamStreamClient): void {
   c._dataRetryTimer = setTimeout(() => {
     c._dataRetryTimer = null;
     if (c._intentionalDisconnect || !c.call) return;
-    if (c.dataConnection?.open) {
-      c._dataRetryCount = 0;
-      return;
-    }
+    // Open again meanwhile: the series ends once that connection has stayed open.
+    if (c.dataConnection?.open) return;
     // In the wait role the phone opens the data connection again; we only wait for it.
     if (c._mode !== 'connect' || !c.peer || c._code === null) return;
     try {
       const conn = c.peer.connect(`wcam${c._code}`);
       c.dataConnection = conn;
       c._wireDataConn(conn);
+      watchReopen(c, conn);
     } catch (err) {
       console.error('[DATA] data reconnect hata:', errorText(err));
     }

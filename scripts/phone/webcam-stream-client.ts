@@ -18,6 +18,7 @@ import * as tuning from './receive-tuning.js';
 import * as stats from './stats-probe.js';
 import { mungeSdp, sdpVideoSummary } from './sdp.js';
 import * as recovery from './link-recovery.js';
+import { refuseConnection } from './refuse-connection.js';
 
 // The page bundle gets the library's module build with its names; Node (the unit tests) gets
 // its CommonJS build, whose names sit on the default export.
@@ -75,6 +76,17 @@ const FATAL_PEER_ERRORS: ReadonlySet<string> = new Set([
   'ssl-unavailable',
 ]);
 
+/** The registration error types that mean the signalling server cannot be reached. */
+export const SIGNALLING_UNREACHABLE_ERRORS: ReadonlySet<string> = new Set([
+  'network',
+  'server-error',
+  'socket-error',
+  'socket-closed',
+]);
+
+/** Where the wait's code stands on the signalling server. */
+export type WaitRegistration = 'registered' | 'unreachable';
+
 export const CONNECT_TIMEOUT_MS = 15000;
 /** In the dialling role the call waits this long for the data connection to open. */
 export const CALL_AFTER_STREAM_MS = 1500;
@@ -102,7 +114,11 @@ export class WebcamStreamClient {
   videoElement: HTMLVideoElement | null = null;
   /** The signalling address and ICE list; the main screen gives them (from the host's settings). */
   _linkConfig: (() => Promise<PhoneLinkConfig>) | null = null;
-  /** The remote id this link took first; data connections and calls from others are closed. */
+  /**
+   * The phone of this link: the id whose data connection opened first (or whose picture played);
+   * data connections and calls from others are refused. Until then any phone id may try, so a
+   * stranger's offer that never opens cannot take the wait from the real phone.
+   */
   _remoteId: string | null = null;
   /** Counts establishments and teardowns, so that a step that waited knows it is stale. */
   _linkGen = 0;
@@ -145,7 +161,9 @@ export class WebcamStreamClient {
   // control packet and its channel
   /** Monotonic milliseconds of the last packet handed over; no packet yet at the start. */
   _lastRcSentAt = -Infinity;
-  _rcMonotonicNow: () => number = () => Math.floor(performance.now());
+  /** Monotonic send times of the packets of the last second, oldest first. */
+  _rcSentTimes: number[] = [];
+  _rcMonotonicNow: () => number = () => performance.now();
   /** Channels 1 to 8 of the last packet, for the resting packet sent before a disconnect. */
   _rcLastValues: number[] | null = null;
   /** Set by the main screen: steering and throttle at rest from the vehicle's trims. */
@@ -154,6 +172,10 @@ export class WebcamStreamClient {
   _rcHz = 50;
   _rcChannel: RTCDataChannel | null = null;
   _rcChannelConn: DataConnection | null = null;
+  /** A closed channel whose id is not free yet, and the connection a new one waits to be made on. */
+  _rcClosing: RTCDataChannel | null = null;
+  _rcClosingConn: DataConnection | null = null;
+  _rcPending: DataConnection | null = null;
 
   // net log
   _netLogBuffer: string[] = [];
@@ -236,6 +258,8 @@ export class WebcamStreamClient {
   onAudioLevelChange: Callback<[level: { volume: number; muted: boolean }]> = null;
   onMicStreamChange: Callback<[stream: MediaStream | null]> = null;
   onDataChannelOpen: Callback = null;
+  /** The wait's code is on the signalling server, or the server cannot be reached. */
+  onWaitRegistration: Callback<[state: WaitRegistration, code: string]> = null;
 
   // ── session ──
   setVideoElement(el: HTMLVideoElement | null): void {
@@ -298,10 +322,14 @@ export class WebcamStreamClient {
     return this._tlDropAt === null ? '' : ` (kopmadan +${Date.now() - this._tlDropAt}ms)`;
   }
 
-  /** The first remote id the link takes is the only one it takes while it is held. */
-  _acceptRemote(id: string): boolean {
+  /** Whether a data connection or call from `id` is taken: a phone id, and the link's phone once it has one. */
+  _mayTake(id: string): boolean {
+    return isPhoneId(id) && (this._remoteId === null || id === this._remoteId);
+  }
+
+  /** `id` becomes the link's phone when it has none yet. */
+  _takePhone(id: string): void {
     if (this._remoteId === null && isPhoneId(id)) this._remoteId = id;
-    return id === this._remoteId;
   }
 
   waitForConnection(code: string): Promise<MediaStream> {
@@ -320,22 +348,37 @@ export class WebcamStreamClient {
         const wp = this._createPeer(waitId(code), options);
         this.waitingPeer = wp;
         this._wirePeerLifecycle(wp);
-        wp.on('open', (id) => console.log(`[RTC] waiting for the phone as ${id}`));
+        wp.on('open', (id) => {
+          console.log(`[RTC] waiting for the phone as ${id}`);
+          if (wp === this.waitingPeer) this._fire('onWaitRegistration', 'registered', code);
+        });
         wp.on('connection', (conn) => {
-          if (wp !== this.waitingPeer || !this._acceptRemote(conn.peer))
-            return closeQuietly(() => conn.close());
+          if (wp !== this.waitingPeer || !this._mayTake(conn.peer)) return refuseConnection(conn);
           this._netLog('[TL] telefondan data bağlantısı geldi' + this._dropSuffix());
           this.dataConnection = conn;
           this._wireDataConn(conn);
+          conn.once('open', () => {
+            if (wp === this.waitingPeer && conn === this.dataConnection) this._takePhone(conn.peer);
+          });
         });
         wp.on('call', (call) => {
-          if (wp !== this.waitingPeer || !this._acceptRemote(call.peer))
-            return closeQuietly(() => call.close());
+          if (wp !== this.waitingPeer || !this._mayTake(call.peer)) return refuseConnection(call);
           void this._answerCall(wp, call, done);
         });
         wp.on('error', (err) => {
           if (wp !== this.waitingPeer || this._signallingTrouble(wp, err.type)) return;
+          // The negotiation of one offer failed (anyone may send one to this id): the
+          // registration itself is fine and goes on waiting for the phone.
+          if (err.type === 'webrtc') {
+            console.warn('[RTC] an offer to the wait could not be negotiated:', err.message);
+            return;
+          }
           recovery.noteErrorReported(wp);
+          // A page that shows the code says so itself; an error toast would only repeat it.
+          if (SIGNALLING_UNREACHABLE_ERRORS.has(err.type) && this.onWaitRegistration) {
+            this._fire('onWaitRegistration', 'unreachable', code);
+            return done.reject(err);
+          }
           this._fire(
             'onError',
             err.type === 'unavailable-id'
@@ -396,8 +439,8 @@ export class WebcamStreamClient {
         this._wirePeerLifecycle(peer);
         peer.on('open', () => void this._placeCall(peer, target, done, gen));
         // In this role the computer dials; nothing is taken from anyone.
-        peer.on('connection', (conn) => closeQuietly(() => conn.close()));
-        peer.on('call', (call) => closeQuietly(() => call.close()));
+        peer.on('connection', refuseConnection);
+        peer.on('call', refuseConnection);
         peer.on('error', (err) => {
           if (peer !== this.peer || this._signallingTrouble(peer, err.type)) return;
           if (this._isFatalPeerError(err.type)) {
@@ -462,14 +505,6 @@ export class WebcamStreamClient {
       if (!first) return;
       first = false;
       setTimeout(() => this._logSdpSummary(call), 1500);
-      if (this._tlDropAt !== null) {
-        this._netLog(
-          `[TL] VİDEO GERİ GELDİ: kopmadan +${Date.now() - this._tlDropAt}ms (sebep: ${this._tlDropReason})`,
-        );
-        this._tlDropAt = null;
-      } else {
-        this._netLog(`[TL] video akışı başladı (mod=${this._mode})`);
-      }
       this._streamEverReceived = true;
       this._applyLowLatencyReceiver(call.peerConnection);
       this._attachTrackEndHandlers(remote);
@@ -478,6 +513,16 @@ export class WebcamStreamClient {
       // whose media never connects announces its stream all the same, and the connect
       // time-out or the attempt window must still end it.
       const live = () => {
+        // The picture is back when it plays: a stream announced over a path that carries
+        // nothing yet is not, and a give-up after it still times the drop.
+        if (this._tlDropAt !== null) {
+          this._netLog(
+            `[TL] VİDEO GERİ GELDİ: kopmadan +${Date.now() - this._tlDropAt}ms (sebep: ${this._tlDropReason})`,
+          );
+          this._tlDropAt = null;
+        } else {
+          this._netLog(`[TL] video akışı başladı (mod=${this._mode})`);
+        }
         if (done?.ownsTimeout) this._clearConnectTimer();
         if (this._attemptTimer) clearTimeout(this._attemptTimer);
         this._attemptTimer = null;
@@ -492,6 +537,7 @@ export class WebcamStreamClient {
         () => {
           if (call !== this.call) return;
           live();
+          this._takePhone(call.peer);
           this._startFrameWatchdog(5000, 250);
           this._fire('onConnected');
           if (!this.dataConnection?.open) {

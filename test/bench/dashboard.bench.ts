@@ -9,6 +9,7 @@ import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { parseSerialKey } from '../../main/serial/serial-frame.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { python } from '../helpers/hub-programs.js';
+import { press } from '../helpers/mouse.js';
 import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
 import { rendererPids } from '../helpers/system.js';
@@ -68,8 +69,8 @@ const hubProgram: BenchCase = {
     await app.waitForLine(/WS connected/);
     // The Pybricks link started by its mode button, as a user would, until the program's
     // telemetry reaches the header; then the FPV view, whose dial now shows that telemetry.
+    await press(app, page, '#pybricks-btn');
     await page.run(`${WAIT}
-      document.getElementById('pybricks-btn').click();
       await until(() => modeState.pybricks.state === 'pystarted' && modeState.pybricks.showHUD
         && document.getElementById('pybricks-rpm').textContent !== '', 'the hub program never answered');
       ${openDial}`);

@@ -1,5 +1,5 @@
 // The control packets to the stand-in phone over a real link, 10 s on the data connection and
-// 10 s on the "rc" channel, with a scripted pad: packets per second, the most in any 1 s,
+// 10 s on the "rc" channel, with a scripted pad: packets per second (each whole second too), the most in any 1 s,
 // the dropped ones, the time from sending to arrival, and from a pad change to the first
 // packet at the phone that carries it. Runs inside the test network namespace.
 import { translate } from '../../scripts/main-screen/channel-math.js';
@@ -8,6 +8,7 @@ import { UNTIL, startPhoneLinkRig } from '../helpers/phone-link.js';
 
 const SECONDS = 10;
 const MAX_PER_SECOND = 50;
+const MIN_PER_SECOND = 48;
 
 /** The steering channel a steering axis value gives with trim 0 and limit 100. */
 const steeringOf = (v: number) => Math.trunc(translate(translate(v, -1, 1, -1, 1), -1, 1, 1000, 2000));
@@ -26,6 +27,14 @@ function mostInWindow(times: number[], span: number): number {
     most = Math.max(most, i - j + 1);
   }
   return most;
+}
+
+/** Arrivals in each whole second from `from` to `to` (epoch ms). */
+function wholeSeconds(times: number[], from: number, to: number): number[] {
+  const counts: number[] = [];
+  for (let s = from; s + 1000 <= to; s += 1000)
+    counts.push(times.filter((t) => t >= s && t < s + 1000).length);
+  return counts;
 }
 
 const rig = await startPhoneLinkRig({ pad: true });
@@ -124,15 +133,28 @@ try {
       1000,
     );
     const tag = `phone-link ${path === 'rc' ? '"rc"' : 'data connection'}`;
+    const perSecond = wholeSeconds(
+      got.map((e) => e.t),
+      t0,
+      t1,
+    );
+    const perSecondSent = wholeSeconds(
+      got.map((e) => e.packet.ts),
+      t0,
+      t1,
+    );
     console.log(
-      `${tag} packets per second: ${(got.length / seconds).toFixed(1)} (${got.length} in ${seconds.toFixed(1)} s)`,
+      `${tag} packets per second: ${(got.length / seconds).toFixed(1)} (${got.length} in ${seconds.toFixed(1)} s), each whole second ${Math.min(...perSecond)} to ${Math.max(...perSecond)} arrived, ${Math.min(...perSecondSent)} to ${Math.max(...perSecondSent)} by send time (target ${MIN_PER_SECOND} to ${MAX_PER_SECOND})`,
+    );
+    console.log(
+      `${tag} timer ticks per second: ${(ticks / ((after.at - before.at) / 1000)).toFixed(1)} (the most the sender can send)`,
     );
     console.log(`${tag} packets on this path: ${onPath.length} of ${got.length}`);
     console.log(
       `${tag} most in any 1 s: ${mostArrived} arrived, ${mostSent} by send time (target <= ${MAX_PER_SECOND})`,
     );
     console.log(
-      `${tag} timer ticks: ${ticks}, ${ticks - handed - dropped} skipped by the 20 ms gap (${(((ticks - handed - dropped) / ticks) * 100).toFixed(0)} %)`,
+      `${tag} timer ticks: ${ticks}, ${ticks - handed - dropped} skipped by the rate rule (${(((ticks - handed - dropped) / ticks) * 100).toFixed(1)} %)`,
     );
     console.log(`${tag} dropped: ${dropped} held back (buffer full), ${lost} lost of ${handed} handed over`);
     console.log(

@@ -180,8 +180,13 @@ describe('phone link channels and messages over a real link', () => {
 
   it('opens the data connection again 1.5 s after it closed, the call playing on', async () => {
     const before = (await phone.log()).filter((e) => e.kind === 'data-in').length;
+    // A dial that had to be tried again closed a data connection before this one.
+    const mark = Date.now();
     await phone.closeData();
-    const closed = await phone.waitFor((e) => e.kind === 'data-close', 'the data connection closing');
+    const closed = await phone.waitFor(
+      (e) => e.kind === 'data-close' && e.t >= mark,
+      'the data connection closing',
+    );
     await rig.app.waitForLine(/\[DATA\] data channel 1500ms sonra yeniden açılıyor \(1\/3\)/, 5000);
     // Nothing offered while it is closed is kept for the next connection.
     assert.equal(

@@ -73,7 +73,7 @@ describe('receive diagnostics and the session panel over a live call', () => {
         return { latency: text('fpv-video-latency'), info: text('fpv-video-info') };`);
       const sent = (await phone.sentFrameSize())!;
       assert.match(chips.latency, /^\d+\.\d ms$/);
-      const info = /^(\d+)×(\d+)@(\d+) (\d+ kbps|\d+\.\d Mbps)$/.exec(chips.info);
+      const info = /^(\d+)×(\d+) · (\d+) fps · (\d+ kbps|\d+\.\d Mbps)$/.exec(chips.info);
       assert.ok(info, chips.info);
       assert.deepEqual([Number(info[1]), Number(info[2])], [sent.width, sent.height]);
       assert.ok(Number(info[3]) >= 15 && Number(info[3]) <= 31, chips.info);

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { _tileFromLatLng } from '../../scripts/main-screen/mini-map-math.js';
 import { pairFromFpvView, dump } from '../helpers/fpv-link.js';
+import { press } from '../helpers/mouse.js';
 import { UNTIL, startPhoneLinkRig } from '../helpers/phone-link.js';
 import type { StandInPhone } from '../helpers/stand-in-phone.js';
 import { TileServer } from '../helpers/tile-server.js';
@@ -60,9 +61,12 @@ describe('phone telemetry over a real link', () => {
       });
       await untilTiles(block(FIX.lat, FIX.lng, 17), 'the 5 by 5 block at zoom 17 around the fix');
 
-      const clicked = await rig.page.run<number[]>(
-        `_mapCanvas.click(); return [_mapTileCache.size, _mapZoomIdx];`,
+      // What the click left, read as it bubbles past the window: right after the map's own handler.
+      await rig.page.run(
+        `addEventListener('click', () => { window.__mapClicked = [_mapTileCache.size, _mapZoomIdx]; }, { once: true });`,
       );
+      await press(rig.app, rig.page, '#phone-map canvas');
+      const clicked = await rig.page.run<number[]>(`return window.__mapClicked;`);
       assert.deepEqual(clicked, [0, 1]);
       await untilTiles(block(FIX.lat, FIX.lng, 16), 'the block at zoom 16');
 

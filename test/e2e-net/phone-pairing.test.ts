@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../helpers/app.js';
+import { press } from '../helpers/mouse.js';
 import { UNTIL, startPhoneLinkRig, type PhoneLinkRig } from '../helpers/phone-link.js';
 import type { StandInPhone } from '../helpers/stand-in-phone.js';
 import { waitFor } from '../helpers/wait-for.js';
@@ -202,8 +203,9 @@ describe('pairing a phone from the FPV view', () => {
       await phone.setPattern('rgb(255, 0, 0)');
       await page.run(`${UNTIL}
         await setFullscreen(true);
-        await until(() => modeState.remoteFpvState === 'waiting', 'the QR wait');
-        document.getElementById('backToManualBtn').click();
+        await until(() => modeState.remoteFpvState === 'waiting', 'the QR wait');`);
+      await press(rig.app, page, '#backToManualBtn');
+      await page.run(`
         const i = document.getElementById('codeInput');
         i.value = ' 4242 ';
         i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));`);

@@ -3,6 +3,7 @@
 // given to the next connection, with one level-meter loop however often the phone reconnects.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { centreOf, press, pressAt } from '../helpers/mouse.js';
 import { UNTIL, pairFromFpvView, startPhoneLinkRig } from '../helpers/phone-link.js';
 import type { StandInPhone } from '../helpers/stand-in-phone.js';
 
@@ -55,22 +56,27 @@ describe('the session panel controls over a live call', () => {
       assert.deepEqual(drawn.torch, [true, 'Ayna açıkken kilitli']);
 
       // The selected and the refused preset, and the refused torch, send nothing; a free preset does.
-      await rig.page.run(`
-        const press = (i) => document.querySelectorAll('#fpv-preset-grid button')[i].click();
-        press(1); press(2); selectPhonePreset('fhd'); togglePhoneTorch();`);
+      // The refused ones are disabled: a press at their point reaches nothing, so it is a press
+      // at the point, not one that must arrive; the page's own calls try them too.
+      const preset = (n: number) => `#fpv-preset-grid > button:nth-of-type(${n})`;
+      await press(rig.app, rig.page, preset(2));
+      await pressAt(rig.app, rig.page, await centreOf(rig.app, rig.page, preset(3)));
+      await pressAt(rig.app, rig.page, await centreOf(rig.app, rig.page, '#fpv-torch-btn'));
+      await rig.page.run(`selectPhonePreset('fhd'); togglePhoneTorch();`);
       await sleep(600);
-      await rig.page.run(`document.querySelectorAll('#fpv-preset-grid button')[0].click();`);
+      await press(rig.app, rig.page, preset(1));
       await p.waitForMessages('set_preset');
       await sleep(300);
       assert.deepEqual(await p.received('set_preset'), [{ type: 'set_preset', preset: 'sd' }]);
       assert.deepEqual(await p.received('set_torch'), []);
 
       // The microphone to 40 and the phone's sound muted, as a person does with the rows.
-      const set = await rig.page.run<Record<string, unknown>>(`
+      await rig.page.run(`
         const mic = document.getElementById('fpv-mic-volume');
         mic.value = '40';
-        mic.dispatchEvent(new Event('input'));
-        document.getElementById('fpv-audio-mute-btn').click();
+        mic.dispatchEvent(new Event('input'));`);
+      await press(rig.app, rig.page, '#fpv-audio-mute-btn');
+      const set = await rig.page.run<Record<string, unknown>>(`
         return { store: [localStorage.getItem('fpv-mic-volume'), localStorage.getItem('fpv-audio-muted')], sound: ${SOUND} };`);
       assert.deepEqual(set.store, ['40', '1']);
       assert.deepEqual(set.sound, {

@@ -230,17 +230,17 @@ describe('phone link recovery', () => {
         'Reconnecting... (3/3)',
         'Reconnecting... (3/3)',
       ]);
+      // The give-up's toast says why in the interface language, and stays: no bare
+      // "Connection disconnected" replaces it. The new wait's own notice may follow.
       assert.match(
         texts[4]!,
-        /^(Stream dondu \/ frame gelmiyor|ICE disconnected|ICE failed|Stream sona erdi) \(3\/3 retry tükendi\)$/,
+        /^Connection ended: (the phone's picture froze|the phone stopped answering|the phone's picture stopped)\. All 3 reconnection tries were used\.$/,
       );
-      // The give-up's three toasts come in one go; the new wait's own notice may follow.
-      assert.equal(texts[5], 'Connection disconnected');
-      assert.ok(texts.length === 6 || (texts.length === 7 && /Waiting/.test(texts[6]!)), texts.join(' | '));
+      assert.ok(texts.length === 5 || (texts.length === 6 && /Waiting/.test(texts[5]!)), texts.join(' | '));
       const windows = [1, 2].map((i) => shown[i]!.t - shown[i - 1]!.t);
       // Each window is a timer; a busy machine makes it late, never early.
       for (const w of windows) assert.ok(w > 4700 && w < 5500, `windows ${windows.map(Math.round)}`);
-      const toNewCode = newCode.t - shown[5]!.t;
+      const toNewCode = newCode.t - shown[4]!.t;
       assert.ok(
         toNewCode >= 450 && toNewCode < 950,
         `new code ${Math.round(toNewCode)} ms after the give-up`,
@@ -292,6 +292,7 @@ describe('phone link recovery', () => {
       assert.ok(block.ports.size > 0);
       block.stop();
       block = null;
+      const unblockedAt = Date.now();
 
       await page.run(
         `${UNTIL} await until(() => __rec.toasts.filter((t) => t.text === 'Connection established!').length >= 2, 'connected again', 20000);`,
@@ -300,9 +301,21 @@ describe('phone link recovery', () => {
       assert.equal(await page.run(PLAYS), true);
       const kinds = (await phone.log()).slice(mark).map((e) => e.kind);
       assert.ok(kinds.includes('data-in') && kinds.includes('call-in'), kinds.join(' '));
+      // The recovery's fresh data connection is the only new one: closing the old one on purpose
+      // asks for no retry beside it, also once a retry would have come.
+      await sleep(6000);
+      const opened = (await phone.log()).slice(mark).filter((e) => e.kind === 'data-in');
+      assert.equal(opened.length, 1, JSON.stringify(opened));
       assert.deepEqual(
         (await toasts(page)).map((t) => t.text),
         ['Connection established!', 'Reconnecting... (1/3)', 'Connection established!'],
+      );
+      // The picture is said to be back when it plays, which it cannot before UDP is let through.
+      const back = app.lines.findIndex((l, i) => i >= linesMark && l.includes('[TL] VİDEO GERİ GELDİ:'));
+      assert.ok(back >= 0, 'the line that the picture is back');
+      assert.ok(
+        app.lineTimes[back]! >= unblockedAt,
+        `said back ${unblockedAt - app.lineTimes[back]!} ms before UDP was let through`,
       );
       const drops = app.lines.slice(linesMark).filter((l) => l.includes('[TL] KOPMA:'));
       assert.equal(drops.length, 1, drops.join('\n'));

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { clipboardHolds } from '../helpers/clipboard.js';
+import { press } from '../helpers/mouse.js';
 import { UNTIL, startPhoneLinkRig, type PhoneLinkRig } from '../helpers/phone-link.js';
 import type { StandInPhone } from '../helpers/stand-in-phone.js';
 import { fakeOpener } from '../helpers/system.js';
@@ -235,9 +236,8 @@ describe('the phone link over the TURN relay and over the local network', () => 
       );
 
       // OK on the offer opens the web map at the position the phone sent.
-      await page.run(`
-        await _showLocationDisconnectModal();
-        document.getElementById('locationOkBtn').click();`);
+      await page.run(`await _showLocationDisconnectModal();`);
+      await press(app, page, '#locationOkBtn');
       await until(() => opener.calls().length > 0, 'the web map opened');
       assert.deepEqual(opener.calls(), [[`${WEB_MAP}?q=41.018889%2C29.0412`]]);
 

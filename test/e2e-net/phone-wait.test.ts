@@ -63,12 +63,14 @@ describe('phone session, the computer waiting for the phone', () => {
       ])
         await app.waitForLine(line, 5000);
 
-      // A second phone calling the same code while the link is up gets nothing at all.
+      // A second phone calling the same code while the link is up is turned away: its data
+      // connection and call are closed, and it never gets our picture.
       const intruder = await phones.phone('5555');
       await intruder.callComputer('4821');
-      await new Promise((r) => setTimeout(r, 2500));
+      await intruder.waitFor((e) => e.kind === 'data-close', 'its data connection closed', 5000);
+      await intruder.waitFor((e) => e.kind === 'call-close', 'its call closed', 5000);
       const kinds = (await intruder.log()).map((e) => e.kind);
-      assert.ok(!kinds.includes('data-open') && !kinds.includes('call-stream'), kinds.join(' '));
+      assert.ok(!kinds.includes('call-stream'), kinds.join(' '));
       const still = await page.run<{ peer: string; t0: number; t1: number; connected: number }>(`
         const v = document.getElementById('remoteVideo');
         const t0 = v.currentTime;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { press } from '../helpers/mouse.js';
 
 const PADS = [
   { id: 'Logitech G29 Driving Force Racing Wheel (Vendor: 046d Product: c24f)', axes: 6, buttons: 25 },
@@ -144,9 +145,8 @@ describe('keyboard, names and contrast', () => {
           'Smooth',
         ],
       );
-      await page.run(
-        `document.getElementById('trFlag').click(); ${UNTIL} await until(() => document.documentElement.lang === 'tr', 'Turkish');`,
-      );
+      await press(app, page, '#trFlag');
+      await page.run(`${UNTIL} await until(() => document.documentElement.lang === 'tr', 'Turkish');`);
       const turkish = await named();
       assert.deepEqual(
         [turkish['help-btn'], turkish['settings-btn'], turkish['gaming-mode-btn'], turkish['ch3-toggle']],
@@ -170,11 +170,11 @@ describe('keyboard, names and contrast', () => {
     });
     try {
       const mapping = await open(app, await app.waitForPage(/setup-port/), 'setup-mapping');
+      // A press gives the button the focus, as a hand's does.
+      await press(app, mapping, 'button[data-key="channel3"]');
       const seen = await mapping.run<Record<string, unknown>>(`${UNTIL}
         const panel = document.getElementById('help-panel');
         const opener = document.querySelector('button[data-key="channel3"]');
-        opener.focus();
-        opener.click();
         await until(() => !panel.classList.contains('hidden'), 'panel shown');
         const inside = () => panel.contains(document.activeElement);
         const key = (key, shiftKey = false) => {
@@ -223,12 +223,10 @@ describe('keyboard, names and contrast', () => {
     try {
       const port = await app.waitForPage(/setup-port/);
       await settled(port);
-      await port.run(`${UNTIL} await until(() => document.querySelector('.port-card'), 'ports');
-        document.querySelector('.port-card').click();`);
+      await press(app, port, '.port-card');
       const found: Record<string, string[]> = { 'setup-port': await lowContrast(port) };
       const controller = await open(app, port, 'setup-controller');
-      await controller.run(`${UNTIL} await until(() => document.querySelector('.pad-card'), 'pads');
-        document.querySelector('.pad-card').click();`);
+      await press(app, controller, '.pad-card');
       found['setup-controller'] = await lowContrast(controller);
       const mapping = await open(app, controller, 'setup-mapping');
       found['setup-mapping'] = await lowContrast(mapping);

@@ -7,6 +7,7 @@ import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { parseSerialKey } from '../../main/serial/serial-frame.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID } from '../helpers/mapping.js';
+import { press } from '../helpers/mouse.js';
 import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
 import { XPointer } from '../helpers/x-pointer.js';
@@ -155,7 +156,7 @@ describe('aim inputs', () => {
     try {
       await firstFrame(rig);
       await rig.page.run(`modeState.webcam.toggle = true; modeState.webcamActive = true;`);
-      await rig.page.run(`document.getElementById('mouse-btn').click()`);
+      await press(rig.app, rig.page, '#mouse-btn');
       assert.deepEqual(
         await rig.page
           .run(`return [modeState.mouse.toggle, document.getElementById('mouse-btn').classList.contains('active'),
@@ -227,14 +228,14 @@ describe('aim inputs', () => {
           modeState.gyro.toggle, document.getElementById('gyro-btn').classList.contains('active'),
           modeState.gyro.initialized, __webcamStops]`);
 
-      await rig.page.run(`document.getElementById('mouse-btn').click()`);
+      await press(rig.app, rig.page, '#mouse-btn');
       assert.equal(await footer(rig), 'Mouse enabled.');
       // A footer observer sees "Mouse disabled." on its way to the gyro text.
       await rig.page.run(`window.__footer = [];
         new MutationObserver((records) => { for (const r of records) for (const n of r.addedNodes) __footer.push(n.textContent.trim()); })
           .observe(document.getElementById('text'), { childList: true, characterData: true, subtree: true });
         modeState.webcamActive = true;`);
-      await rig.page.run(`document.getElementById('gyro-btn').click()`);
+      await press(rig.app, rig.page, '#gyro-btn');
       assert.deepEqual(await state(), [false, false, true, true, false, 1]);
       const gyroText =
         'Gyro enabled. Please connect your gyro unit. If not connected, it will only result in performance loss.';
@@ -251,7 +252,7 @@ describe('aim inputs', () => {
         async () => (await state())[4],
         () => 'gyro initialized',
       );
-      await rig.page.run(`document.getElementById('gyro-btn').click()`);
+      await press(rig.app, rig.page, '#gyro-btn');
       assert.deepEqual(await state(), [false, false, false, false, false, 1]);
       assert.equal(await footer(rig), 'Gyro disabled.');
       await rig.pair.write('40 | 130\r\n');
@@ -262,10 +263,10 @@ describe('aim inputs', () => {
 
       // Gyro on while the mouse is off and head tracking runs: only head tracking stops.
       await rig.page.run(`modeState.webcam.toggle = true;`);
-      await rig.page.run(`document.getElementById('gyro-btn').click()`);
+      await press(rig.app, rig.page, '#gyro-btn');
       assert.deepEqual(await state(), [false, false, true, true, true, 2]);
       // With head tracking off, switching mouse on stops nothing more.
-      await rig.page.run(`document.getElementById('mouse-btn').click()`);
+      await press(rig.app, rig.page, '#mouse-btn');
       assert.deepEqual(await state(), [true, true, false, false, false, 2]);
     } finally {
       await rig.stop();

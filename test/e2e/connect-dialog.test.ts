@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { plainPadProfile } from '../helpers/mapping.js';
+import { press } from '../helpers/mouse.js';
 import { PeerServer } from '../helpers/peer-server.js';
 import { waitFor } from '../helpers/wait-for.js';
 
@@ -43,13 +45,22 @@ interface Rig {
   frames(): { cmd: string; code?: string; pcName?: string }[];
 }
 
-async function start(): Promise<Rig> {
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as { port: number };
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+async function start(o: { lang?: 'en' | 'tr'; signalPort?: number } = {}): Promise<Rig> {
   // Registration needs only the signalling socket: no call is made here.
   const server = await PeerServer.start();
   const dir = tempDir();
   writeFileSync(
     join(dir, 'settings.json'),
-    JSON.stringify({ config: plainPadProfile(), pref: makeDefaultPrefs(), lang: 'en' }),
+    JSON.stringify({ config: plainPadProfile(), pref: makeDefaultPrefs(), lang: o.lang ?? 'en' }),
   );
   const frameLog = join(dir, 'frames.log');
   const app = await TestApp.start({
@@ -58,7 +69,8 @@ async function start(): Promise<Rig> {
       KAVORI_BRIDGE_FRAME_LOG: frameLog,
       KAVORI_IOS_STORE_URL: IOS,
       KAVORI_ANDROID_STORE_URL: ANDROID,
-      KAVORI_SIGNAL_PORT: String(server.port),
+      KAVORI_SIGNAL_HOST: '127.0.0.1',
+      KAVORI_SIGNAL_PORT: String(o.signalPort ?? server.port),
     },
   });
   const page = await app.waitForPage(/main-screen/);
@@ -136,9 +148,9 @@ describe('the phone pairing dialog', () => {
       assert.deepEqual(await pcIds(rig.server), [`pc${code}`]);
 
       // iOS again hides the code; Android shows its own.
-      await page.run(`document.getElementById('toggleIOS').click();`);
+      await press(rig.app, page, '#toggleIOS');
       assert.equal(await page.run(`return ${marked('storeQRContainer')};`), true);
-      await page.run(`document.getElementById('toggleAndroid').click();`);
+      await press(rig.app, page, '#toggleAndroid');
       assert.deepEqual(
         await page.run(`return [${marked('storeQRContainer')}, document.getElementById('storeQRLabel').textContent,
           document.getElementById('toggleIOS').getAttribute('aria-pressed'), document.getElementById('toggleAndroid').getAttribute('aria-pressed')];`),
@@ -147,7 +159,7 @@ describe('the phone pairing dialog', () => {
       assert.equal(await decodeStoreQR(rig, 'android'), ANDROID);
 
       // Enter Code: the wait and its advertisement end.
-      await page.run(`document.getElementById('backToManualBtn').click();`);
+      await press(rig.app, page, '#backToManualBtn');
       await waitFor(rig.frames, (f) => f.at(-1)?.cmd === 'peer_advertise_stop', 'the advertisement stopped');
       assert.deepEqual(
         await page.run(
@@ -162,10 +174,11 @@ describe('the phone pairing dialog', () => {
       );
 
       // Connect with nothing typed: an error toast for 3 s, the mode stays; Enter does the same.
-      const empty = await page.run<{ text: string; kind: string; at: number }>(`
-        document.getElementById('codeConnectBtn').click();
-        const s = document.getElementById('status');
-        return { text: s.textContent, kind: s.dataset.kind, at: Date.now() };`);
+      // The toast as the click leaves it, and when.
+      await page.run(`addEventListener('click', () => { const s = document.getElementById('status');
+        window.__toast = { text: s.textContent, kind: s.dataset.kind, at: Date.now() }; }, { once: true });`);
+      await press(rig.app, page, '#codeConnectBtn');
+      const empty = await page.run<{ text: string; kind: string; at: number }>(`return __toast;`);
       assert.deepEqual(
         { text: empty.text, kind: empty.kind },
         { text: 'Please enter the code', kind: 'error' },
@@ -236,7 +249,12 @@ describe('the phone pairing dialog', () => {
       );
       // Each new wait ends the one before: quick restarts leave one registration.
       await page.run(`startQRMode(); startQRMode(); startQRMode();`);
-      const last = await page.run<string>(`return document.getElementById('qrCodeText').textContent;`);
+      // The code shows once it is registered: only the last of the three gets there.
+      const last = await waitFor(
+        () => page.run<string>(`return document.getElementById('qrCodeText').textContent;`),
+        (c) => /^\d{4}$/.test(c),
+        'the last code shown',
+      );
       await waitFor(
         () => pcIds(rig.server),
         (ids) => ids.join() === `pc${last}`,
@@ -277,9 +295,14 @@ describe('the phone pairing dialog', () => {
       assert.equal(await state(page), 'reconnecting');
       await page.run(`modeState.remoteFpvState = 'waiting';`);
 
-      // A return pending when the view closes never registers.
+      // A return pending when the view closes never registers; meanwhile no code is on show.
       await page.run(`webcamClient.onError('Bağlantı hatası: network');`);
       assert.equal(await state(page), 'disconnected');
+      assert.deepEqual(
+        await page.run(`return [document.getElementById('qrCodeText').textContent,
+          !${marked('qrCodeNotice')}, /^New code in \\d+ s$/.test(document.getElementById('qrCodeNotice').textContent)];`),
+        ['----', true, true],
+      );
       const framesAtClose = rig.frames().length;
       await page.run(`await setFullscreen(false);`);
       await new Promise((r) => setTimeout(r, 5000));
@@ -298,6 +321,130 @@ describe('the phone pairing dialog', () => {
     } finally {
       await rig.app.stop();
       rig.server.stop();
+    }
+  });
+
+  // The countdown's texts as the page sets them, and each new wait's start, with their times.
+  const WATCH_COUNTDOWN = `
+    window.__shown = []; window.__waits = [];
+    const notice = document.getElementById('qrCodeNotice');
+    new MutationObserver(() => { if (notice.textContent) __shown.push({ text: notice.textContent, at: Date.now() }); })
+      .observe(notice, { childList: true, characterData: true, subtree: true });
+    let value = modeState.remoteFpvState;
+    Object.defineProperty(modeState, 'remoteFpvState', { configurable: true, enumerable: true, get: () => value,
+      set: (v) => { if (v === 'waiting' && value !== 'waiting') __waits.push(Date.now()); value = v; } });`;
+
+  const UNREACHABLE = {
+    en: (s: string, address: string) => `Signalling server unreachable — trying again in ${s} s\n${address}`,
+    tr: (s: string, address: string) =>
+      `Sinyal sunucusuna ulaşılamıyor — ${s} sn içinde yeniden denenecek\n${address}`,
+  };
+
+  for (const lang of ['en', 'tr'] as const)
+    it(`says when the signalling server cannot be reached, with no code, counting down truly (${lang})`, async () => {
+      const port = await closedPort();
+      const rig = await start({ lang, signalPort: port });
+      const { page } = rig;
+      const address = `127.0.0.1:${port}`;
+      try {
+        await page.run(`${WATCH_COUNTDOWN} await setFullscreen(true);`);
+        // Each try fails at once, so the back-off grows 0.5, 1, 2, 4 s: wait for the 4 s countdown to end.
+        const { shown, waits } = await waitFor(
+          () =>
+            page.run<{ shown: { text: string; at: number }[]; waits: number[] }>(
+              `return { shown: __shown, waits: __waits };`,
+            ),
+          (r) => r.waits.length >= 5,
+          'five tries',
+          15000,
+        );
+        // Every countdown text names the server; each runs from its back-off down to 1, a
+        // number at a time, between one try and the next.
+        const pattern = new RegExp(`^${UNREACHABLE[lang]('(\\d+)', address).replace(/[.]/g, '\\.')}$`);
+        const runs = waits.slice(0, 4).map((from, i) => {
+          const run: number[] = [];
+          for (const e of shown.filter((x) => x.at >= from && x.at <= waits[i + 1]!)) {
+            const m = pattern.exec(e.text);
+            assert.ok(m, `not the unreachable text: ${JSON.stringify(e.text)}`);
+            if (run.at(-1) !== Number(m[1])) run.push(Number(m[1]));
+          }
+          return run;
+        });
+        assert.deepEqual(runs, [[1], [1], [2, 1], [4, 3, 2, 1]], shown.map((e) => e.text).join(' | '));
+
+        // Each number shows for the second before the try it names: n s ahead of it, give or take a late timer.
+        const fourth = shown.filter((e) => e.at > waits[3]! && e.at < waits[4]!);
+        for (const e of fourth) {
+          const n = Number(/\d+/.exec(e.text)![0]);
+          const ahead = waits[4]! - e.at;
+          assert.ok(Math.abs(ahead - n * 1000) < 300, `${n} shown ${ahead} ms before the try`);
+        }
+
+        // While it counts: no code, no Bluetooth advertisement, no registration, and the store QR works.
+        await waitFor(
+          () => page.run<boolean>(`return !${marked('qrCodeNotice')};`),
+          (on) => on,
+          'a countdown on show',
+        );
+        assert.deepEqual(
+          await page.run(`return [document.getElementById('qrCodeText').textContent, ${marked('qrCodeLines')},
+            modeState.remoteFpvState, !!webcamClient.waitingPeer];`),
+          ['----', true, 'disconnected', false],
+        );
+        assert.ok(
+          rig.frames().every((f) => f.cmd !== 'peer_advertise'),
+          JSON.stringify(rig.frames()),
+        );
+        assert.deepEqual(await pcIds(rig.server), []);
+        await press(rig.app, page, '#toggleAndroid');
+        assert.deepEqual(
+          await page.run(
+            `return [${marked('storeQRContainer')}, document.getElementById('storeQRLabel').textContent];`,
+          ),
+          [false, 'Google Play'],
+        );
+        assert.equal(await decodeStoreQR(rig, 'android'), ANDROID);
+      } finally {
+        await rig.app.stop();
+        rig.server.stop();
+      }
+    });
+
+  it('counts a signalling server that takes the connection but never answers as unreachable after 10 s', async () => {
+    // Takes every connection and says nothing: the registration neither opens nor fails.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const { port } = silent.address() as { port: number };
+    const rig = await start({ lang: 'en', signalPort: port });
+    const { page } = rig;
+    try {
+      await page.run(`${WATCH_COUNTDOWN} await setFullscreen(true);`);
+      const { shown, waits } = await waitFor(
+        () =>
+          page.run<{ shown: { text: string; at: number }[]; waits: number[] }>(
+            `return { shown: __shown, waits: __waits };`,
+          ),
+        (r) => r.shown.length > 0,
+        'the unreachable notice',
+        15000,
+      );
+      assert.ok(held.length > 0, 'the page never tried the server');
+      const after = shown[0]!.at - waits[0]!;
+      assert.ok(after >= 9950 && after < 10500, `the notice came ${after} ms after the wait began`);
+      assert.equal(shown[0]!.text, UNREACHABLE.en('1', `127.0.0.1:${port}`));
+      assert.deepEqual(
+        await page.run(
+          `return [document.getElementById('qrCodeText').textContent, modeState.remoteFpvState, !!webcamClient.waitingPeer];`,
+        ),
+        ['----', 'disconnected', false],
+      );
+      assert.ok(rig.frames().every((f) => f.cmd !== 'peer_advertise'));
+    } finally {
+      await rig.app.stop();
+      rig.server.stop();
+      for (const socket of held) socket.destroy();
+      silent.close();
     }
   });
 });

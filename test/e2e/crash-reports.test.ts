@@ -30,9 +30,12 @@ describe('GPU stability and crash reports', () => {
       const cmdline = readFileSync(`/proc/${browser}/cmdline`, 'utf8').split('\0');
       // The test run adds --disable-gpu itself; the GPU choice adds nothing here.
       assert.ok(
-        !cmdline.some((a) =>
-          /^--(use-angle|disable-features|enable-features=AllowDeviceLostRecovery)/.test(a),
+        !cmdline.some(
+          (a) =>
+            /^--(use-angle|enable-features=.*AllowDeviceLostRecovery)/.test(a) ||
+            /^--disable-features=.*(UseSkiaGraphite|RawDraw|TreesInViz|RendererCodeIntegrity)/.test(a),
         ),
+        cmdline.join(' '),
       );
 
       const before = app.pages.length;

@@ -7,6 +7,7 @@ import { MAP, SEGMENTS } from '../../scripts/main-screen/seven-segment.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, button, plainPadProfile } from '../helpers/mapping.js';
 import { SerialPair } from '../helpers/socat.js';
+import { press } from '../helpers/mouse.js';
 
 const GEAR1 = 14;
 const REVERSE = 16;
@@ -228,8 +229,8 @@ describe('FPV dashboard', () => {
     try {
       const { page } = rig;
       // A slot without figures holds the dial at zero at full throttle.
+      await press(rig.app, page, '#freq-buttons .freq-btn[data-slot="2"]');
       const empty = await page.run<unknown[]>(`${UNTIL}${READ}
-        document.querySelectorAll('#freq-buttons .freq-btn')[1].click();
         await until(() => pref.frequency === 2, 'slot 2 chosen');
         __pads.set(0, { axes: { 1: 1 } }); await setFullscreen(true);
         await until(() => getComputedStyle(document.getElementById('dashboard')).display !== 'none', 'the dial shown');

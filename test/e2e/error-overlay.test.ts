@@ -6,6 +6,7 @@ import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { clipboardHolds, readClipboard } from '../helpers/clipboard.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
+import { press } from '../helpers/mouse.js';
 
 const UNTIL = `const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; let v; while (!(v = f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } return v; };`;
 
@@ -145,31 +146,37 @@ describe('error overlay', () => {
       // the focus; another test's browser on the same display can take it at any moment, so a
       // refused copy is made again after the host's write has brought this window forward.
       const json = '[Probe] {\n  "speed": 3,\n  "list": [\n    1\n  ]\n}';
+      const ERROR_TOAST = '.dev-error-toast[data-type="error"]';
+      const COPY = `${ERROR_TOAST} .dev-error-copy`;
       let back = '';
       let mark: string[] = [];
       for (let i = 0; i < 5 && back !== json; i++) {
-        mark = await page.run<string[]>(`${UNTIL}
-          const toast = [...document.querySelectorAll('.dev-error-toast')].find((t) => t.dataset.type === 'error');
-          const button = toast.querySelector('.dev-error-copy');
+        await page.run(`${UNTIL}
+          const button = document.querySelector('${COPY}');
           await until(() => button.querySelector('svg[data-glyph="⎘"]'), 'copy glyph', 3000);
-          await hostAPI.writeText('before');
-          button.click();
+          await hostAPI.writeText('before');`);
+        await press(app, page, COPY);
+        mark = await page.run<string[]>(`${UNTIL}
+          const button = document.querySelector('${COPY}');
           await until(() => button.textContent === '✓', 'copied mark');
           return [button.textContent, getComputedStyle(button).color];`);
         back = await clipboardHolds(json, 1000).catch(() => readClipboard());
       }
-      const copied = await page.run<{ before: boolean; after: string }>(`${UNTIL}
-        const toast = [...document.querySelectorAll('.dev-error-toast')].find((t) => t.dataset.type === 'error');
-        const button = toast.querySelector('.dev-error-copy');
+      const before = await page.run<boolean>(`${UNTIL}
+        const button = document.querySelector('${COPY}');
         await until(() => button.textContent === '' && button.querySelector('svg[data-glyph="⎘"]'), 'glyph back', 3000);
         // Dismissing: the clear-all button shows while more than one toast is there.
-        const clearAll = document.getElementById('dev-error-clear-all');
-        const before = getComputedStyle(clearAll).display !== 'none';
-        toast.querySelector('.dev-error-close').click();
-        await until(() => !toast.isConnected, 'closed', 2000);
-        clearAll.click();
+        window.__toast = document.querySelector('${ERROR_TOAST}');
+        return getComputedStyle(document.getElementById('dev-error-clear-all')).display !== 'none';`);
+      await press(app, page, `${ERROR_TOAST} .dev-error-close`);
+      await page.run(`${UNTIL} await until(() => !__toast.isConnected, 'closed', 2000);`);
+      await press(app, page, '#dev-error-clear-all');
+      const copied = {
+        before,
+        after: await page.run<string>(`${UNTIL}
         await until(() => document.querySelectorAll('.dev-error-toast').length === 0, 'cleared', 2000);
-        return { before, after: getComputedStyle(clearAll).display };`);
+        return getComputedStyle(document.getElementById('dev-error-clear-all')).display;`),
+      };
       assert.equal(back, json);
       assert.deepEqual(mark, ['✓', 'rgb(34, 197, 94)']);
       assert.equal(copied.before, true);

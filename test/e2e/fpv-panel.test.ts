@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { plainPadProfile } from '../helpers/mapping.js';
+import { centreOf, press, pressAt } from '../helpers/mouse.js';
 
 /** Page code: waits (up to 5 s) until the condition holds. */
 const UNTIL = `const until = async (f, what, ms = 5000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } };`;
@@ -35,8 +36,10 @@ const STAND_IN = `
     toggleMicMute: () => (s.micMuted = !s.micMuted),
     getMicLevel: () => (s.micReads++, 0.2567),
     getAudioLevel: () => 0.5,
-    // The FPV view's pairing wait neither answers nor fails: no link event meets the panel.
+    // The FPV view's pairing wait and the call to a typed code neither answer nor fail: no
+    // link event meets the panel.
     waitForConnection: () => new Promise(() => {}),
+    connect: () => new Promise(() => {}),
   });`;
 
 const shown = (id: string) => `getComputedStyle(document.getElementById('${id}')).display !== 'none'`;
@@ -57,10 +60,21 @@ async function openFpv(lang: 'tr' | 'en'): Promise<{ app: TestApp; page: PageAge
   const app = await TestApp.start({ userData, preload: CLIENT_PRELOAD });
   const page = await app.waitForPage(/main-screen/);
   await ready(page);
+  await openView(app, page);
+  return { app, page };
+}
+
+/**
+ * Opens the FPV view and calls the phone by its code: the dialog steps aside for the view as
+ * the call starts, and the panel is the user's to press from there.
+ */
+async function openView(app: TestApp, page: PageAgent): Promise<void> {
   await page.run(`${UNTIL}
     await setFullscreen(true);
     await until(() => ${shown('fpv-container')}, 'the FPV view open');`);
-  return { app, page };
+  await press(app, page, '#backToManualBtn');
+  await page.run(`document.getElementById('codeInput').value = '1234';`);
+  await press(app, page, '#codeConnectBtn');
 }
 
 /** A report as the phone sends it: English names only, one preset selected, one refused. */
@@ -135,7 +149,7 @@ describe('the FPV session panel', () => {
       assert.deepEqual(seen.empty, ['— ms', '—']);
       assert.deepEqual(seen.figures, [
         '12.3 ms',
-        '1280×720@30 4.0 Mbps',
+        '1280×720 · 30 fps · 4.0 Mbps',
         ['3', 'green', '▁▃▅▇', ['lit', 'lit', 'lit', '0.3']],
       ]);
       assert.deepEqual(seen.stale, ['1', 'red', '▁▃▅▇', ['lit', '0.3', '0.3', '0.3']]);
@@ -180,16 +194,22 @@ describe('the FPV session panel', () => {
       assert.deepEqual(tr.torch, ['Flaş', true, true, 'Ayna açıkken kilitli']);
       assert.deepEqual(tr.mirror, ['Ayna', true, false, null]);
 
-      const sent = await page.run(`
-        const press = (i) => document.querySelectorAll('#fpv-preset-grid button')[i].click();
-        press(1); press(2); selectPhonePreset('fhd'); selectPhonePreset('hd'); selectPhonePreset('nope');
-        document.getElementById('fpv-torch-btn').click(); togglePhoneTorch();
-        const quiet = __sent.length;
-        press(0);
-        document.getElementById('fpv-mirror-btn').click();
+      // The disabled ones take a press at their centre and do nothing, nor do the calls behind them.
+      const preset = (i: number) => `#fpv-preset-grid button:nth-child(${i + 1})`;
+      for (const locked of [preset(1), preset(2), '#fpv-torch-btn'])
+        await pressAt(app, page, await centreOf(app, page, locked));
+      const quiet =
+        await page.run(`selectPhonePreset('fhd'); selectPhonePreset('hd'); selectPhonePreset('nope');
+        togglePhoneTorch();
+        return __sent.length;`);
+      await press(app, page, preset(0));
+      await press(app, page, '#fpv-mirror-btn');
+      const sent = [
+        quiet,
         // The buttons follow the phone's next report, not the press.
-        const after = [${PRESETS}.map((p) => p[2]), document.getElementById('fpv-mirror-btn').classList.contains('on')];
-        return [quiet, __sent, after];`);
+        ...(await page.run<unknown[]>(`
+        return [__sent, [${PRESETS}.map((p) => p[2]), document.getElementById('fpv-mirror-btn').classList.contains('on')]];`)),
+      ];
       assert.deepEqual(sent, [
         0,
         [
@@ -229,13 +249,14 @@ describe('the FPV session panel', () => {
   it('keeps the sound levels, the mutes and the info section in the page store and gives them to the next connection; one meter loop at most', async () => {
     const { app, page } = await openFpv('en');
     try {
-      const first = await page.run<Record<string, unknown>>(`
+      await page.run(`
         _showVideoStatsChips(true);
         const mic = document.getElementById('fpv-mic-volume');
         mic.value = '40';
-        mic.dispatchEvent(new Event('input'));
-        document.getElementById('fpv-audio-mute-btn').click();
-        document.getElementById('fpv-info-toggle').click();
+        mic.dispatchEvent(new Event('input'));`);
+      await press(app, page, '#fpv-audio-mute-btn');
+      await press(app, page, '#fpv-info-toggle');
+      const first = await page.run<Record<string, unknown>>(`
         const store = ['fpv-mic-volume', 'fpv-audio-muted', 'fpv-audio-volume', 'fpv-mic-muted', 'fpv-info-collapsed']
           .map((k) => localStorage.getItem(k));
         return { store, sound: { ...__sound }, label: ${textOf('fpv-mic-volume-label')},
@@ -277,9 +298,12 @@ describe('the FPV session panel', () => {
         _stopAudioLevelMeters();
         const stopped = __sound.micReads;
         await frames(5);
-        document.getElementById('fpv-info-toggle').click();
-        return { reads, heights, still: __sound.micReads - stopped, zero: document.getElementById('fpv-mic-level').style.height,
-          info: [${shown('fpv-info-body')}, localStorage.getItem('fpv-info-collapsed')] };`);
+        return { reads, heights, still: __sound.micReads - stopped, zero: document.getElementById('fpv-mic-level').style.height };`);
+      await openView(app, again);
+      await press(app, again, '#fpv-info-toggle');
+      meters.info = await again.run(
+        `return [${shown('fpv-info-body')}, localStorage.getItem('fpv-info-collapsed')];`,
+      );
       assert.ok(
         Number(meters.reads) >= 18 && Number(meters.reads) <= 22,
         `one read a frame, not five: ${String(meters.reads)}`,

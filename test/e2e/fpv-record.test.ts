@@ -7,6 +7,7 @@ import { clientBundle } from '../helpers/client-bundle.js';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { plainPadProfile } from '../helpers/mapping.js';
+import { centreOf, press, pressAt } from '../helpers/mouse.js';
 
 const tmpRecordings = (tmp: string) =>
   readdirSync(tmp, { recursive: true, encoding: 'utf8' }).filter((f) => basename(f).startsWith('fpv_tmp_'));
@@ -48,6 +49,8 @@ const rig = (bundle: string, tone: boolean) => `${bundle};
   cancelConnect();
   const c = new window.__RecClient();
   c.dataConnection = { open: true, sent: [], send(m) { this.sent.push(m); } };
+  // A call to a typed code neither answers nor fails: the link stays as the test makes it.
+  c.connect = () => new Promise(() => {});
   window.webcamClient = c;
   _wireFPVRecording();
   // The view shows a moving picture, as the phone's video would: a tab capture only yields
@@ -69,6 +72,19 @@ const rig = (bundle: string, tone: boolean) => `${bundle};
     c.onRemoteAudioStream(out.stream);
   }
   return true;`;
+
+/**
+ * The FPV view rigged as above, then the phone called by its code as a user does: the dialog
+ * steps aside for the view as the call starts, and the view's buttons are the user's to press.
+ */
+async function rigUp(app: TestApp, page: PageAgent, tone: boolean): Promise<void> {
+  // A user who comes to the view has clicked the page, which lets its sound start.
+  await press(app, page, '#controller-info');
+  await page.run(rig(await clientBundle('__RecClient'), tone));
+  await press(app, page, '#backToManualBtn');
+  await page.run(`document.getElementById('codeInput').value = '1234';`);
+  await press(app, page, '#codeConnectBtn');
+}
 
 /** Page code: what the buttons and the status line show. */
 const LOOKS = `(() => {
@@ -102,7 +118,7 @@ describe('FPV window recording', () => {
     const work = tempDir('kavori-rec-out-');
     const { app, page, tmp } = await startOnMainScreen('en', [`${work}/`]);
     try {
-      await page.run(rig(await clientBundle('__RecClient'), true));
+      await rigUp(app, page, true);
       const started = await page.run<{ looks: Looks; phone: Record<string, unknown>[] }>(`${UNTIL}
         webcamClient.onRecordCommand('start');
         // A second start while the first is still being prepared opens nothing.
@@ -142,16 +158,20 @@ describe('FPV window recording', () => {
       });
       assert.deepEqual(tmpRecordings(tmp).length, 1);
 
-      const saving = await page.run<{ looks: Looks; phone: Record<string, unknown>[] }>(`${UNTIL}
+      await page.run(`${UNTIL}
         await sleep(2700);
-        const before = __phone().length;
+        window.__before = __phone().length;
         webcamClient.onRecordCommand('stop');
-        await until(() => _fpvRecordBusy, 'saving');
-        // While saving, clicks and a phone start change nothing; the phone only hears the state.
-        document.getElementById('fpv-record-btn').click();
+        await until(() => _fpvRecordBusy, 'saving');`);
+      // While saving, clicks and a phone start change nothing; the phone only hears the state
+      // (besides the saving's progress, which goes on meanwhile).
+      await pressAt(app, page, await centreOf(app, page, '#fpv-record-btn'));
+      const saving = await page.run<{ looks: Looks; phone: Record<string, unknown>[] }>(`${UNTIL}
+        const before = __before;
+        const mark = __phone().length;
         toggleFPVRecord();
         webcamClient.onRecordCommand('start');
-        return { looks: ${LOOKS}, phone: __phone().slice(before) };`);
+        return { looks: ${LOOKS}, phone: [__phone()[before], ...__phone().slice(mark).filter((m) => m.percent === undefined)] };`);
       assert.equal(saving.looks.recDisabled, true);
       assert.equal(saving.looks.dot, '1.2s');
       assert.equal(saving.looks.closeDisabled, false, 'the close button works as soon as saving starts');
@@ -209,18 +229,21 @@ describe('FPV window recording', () => {
     const out = join(work, 'odd.mp4');
     const { app, page, tmp } = await startOnMainScreen('tr', [null, out]);
     try {
-      await page.run(rig(await clientBundle('__RecClient'), false));
+      await rigUp(app, page, false);
       // Cancel in the save dialog.
+      await press(app, page, '#fpv-record-btn');
+      await page.run(`${UNTIL}
+        await until(() => _fpvRecording, 'recording');
+        window.__locked = document.getElementById('fpv-close-btn').disabled;
+        await sleep(1500);`);
+      await press(app, page, '#fpv-record-btn');
       const cancelled = await page.run<{
         looks: Looks;
         last: Record<string, unknown>;
         locked: boolean;
       }>(`${UNTIL}
-        document.getElementById('fpv-record-btn').click();
-        await until(() => _fpvRecording, 'recording');
-        const locked = document.getElementById('fpv-close-btn').disabled;
-        await sleep(1500);
-        document.getElementById('fpv-record-btn').click();
+        await until(() => window.__locked !== undefined, 'recording');
+        const locked = __locked;
         await until(() => !_fpvRecordBusy && !_fpvRecording, 'idle', 20000);
         return { looks: ${LOOKS}, last: __phone().at(-1), locked };`);
       assert.equal(cancelled.locked, true);
@@ -320,9 +343,9 @@ describe('FPV window recording', () => {
     const work = tempDir('kavori-rec-out-');
     const { app, page, tmp } = await startOnMainScreen('en', [`${work}/`]);
     try {
-      await page.run(rig(await clientBundle('__RecClient'), false));
+      await rigUp(app, page, false);
+      await press(app, page, '#fpv-record-btn');
       await page.run(`${UNTIL}
-        document.getElementById('fpv-record-btn').click();
         await until(() => _fpvRecording && _fpvChunkCount >= 1, 'recording');
         await sleep(1500);
         // Slow chunk reads: the last chunks are still on their way when the page is left.

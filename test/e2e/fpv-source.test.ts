@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TEST_BROWSER_ARGS, TestApp, tempDir } from '../helpers/app.js';
+import { press } from '../helpers/mouse.js';
 import { plainPadProfile } from '../helpers/mapping.js';
 
 const UNTIL = `const until = async (f, what, ms = 5000) => { const end = Date.now() + ms; while (!(await f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } };`;
@@ -58,8 +59,8 @@ describe('the local FPV source', () => {
       assert.equal(labels.length, 7, labels.join());
 
       // "FPV →": the phone wait ends and the second usable camera opens.
+      await press(app, page, '#toFPVfromQR');
       await page.run(`${UNTIL}
-        document.getElementById('toFPVfromQR').click();
         await until(() => modeState.fpvActive, 'the local source');`);
       const first = await page.run<{ label: string; live: number; index: number; active: boolean }>(CAPTURE);
       assert.deepEqual(first, { label: 'fake_device_1', live: 1, index: 1, active: true });
@@ -89,17 +90,15 @@ describe('the local FPV source', () => {
         [2, 'fake_device_2'],
         [0, 'fake_device_0'],
       ] as const) {
+        await press(app, page, '#change-source');
         await page.run(`${UNTIL}
-          document.getElementById('change-source').click();
           await until(() => { const v = document.getElementById('capture'); const t = v.srcObject && v.srcObject.getVideoTracks()[0]; return modeState.fpvActive && t && t.label === '${label}'; }, 'the next source');`);
         assert.deepEqual(await page.run(CAPTURE), { label, live: 1, index, active: true });
         await waitStored(index, label);
       }
 
       // Two quick clicks: two steps, and one capture track left live.
-      await page.run(
-        `document.getElementById('change-source').click(); document.getElementById('change-source').click();`,
-      );
+      await press(app, page, '#change-source', { count: 2 });
       await page.run(`${UNTIL}
         await until(() => { const v = document.getElementById('capture'); const t = v.srcObject && v.srcObject.getVideoTracks()[0]; return modeState.fpvActive && t && t.label === 'fake_device_2'; }, 'two steps on');
         await new Promise((r) => setTimeout(r, 1500));`);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { press } from '../helpers/mouse.js';
 import { plainPadProfile } from '../helpers/mapping.js';
 
 async function ready(page: PageAgent): Promise<void> {
@@ -250,7 +251,13 @@ describe('phone picture on the FPV view', () => {
     try {
       const shownButtons = `return ['fpv-contain', 'fpv-cover', 'fpv-fill'].filter((id) => document.getElementById(id).style.display !== 'none');`;
       assert.deepEqual(await page.run(shownButtons), ['fpv-cover']);
-      await page.run(`await setFullscreen(true); document.getElementById('fpv-cover').click();`);
+      // The user calls the phone by its code: the dialog steps aside as the call starts, and
+      // the view's fit button is the user's to press (the call here neither answers nor fails).
+      await page.run(`webcamClient.connect = () => new Promise(() => {}); await setFullscreen(true);`);
+      await press(app, page, '#backToManualBtn');
+      await page.run(`document.getElementById('codeInput').value = '1234';`);
+      await press(app, page, '#codeConnectBtn');
+      await press(app, page, '#fpv-cover');
       assert.deepEqual(await page.run(shownButtons), ['fpv-fill']);
       assert.deepEqual(
         await page.run(
@@ -269,15 +276,18 @@ describe('phone picture on the FPV view', () => {
       assert.equal(stored(), 'cover');
 
       // Connected with AR off, the shown video takes the new mode at once.
+      await page.run(`await setFullscreen(false);`);
       await rig(page);
-      // The pairing wait the first opening of the view started may end late and change the link
-      // state after the rig set it: connected again here, so the check does not race it.
-      const fits = await page.run(`modeState.remoteFpvState = 'connected';
-        applyVideoRotation('portrait');
-        const v = document.getElementById('remoteVideo');
-        const out = [];
-        for (const id of ['fpv-fill', 'fpv-contain', 'fpv-cover']) { document.getElementById(id).click(); out.push(v.style.objectFit); }
-        return out;`);
+      // The pairing wait the first opening of the view started may end late and bring the
+      // pairing dialog back after the rig set the link up: connected again here, as the link's
+      // own event does it, so the check does not race it.
+      await page.run(`webcamClient.onConnected();
+        applyVideoRotation('portrait');`);
+      const fits: string[] = [];
+      for (const id of ['fpv-fill', 'fpv-contain', 'fpv-cover']) {
+        await press(app, page, `#${id}`);
+        fits.push(await page.run<string>(`return document.getElementById('remoteVideo').style.objectFit;`));
+      }
       assert.deepEqual(fits, ['fill', 'contain', 'cover']);
       await app.stop();
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TEST_BROWSER_ARGS, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { press } from '../helpers/mouse.js';
 import { FACE_PHASE_S, makeFaceVideo } from '../helpers/face-video.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
 
@@ -100,10 +101,10 @@ describe('head tracking on the gaming screen', () => {
     try {
       // A first start lets the detector get up to speed; the second plays the picture from its
       // start, so the origin is the still face.
-      await page.run(`document.getElementById('gm-webcam-btn').click()`);
+      await press(app, page, '#gm-webcam-btn');
       await pageUntil(page, 'gmWebcamActive && gmWebcamOrigin', 'true', 60000);
-      await page.run(`await new Promise((r) => setTimeout(r, 1500));
-        document.getElementById('gm-webcam-close').click();`);
+      await page.run(`await new Promise((r) => setTimeout(r, 1500));`);
+      await press(app, page, '#gm-webcam-close');
       assert.deepEqual(await page.run(view), {
         box: 'none',
         button: 'flex',
@@ -112,7 +113,7 @@ describe('head tracking on the gaming screen', () => {
         active: false,
       });
       const mark = updates(frameLog).length;
-      await page.run(`document.getElementById('gm-webcam-btn').click()`);
+      await press(app, page, '#gm-webcam-btn');
       await pageUntil(page, 'gmWebcamActive && gmWebcamOrigin');
       const form = await page.run<unknown>(`return [
         document.querySelector('#gm-sliders [data-target="RX"] h3').textContent,
@@ -163,7 +164,8 @@ describe('head tracking on the gaming screen', () => {
       );
 
       // On foot: re-centred, RX and RY 0 in every update while tracking keeps running.
-      const foot = await page.run<unknown>(`document.getElementById('gm-mode-foot').click();
+      await press(app, page, '#gm-mode-foot');
+      const foot = await page.run<unknown>(`
         const at = [gmWebcamOrigin, { ...gmWebcamValues }, document.querySelector('#gm-sliders [data-target="RX"] h3').textContent,
           document.getElementById('gm-smoother-btn-RX')];
         return at;`);
@@ -179,8 +181,9 @@ describe('head tracking on the gaming screen', () => {
       assert.equal(await page.run('return gmWebcamActive'), true);
 
       // Back in the vehicle; the smoother button flips its flag, nothing stored.
-      const smoother = await page.run<unknown>(`document.getElementById('gm-mode-vehicle').click();
-        document.getElementById('gm-smoother-btn-RY').click();
+      await press(app, page, '#gm-mode-vehicle');
+      await press(app, page, '#gm-smoother-btn-RY');
+      const smoother = await page.run<unknown>(`
         return [gmSmootherRX, gmSmootherRY, document.getElementById('gm-smoother-btn-RY').textContent];`);
       assert.deepEqual(smoother, [true, false, '○ OFF']);
 
@@ -217,15 +220,15 @@ describe('head tracking on the gaming screen', () => {
         await pageUntil(p, `gmWebcamActive && gmWebcamStream?.getVideoTracks()[0]?.readyState === 'live'`);
         return p.run<Record<string, unknown>>(view);
       };
-      await page.run(`document.getElementById('gm-webcam-btn').click()`);
+      await press(app, page, '#gm-webcam-btn');
       assert.equal((await device(page)).device, 'fake_device_0');
       const seen: unknown[] = [];
       for (let i = 0; i < 3; i++) {
         // The next control does not reach the preview box: no re-centre from its click.
         await page.run(`window.__recentred = 0;
-          document.getElementById('gm-webcam-container').addEventListener('click', () => __recentred++, { once: true });
-          document.getElementById('gm-webcam-next').click();
-          await new Promise((r) => setTimeout(r, 100));`);
+          document.getElementById('gm-webcam-container').addEventListener('click', () => __recentred++, { once: true });`);
+        await press(app, page, '#gm-webcam-next');
+        await page.run(`await new Promise((r) => setTimeout(r, 100));`);
         const now = await device(page);
         seen.push([now.device, now.live, await page.run('return __recentred')]);
       }
@@ -235,13 +238,14 @@ describe('head tracking on the gaming screen', () => {
         ['fake_device_0', 1, 0],
       ]);
       // To camera 1 and smoothers off, then the power button: gaming mode and the camera stop.
-      const stopped = await page.run<Record<string, unknown>>(`
-        document.getElementById('gm-webcam-next').click();
-        await new Promise((r) => setTimeout(r, 100));
+      await press(app, page, '#gm-webcam-next');
+      await page.run(`await new Promise((r) => setTimeout(r, 100));
         while (!gmWebcamActive) await new Promise((r) => setTimeout(r, 20));
         toggleGmSmoother('RX'); toggleGmSmoother('RY');
-        const tracks = gmWebcamStream.getTracks();
-        document.getElementById('gm-toggle-btn').click();
+        window.__tracks = gmWebcamStream.getTracks();`);
+      await press(app, page, '#gm-toggle-btn');
+      const stopped = await page.run<Record<string, unknown>>(`
+        const tracks = __tracks;
         const state = (() => { ${view} })();
         return { ...state, ended: tracks.every((t) => t.readyState === 'ended'), index: gmWebcamIndex };`);
       assert.deepEqual(stopped, {
@@ -266,7 +270,7 @@ describe('head tracking on the gaming screen', () => {
         await again.run('return [gmWebcamActive, gmWebcamIndex, gmSmootherRX, gmSmootherRY]'),
         [false, 0, true, true],
       );
-      await again.run(`document.getElementById('gm-webcam-btn').click()`);
+      await press(app, again, '#gm-webcam-btn');
       assert.equal((await device(again)).device, 'fake_device_0');
     } finally {
       await app.stop();

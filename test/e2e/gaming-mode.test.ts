@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { PLAIN_PAD_ID, axis, button } from '../helpers/mapping.js';
+import { press } from '../helpers/mouse.js';
 import { fakeOpener } from '../helpers/system.js';
 import { waitFor } from '../helpers/wait-for.js';
 
@@ -112,9 +113,7 @@ describe('gaming mode with the virtual pad available', () => {
       modeState.lego.toggle = true;
       modeState.lego.state = 'legoready';`);
     const next = app.waitForPage(/gaming-mode/, 20000, true);
-    await main.run(
-      `document.getElementById('gaming-mode-btn').click(); document.getElementById('gaming-mode-btn').click();`,
-    );
+    await press(app, main, '#gaming-mode-btn', { count: 2 });
     gaming = await next;
     const beforeLoad = gamingFrames(frameLog).map((f) => f.cmd);
     assert.deepEqual(beforeLoad.slice(0, 1), ['gaming_start']);
@@ -187,11 +186,14 @@ describe('gaming mode with the virtual pad available', () => {
       for (const ctx of ['driving', 'helicopter', 'boat', 'onfoot'])
         assert.equal(map.contexts[ctx].LX.deadzone, 0, ctx);
     }
-    const after = await gaming.run(`${HELPERS}
-      document.getElementById('gm-toggle-btn').click();
-      const off = text('gm-status-badge');
-      document.getElementById('gm-toggle-btn').click();
-      return [off, text('gm-status-badge'), text('gm-dz-LX'), document.getElementById('gm-dz-slider-LX').value];`);
+    await press(app, gaming, '#gm-toggle-btn');
+    const off = await gaming.run(`${HELPERS} return text('gm-status-badge');`);
+    await press(app, gaming, '#gm-toggle-btn');
+    const after = [
+      off,
+      ...(await gaming.run<string[]>(`${HELPERS}
+      return [text('gm-status-badge'), text('gm-dz-LX'), document.getElementById('gm-dz-slider-LX').value];`)),
+    ];
     assert.deepEqual(after, ['Off', 'Active', '%2', '2']);
   });
 
@@ -251,16 +253,23 @@ describe('gaming mode with the virtual pad available', () => {
   });
 
   it('re-translates the badge, the mode buttons and the editor at a language change; the mode buttons highlight', async () => {
-    const seen = await gaming.run(`${HELPERS}
+    const heading = await gaming.run(`${HELPERS}
       await i18nAPI.setLang('tr');
       await until(() => text('gm-status-badge') === 'Aktif', 'Turkish badge');
-      const heading = [...document.querySelectorAll('#gm-sliders h3')].map((h) => h.textContent);
-      document.getElementById('gm-mode-foot').click();
-      const foot = [onFootMode, document.getElementById('gm-mode-foot').className.includes('current-foot'), document.getElementById('gm-mode-vehicle').className.includes('dimmed')];
-      document.getElementById('gm-mode-vehicle').click();
+      return [...document.querySelectorAll('#gm-sliders h3')].map((h) => h.textContent);`);
+    await press(app, gaming, '#gm-mode-foot');
+    const foot = await gaming.run(
+      `return [onFootMode, document.getElementById('gm-mode-foot').className.includes('current-foot'), document.getElementById('gm-mode-vehicle').className.includes('dimmed')];`,
+    );
+    await press(app, gaming, '#gm-mode-vehicle');
+    const seen = [
+      heading,
+      ...(await gaming.run<unknown[]>(`${HELPERS}
       await i18nAPI.setLang('en');
       await until(() => text('gm-status-badge') === 'Active', 'English badge');
-      return [heading, document.getElementById('gm-mode-foot').textContent.trim(), foot, onFootMode];`);
+      return [document.getElementById('gm-mode-foot').textContent.trim(), onFootMode];`)),
+    ];
+    seen.splice(2, 0, foot);
     assert.deepEqual(seen, [
       ['LX (Eksen)', 'RX (Eksen)', 'RY (Eksen)', 'LT (Tetik)', 'RT (Tetik)'],
       '🚶 On-Foot Mode',
@@ -347,17 +356,17 @@ describe('gaming mode without a usable virtual pad', () => {
       const main = await app.waitForPage(/main-screen/);
       await ready(main);
       await app.waitForLine(/WS connected/);
-      const seen = await main.run(`${HELPERS}
-        await until(() => document.getElementById('gaming-mode-btn').style.display !== 'none', 'gaming button shown');
-        document.getElementById('gaming-mode-btn').click();
-        await null; await null;
+      await press(app, main, '#gaming-mode-btn');
+      await main.run(`${HELPERS}
         await until(() => !_gamingVigemChecking, 'the reply');
-        document.getElementById('gaming-mode-btn').click();
-        await null; await null;
-        const second = _gamingVigemChecking;
+        // Seen just after the second click's own handler has run.
+        addEventListener('click', async () => { await null; await null; window.__second = _gamingVigemChecking; }, { once: true });`);
+      await press(app, main, '#gaming-mode-btn');
+      const seen = await main.run(`${HELPERS}
+        await until(() => window.__second !== undefined, 'the second click');
         await until(() => !_gamingVigemChecking, 'the second reply');
         await sleep(800);
-        return [second, location.pathname];`);
+        return [__second, location.pathname];`);
       assert.deepEqual(seen, [true, '/screens/main-screen.html']);
       assert.equal(gamingFrames(frameLog).filter((f) => f.cmd === 'gaming_start').length, 2);
       assert.deepEqual(opener.calls(), []);
@@ -377,9 +386,8 @@ describe('gaming mode without a usable virtual pad', () => {
       const main = await app.waitForPage(/main-screen/);
       await ready(main);
       await app.waitForLine(/WS connected/);
+      await press(app, main, '#gaming-mode-btn');
       await main.run(`${HELPERS}
-        await until(() => document.getElementById('gaming-mode-btn').style.display !== 'none', 'gaming button shown');
-        document.getElementById('gaming-mode-btn').click();
         await until(() => !_gamingVigemChecking, 'the reply');
         await sleep(800);`);
       await until(() => opener.calls().length > 0, 'the opener');
@@ -407,8 +415,8 @@ describe('gaming mode without a usable virtual pad', () => {
       const gaming = await next;
       await ready(gaming);
       await app.waitForLine(/\[Dialog\] .*Controller mapping must be configured first/);
+      await press(app, gaming, '#gm-toggle-btn');
       const shown = await gaming.run(`${HELPERS}
-        document.getElementById('gm-toggle-btn').click();
         await sleep(300);
         return [gamingModeActive, text('gm-status-badge'), text('gm-sliders')];`);
       assert.deepEqual(shown, [false, 'KAPALI', '']);
@@ -434,11 +442,14 @@ describe('gaming mode without a usable virtual pad', () => {
     try {
       const main = await app.waitForPage(/main-screen/);
       await ready(main);
+      // The wait is timed from the user's click.
+      await main.run(
+        `addEventListener('click', () => { window.__t0 = performance.now(); }, { capture: true, once: true });`,
+      );
+      await press(app, main, '#gaming-mode-btn');
       const waited = await main.run<[boolean, number, string]>(
         `${HELPERS}
-        await until(() => document.getElementById('gaming-mode-btn').style.display !== 'none', 'gaming button shown');
-        const t0 = performance.now();
-        document.getElementById('gaming-mode-btn').click();
+        const t0 = __t0;
         await until(() => _gamingVigemChecking, 'pending');
         await until(() => !_gamingVigemChecking, 'the wait ends', 8000);
         return [true, performance.now() - t0, document.getElementById('text').textContent];`,
@@ -454,6 +465,48 @@ describe('gaming mode without a usable virtual pad', () => {
         await until(() => !gamingModeActive, 'stopped');
         return [text('gm-status-badge'), text('gm-status-reason'), document.getElementById('gm-status-dot').classList.contains('connected')];`);
       assert.deepEqual(shown, ['Off', 'The BLE bridge is not connected.', false]);
+    } finally {
+      await app.stop();
+    }
+  });
+  it('clears "the BLE bridge is not connected" once the bridge is back, and the pad starts again', async () => {
+    const app = await TestApp.start({
+      userData: settingsWith(PROFILE),
+      env: { KAVORI_BRIDGE_BEHAVIOUR: 'listen-delay=9000' },
+      pads: [PAD],
+    });
+    try {
+      const main = await app.waitForPage(/main-screen/);
+      await ready(main);
+      const next = app.waitForPage(/gaming-mode/, 20000, true);
+      await main.run(`hostAPI.navigateTo('gaming-mode')`);
+      const gaming = await next;
+      await ready(gaming);
+      const reason = `[text('gm-status-badge'), text('gm-status-reason'), document.getElementById('gm-status-reason').hidden]`;
+      assert.deepEqual(
+        await gaming.run(`${HELPERS} await until(() => !gamingModeActive, 'stopped'); return ${reason};`),
+        ['Off', 'The BLE bridge is not connected.', false],
+      );
+      // The bridge listens 9 s after its start; the host's tries reach it then.
+      await app.waitForLine(/listening in 9000 ms/);
+      assert.deepEqual(
+        await gaming.run(
+          `${HELPERS}
+          await until(() => document.getElementById('gm-status-reason').hidden, 'the reason gone', 20000);
+          return ${reason};`,
+          25000,
+        ),
+        ['Off', '', true],
+      );
+      await press(app, gaming, '#gm-toggle-btn');
+      assert.deepEqual(
+        await gaming.run(`${HELPERS}
+          await until(() => gamingModeActive && text('gm-status-badge') === 'Active', 'started');
+          await new Promise((r) => setTimeout(r, 1000));
+          return [gamingModeActive, ${reason}];`),
+        [true, ['Active', '', true]],
+        'started with the bridge up, the start holds',
+      );
     } finally {
       await app.stop();
     }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { ROOT, TEST_BROWSER_ARGS, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { press } from '../helpers/mouse.js';
 import { FACE_PHASE_S, makeFaceVideo } from '../helpers/face-video.js';
 
 /**
@@ -130,9 +131,9 @@ describe('head tracking', () => {
       // A first start lets the detector get up to speed (the browser compiles its WebAssembly
       // in full only after a while); close and start again, so the picture plays from its start
       // and the new origin is taken from the still face.
-      await page.run(`document.getElementById('webcam-btn').click()`);
+      await press(app, page, '#webcam-btn');
       await pageUntil(page, 'modeState.webcam.toggle', 'true', 60000);
-      await page.run(`document.getElementById('webcam-close').click()`);
+      await press(app, page, '#webcam-close');
       // Each face result sets the origin (the first takes it, the later ones keep it): what the
       // aim switch was as each result came in.
       await page.run(`
@@ -142,8 +143,8 @@ describe('head tracking', () => {
           configurable: true,
           get: () => origin,
           set: (v) => { if (v) __toggleAtResult.push(modeState.webcam.toggle); origin = v; },
-        });
-        document.getElementById('webcam-btn').click();`);
+        });`);
+      await press(app, page, '#webcam-btn');
       // The first face result only sets the origin: the aim is on from the second.
       const first = await pageUntil<{ x: number; y: number }>(
         page,
@@ -195,9 +196,10 @@ describe('head tracking', () => {
       // And up: y to 90.
       await pageUntil(page, 'modeState.webcam.values.y === 90', 'true', FACE_PHASE_S * 2000);
 
+      await page.run(`window.__tracks = headTracking.stream.getTracks();`);
+      await press(app, page, '#webcam-close');
       const closed = await page.run<Record<string, unknown>>(`
-        const tracks = headTracking.stream.getTracks();
-        document.getElementById('webcam-close').click();
+        const tracks = __tracks;
         const state = (() => { ${previewState} })();
         return { ...state, ended: tracks.every((t) => t.readyState === 'ended'),
           toggle: modeState.webcam.toggle, values: modeState.webcam.values, origin: headTracking.origin,
@@ -246,7 +248,7 @@ describe('head tracking', () => {
     rmSync(join(detectorDir, 'facemesh.bin'));
     const broken = await start({ camera: 'file', detectorDir });
     try {
-      await broken.page.run(`document.getElementById('webcam-btn').click()`);
+      await press(broken.app, broken.page, '#webcam-btn');
       await broken.app.waitForLine(/Camera start failed:/, 30000);
       await broken.page.run(`while (headTracking.starting) await new Promise((r) => setTimeout(r, 20));`);
       assert.deepEqual(await broken.page.run(previewState), {
@@ -267,7 +269,7 @@ describe('head tracking', () => {
         s.getTracks().forEach((t) => t.stop());
         return (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => d.label).join();`);
       assert.match(label, /virtual/i);
-      await virtual.page.run(`document.getElementById('webcam-btn').click()`);
+      await press(virtual.app, virtual.page, '#webcam-btn');
       await virtual.app.waitForLine(/Camera start failed:.*Uygun kamera bulunamadı/, 30000);
       await virtual.page.run(`while (headTracking.starting) await new Promise((r) => setTimeout(r, 20));`);
       assert.deepEqual(await virtual.page.run(previewState), {
@@ -289,23 +291,20 @@ describe('head tracking', () => {
         await pageUntil(page, 'modeState.webcamActive && !headTracking.starting');
         return page.run<Record<string, unknown>>(previewState);
       };
-      await page.run(
-        `modeState.fpvActive = true; fpvIndex = 1; document.getElementById('webcam-btn').click()`,
-      );
+      await page.run(`modeState.fpvActive = true; fpvIndex = 1;`);
+      await press(app, page, '#webcam-btn');
       assert.equal((await started()).device, 'fake_device_0');
       // A press while a start runs is ignored: still one camera open.
-      await page.run(`document.getElementById('webcam-next').click(); await new Promise((r) => setTimeout(r, 100));
+      await press(app, page, '#webcam-next');
+      // The open button is hidden while the preview shows: two starts from code, not a user's press.
+      await page.run(`await new Promise((r) => setTimeout(r, 100));
         document.getElementById('webcam-btn').click(); startWebcam();`);
       const second = await started();
       assert.deepEqual([second.device, second.live], ['fake_device_2', 1]);
       assert.equal(await storedWebcamIndex(app, 2), 2);
-      await page.run(
-        `document.getElementById('webcam-next').click(); await new Promise((r) => setTimeout(r, 100))`,
-      );
+      await press(app, page, '#webcam-next');
       assert.equal((await started()).device, 'fake_device_0');
-      await page.run(
-        `document.getElementById('webcam-next').click(); await new Promise((r) => setTimeout(r, 100))`,
-      );
+      await press(app, page, '#webcam-next');
       assert.equal((await started()).device, 'fake_device_2');
 
       // Away to a settings tab and back: the camera stopped with the page, the next start takes camera 2.
@@ -332,8 +331,10 @@ describe('head tracking', () => {
       );
       await settings.run(`hostAPI.navigateTo('main-screen')`);
       const back = await app.waitForPage(/main-screen/, 20000, true);
-      await back.run(`while (typeof startWebcam !== 'function') await new Promise((r) => setTimeout(r, 20));
-        document.getElementById('webcam-btn').click();`);
+      await back.run(
+        `while (typeof startWebcam !== 'function') await new Promise((r) => setTimeout(r, 20));`,
+      );
+      await press(app, back, '#webcam-btn');
       await pageUntil(back, 'modeState.webcamActive && !headTracking.starting');
       assert.equal((await back.run<Record<string, unknown>>(previewState)).device, 'fake_device_2');
     } finally {

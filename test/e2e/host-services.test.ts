@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { ROOT, TestApp, tempDir } from '../helpers/app.js';
 import { clipboardHolds } from '../helpers/clipboard.js';
 import { fakeOpener } from '../helpers/system.js';
+import { press } from '../helpers/mouse.js';
 
 describe('language', () => {
   it('follows a Turkish system locale, and setLang reaches the page', async () => {
@@ -164,9 +165,9 @@ describe('small services', () => {
         await new Promise((r) => { const t = setInterval(() => { if (document.querySelectorAll('button').length) { clearInterval(t); r(); } }, 20); });
         const buttons = [...document.querySelectorAll('button')].map((b) => b.textContent + (b.classList.contains('default') ? '*' : ''));
         const text = [document.getElementById('title').textContent, document.getElementById('message').textContent];
-        setTimeout(() => document.querySelector('button[data-index="1"]').click(), 50);
         return { buttons, text };
       `);
+      await press(app, box, 'button[data-index="1"]');
       assert.deepEqual(shown, { buttons: ['İptal', 'Sil*'], text: ['Sil?', 'Profil silinsin mi?'] });
       assert.equal(await answer, 1);
     } finally {

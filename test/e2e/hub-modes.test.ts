@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { plainPadProfile } from '../helpers/mapping.js';
+import { aim, boxOf, press, pressAt } from '../helpers/mouse.js';
 
 const PROFILE = plainPadProfile();
 
@@ -14,7 +15,13 @@ const HELPERS = `const until = async (f, what, ms = 5000) => { const end = Date.
   const picker = () => document.getElementById('lego-container').style.display;
   const centred = () => [document.querySelector('.lego-card[data-pos="0"]')?.dataset.index, document.getElementById('legoTitle').textContent, document.getElementById('legoArtist').textContent];
   const key = (k) => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
-  const click = (id) => document.getElementById(id).click();`;
+  // What f reads right after each coming click has been handled, in __after.
+  const watchClicks = (f) => {
+    window.__after = [];
+    if (window.__afterFn) removeEventListener('click', window.__afterFn);
+    window.__afterFn = () => __after.push(f());
+    addEventListener('click', __afterFn);
+  };`;
 
 async function ready(page: PageAgent): Promise<void> {
   await page.run(`${HELPERS}
@@ -46,11 +53,9 @@ describe('hub modes and the LEGO set picker', () => {
   after(() => app?.stop());
 
   it('switches Pybricks mode on and off with two quick clicks, pending after each', async () => {
-    const marks = await page.run(`${HELPERS}
-      const seen = [];
-      click('pybricks-btn'); seen.push([modeState.pybricks.toggle, mark('pybricks-btn')]);
-      click('pybricks-btn'); seen.push([modeState.pybricks.toggle, mark('pybricks-btn')]);
-      return seen;`);
+    await page.run(`${HELPERS} watchClicks(() => [modeState.pybricks.toggle, mark('pybricks-btn')]);`);
+    await press(app, page, '#pybricks-btn', { count: 2 });
+    const marks = await page.run(`return __after;`);
     assert.deepEqual(marks, [
       [true, 'pending'],
       [false, 'pending'],
@@ -63,18 +68,26 @@ describe('hub modes and the LEGO set picker', () => {
   });
 
   it('steps the picker by keys, buttons and wheel within the table, and connects the centred set', async () => {
-    const seen = await page.run(`${HELPERS}
+    const seen: Record<string, unknown> = {};
+    // The keys act with the picker hidden too.
+    seen.hidden = await page.run(
+      `${HELPERS} for (let i = 0; i < 5; i++) key('ArrowRight'); return picker();`,
+    );
+    await press(app, page, '#lego-btn');
+    seen.opened = await page.run(
+      `${HELPERS} return [picker(), centred(), document.querySelector('.lego-card[data-pos="0"] img').alt];`,
+    );
+    await press(app, page, '#lego-prev');
+    await page.run(`${HELPERS} for (let i = 0; i < 6; i++) key('ArrowLeft');`);
+    await press(app, page, '#lego-prev');
+    seen.first = await page.run(`${HELPERS} return centred()[0];`);
+    // On past the end of the table: the presses there change nothing.
+    const next = await aim(app, page, '#lego-next');
+    for (let i = 0; i < 12; i++) await pressAt(app, page, next);
+    Object.assign(
+      seen,
+      await page.run<Record<string, unknown>>(`${HELPERS}
       const out = {};
-      // The keys act with the picker hidden too.
-      for (let i = 0; i < 5; i++) key('ArrowRight');
-      out.hidden = picker();
-      click('lego-btn');
-      out.opened = [picker(), centred(), document.querySelector('.lego-card[data-pos="0"] img').alt];
-      click('lego-prev');
-      for (let i = 0; i < 6; i++) key('ArrowLeft');
-      click('lego-prev');
-      out.first = centred()[0];
-      for (let i = 0; i < 12; i++) click('lego-next');
       key('ArrowRight');
       out.last = centred()[0];
       out.shown = [...document.querySelectorAll('.lego-card')].filter((c) => c.style.display !== 'none').map((c) => c.dataset.pos);
@@ -96,15 +109,21 @@ describe('hub modes and the LEGO set picker', () => {
       out.wheelAfter = stepped - last;
       await new Promise((r) => setTimeout(r, 150));
       out.afterWheel = centred()[0];
-      // A click on a side card centres it; a click on the centred one connects it.
-      document.querySelector('.lego-card[data-pos="-3"]').click();
-      out.sideClick = [centred()[0], picker(), modeState.lego.toggle];
-      for (let i = 0; i < 2; i++) key('ArrowLeft');
-      document.querySelector('.lego-card[data-pos="0"]').click();
-      out.picked = [modeState.lego.toggle, modeState.lego.activeSetIndex, mark('lego-btn')];
-      await new Promise((r) => setTimeout(r, 300));
-      out.closed = picker();
-      return out;`);
+      return out;`),
+    );
+    // A click on a side card centres it; a click on the centred one connects it.
+    await page.run(`${HELPERS} watchClicks(() => [centred()[0], picker(), modeState.lego.toggle]);`);
+    // The side cards lie partly under their neighbours: a user clicks the part that shows.
+    const side = await boxOf(app, page, '.lego-card[data-pos="-3"]');
+    await press(app, page, '.lego-card[data-pos="-3"]', {
+      offset: { x: side.width * 0.12, y: side.height / 2 },
+    });
+    seen.sideClick = (await page.run<unknown[]>(`return __after;`))[0];
+    await page.run(`${HELPERS} for (let i = 0; i < 2; i++) key('ArrowLeft');
+      watchClicks(() => [modeState.lego.toggle, modeState.lego.activeSetIndex, mark('lego-btn')]);`);
+    await press(app, page, '.lego-card[data-pos="0"]');
+    seen.picked = (await page.run<unknown[]>(`return __after;`))[0];
+    seen.closed = await page.run(`${HELPERS} await new Promise((r) => setTimeout(r, 300)); return picker();`);
     const wheelAfter = (seen as { wheelAfter: number }).wheelAfter;
     assert.ok(
       wheelAfter >= 40 && wheelAfter < 400,
@@ -142,9 +161,10 @@ describe('hub modes and the LEGO set picker', () => {
   });
 
   it('switches LEGO mode off from the button while it connects, without the picker', async () => {
+    await page.run(`${HELPERS} watchClicks(() => [modeState.lego.toggle, mark('lego-btn')]);`);
+    await press(app, page, '#lego-btn');
     const seen = await page.run(`${HELPERS}
-      click('lego-btn');
-      const off = [modeState.lego.toggle, mark('lego-btn')];
+      const off = __after[0];
       await new Promise((r) => setTimeout(r, 300));
       return [off, picker()];`);
     assert.deepEqual(seen, [[false, 'pending'], 'none']);
@@ -154,15 +174,15 @@ describe('hub modes and the LEGO set picker', () => {
   it('reads the LEGO motor speed by the set in use after a visit to the settings tabs', async () => {
     await page.run(`${HELPERS}
       for (let i = 0; i < 9; i++) key('ArrowLeft');
-      key('ArrowRight'); key('ArrowRight'); key('ArrowRight'); key('ArrowRight'); key('ArrowRight');
-      click('lego-btn');
-      document.querySelector('.lego-card[data-pos="0"]').click();`);
+      key('ArrowRight'); key('ArrowRight'); key('ArrowRight'); key('ArrowRight'); key('ArrowRight');`);
+    await press(app, page, '#lego-btn');
+    await press(app, page, '.lego-card[data-pos="0"]');
     const tab = app.waitForPage(/settings-trim/, 20000, true);
     await page.run(`openSettings()`);
     const stand = await tab;
     await ready(stand);
     const back = app.waitForPage(/main-screen/, 20000, true);
-    await stand.run(`document.getElementById('back-button').click()`);
+    await press(app, stand, '#back-button');
     page = await back;
     await ready(page);
     const shown = await page.run(`${HELPERS}

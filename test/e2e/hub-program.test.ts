@@ -7,6 +7,7 @@ import { TestApp, tempDir } from '../helpers/app.js';
 import { python } from '../helpers/hub-programs.js';
 import { button, DRIVE_MAPPING } from '../helpers/mapping.js';
 import { SerialPair } from '../helpers/socat.js';
+import { press } from '../helpers/mouse.js';
 
 /*
  * The main screen driving our off-road buggy hub program, run for real by the bridge's simulated
@@ -82,15 +83,17 @@ describe('hub program on the simulated Pybricks hub', () => {
       await app.waitForLine(/WS connected/);
 
       // The Pybricks link started by the mode button, every mark of the button recorded.
-      const marks = (await page.run(`${UNTIL}
+      await page.run(`
         const btn = document.getElementById('pybricks-btn');
-        const seen = [];
+        const seen = (window.__marks = []);
         const note = () => {
           const m = ['pending', 'active', 'started', 'stopped'].filter((c) => btn.classList.contains(c)).join(',');
           if (m && seen.at(-1) !== m) seen.push(m);
         };
-        new MutationObserver(note).observe(btn, { attributes: true, attributeFilter: ['class'] });
-        btn.click();
+        new MutationObserver(note).observe(btn, { attributes: true, attributeFilter: ['class'] });`);
+      await press(app, page, '#pybricks-btn');
+      const marks = (await page.run(`${UNTIL}
+        const seen = __marks;
         await until(() => modeState.pybricks.state === 'pystarted' && document.getElementById('pybricks-rpm').textContent === '0', 'the program answering', 15000);
         return seen;`)) as string[];
       assert.deepEqual(marks, ['pending', 'active', 'started']);

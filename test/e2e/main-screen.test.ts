@@ -9,6 +9,7 @@ import { ROOT, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { SerialPair } from '../helpers/socat.js';
 import { RACE_CAR_SET } from '../helpers/lego-sets.js';
 import { PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
+import { press } from '../helpers/mouse.js';
 import { waitFor } from '../helpers/wait-for.js';
 
 const PAD_ID = PLAIN_PAD_ID;
@@ -321,7 +322,7 @@ describe('main screen operations', () => {
       // Back from the tab, the screen takes the LEGO mode back without a word to the bridge.
       const back = app.waitForPage(/main-screen/, 20000, true);
       await ready(tab);
-      await tab.run(`document.getElementById('back-button').click()`);
+      await press(app, tab, '#back-button');
       const main = await back;
       await ready(main);
       assert.deepEqual(
@@ -370,7 +371,7 @@ describe('main screen operations', () => {
         const stand = await tab;
         await ready(stand);
         const back = app.waitForPage(/main-screen/, 20000, true);
-        await stand.run(`document.getElementById('back-button').click()`);
+        await press(app, stand, '#back-button');
         page = await back;
         await ready(page);
         assert.deepEqual(await modes(), linked, `after trip ${trip}`);
@@ -405,7 +406,8 @@ describe('main screen operations', () => {
         ]`);
       assert.deepEqual(await shown(), [true, false, 'Direksiyon', '🔗 Direksiyon', '🔗 4. Kanal', 'none']);
       // The texts come with the locale file, later than a fixed sleep on a busy machine.
-      await page.run(`${UNTIL} document.getElementById('enFlag').click();
+      await press(app, page, '#enFlag');
+      await page.run(`${UNTIL}
         await until(() => document.getElementById('ch6link').textContent === '🔗 Channel 4', 'English texts').catch(() => undefined);`);
       assert.deepEqual(await shown(), [false, true, 'Steering', '🔗 Steering', '🔗 Channel 4', 'none']);
       const lang = await waitFor(
@@ -599,8 +601,8 @@ describe('main screen header', () => {
         ['en', 'Disconnected'],
         ['tr', 'Bağlı Değil'],
       ]) {
+        await press(app, page, `#${lang}Flag`);
         const seen = await page.run(`${UNTIL}
-          document.getElementById('${lang}Flag').click();
           await until(() => document.documentElement.lang === '${lang}', 'language');
           ${WIDEST}
           ${MISFITS}`);

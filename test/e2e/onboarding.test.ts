@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { NOTICE_TEXTS } from '../../common/update-record.js';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { press as pressAsUser } from '../helpers/mouse.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
+import { centreOf, press, pressAt } from '../helpers/mouse.js';
 import { grow, placeCard, type Rect } from '../../scripts/main-screen/onboarding-layout.js';
 import { ONBOARDING_STEPS } from '../../scripts/main-screen/onboarding-steps.js';
 
@@ -105,8 +109,13 @@ async function shownAt(page: PageAgent, n: number): Promise<Shown> {
   return shown;
 }
 
-async function press(page: PageAgent, id: 'ob-next' | 'ob-prev' | 'ob-skip', then: number): Promise<Shown> {
-  await page.run(`document.getElementById('${id}').click();`);
+async function advance(
+  app: TestApp,
+  page: PageAgent,
+  id: 'ob-next' | 'ob-prev' | 'ob-skip',
+  then: number,
+): Promise<Shown> {
+  await press(app, page, `#${id}`);
   return shownAt(page, then);
 }
 
@@ -149,6 +158,33 @@ async function assertFramed(page: PageAgent, n: number, shown: Shown): Promise<v
 
 const flag = (page: PageAgent) =>
   page.run<string | null>(`return localStorage.getItem('kavori_onboarding_done_v1');`);
+
+/** The maker's service on loopback, answering /changelog.json with a record naming 5.0.4. */
+async function updateService(): Promise<{ url: string; requests: () => number; stop: () => void }> {
+  let requests = 0;
+  const body = JSON.stringify({
+    changelog: [
+      { version: '5.0.4', date: '2026-04-01', title: { en: 'Release 5.0.4' }, changes: { en: ['Fix'] } },
+    ],
+  });
+  const server = createServer((req, res) => {
+    if (req.url !== '/changelog.json') return void res.writeHead(404).end();
+    requests++;
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    requests: () => requests,
+    stop: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+/** Page code: the update notice is on screen. */
+const NOTICE_SHOWN = `(document.getElementById('changelogModal')?.style.display ?? 'none') !== 'none'`;
 
 describe('onboarding tour', () => {
   it('meets a first run once the pad is found, walks all 24 steps, and is not shown again', async () => {
@@ -199,29 +235,39 @@ describe('onboarding tour', () => {
       assert.equal(shown.prev, '', 'no Back on the first step');
       await assertFramed(page, 1, shown);
       // The framed button cannot be used: a click at its centre lands on the guard.
+      const framed = await centreOf(app, page, '#mouse-btn');
+      await pressAt(app, page, framed);
       assert.deepEqual(
-        await page.run(`const b = document.getElementById('mouse-btn').getBoundingClientRect();
-          const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
-          hit.click();
-          await new Promise((r) => setTimeout(r, 100));
-          return [hit.id, modeState.mouse.toggle];`),
+        await page.run(`await new Promise((r) => setTimeout(r, 100));
+          return [document.elementFromPoint(${framed.x}, ${framed.y}).id, modeState.mouse.toggle];`),
         ['ob-blocker', false],
       );
 
-      // A language switch while the card is open shows the same step in English.
-      await page.run(`document.getElementById('enFlag').click();`);
+      // A language switch while the card is open shows the same step in English. The dim layer
+      // takes every click outside the framed control, so the switch comes from the page's code.
+      await page.run(`await setLanguage('en');`);
       await page.run(
         `${UNTIL} await until(() => document.getElementById('ob-title').textContent === 'Mouse Control', 'English card');`,
       );
       shown = await shownAt(page, 1);
       assert.deepEqual([shown.next, shown.counter], ['Next →', '1 / 24']);
-      await page.run(`document.getElementById('trFlag').click();`);
+      await page.run(`await setLanguage('tr');`);
       await page.run(
         `${UNTIL} await until(() => document.getElementById('ob-title').textContent === 'Fare ile Kontrol', 'Turkish card');`,
       );
+      // A language the host announces (chosen elsewhere) turns the card as well, and back.
+      for (const [lang, title] of [
+        ['en', 'Mouse Control'],
+        ['tr', 'Fare ile Kontrol'],
+      ]) {
+        await page.run(`${UNTIL} await i18nAPI.setLang('${lang}');
+          await until(() => document.getElementById('ob-title').textContent === '${title}', 'card in ${lang}');`);
+        shown = await shownAt(page, 1);
+        assert.equal(shown.next, lang === 'en' ? 'Next →' : 'İleri →');
+      }
 
       for (let n = 2; n <= 24; n++) {
-        shown = await press(page, 'ob-next', n);
+        shown = await advance(app, page, 'ob-next', n);
         const step = ONBOARDING_STEPS[n - 1]!;
         assert.equal(shown.title, step.title.tr, `step ${n} title`);
         assert.equal(shown.prev, '← Geri', `step ${n} has Back`);
@@ -235,18 +281,21 @@ describe('onboarding tour', () => {
       assert.equal(shown.next, 'Tamamla ✓');
       // The span runs from the click to the moment the card goes, both taken where they happen:
       // a poll would see the view close late on a busy machine and the span come out short.
-      await page.run(`${UNTIL} let ended, fpvAtEnd;
+      await page.run(`window.__end = {};
         const watch = new MutationObserver(() => {
-          if (ended === undefined && !document.getElementById('onboarding-tooltip')) [ended, fpvAtEnd] = [performance.now(), fpvEnabled];
+          if (__end.ended === undefined && !document.getElementById('onboarding-tooltip')) [__end.ended, __end.fpvAtEnd] = [performance.now(), fpvEnabled];
         });
         watch.observe(document.body, { childList: true, subtree: true });
-        const clicked = performance.now();
-        document.getElementById('ob-next').click();
+        __end.watch = watch;
+        addEventListener('click', () => { __end.clicked = performance.now(); }, { capture: true, once: true });`);
+      await press(app, page, '#ob-next');
+      await page.run(`${UNTIL} const { watch, clicked } = __end;
+        const ended = () => __end.ended;
         await until(() => fpvEnabled === false, 'FPV view closed', 3000);
-        await until(() => ended !== undefined, 'tour ended', 3000);
+        await until(() => ended() !== undefined, 'tour ended', 3000);
         watch.disconnect();
-        if (fpvAtEnd !== false) throw new Error('the tour ended before the FPV view closed');
-        if (ended - clicked < 190) throw new Error('the tour ended too soon: ' + (ended - clicked));
+        if (__end.fpvAtEnd !== false) throw new Error('the tour ended before the FPV view closed');
+        if (ended() - clicked < 190) throw new Error('the tour ended too soon: ' + (ended() - clicked));
         if (document.getElementById('onboarding-spotlight') || document.getElementById('ob-ring') || document.getElementById('ob-blocker')) throw new Error('layers left');`);
       assert.equal(await flag(page), '1');
 
@@ -257,8 +306,8 @@ describe('onboarding tour', () => {
       await page.run(`${UNTIL} await until(() => document.getElementById('loading')?.style.display === 'none', 'pad found', 12000);
         await new Promise((r) => setTimeout(r, 900));
         if (document.getElementById('onboarding-tooltip')) throw new Error('the tour came again');
-        if (document.getElementById('ob-reopen-btn').classList.contains('hidden')) throw new Error('no reopen button');
-        document.getElementById('ob-reopen-btn').click();`);
+        if (document.getElementById('ob-reopen-btn').classList.contains('hidden')) throw new Error('no reopen button');`);
+      await press(app, page, '#ob-reopen-btn');
       shown = await shownAt(page, 1);
       assert.equal(shown.title, 'Fare ile Kontrol');
       const log = await page.run<string[]>(
@@ -287,26 +336,26 @@ describe('onboarding tour', () => {
         if (document.getElementById('onboarding-tooltip')) throw new Error('a seen tour came');
         startOnboarding();`);
       await shownAt(page, 1);
-      for (let n = 2; n <= 21; n++) await press(page, 'ob-next', n);
+      for (let n = 2; n <= 21; n++) await advance(app, page, 'ob-next', n);
       assert.deepEqual(await page.run(`return [__arToggles, __arOn]`), [1, true]);
-      await press(page, 'ob-prev', 20);
-      let shown = await press(page, 'ob-next', 21);
+      await advance(app, page, 'ob-prev', 20);
+      let shown = await advance(app, page, 'ob-next', 21);
       assert.deepEqual(
         await page.run(`return [__arToggles, __arOn]`),
         [2, false],
         'the hook ran again: AR track mode off',
       );
       assert.equal(shown.guard, null, 'track-btn is gone with the panel: centred');
-      for (let n = 22; n <= 24; n++) shown = await press(page, 'ob-next', n);
+      for (let n = 22; n <= 24; n++) shown = await advance(app, page, 'ob-next', n);
       assert.equal(shown.next, 'Finish ✓');
       // Back on the last step runs its after-hook too: the view closes before step 23 shows.
-      shown = await press(page, 'ob-prev', 23);
+      shown = await advance(app, page, 'ob-prev', 23);
       assert.equal(shown.fpv, false);
 
       // Escape ends the tour and, on the same key press, closes the FPV view.
       await page.run(`startOnboarding();`);
       await shownAt(page, 1);
-      for (let n = 2; n <= 15; n++) await press(page, 'ob-next', n);
+      for (let n = 2; n <= 15; n++) await advance(app, page, 'ob-next', n);
       await page.run(`${UNTIL} document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
         if (document.getElementById('onboarding-tooltip')) throw new Error('the card stayed');
         await until(() => fpvEnabled === false, 'FPV view closed');`);
@@ -316,10 +365,11 @@ describe('onboarding tour', () => {
         `localStorage.removeItem('kavori_onboarding_done_v1'); delete window.toggleARTrack; window.__obLog.length = 0; startOnboarding();`,
       );
       await shownAt(page, 1);
-      for (let n = 2; n <= 21; n++) shown = await press(page, 'ob-next', n);
+      for (let n = 2; n <= 21; n++) shown = await advance(app, page, 'ob-next', n);
       assert.equal(shown.title, 'Define Track', 'shown all the same');
-      shown = await press(page, 'ob-next', 22);
-      await page.run(`${UNTIL} document.getElementById('ob-skip').click();
+      shown = await advance(app, page, 'ob-next', 22);
+      await press(app, page, '#ob-skip');
+      await page.run(`${UNTIL}
         if (document.getElementById('onboarding-tooltip') || document.getElementById('onboarding-spotlight')) throw new Error('the tour stayed');
         await new Promise((r) => setTimeout(r, 300));
         if (fpvEnabled !== true) throw new Error('Skip closed the FPV view');`);
@@ -333,4 +383,79 @@ describe('onboarding tour', () => {
       await app.stop();
     }
   });
+  // The pad at the start, or found only after the notice was up: either way the tour runs
+  // alone and the notice comes after Skip, in the interface language.
+  for (const { lang, padLate } of [
+    { lang: 'en' as const, padLate: false },
+    { lang: 'tr' as const, padLate: true },
+  ]) {
+    it(`a first start with an update: the tour alone, the notice after Skip (${lang}, pad ${padLate ? 'found late' : 'at the start'})`, async () => {
+      const service = await updateService();
+      const app = await TestApp.start({
+        userData: userDataWith({
+          lang,
+          config: plainPadProfile({ mapping: DRIVE_MAPPING }),
+          pref: makeDefaultPrefs(),
+        }),
+        env: { KAVORI_SERVICE_URL: service.url },
+        pads: padLate ? [] : [PAD],
+        tour: true,
+      });
+      try {
+        const page = await app.waitForPage(/main-screen/);
+        if (padLate) {
+          // No controller yet, so no tour: the notice shows as on any start, then the pad comes.
+          await page.run(`${UNTIL} await until(() => ${NOTICE_SHOWN}, 'notice before the pad', 15000);
+            __pads.plug(${JSON.stringify(PAD)});`);
+        }
+        await shownAt(page, 1);
+        const end = Date.now() + 15000;
+        while (service.requests() === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+        assert.ok(service.requests() > 0, 'the page asked for the update record');
+        // Through the main screen's steps, pressed as a user does; the notice stays away.
+        for (let n = 2; n <= 19; n++) {
+          await pressAsUser(app, page, '#ob-next');
+          const shown = await shownAt(page, n);
+          assert.equal(await page.run(`return ${NOTICE_SHOWN};`), false, `no notice at step ${n}`);
+          if (n === 19) {
+            // The connection code is on screen and framed: the guard sits over it, not a corner.
+            const code = await page.run<{
+              left: number;
+              top: number;
+              width: number;
+              height: number;
+              hit: string;
+            }>(
+              `const b = document.getElementById('qrCodeText').getBoundingClientRect();
+              const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+              return { left: b.left, top: b.top, width: b.width, height: b.height, hit: hit?.id ?? '' };`,
+            );
+            assert.ok(code.width > 0 && code.height > 0, 'the code is displayed');
+            assert.equal(code.hit, 'ob-blocker');
+            assert.deepEqual(
+              shown.ring,
+              grow({ left: code.left, top: code.top, width: code.width, height: code.height }, 8),
+            );
+          }
+        }
+        await pressAsUser(app, page, '#ob-skip');
+        await page.run(`${UNTIL} await until(() => ${NOTICE_SHOWN}, 'notice after Skip', 8000);`);
+        const notice = await page.run<[string, string, boolean]>(
+          `return [document.getElementById('changelogTitle').textContent, document.getElementById('changelogDismissBtn').textContent, !!document.getElementById('onboarding-spotlight')];`,
+        );
+        assert.deepEqual(notice, [NOTICE_TEXTS[lang].title + '5.0.4', NOTICE_TEXTS[lang].dismiss, false]);
+        // Nothing covers Dismiss any more: a user's press reaches it.
+        await pressAsUser(app, page, '#changelogDismissBtn');
+        assert.deepEqual(
+          await page.run(
+            `return [${NOTICE_SHOWN}, localStorage.getItem('changelog_dismissed_version'), localStorage.getItem('kavori_onboarding_done_v1')];`,
+          ),
+          [false, '5.0.4', '1'],
+        );
+      } finally {
+        await app.stop();
+        service.stop();
+      }
+    });
+  }
 });

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { TestApp } from '../helpers/app.js';
+import { press } from '../helpers/mouse.js';
 
 describe('page bridge in the page', () => {
   it('is there for the first script of every load', async () => {
@@ -168,7 +169,13 @@ describe('page bridge in the page', () => {
       assert.equal(app.exitCode, null);
 
       await app.waitForLine(/Main window shown/);
-      await page.run(`window.open('http://127.0.0.1:${otherPort}/popup', '_blank', 'popup');`);
+      // The browser opens a pop-up only for a user's click: a control that opens one, pressed.
+      await page.run(`const b = document.createElement('button');
+        b.id = 'opens-popup'; b.textContent = 'Open';
+        b.style.cssText = 'position:fixed;left:20px;top:60px;z-index:2147483000';
+        b.onclick = () => window.open('http://127.0.0.1:${otherPort}/popup', '_blank', 'popup');
+        document.body.append(b);`);
+      await press(app, page, '#opens-popup');
       await app.waitForLine(/Closed a window the app did not open: http:\/\/127\.0\.0\.1:\d+\/popup/);
     } finally {
       await app.stop();
@@ -298,6 +305,7 @@ describe('page bridge boundaries', () => {
         ],
         [
           'a javascript: link',
+          // A page script's own click on a link it made (without text, nothing a user could press).
           `const a = document.createElement('a'); a.href = 'javascript:"<p>replaced</p>"'; document.body.append(a); a.click()`,
           /Refused navigation of the main window to javascript:/,
         ],

@@ -7,6 +7,7 @@ import { _tileFromLatLng } from '../../scripts/main-screen/mini-map-math.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { clipboardHolds } from '../helpers/clipboard.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
+import { press } from '../helpers/mouse.js';
 import { fakeOpener } from '../helpers/system.js';
 import { TileServer } from '../helpers/tile-server.js';
 
@@ -17,6 +18,8 @@ const FIX = { lat: 41.0089, lng: 29.0412 };
 /** Where the map waits before the first fix: a few tiles north-east of it. */
 const START = { lat: 41.0102, lng: 29.0431 };
 const WEB_MAP = 'http://127.0.0.1:9/map';
+/** The mini-map's canvas, which takes the clicks that zoom it. */
+const MAP = '#phone-map canvas';
 
 /** The 5 by 5 tiles around a position, as "z/y/x". */
 function block(lat: number, lng: number, z: number): string[] {
@@ -123,21 +126,23 @@ describe('phone telemetry on the FPV view', () => {
 
   it('a click on the map empties the cache and asks for zoom 16, then 15, then 17 again', async () => {
     const north = { lat: FIX.lat + 0.01, lng: FIX.lng };
-    const sizes = await page.run<number[]>(`
-      const before = _mapTileCache.size;
-      _mapCanvas.click();
-      return [before, _mapTileCache.size, _mapZoomIdx];`);
+    // The cache as the map's own click handler leaves it, before new tiles come in.
+    const before = await page.run<number>(`
+      addEventListener('click', () => { window.__afterClick = [_mapTileCache.size, _mapZoomIdx]; }, { once: true });
+      return _mapTileCache.size;`);
+    await press(app, page, MAP);
+    const sizes = [before, ...(await page.run<number[]>(`return __afterClick;`))];
     assert.ok(sizes[0]! > 0);
     assert.deepEqual(sizes.slice(1), [0, 1]);
     const at16 = block(north.lat, north.lng, 16);
     await until(() => at16.every((t) => tiles.seen().has(t)), 'the block at zoom 16');
 
+    await press(app, page, MAP);
     await page.run(`${UNTIL}
-      _mapCanvas.click();
       await until(() => Math.abs(_mapRenderZoom - 15) < 0.01, 'zoom 15');`);
     const centre17 = block(north.lat, north.lng, 17)[12]!;
     const asked = tiles.requests.filter((r) => `${r.z}/${r.y}/${r.x}` === centre17).length;
-    await page.run(`_mapCanvas.click();`);
+    await press(app, page, MAP);
     // Back at 17 with an empty cache: the centre tile is fetched anew.
     await until(
       () => tiles.requests.filter((r) => `${r.z}/${r.y}/${r.x}` === centre17).length > asked,
@@ -244,16 +249,20 @@ describe('phone telemetry on the FPV view', () => {
       await i18nAPI.setLang('tr');
       await _showLocationDisconnectModal();
       const el = (id) => document.getElementById(id);
-      const texts = [el('locationModalTitle').textContent, el('locationOkBtn').textContent, el('locationCancelBtn').textContent];
-      el('locationOkBtn').click();
-      return [texts, el('locationDisconnectModal').classList.contains('hidden')];`);
-    assert.deepEqual(ok, [['Cihaz Konumu', 'Tamam', 'İptal'], true]);
+      return [el('locationModalTitle').textContent, el('locationOkBtn').textContent, el('locationCancelBtn').textContent];`);
+    await press(app, page, '#locationOkBtn');
+    ok.push(
+      await page.run(
+        `return document.getElementById('locationDisconnectModal').classList.contains('hidden');`,
+      ),
+    );
+    assert.deepEqual(ok, ['Cihaz Konumu', 'Tamam', 'İptal', true]);
     await until(() => opener.calls().length > 0, 'the web map opened');
     assert.deepEqual(opener.calls(), [[`${WEB_MAP}?q=41.018889%2C29.0412`]]);
 
+    await page.run(`await _showLocationDisconnectModal();`);
+    await press(app, page, '#locationCancelBtn');
     const cancelled = await page.run<boolean>(`
-      await _showLocationDisconnectModal();
-      document.getElementById('locationCancelBtn').click();
       await new Promise((r) => setTimeout(r, 1300));
       await i18nAPI.setLang('en');
       return document.getElementById('locationDisconnectModal').classList.contains('hidden');`);

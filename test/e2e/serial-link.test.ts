@@ -6,14 +6,15 @@ import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { buildFrame, parseSerialKey } from '../../main/serial/serial-frame.js';
 import { onPath, scanSysTty } from '../../main/serial/system-ports.js';
-import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { TestApp, tempDir, type AppOptions, type PageAgent } from '../helpers/app.js';
 import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
-import { pathWithout } from '../helpers/system.js';
+import { gpuProcessPids, pathWithout, rendererPids } from '../helpers/system.js';
 import { axis, button } from '../helpers/mapping.js';
 import { waitFor } from '../helpers/wait-for.js';
 
 const RECEIVE_CLOCK = new URL('../helpers/receive-clock.mjs', import.meta.url).href;
+const PAGE_CRASH = new URL('../helpers/page-crash.mjs', import.meta.url).href;
 
 const KEY = '00112233445566778899aabbccdd';
 
@@ -160,8 +161,15 @@ describe('serial link', () => {
     const app = await TestApp.start();
     try {
       const page = await app.waitForPage(/setup-port/);
-      const reply = await page.run(`return hostAPI.openPort('/nonexistent/ttyKAVORI')`, 20000);
-      assert.deepEqual(reply, { ok: false, error: 'Port could not be opened after 5 attempts' });
+      const reply = await page.run<{ reason?: string }>(
+        `return hostAPI.openPort('/nonexistent/ttyKAVORI')`,
+        20000,
+      );
+      assert.deepEqual(
+        { ...reply, reason: undefined },
+        { ok: false, error: 'Port could not be opened after 5 attempts', reason: undefined },
+      );
+      assert.match(reply.reason ?? '', /No such file|ENOENT/, 'the system’s reason of the last try');
       const times = app.lines
         .map((l, i) => (/^Opening serial port \(\d\/5\)/.test(l) ? app.lineTimes[i]! : -1))
         .filter((t) => t >= 0);
@@ -215,55 +223,55 @@ describe('serial port list on Linux', () => {
   }
 });
 
+const PAD_ID = 'Kavori Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
+
+/** Steering at half right, full throttle and channel 4 on, with trims on steering and throttle. */
+async function drive(opts: Pick<AppOptions, 'env' | 'dialogs'> = {}): Promise<{
+  app: TestApp;
+  page: PageAgent;
+  pair: SerialPair;
+  frames: () => number[][];
+}> {
+  const pair = await SerialPair.create();
+  pair.listen();
+  const pref = makeDefaultPrefs();
+  pref.frequency = 2;
+  pref.frequencySettings[1]!.channel[0]!.trim = 10;
+  pref.frequencySettings[1]!.channel[1]!.trim = -10;
+  const config = {
+    isValid: true,
+    port: pair.app,
+    controllerName: PAD_ID,
+    controllerTypeRaw: 'gamepad',
+    mapping: {
+      steering: axis(0),
+      throttle: axis(1),
+      brake: axis(2),
+      channel3: button(0),
+      channel4: button(1),
+    },
+  };
+  const userData = tempDir();
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ config, pref, lang: 'en' }));
+  const app = await TestApp.start({
+    userData,
+    env: { KAVORI_SERIAL_KEY: KEY, ...opts.env },
+    dialogs: opts.dialogs,
+    pads: [{ id: PAD_ID, axes: [0.5, 1, 0, 0], buttons: [0, 1, 0, 0] }],
+  });
+  const frames = () => decodeFrames(pair.bytes(), parseSerialKey(KEY)).frames;
+  const page = await app.waitForPage(/main-screen/);
+  // Shown, so that the host's own opening of the stored port is behind us.
+  await app.waitForLine(/Main window shown/);
+  await until(() => JSON.stringify(frames().at(-1)?.slice(0, 4)) === '[1760,1945,1000,2000]', 15000).catch(
+    () => {
+      throw new Error(`not driving: last frame ${JSON.stringify(frames().at(-1))}`);
+    },
+  );
+  return { app, page, pair, frames };
+}
+
 describe('serial port closed while driving', () => {
-  const PAD_ID = 'Kavori Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
-  const key = parseSerialKey(KEY);
-
-  /** Steering at half right, full throttle and channel 4 on, with trims on steering and throttle. */
-  async function drive(): Promise<{
-    app: TestApp;
-    page: PageAgent;
-    pair: SerialPair;
-    frames: () => number[][];
-  }> {
-    const pair = await SerialPair.create();
-    pair.listen();
-    const pref = makeDefaultPrefs();
-    pref.frequency = 2;
-    pref.frequencySettings[1]!.channel[0]!.trim = 10;
-    pref.frequencySettings[1]!.channel[1]!.trim = -10;
-    const config = {
-      isValid: true,
-      port: pair.app,
-      controllerName: PAD_ID,
-      controllerTypeRaw: 'gamepad',
-      mapping: {
-        steering: axis(0),
-        throttle: axis(1),
-        brake: axis(2),
-        channel3: button(0),
-        channel4: button(1),
-      },
-    };
-    const userData = tempDir();
-    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ config, pref, lang: 'en' }));
-    const app = await TestApp.start({
-      userData,
-      env: { KAVORI_SERIAL_KEY: KEY },
-      pads: [{ id: PAD_ID, axes: [0.5, 1, 0, 0], buttons: [0, 1, 0, 0] }],
-    });
-    const frames = () => decodeFrames(pair.bytes(), key).frames;
-    const page = await app.waitForPage(/main-screen/);
-    // Shown, so that the host's own opening of the stored port is behind us.
-    await app.waitForLine(/Main window shown/);
-    await until(() => JSON.stringify(frames().at(-1)?.slice(0, 4)) === '[1760,1945,1000,2000]', 15000).catch(
-      () => {
-        throw new Error(`not driving: last frame ${JSON.stringify(frames().at(-1))}`);
-      },
-    );
-    return { app, page, pair, frames };
-  }
-
   const triggers: [string, (app: TestApp, page: PageAgent) => Promise<unknown>][] = [
     ['SIGTERM', async (app) => (app.proc.kill('SIGTERM'), app.waitForExit())],
     ['closePort', (_, page) => page.run('return hostAPI.closePort()')],
@@ -293,4 +301,137 @@ describe('serial port closed while driving', () => {
       }
     });
   }
+});
+
+/** How much later than the host's log line a frame it wrote first may be read at the far end. */
+const RELAY_SLACK_MS = 100;
+
+describe('page lost while driving', () => {
+  const key = parseSerialKey(KEY);
+  const DRIVEN = [1760, 1945, 1000, 2000];
+  const losses: [string, Pick<AppOptions, 'env' | 'dialogs'>, (app: TestApp) => Promise<number>, RegExp][] = [
+    [
+      'Page.crash, then the crash dialog (Restart)',
+      { env: { NODE_OPTIONS: `--import=${PAGE_CRASH}` }, dialogs: { messageBox: [0] } },
+      async (app) => {
+        const at = Date.now();
+        app.proc.kill('SIGUSR2');
+        return at;
+      },
+      /^\[Dialog\] error "Kavori — Unexpected Error"/,
+    ],
+    [
+      'a kill of the page process, then the silent recovery',
+      {},
+      async (app) => {
+        const pids = rendererPids(await app.browserPid());
+        const at = Date.now();
+        for (const pid of pids) process.kill(pid, 'SIGKILL');
+        return at;
+      },
+      /^\[GPU\] Sessiz recovery #1$/,
+    ],
+  ];
+  for (const [name, opts, lose, path] of losses) {
+    it(`${name}: the rest frame at the far end within 500 ms, and nothing driven until the page is back`, async () => {
+      const { app, pair } = await drive(opts);
+      try {
+        const decoded = () => decodeFrames(pair.bytes(), key);
+        const driven = decoded().frames.at(-1)!;
+        const resting = [1520, 1475, ...driven.slice(2)];
+        const before = decoded().frames.length;
+        const reloaded = app.waitForPage(/main-screen/, 30000, true);
+        const lostAt = await lose(app);
+        await app.waitForLine(path, 20000);
+        await reloaded;
+        // Back and driving again: the reloaded page's own frames.
+        await until(() => isDeepStrictEqual(decoded().frames.at(-1)?.slice(0, 4), DRIVEN), 20000);
+        const { frames, ends } = decoded();
+        const after = frames.slice(before);
+        const firstRest = after.findIndex((f) => !isDeepStrictEqual(f, driven));
+        assert.ok(firstRest >= 0, 'a frame other than the driven one came');
+        assert.deepEqual(after[firstRest], resting, 'the first frame after the loss is the rest frame');
+        const restAt = pair.arrivedAt(ends[before + firstRest]!);
+        assert.ok(restAt - lostAt <= 500, `the rest frame came ${restAt - lostAt} ms after the loss`);
+        // The host writes the frame before it shows the dialog; the frame still has the relay's
+        // hop to the far end, the log line none, so under load it may be read a little later.
+        const shownAt = app.lineTime(path)!;
+        assert.ok(
+          restAt < shownAt + RELAY_SLACK_MS,
+          `the rest frame came before the dialog or the recovery (${restAt - shownAt} ms after it)`,
+        );
+        // Only rest frames until the reloaded page drives.
+        const again = after.findIndex((f, i) => i > firstRest && !isDeepStrictEqual(f, resting));
+        assert.ok(again > firstRest, 'the reloaded page drives again');
+        const againAt = pair.arrivedAt(ends[before + again]!);
+        assert.ok(againAt >= app.lineTime(path)!, 'not driven again before the dialog or the recovery');
+      } finally {
+        await app.stop();
+        pair.kill();
+      }
+    });
+  }
+
+  it('a page that stops answering: the rest frame once the host finds it so, driven again once it answers', async () => {
+    const { app, page, pair } = await drive();
+    try {
+      const decoded = () => decodeFrames(pair.bytes(), key);
+      const driven = decoded().frames.at(-1)!;
+      const resting = [1520, 1475, ...driven.slice(2)];
+      const before = decoded().frames.length;
+      // Long enough for the host's probe (every 2 s, no answer within 5 s) to give up on it.
+      const hung = page.run('const end = Date.now() + 9000; while (Date.now() < end) {}', 20000);
+      await app.waitForLine(/^\[RENDERER\] Unresponsive — UI dondu$/, 15000);
+      await app.waitForLine(/^\[RENDERER\] Responsive — UI normale döndü$/, 15000);
+      await hung;
+      await until(() => isDeepStrictEqual(decoded().frames.at(-1)?.slice(0, 4), DRIVEN), 10000);
+      const { frames, ends } = decoded();
+      const after = frames.slice(before);
+      const rest = after.findIndex((f) => !isDeepStrictEqual(f, driven));
+      assert.deepEqual(after[rest], resting, 'the first frame after the hang is the rest frame');
+      const restAt = pair.arrivedAt(ends[before + rest]!);
+      const found = app.lineTime(/^\[RENDERER\] Unresponsive/)!;
+      assert.ok(Math.abs(restAt - found) <= 500, `the rest frame came ${restAt - found} ms from the finding`);
+      const again = after.findIndex((f, i) => i > rest && !isDeepStrictEqual(f, resting));
+      assert.ok(again > rest, 'driven again');
+      assert.ok(
+        pair.arrivedAt(ends[before + again]!) >= app.lineTime(/^\[RENDERER\] Responsive/)! - 50,
+        'not driven again before the page answers',
+      );
+    } finally {
+      await app.stop();
+      pair.kill();
+    }
+  });
+
+  it('a lost GPU process: the rest frame once the host finds it, until the reloaded page drives', async () => {
+    const { app, pair } = await drive();
+    try {
+      const decoded = () => decodeFrames(pair.bytes(), key);
+      const driven = decoded().frames.at(-1)!;
+      const resting = [1520, 1475, ...driven.slice(2)];
+      const before = decoded().frames.length;
+      const browser = await app.browserPid();
+      // The host knows the GPU process once its watch has run.
+      await new Promise((r) => setTimeout(r, 2500));
+      const reloaded = app.waitForPage(/main-screen/, 30000, true);
+      for (const pid of gpuProcessPids(browser)) process.kill(pid, 'SIGKILL');
+      await app.waitForLine(/^\[GPU Process\] Gone/, 15000);
+      await reloaded;
+      await until(() => isDeepStrictEqual(decoded().frames.at(-1)?.slice(0, 4), DRIVEN), 20000);
+      const { frames, ends } = decoded();
+      const after = frames.slice(before);
+      const rest = after.findIndex((f) => !isDeepStrictEqual(f, driven));
+      assert.deepEqual(after[rest], resting, 'the first frame after the loss is the rest frame');
+      const restAt = pair.arrivedAt(ends[before + rest]!);
+      const found = app.lineTime(/^\[GPU Process\] Gone/)!;
+      assert.ok(Math.abs(restAt - found) <= 500, `the rest frame came ${restAt - found} ms from the finding`);
+      const again = after.findIndex((f, i) => i > rest && !isDeepStrictEqual(f, resting));
+      assert.ok(again > rest, 'driven again');
+      assert.ok(pair.arrivedAt(ends[before + again]!) - found >= 1200, 'not driven again before the reload');
+    } finally {
+      await app.stop();
+      pair.kill();
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { restingDrive } from '../../common/channel-travel.js';
 import { makeDefaultPrefs, type PrefRecord } from '../../common/records/pref.js';
 import { parseSerialKey } from '../../main/serial/serial-frame.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { centreOf, press, pressAt } from '../helpers/mouse.js';
 import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
 import { fakeOpener } from '../helpers/system.js';
@@ -44,10 +45,14 @@ async function shown(page: PageAgent): Promise<void> {
     await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 12000);`);
 }
 
-/** Runs page code that may click its way off the page, and gives the page the window opens. */
+/**
+ * Runs page code, or presses the control a selector names (`press:` in front of it), that
+ * takes the window off the page, and gives the page the window opens.
+ */
 async function goTo(app: TestApp, page: PageAgent, code: string, next: RegExp): Promise<PageAgent> {
   const coming = app.waitForPage(next, 20000, true);
-  await page.run(code);
+  if (code.startsWith('press:')) await press(app, page, code.slice('press:'.length));
+  else await page.run(code);
   const opened = await coming;
   await shown(opened);
   return opened;
@@ -81,7 +86,7 @@ async function clickAndStore(
   field: 'trim' | 'limit' | 'link',
   expected: number[],
 ): Promise<PrefRecord> {
-  await page.run(`${UNTIL}\nfor (const s of ${JSON.stringify(selectors)}) $(s).click();`);
+  for (const s of selectors) await press(app, page, s);
   return until(
     () => {
       const pref = storedPref(app);
@@ -113,18 +118,13 @@ describe('settings tabs frame', () => {
       assert.deepEqual(await statusOnceIt(tab, 'Connected'), ['Connected', ORANGE]);
       assert.equal(await tab.run(`return document.title`), 'Kavori - Trim Ayarları');
       // The tab's own button does nothing.
-      await tab.run(`document.querySelector('[data-tab="trim"]').click()`);
+      await press(app, tab, '[data-tab="trim"]');
       await new Promise((r) => setTimeout(r, 400));
       assert.equal(await tab.run(`return document.body.dataset.page`), 'settings-trim');
 
       const seen: [string, string, string | null][] = [];
       for (const name of ['limit', 'link', 'profile', 'ffb', 'trim']) {
-        tab = await goTo(
-          app,
-          tab,
-          `document.querySelector('[data-tab="${name}"]').click()`,
-          new RegExp(`settings-${name}`),
-        );
+        tab = await goTo(app, tab, `press:[data-tab="${name}"]`, new RegExp(`settings-${name}`));
         seen.push(
           await tab.run(`return [document.body.dataset.page, document.querySelector('[aria-current="page"]').dataset.tab,
             document.getElementById('config-button').getAttribute('data-tooltip')]`),
@@ -138,7 +138,7 @@ describe('settings tabs frame', () => {
         ['settings-trim', 'trim', 'Configuration'],
       ]);
 
-      const back = await goTo(app, tab, `document.getElementById('back-button').click()`, /main-screen/);
+      const back = await goTo(app, tab, 'press:#back-button', /main-screen/);
       assert.deepEqual(
         await back.run(`${UNTIL}
           await until(() => modeState.lego.toggle, 'lego mode restored');
@@ -192,7 +192,7 @@ describe('settings tabs frame', () => {
       await tab.run(
         `await hostAPI.bleSessionSet({ legoToggle: true, legoState: 'legoready', pybricksToggle: false, pybricksState: 'disconnected' })`,
       );
-      const port = await goTo(app, tab, `document.getElementById('config-button').click()`, /setup-port/);
+      const port = await goTo(app, tab, 'press:#config-button', /setup-port/);
       assert.equal(await port.run(`return hostAPI.bleSessionGet()`), null);
       const commands = await until(() => {
         if (!existsSync(frameLog)) return false;
@@ -234,7 +234,7 @@ describe('settings tabs frame', () => {
           new RegExp(`settings-${name}`),
         );
         const calls = opener.calls().length;
-        await page.run(`document.getElementById('help-button').click()`);
+        await press(app, page, '#help-button');
         helped.push((await until(() => opener.calls()[calls], `help of ${name}`)).at(-1)!);
         const before = captures();
         // The physical key: a layout that types another letter on it still captures.
@@ -250,7 +250,7 @@ describe('settings tabs frame', () => {
       assert.deepEqual(helped, [doc(17), doc(20), doc(23), doc(1), doc(1)]);
       assert.deepEqual(captured, [1, 1, 1, 0, 0]);
       const calls = opener.calls().length;
-      await page.run(`document.getElementById('app-name').click()`);
+      await press(app, page, '#app-name');
       assert.equal((await until(() => opener.calls()[calls], 'web site')).at(-1), 'http://127.0.0.1:9/site');
     } finally {
       await app.stop();
@@ -313,11 +313,11 @@ describe('trim, limit and link tabs', () => {
       // At the end already: the click stores again (each write replaces the file).
       const file = join(app.userData, 'settings.json');
       const written = statSync(file).ino;
-      await tab.run(`${UNTIL} $('[data-channel="0"] .plus').click();`);
+      await press(app, tab, '[data-channel="0"] .plus');
       await until(() => statSync(file).ino !== written, 'stored again');
       assert.equal(storedPref(app).frequencySettings[2]!.channel[0]!.trim, 25);
 
-      tab = await goTo(app, tab, `document.querySelector('[data-tab="limit"]').click()`, /settings-limit/);
+      tab = await goTo(app, tab, 'press:[data-tab="limit"]', /settings-limit/);
       stored = await clickAndStore(
         app,
         tab,
@@ -348,7 +348,7 @@ describe('trim, limit and link tabs', () => {
       ]);
 
       // Back on the main screen the frames carry the stored trims and limits at rest.
-      await goTo(app, tab, `document.getElementById('back-button').click()`, /main-screen/);
+      await goTo(app, tab, 'press:#back-button', /main-screen/);
       const want = restingDrive(storedPref(app));
       assert.notDeepEqual(want, restingDrive(pref), 'the clicks moved the resting values');
       const key = parseSerialKey(KEY);
@@ -392,7 +392,7 @@ describe('trim, limit and link tabs', () => {
         'true',
       );
       // A disabled button does nothing: channel 2 cannot take ch3 from channel 1.
-      await tab.run(`document.querySelector('${button(1, 2)}').click()`);
+      await pressAt(app, tab, await centreOf(app, tab, button(1, 2)));
 
       await clickAndStore(app, tab, [button(0, 3)], 'link', [3, -1, -1, -1, 6, -1, -1, -1]);
       assert.deepEqual(await disabledRows(2), [2]);
@@ -430,17 +430,17 @@ describe('trim, limit and link tabs', () => {
         // A folder where the store file should be: every write fails.
         rmSync(file, { force: true });
         mkdirSync(join(file, 'in-the-way'), { recursive: true });
+        await press(app, page, control);
         errors.push(
           await page.run(`${UNTIL}
-            $('${control}').click();
             await until(() => !$('#settings-error').hidden, 'error shown');
             const kept = $('[data-channel="0"] ${value}');
             const text = $('#settings-error').textContent;
             return [text, !!kept, kept.textContent];`),
         );
         rmSync(file, { recursive: true, force: true });
+        await press(app, page, control);
         const cleared = await page.run(`${UNTIL}
-          $('${control}').click();
           await until(() => $('#settings-error').hidden, 'error cleared');
           return $('#settings-error').textContent;`);
         assert.equal(cleared, '', `${name}: the next good save clears the line`);

@@ -5,6 +5,18 @@ import { isDeepStrictEqual } from 'node:util';
 import { describe, it } from 'node:test';
 import type { ConfigRecord } from '../../common/records/config.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import {
+  aim,
+  boxOf,
+  centreOf,
+  mouseDown,
+  mouseMove,
+  mouseUp,
+  press,
+  pressAt,
+  pressDown,
+  type Point,
+} from '../helpers/mouse.js';
 import { waitFor } from '../helpers/wait-for.js';
 
 const HELPERS = `
@@ -18,10 +30,6 @@ const HELPERS = `
     ...Object.fromEntries(fields.map((f) => [f, [$('#value-' + f).textContent, $('#slider-' + f + ' .slider-fill').style.width, $('#slider-' + f + ' .slider-thumb').style.left]])),
   });
   const errorLine = () => ($('#settings-error').hidden ? null : $('#settings-error').textContent);
-  const click = (id) => $('#' + id).click();
-  // A clientX at a percentage of a bar's width.
-  const at = (field, percent) => { const box = $('#slider-' + field).getBoundingClientRect(); return box.left + (box.width * percent) / 100; };
-  const mouse = (target, type, clientX) => target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX, clientY: 10 }));
 `;
 
 function run<T>(page: PageAgent, code: string, ms?: number): Promise<T> {
@@ -70,6 +78,17 @@ function watchStores(app: TestApp): { writes: { at: number; placed: number; ffb:
   return { writes, stop: () => clearInterval(timer) };
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The point at a percentage of a slider bar's width, at its middle height. */
+async function onBar(app: TestApp, tab: PageAgent, field: string, percent: number): Promise<Point> {
+  const box = await boxOf(app, tab, `#slider-${field}`);
+  return { x: box.left + (box.width * percent) / 100, y: box.top + box.height / 2 };
+}
+
+/** Page code: the times of the next clicks (epoch ms), as they reach the page, in `__clicks`. */
+const CLICK_TIMES = `window.__clicks = []; addEventListener('click', (e) => __clicks.push([Date.now(), e.target.closest('button, label')?.id ?? '']), true);`;
+
 async function openFfbTab(app: TestApp): Promise<PageAgent> {
   const page = await app.waitForPage(/setup-port/);
   const coming = app.waitForPage(/settings-ffb/, 20000, true);
@@ -100,12 +119,26 @@ describe('force-feedback tab', () => {
       });
       assert.equal(stores.writes.length, 0);
 
-      // Three clicks 80 ms apart: one store, 250 ms after the last.
-      const lastClick = await run<number>(
-        tab,
-        `click('sensitivity-plus'); await sleep(80); click('sensitivity-plus'); await sleep(80); click('level-plus');
-        const last = Date.now(); click('centering-minus'); return last;`,
+      // Three clicks 80 ms apart: one store, 250 ms after the last. The points are checked
+      // first, so that the clicks follow each other as a hand's would.
+      const [sensitivity, level, centering] = [
+        await aim(app, tab, '#sensitivity-plus'),
+        await aim(app, tab, '#level-plus'),
+        await aim(app, tab, '#centering-minus'),
+      ];
+      await tab.run(CLICK_TIMES);
+      await pressAt(app, tab, sensitivity);
+      await sleep(80);
+      await pressAt(app, tab, sensitivity);
+      await sleep(80);
+      await pressAt(app, tab, level);
+      await pressAt(app, tab, centering);
+      const clicks = await tab.run<[number, string][]>(`return __clicks;`);
+      assert.deepEqual(
+        clicks.map((c) => c[1]),
+        ['sensitivity-plus', 'sensitivity-plus', 'level-plus', 'centering-minus'],
       );
+      const lastClick = clicks[3]![0];
       // Waited for, then a quiet time in which a second store would show.
       await waitFor(
         () => stores.writes.length,
@@ -122,24 +155,39 @@ describe('force-feedback tab', () => {
       assert.deepEqual([stored(app)?.note, stored(app)?.port], ['kept', 'COM3']);
 
       // A drag from 20 to 80 that leaves the bar: nothing stored until the release.
-      const drag = await run<{ during: string[]; released: number }>(
-        tab,
-        `const bar = $('#slider-centering');
-        mouse(bar, 'mousedown', at('centering', 20));
-        const during = [$('#value-centering').textContent];
-        for (let p = 25; p <= 80; p += 5) { await sleep(60); mouse(window, 'mousemove', at('centering', p)); during.push($('#value-centering').textContent); }
+      const value = () => tab.run<string>(`return document.getElementById('value-centering').textContent;`);
+      // The value the page shows once it has handled the input (a busy page may take a moment).
+      const shown = async (want: string) => {
+        const end = Date.now() + 1000;
+        let now = await value();
+        while (now !== want && Date.now() < end) {
+          await sleep(20);
+          now = await value();
+        }
+        return now;
+      };
+      const bar = await boxOf(app, tab, '#slider-centering');
+      await pressDown(app, tab, '#slider-centering', { offset: { x: bar.width * 0.2, y: bar.height / 2 } });
+      const during = [await shown('20%')];
+      for (let p = 25; p <= 80; p += 5) {
         await sleep(60);
-        // Below and beyond the bar's end: the value stops at 100.
-        mouse(document.body, 'mousemove', at('centering', 140));
-        during.push($('#value-centering').textContent);
-        // Held still past the quiet period: still nothing stored.
-        await sleep(300);
-        // The browser sends moves of its own where the real pointer rests when the page changes
-        // under it, so the last move and the release come together.
-        mouse(document.body, 'mousemove', at('centering', 80));
-        mouse(window, 'mouseup', 0);
-        return { during, released: Date.now() };`,
+        await mouseMove(app, tab, await onBar(app, tab, 'centering', p));
+        during.push(await shown(`${p}%`));
+      }
+      await sleep(60);
+      // Below and beyond the bar's end: the value stops at 100.
+      const beyond = await onBar(app, tab, 'centering', 140);
+      await mouseMove(app, tab, { x: beyond.x, y: beyond.y + 40 });
+      during.push(await shown('100%'));
+      // Held still past the quiet period: still nothing stored.
+      await sleep(300);
+      await tab.run(
+        `addEventListener('mouseup', () => { window.__released = Date.now(); }, { capture: true, once: true });`,
       );
+      const end = await onBar(app, tab, 'centering', 80);
+      await mouseMove(app, tab, end);
+      await mouseUp(app, tab, end);
+      const drag = { during, released: await tab.run<number>(`return __released;`) };
       assert.deepEqual(drag.during.slice(0, 2), ['20%', '25%']);
       assert.deepEqual(drag.during.slice(-2), ['80%', '100%']);
       assert.equal(stores.writes.length, 1, 'no store during the drag');
@@ -154,11 +202,13 @@ describe('force-feedback tab', () => {
       assert.equal((stores.writes[1]!.ffb as { centering: number }).centering, 80);
 
       // Off: the level card is inert; the other cards still change and are stored, level keeps its value.
-      await run(
-        tab,
-        `$('#ffb-enabled').click(); click('level-minus'); mouse($('#slider-level'), 'mousedown', at('level', 10)); mouse(window, 'mouseup', 0);
-        click('sensitivity-minus');`,
-      );
+      await press(app, tab, '#card-enabled label');
+      // The inert card takes no press: at the minus button, and on its bar.
+      await pressAt(app, tab, await centreOf(app, tab, '#level-minus'));
+      const low = await onBar(app, tab, 'level', 10);
+      await mouseDown(app, tab, low);
+      await mouseUp(app, tab, low);
+      await press(app, tab, '#sensitivity-minus');
       assert.deepEqual(
         await run(tab, `return [view().levelInert, view().level[0], view().sensitivity[0]];`),
         [true, '100%', '55%'],
@@ -174,10 +224,10 @@ describe('force-feedback tab', () => {
       // and before the main screen is asked for.
       const main = app.waitForPage(/main-screen|setup-port/, 20000, true);
       const before = stores.writes.length;
-      const clickedAt = await run<number>(
-        tab,
-        `click('centering-plus'); $('#back-button').click(); return Date.now();`,
-      );
+      await press(app, tab, '#centering-plus');
+      await press(app, tab, '#back-button');
+      // The press is over once the page has had the click.
+      const clickedAt = Date.now();
       const arrived = await main;
       assert.equal(stored(app)?.ffb?.centering, 85);
       const backStore = stores.writes
@@ -218,22 +268,26 @@ describe('force-feedback tab', () => {
       // A folder where the store file should be: every write of the store fails.
       rmSync(file, { force: true });
       mkdirSync(join(file, 'in-the-way'), { recursive: true });
-      const refused = await run<Record<string, unknown>>(
+      await press(app, tab, '#level-plus');
+      const timed = await run(
         tab,
-        `click('level-plus');
-        await until(() => errorLine(), 'error shown', 3000);
-        const timed = errorLine();
-        $('#back-button').click();
-        await sleep(800);
-        return { timed, level: view().level[0], path: location.pathname, error: errorLine() };`,
+        `await until(() => errorLine(), 'error shown', 3000); return errorLine();`,
       );
+      await press(app, tab, '#back-button');
+      const refused: Record<string, unknown> = {
+        timed,
+        ...(await run<Record<string, unknown>>(
+          tab,
+          `await sleep(800); return { level: view().level[0], path: location.pathname, error: errorLine() };`,
+        )),
+      };
       assert.match(String(refused.timed), /^The configuration could not be saved: .+/);
       assert.match(String(refused.error), /^The configuration could not be saved: .+/);
       assert.deepEqual([refused.level, refused.path], ['38%', '/screens/settings-ffb.html']);
 
       // The second Back tries once more, and leaves even though the store still fails.
       const left = app.waitForPage(/main-screen|setup-port/, 20000, true);
-      await run(tab, `$('#back-button').click();`);
+      await press(app, tab, '#back-button');
       await left;
       rmSync(file, { recursive: true, force: true });
     } finally {
@@ -249,11 +303,13 @@ describe('force-feedback tab', () => {
       const tab = await openFfbTab(app);
       rmSync(file, { force: true });
       mkdirSync(join(file, 'in-the-way'), { recursive: true });
-      await run(tab, `click('centering-plus'); await until(() => errorLine(), 'error shown', 3000);`);
+      await press(app, tab, '#centering-plus');
+      await run(tab, `await until(() => errorLine(), 'error shown', 3000);`);
       rmSync(file, { recursive: true, force: true });
+      await press(app, tab, '#centering-plus');
       const line = await run(
         tab,
-        `click('centering-plus'); await until(() => errorLine() === null, 'error cleared', 5000); return errorLine();`,
+        `await until(() => errorLine() === null, 'error cleared', 5000); return errorLine();`,
       );
       assert.equal(line, null);
       assert.deepEqual(stored(app)?.ffb, { enabled: true, level: 33, sensitivity: 50, centering: 25 });

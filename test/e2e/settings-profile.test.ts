@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { ConfigRecord, Profile } from '../../common/records/config.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { press } from '../helpers/mouse.js';
 
 const HELPERS = `
   const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 15)); } };
@@ -23,19 +24,30 @@ const HELPERS = `
      ...[...r.querySelectorAll('.summary-value')].map((v) => (v.classList.contains('unmapped') ? '~' : '') + v.textContent)]);
   const errorLine = () => ($('#settings-error').hidden ? null : $('#settings-error').textContent);
   const card = (i) => $('.profile-card[data-position="' + i + '"]');
-  // Opens the confirmation of card i's delete button and answers it.
-  const remove = async (i, answer) => {
-    card(i).querySelector('.profile-delete').click();
-    await until(() => $('#confirm-overlay'), 'confirmation');
-    const shown = { title: $('.confirm-title').textContent, message: $('.confirm-message').textContent,
-      ok: $('.confirm-ok').textContent, cancel: $('.confirm-cancel').textContent, red: $('.confirm-ok').classList.contains('btn-danger') };
-    $(answer ? '.confirm-ok' : '.confirm-cancel').click();
-    return shown;
-  };
 `;
 
 function run<T>(page: PageAgent, code: string, ms?: number): Promise<T> {
   return page.run<T>(`${HELPERS}\n${code}`, ms);
+}
+
+const cardAt = (i: number) => `.profile-card[data-position="${i}"]`;
+
+/** Opens the confirmation of card i's delete button and answers it; gives what it showed. */
+async function remove(
+  app: TestApp,
+  tab: PageAgent,
+  i: number,
+  answer: boolean,
+): Promise<Record<string, unknown>> {
+  await press(app, tab, `${cardAt(i)} .profile-delete`);
+  const shown = await run<Record<string, unknown>>(
+    tab,
+    `await until(() => $('#confirm-overlay'), 'confirmation');
+    return { title: $('.confirm-title').textContent, message: $('.confirm-message').textContent,
+      ok: $('.confirm-ok').textContent, cancel: $('.confirm-cancel').textContent, red: $('.confirm-ok').classList.contains('btn-danger') };`,
+  );
+  await press(app, tab, answer ? '.confirm-ok' : '.confirm-cancel');
+  return shown;
 }
 
 function userDataWith(settings: Record<string, unknown>): string {
@@ -154,10 +166,13 @@ describe('profile tab', () => {
       });
 
       // The active second profile: Cancel changes nothing, OK makes the former third active.
-      const asked = await run<Record<string, unknown>>(
-        tab,
-        `const shown = await remove(1, false); await sleep(300); return { shown, count: cards().length, overlay: !!$('#confirm-overlay') };`,
-      );
+      const asked = {
+        shown: await remove(app, tab, 1, false),
+        ...(await run<Record<string, unknown>>(
+          tab,
+          `await sleep(300); return { count: cards().length, overlay: !!$('#confirm-overlay') };`,
+        )),
+      };
       assert.deepEqual(asked, {
         shown: {
           title: 'Delete Profile',
@@ -170,7 +185,8 @@ describe('profile tab', () => {
         overlay: false,
       });
       assert.equal(stored(app)?.profiles?.length, 3);
-      await run(tab, `await remove(1, true); await until(() => cards().length === 2, 'two cards');`);
+      await remove(app, tab, 1, true);
+      await run(tab, `await until(() => cards().length === 2, 'two cards');`);
       let config = await storedWhen(app, (c) => c.profiles?.length === 2, 'two profiles');
       assert.equal(config.activeProfileIndex, 1);
       assert.deepEqual(
@@ -189,10 +205,8 @@ describe('profile tab', () => {
       ]);
 
       // Activation: the first becomes active and is mirrored at the top level.
-      await run(
-        tab,
-        `card(0).click(); await until(() => card(0).classList.contains('active'), 'first active');`,
-      );
+      await press(app, tab, cardAt(0));
+      await run(tab, `await until(() => card(0).classList.contains('active'), 'first active');`);
       config = await storedWhen(app, (c) => c.activeProfileIndex === 0, 'the first active');
       assert.deepEqual([config.port, config.controllerName, config.isValid], ['COM3', WHEEL, true]);
       assert.deepEqual(config.ffb, THREE.ffb);
@@ -200,7 +214,8 @@ describe('profile tab', () => {
       assert.deepEqual(await run(tab, `return summary();`), []);
 
       // The first profile stands before the removed one: it stays active, and is the only card left.
-      await run(tab, `await remove(1, true); await until(() => cards().length === 1, 'one card');`);
+      await remove(app, tab, 1, true);
+      await run(tab, `await until(() => cards().length === 1, 'one card');`);
       config = await storedWhen(app, (c) => c.profiles?.length === 1, 'one profile');
       assert.equal(config.activeProfileIndex, 0);
       assert.deepEqual(await run(tab, `return cards().map((c) => [c.name, c.active, c.remove]);`), [
@@ -220,7 +235,8 @@ describe('profile tab', () => {
     const app = await TestApp.start({ userData: userDataWith({ lang: 'en', config }) });
     try {
       const tab = await openProfileTab(app, /setup-port/);
-      await run(tab, `await remove(1, true); await until(() => cards().length === 1, 'one card');`);
+      await remove(app, tab, 1, true);
+      await run(tab, `await until(() => cards().length === 1, 'one card');`);
       const left = await storedWhen(app, (c) => c.profiles?.length === 1, 'one profile');
       assert.deepEqual([left.activeProfileIndex, left.profiles?.[0]?.port, left.port], [0, 'COM3', 'COM3']);
       assert.deepEqual(await run(tab, `return cards();`), [
@@ -263,10 +279,8 @@ describe('profile tab', () => {
         ],
         summary: [],
       });
-      await run(
-        tab,
-        `card(2).click(); await until(() => card(2).classList.contains('active'), 'third active');`,
-      );
+      await press(app, tab, cardAt(2));
+      await run(tab, `await until(() => card(2).classList.contains('active'), 'third active');`);
       const after = await storedWhen(app, (c) => c.activeProfileIndex === 2, 'the third active');
       assert.deepEqual(
         [after.port, after.controllerName, after.profiles?.[1]],
@@ -288,9 +302,10 @@ describe('profile tab', () => {
     try {
       const tab = await openProfileTab(app, /main-screen/);
       const before = readFileSync(storeFile(app), 'utf8');
+      await press(app, tab, cardAt(0));
       const shown = await run<Record<string, unknown>>(
         tab,
-        `card(0).click(); await sleep(400); return { cards: cards(), summary: summary() };`,
+        `await sleep(400); return { cards: cards(), summary: summary() };`,
       );
       assert.deepEqual(shown, {
         cards: [
@@ -308,18 +323,14 @@ describe('profile tab', () => {
       assert.equal(readFileSync(storeFile(app), 'utf8'), before);
 
       const port = app.waitForPage(/setup-port/, 20000, true);
-      await run(tab, `$('#add-profile').click();`);
+      await press(app, tab, '#add-profile');
       const step = await port;
       const request = stored(app);
       assert.equal(request?.reconfiguringIndex, -1);
       assert.equal('profiles' in (request ?? {}), false);
       assert.equal(request?.profileName, undefined);
-      await run(
-        step,
-        `await until(() => $('.port-card[data-path="COM0"]'), 'ports');
-        $('.port-card[data-path="COM0"]').click();
-        $('#next-button').click();`,
-      );
+      await press(app, step, '.port-card[data-path="COM0"]');
+      await press(app, step, '#next-button');
       await app.waitForPage(/setup-controller/, 20000, true);
       const config = await storedWhen(app, (c) => c.profiles?.length === 2, 'two profiles');
       assert.deepEqual(
@@ -343,19 +354,27 @@ describe('profile tab', () => {
       // A folder where the store file should be: every write of the store fails.
       rmSync(file, { force: true });
       mkdirSync(join(file, 'in-the-way'), { recursive: true });
-      const refused = await run<Record<string, unknown>>(
+      await press(app, tab, cardAt(2));
+      const activation = await run(
         tab,
-        `card(2).click();
-        await until(() => errorLine(), 'activation error');
+        `await until(() => errorLine(), 'activation error');
         await sleep(200);
-        const activation = { error: errorLine(), active: cards().map((c) => c.active) };
-        await remove(0, true);
-        await sleep(500);
-        const deletion = { count: cards().length, active: cards().map((c) => c.active) };
-        $('#add-profile').click();
-        await sleep(800);
-        return { activation, deletion, error: errorLine(), path: location.pathname };`,
+        return { error: errorLine(), active: cards().map((c) => c.active) };`,
       );
+      await remove(app, tab, 0, true);
+      const deletion = await run(
+        tab,
+        `await sleep(500); return { count: cards().length, active: cards().map((c) => c.active) };`,
+      );
+      await press(app, tab, '#add-profile');
+      const refused: Record<string, unknown> = {
+        activation,
+        deletion,
+        ...(await run<Record<string, unknown>>(
+          tab,
+          `await sleep(800); return { error: errorLine(), path: location.pathname };`,
+        )),
+      };
       assert.match(
         String((refused.activation as { error: string }).error),
         /^The configuration could not be saved: .+/,
@@ -373,10 +392,8 @@ describe('profile tab', () => {
 
       // The next store that succeeds clears the line.
       rmSync(file, { recursive: true, force: true });
-      await run(
-        tab,
-        `card(2).click(); await until(() => !errorLine() && card(2).classList.contains('active'), 'stored');`,
-      );
+      await press(app, tab, cardAt(2));
+      await run(tab, `await until(() => !errorLine() && card(2).classList.contains('active'), 'stored');`);
       await storedWhen(app, (c) => c.activeProfileIndex === 2, 'the third active');
 
       // The tab keeps the language it loaded with.

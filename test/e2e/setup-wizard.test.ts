@@ -10,6 +10,7 @@ import {
   type InputReference,
 } from '../../common/records/config.js';
 import { TestApp, tempDir, type PadSpec, type PageAgent } from '../helpers/app.js';
+import { press } from '../helpers/mouse.js';
 import { fakeOpener } from '../helpers/system.js';
 import { SerialPair } from '../helpers/socat.js';
 import { decodeFrames } from '../helpers/serial-frames.js';
@@ -22,22 +23,41 @@ const HELPERS = `
   const $ = (s) => document.querySelector(s);
   const panelShown = () => !$('#help-panel').classList.contains('hidden');
   const label = (key) => $('button[data-key="' + key + '"]').textContent;
-  // Starts the key's detection, lets the baseline be taken, then moves the pad; answers the label.
-  const assign = async (key, press, release, pad = 0) => {
-    $('button[data-key="' + key + '"]').click();
-    await until(panelShown, 'panel for ' + key);
-    // The first poll takes the baseline; the polls after it count towards the mean.
-    await sleep(90);
-    __pads.set(pad, press);
-    await until(() => !panelShown(), 'assigned ' + key);
-    if (release) __pads.set(pad, release);
-    await sleep(120);
-    return label(key);
-  };
 `;
 
 function run<T>(page: PageAgent, code: string, ms?: number): Promise<T> {
   return page.run<T>(`${HELPERS}\n${code}`, ms);
+}
+
+type PadState = { axes?: Record<number, number>; buttons?: Record<number, number> };
+
+/** Presses the key's button, lets the baseline be taken, then moves the pad; gives the label. */
+async function assign(
+  app: TestApp,
+  page: PageAgent,
+  key: string,
+  moved: PadState,
+  release?: PadState,
+  pad = 0,
+): Promise<string> {
+  await press(app, page, `button[data-key="${key}"]`);
+  return run<string>(
+    page,
+    `await until(panelShown, 'panel for ${key}');
+    // The first poll takes the baseline; the polls after it count towards the mean.
+    await sleep(90);
+    __pads.set(${pad}, ${JSON.stringify(moved)});
+    await until(() => !panelShown(), 'assigned ${key}');
+    ${release ? `__pads.set(${pad}, ${JSON.stringify(release)});` : ''}
+    await sleep(120);
+    return label('${key}');`,
+  );
+}
+
+/** Presses the key's button and waits for its detection panel. */
+async function detect(app: TestApp, page: PageAgent, key: string): Promise<void> {
+  await press(app, page, `button[data-key="${key}"]`);
+  await run(page, `await until(panelShown, 'panel for ${key}');`);
 }
 
 /** Waits until the page has loaded and lifted its start-up cover. */
@@ -73,7 +93,7 @@ async function openStep(app: TestApp, step: string): Promise<PageAgent> {
 /** Clicks a control and gives the page that the window opens next. */
 async function clickTo(app: TestApp, page: PageAgent, selector: string, next: RegExp): Promise<PageAgent> {
   const coming = app.waitForPage(next, 20000, true);
-  await page.run(`document.querySelector(${JSON.stringify(selector)}).click()`);
+  await press(app, page, selector);
   const opened = await coming;
   // The main screen is a screen of its own; arriving there is all the wizard does.
   if (!/main-screen/.test(opened.path)) await shown(opened);
@@ -91,16 +111,26 @@ const XBOX: PadSpec = {
 const axis = (index: number): InputReference => ({ type: 'axis', index });
 const button = (index: number): InputReference => ({ type: 'button', index });
 
+/** Buttons that assign the six required keys after the three axes. */
+const REQUIRED_BUTTONS: [string, number][] = [
+  ['channel3', 4],
+  ['channel4', 5],
+  ['channel5minus', 2],
+  ['channel5plus', 1],
+  ['channel6minus', 0],
+  ['channel6plus', 3],
+];
+
 /** The nine required keys, assigned by button presses (any control the pad offers will do). */
-const PRESS_REQUIRED = `
-  const got = {};
-  got.steering = await assign('steering', { axes: { 0: -1 } }, { axes: { 0: 0 } });
-  got.throttle = await assign('throttle', { axes: { 1: 1 } }, { axes: { 1: 0 } });
-  got.brake = await assign('brake', { axes: { 2: 1 } }, { axes: { 2: 0 } });
-  for (const [key, b] of [['channel3', 4], ['channel4', 5], ['channel5minus', 2], ['channel5plus', 1], ['channel6minus', 0], ['channel6plus', 3]]) {
-    got[key] = await assign(key, { buttons: { [b]: 1 } }, { buttons: { [b]: 0 } });
-  }
-`;
+async function pressRequired(app: TestApp, page: PageAgent): Promise<Record<string, string>> {
+  const got: Record<string, string> = {};
+  got.steering = await assign(app, page, 'steering', { axes: { 0: -1 } }, { axes: { 0: 0 } });
+  got.throttle = await assign(app, page, 'throttle', { axes: { 1: 1 } }, { axes: { 1: 0 } });
+  got.brake = await assign(app, page, 'brake', { axes: { 2: 1 } }, { axes: { 2: 0 } });
+  for (const [key, b] of REQUIRED_BUTTONS)
+    got[key] = await assign(app, page, key, { buttons: { [b]: 1 } }, { buttons: { [b]: 0 } });
+  return got;
+}
 const PRESSED_REQUIRED = {
   steering: axis(0),
   throttle: axis(1),
@@ -128,15 +158,20 @@ describe('setup wizard', () => {
         page,
         `
         const cards = [...document.querySelectorAll('.port-card')].map((c) => [c.dataset.path, c.innerText.split('\\n').filter(Boolean)]);
-        const nextBefore = $('#next-button').disabled;
-        $('.port-card[data-path="COM0"]').click();
-        const afterChoice = [$('#next-button').disabled, [...document.querySelectorAll('.port-card.chosen')].map((c) => c.dataset.path)];
-        $('#refresh-button').click();
-        await until(() => document.querySelectorAll('.port-card').length === cards.length, 'list again');
-        const afterRefresh = [$('#next-button').disabled, document.querySelectorAll('.port-card.chosen').length];
-        $('.port-card[data-path="${pair.app}"]').click();
-        return { cards, nextBefore, afterChoice, afterRefresh, title: document.title, back: $('#back-button').disabled };`,
+        return { cards, nextBefore: $('#next-button').disabled, title: document.title, back: $('#back-button').disabled };`,
       );
+      await press(app, page, '.port-card[data-path="COM0"]');
+      port.afterChoice = await run(
+        page,
+        `return [$('#next-button').disabled, [...document.querySelectorAll('.port-card.chosen')].map((c) => c.dataset.path)];`,
+      );
+      await press(app, page, '#refresh-button');
+      port.afterRefresh = await run(
+        page,
+        `await until(() => document.querySelectorAll('.port-card').length === ${(port.cards as unknown[]).length}, 'list again');
+        return [$('#next-button').disabled, document.querySelectorAll('.port-card.chosen').length];`,
+      );
+      await press(app, page, `.port-card[data-path="${pair.app}"]`);
       const listed = port.cards as [string, string[]][];
       assert.deepEqual(listed[0], ['COM0', ['📱', 'COM0', 'Bluetooth', 'Bluetooth (BLE)']]);
       // A port whose friendly name is its path shows two lines; a listed path that is gone is left out.
@@ -160,7 +195,7 @@ describe('setup wizard', () => {
       );
       assert.deepEqual(cards, [['🎮', XBOX.id, 'Gamepad', '10 Axis, 17 Button']]);
       assert.equal(await page.run(`return document.getElementById('next-button').disabled`), true);
-      await page.run(`document.querySelector('.pad-card').click()`);
+      await press(app, page, '.pad-card');
       page = await clickTo(app, page, '#next-button', /setup-mapping/);
       assert.deepEqual(storedConfig(app), {
         port: pair.app,
@@ -173,31 +208,50 @@ describe('setup wizard', () => {
         controllerButtons: 17,
       });
 
-      const mapped = await run<Record<string, unknown>>(
+      const locked = `return ['gear1', 'gear2', 'gear3', 'gearreverse'].map((k) => $('button[data-key="' + k + '"]').disabled);`;
+      const completeLocked = `return $('#complete-button').disabled;`;
+      const start = await run(
         page,
-        `
-        const got = {};
-        const locked = () => ['gear1', 'gear2', 'gear3', 'gearreverse'].map((k) => $('button[data-key="' + k + '"]').disabled);
-        const start = { complete: $('#complete-button').disabled, locked: locked(), labels: ['steering', 'channel5minus', 'channel5plus'].map(label) };
-        got.steering = await assign('steering', { axes: { 0: -1 } }, { axes: { 0: 0 } });
-        // An analog button moves alone: it is the throttle.
-        got.throttle = await assign('throttle', { buttons: { 7: 0.6 } }, { buttons: { 7: 0 } });
-        // A trigger that shows as an axis and as an analog button: the axis moves more.
-        got.brake = await assign('brake', { axes: { 4: 1 }, buttons: { 6: 0.35 } }, { axes: { 4: -1 }, buttons: { 6: 0 } });
-        // Two buttons pressed within one poll: the lower one counts.
-        got.channel3 = await assign('channel3', { buttons: { 5: 1, 4: 1 } }, { buttons: { 4: 0, 5: 0 } });
-        for (const [key, b] of [['channel4', 5], ['channel5minus', 2], ['channel5plus', 1], ['channel6minus', 0]]) {
-          got[key] = await assign(key, { buttons: { [b]: 1 } }, { buttons: { [b]: 0 } });
-        }
-        const beforeLast = $('#complete-button').disabled;
-        got.channel6plus = await assign('channel6plus', { buttons: { 3: 1 } }, { buttons: { 3: 0 } });
-        const afterLast = $('#complete-button').disabled;
-        got.gear1 = await assign('gear1', { buttons: { 12: 1 } }, { buttons: { 12: 0 } });
-        const gears = locked();
-        // The D-pad as a hat: calibrated up, right, down, left, each after the hat is back at rest.
-        $('button[data-key="dpad"]').click();
-        await until(panelShown, 'dpad panel');
-        await sleep(130);
+        `return { complete: $('#complete-button').disabled, locked: (() => { ${locked} })(), labels: ['steering', 'channel5minus', 'channel5plus'].map(label) };`,
+      );
+      const got: Record<string, string> = {};
+      got.steering = await assign(app, page, 'steering', { axes: { 0: -1 } }, { axes: { 0: 0 } });
+      // An analog button moves alone: it is the throttle.
+      got.throttle = await assign(app, page, 'throttle', { buttons: { 7: 0.6 } }, { buttons: { 7: 0 } });
+      // A trigger that shows as an axis and as an analog button: the axis moves more.
+      got.brake = await assign(
+        app,
+        page,
+        'brake',
+        { axes: { 4: 1 }, buttons: { 6: 0.35 } },
+        { axes: { 4: -1 }, buttons: { 6: 0 } },
+      );
+      // Two buttons pressed within one poll: the lower one counts.
+      got.channel3 = await assign(
+        app,
+        page,
+        'channel3',
+        { buttons: { 5: 1, 4: 1 } },
+        { buttons: { 4: 0, 5: 0 } },
+      );
+      for (const [key, b] of REQUIRED_BUTTONS.slice(1, 5))
+        got[key] = await assign(app, page, key, { buttons: { [b]: 1 } }, { buttons: { [b]: 0 } });
+      const beforeLast = await run(page, completeLocked);
+      got.channel6plus = await assign(
+        app,
+        page,
+        'channel6plus',
+        { buttons: { 3: 1 } },
+        { buttons: { 3: 0 } },
+      );
+      const afterLast = await run(page, completeLocked);
+      got.gear1 = await assign(app, page, 'gear1', { buttons: { 12: 1 } }, { buttons: { 12: 0 } });
+      const gears = await run(page, locked);
+      // The D-pad as a hat: calibrated up, right, down, left, each after the hat is back at rest.
+      await detect(app, page, 'dpad');
+      const hat = await run<{ titles: string[]; dpad: string }>(
+        page,
+        `await sleep(130);
         const titles = [];
         for (const value of [-1, -0.4286, 0.1429, 0.7143]) {
           __pads.set(0, { axes: { 9: value } });
@@ -209,10 +263,10 @@ describe('setup wizard', () => {
         __pads.set(0, { axes: { 9: -1 } });
         await until(() => !panelShown(), 'hat calibrated');
         __pads.set(0, { axes: { 9: ${HAT_REST} } });
-        got.dpad = label('dpad');
-        return { start, got, beforeLast, afterLast, gears, titles };`,
-        30000,
+        return { titles, dpad: label('dpad') };`,
       );
+      got.dpad = hat.dpad;
+      const mapped = { start, got, beforeLast, afterLast, gears, titles: hat.titles };
       assert.deepEqual(mapped.start, {
         complete: true,
         locked: [false, true, true, true],
@@ -314,13 +368,16 @@ describe('setup wizard', () => {
     });
     try {
       const page = await openStep(app, 'setup-controller');
-      const seen = await run<Record<string, unknown>>(
-        page,
-        `
-        await until(() => $('.pad-card'), 'card', 10000);
-        const cards = () => [...document.querySelectorAll('.pad-card')].map((c) => [c.dataset.index, c.classList.contains('chosen'), c.innerText.split('\\n').filter(Boolean)]);
-        const first = cards();
-        $('.pad-card[data-index="0"]').click();
+      const cards = `const cards = () => [...document.querySelectorAll('.pad-card')].map((c) => [c.dataset.index, c.classList.contains('chosen'), c.innerText.split('\\n').filter(Boolean)]);`;
+      const seen: Record<string, unknown> = {
+        first: await run(page, `${cards} await until(() => $('.pad-card'), 'card', 10000); return cards();`),
+      };
+      await press(app, page, '.pad-card[data-index="0"]');
+      Object.assign(
+        seen,
+        await run<Record<string, unknown>>(
+          page,
+          `${cards}
         const t0 = performance.now();
         __pads.plug({ id: 'Wireless Controller DualShock 4 (STANDARD GAMEPAD)', axes: 4, buttons: 18 });
         await until(() => document.querySelectorAll('.pad-card').length === 2, 'second card', 1000);
@@ -336,11 +393,17 @@ describe('setup wizard', () => {
         await i18nAPI.setLang('tr');
         await until(() => $('h1').textContent === 'Kontrolcü Seçimi', 'Turkish heading');
         const afterLang = [$('#next-button').textContent.trim(), $('.pad-card[data-index="2"]').innerText.split('\\n')[2]];
-        $('#refresh-button').click();
-        const refreshed = $('.pad-card[data-index="2"]').innerText.split('\\n').filter(Boolean).slice(2);
-        $('.pad-card[data-index="1"]').click();
-        return { first, plugged, polled, unplugged, afterLang, refreshed, next: $('#next-button').disabled };`,
+        return { plugged, polled, unplugged, afterLang };`,
+        ),
       );
+      // The list is drawn again at once on Refresh, in the language now chosen.
+      await press(app, page, '#refresh-button');
+      seen.refreshed = await run(
+        page,
+        `return $('.pad-card[data-index="2"]').innerText.split('\\n').filter(Boolean).slice(2);`,
+      );
+      await press(app, page, '.pad-card[data-index="1"]');
+      seen.next = await run(page, `return $('#next-button').disabled;`);
       assert.deepEqual(seen.first, [
         [
           '0',
@@ -396,6 +459,7 @@ describe('setup wizard', () => {
     // The standard layout: the triggers are analog buttons 6 (LT) and 7 (RT).
     const f310: PadSpec = {
       id: 'Logitech Gamepad F310 (STANDARD GAMEPAD Vendor: 046d Product: c216)',
+      mapping: 'standard',
       axes: 4,
       buttons: 17,
     };
@@ -408,21 +472,39 @@ describe('setup wizard', () => {
       const card = await run<string[]>(
         page,
         `await until(() => $('.pad-card'), 'card', 10000);
-        $('.pad-card').click();
         return $('.pad-card').innerText.split('\\n').filter(Boolean);`,
       );
+      await press(app, page, '.pad-card');
       assert.deepEqual(card.slice(0, 3), ['🎮', f310.id, 'Gamepad']);
       page = await clickTo(app, page, '#next-button', /setup-mapping/);
-      await run(
-        page,
-        `await assign('steering', { axes: { 0: -1 } }, { axes: { 0: 0 } });
-        await assign('throttle', { buttons: { 7: 0.8 } }, { buttons: { 7: 0 } });
-        await assign('brake', { buttons: { 6: 0.8 } }, { buttons: { 6: 0 } });
-        for (const [key, b] of [['channel3', 4], ['channel4', 5], ['channel5minus', 2], ['channel5plus', 1], ['channel6minus', 0], ['channel6plus', 3]]) {
-          await assign(key, { buttons: { [b]: 1 } }, { buttons: { [b]: 0 } });
-        }`,
-        30000,
-      );
+      const needs = () => run<string>(page, `return $('#complete-needs').textContent;`);
+      const completeOff = () => run<boolean>(page, `return $('#complete-button').disabled;`);
+      const seen: unknown[] = [await needs()];
+      await assign(app, page, 'steering', { axes: { 0: -1 } }, { axes: { 0: 0 } });
+      // RT from rest to full between two reads, as a fast press gives it.
+      await assign(app, page, 'throttle', { buttons: { 7: 1 } }, { buttons: { 7: 0 } });
+      await assign(app, page, 'brake', { buttons: { 6: 0.8 } }, { buttons: { 6: 0 } });
+      seen.push(await needs());
+      for (const [key, b] of [
+        ['channel3', 4],
+        ['channel4', 5],
+        ['channel5minus', 2],
+        ['channel5plus', 1],
+        ['channel6minus', 0],
+      ] as const)
+        await assign(app, page, key, { buttons: { [b]: 1 } }, { buttons: { [b]: 0 } });
+      seen.push(await needs(), await completeOff());
+      await assign(app, page, 'channel6plus', { buttons: { 3: 1 } }, { buttons: { 3: 0 } });
+      seen.push(await needs(), await completeOff());
+      assert.deepEqual(seen, [
+        'Still to assign: Steering Axis, Throttle, Brake, Channel 3, Channel 4, Channel 5, Channel 6',
+        'Still to assign: Channel 3, Channel 4, Channel 5, Channel 6',
+        // One side of a pair is still open: its row is named.
+        'Still to assign: Channel 6',
+        true,
+        '',
+        false,
+      ]);
       page = await clickTo(app, page, '#complete-button', /main-screen/);
       const config = storedConfig(app)!;
       assert.deepEqual(
@@ -474,10 +556,7 @@ describe('setup wizard', () => {
       await shown(page);
       // Stored while the step is open, as if the profile tab had led here.
       await page.run(`await hostAPI.saveConfig(${JSON.stringify(before)})`);
-      await run(
-        page,
-        `await until(() => $('.port-card[data-path="${pair.app}"]'), 'port'); $('.port-card[data-path="${pair.app}"]').click();`,
-      );
+      await press(app, page, `.port-card[data-path="${pair.app}"]`);
       page = await clickTo(app, page, '#next-button', /setup-controller/);
       const { profiles, ...top } = storedConfig(app)!;
       assert.deepEqual(profiles, [
@@ -490,7 +569,8 @@ describe('setup wizard', () => {
         'the mirror is unchanged',
       );
 
-      await run(page, `await until(() => $('.pad-card'), 'card', 10000); $('.pad-card').click();`);
+      await run(page, `await until(() => $('.pad-card'), 'card', 10000);`);
+      await press(app, page, '.pad-card');
       page = await clickTo(app, page, '#next-button', /setup-mapping/);
       assert.equal(storedConfig(app)!.profiles![1]!.controllerName, XBOX.id);
       assert.equal(storedConfig(app)!.controllerName, 'Old Wheel');
@@ -499,7 +579,7 @@ describe('setup wizard', () => {
         `return { complete: $('#complete-button').disabled, labels: ['steering', 'gear1', 'gear2'].map(label) };`,
       );
       assert.deepEqual(fresh, { complete: true, labels: ['Not assigned', 'Not assigned', 'Not assigned'] });
-      const got = await run<Record<string, string>>(page, `${PRESS_REQUIRED} return got;`, 30000);
+      const got = await pressRequired(app, page);
       assert.equal(got.channel6plus, 'Button 3');
       await clickTo(app, page, '#complete-button', /main-screen/);
       const done = storedConfig(app)!;
@@ -556,10 +636,11 @@ describe('setup wizard', () => {
       await shown(page);
       // Stored while the step is open, as if the settings tabs' set-up button had led here.
       await page.run(`await hostAPI.saveConfig(${JSON.stringify(config)})`);
-      await page.run(`document.querySelector('.port-card[data-path="COM0"]').click()`);
+      await press(app, page, '.port-card[data-path="COM0"]');
       page = await clickTo(app, page, '#next-button', /setup-controller/);
       assert.deepEqual(storedConfig(app), { ...config, isValid: false }, 'the mapping stays until Complete');
-      await run(page, `await until(() => $('.pad-card'), 'card', 10000); $('.pad-card').click();`);
+      await run(page, `await until(() => $('.pad-card'), 'card', 10000);`);
+      await press(app, page, '.pad-card');
       page = await clickTo(app, page, '#next-button', /setup-mapping/);
       const restored = await run<Record<string, unknown>>(
         page,
@@ -600,11 +681,11 @@ describe('setup wizard', () => {
       let page = await app.waitForPage(/setup-port/);
       await shown(page);
       block();
+      await press(app, page, '.port-card[data-path="COM0"]');
+      await press(app, page, '#next-button');
       const refused = await run<Record<string, unknown>>(
         page,
-        `$('.port-card[data-path="COM0"]').click();
-        $('#next-button').click();
-        await until(() => !$('#wizard-error').hidden, 'error shown');
+        `await until(() => !$('#wizard-error').hidden, 'error shown');
         return { error: $('#wizard-error').textContent, next: $('#next-button').disabled, chosen: $('.port-card.chosen')?.dataset.path, path: location.pathname };`,
       );
       assert.match(String(refused.error), /^The configuration could not be saved: .+/);
@@ -619,15 +700,16 @@ describe('setup wizard', () => {
       );
       unblock();
       page = await clickTo(app, page, '#next-button', /setup-controller/);
-      await run(page, `await until(() => $('.pad-card'), 'card', 10000); $('.pad-card').click();`);
+      await run(page, `await until(() => $('.pad-card'), 'card', 10000);`);
+      await press(app, page, '.pad-card');
       page = await clickTo(app, page, '#next-button', /setup-mapping/);
-      await run(page, `${PRESS_REQUIRED}`, 30000);
+      await pressRequired(app, page);
 
       block();
+      await press(app, page, '#complete-button');
       const kept = await run<Record<string, unknown>>(
         page,
-        `$('#complete-button').click();
-        await until(() => !$('#wizard-error').hidden, 'error shown');
+        `await until(() => !$('#wizard-error').hidden, 'error shown');
         await sleep(500);
         return { error: $('#wizard-error').textContent, complete: $('#complete-button').disabled,
           labels: ['steering', 'brake', 'channel6plus'].map(label), path: location.pathname };`,
@@ -670,11 +752,11 @@ describe('setup wizard', () => {
       // A folder where the store file should be: every write of the store fails.
       rmSync(file, { force: true });
       mkdirSync(join(file, 'in-the-way'), { recursive: true });
+      await press(app, page, '.port-card[data-path="COM0"]');
+      await press(app, page, '#next-button');
       const error = await run<string>(
         page,
-        `$('.port-card[data-path="COM0"]').click();
-        $('#next-button').click();
-        await until(() => !$('#wizard-error').hidden, 'error shown');
+        `await until(() => !$('#wizard-error').hidden, 'error shown');
         return $('#wizard-error').textContent;`,
       );
       assert.match(error, /^Konfigürasyon kaydedilemedi: E[A-Z]+: .+/);
@@ -728,12 +810,12 @@ describe('setup wizard', () => {
       const read = () =>
         JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
-      await page.run(`document.getElementById('delete-config').click()`);
+      await press(app, page, '#delete-config');
       await app.waitForLine(/\[Dialog\] question "Kavori" \| "Konfigürasyon silinecek. Emin misiniz\?" -> 1/);
       await new Promise((r) => setTimeout(r, 300));
       assert.ok(read().config, 'Cancel deletes nothing');
 
-      await page.run(`document.getElementById('delete-config').click()`);
+      await press(app, page, '#delete-config');
       await app.waitForLine(/"Konfigürasyon silinecek. Emin misiniz\?" -> 0/);
       await run(page, `await until(() => true, '');`);
       const end = Date.now() + 5000;
@@ -741,7 +823,7 @@ describe('setup wizard', () => {
       assert.equal(read().config, undefined, 'OK deletes config, ffb with it');
       assert.deepEqual(read().pref, { status: true });
 
-      await page.run(`document.getElementById('delete-pref').click()`);
+      await press(app, page, '#delete-pref');
       await app.waitForLine(/"Tercihler silinecek. Emin misiniz\?" -> 0/);
       const end2 = Date.now() + 5000;
       while (read().pref && Date.now() < end2) await new Promise((r) => setTimeout(r, 50));
@@ -752,17 +834,28 @@ describe('setup wizard', () => {
       ]);
       assert.equal(await page.run(`return document.querySelectorAll('.port-card.chosen').length`), 0);
 
+      const before = await run(
+        page,
+        `return [$('h1').textContent, $('#lang-tr').classList.contains('active'), $('#lang-en').classList.contains('active')];`,
+      );
+      await press(app, page, '#lang-en');
+      await run(
+        page,
+        `await until(() => $('h1').textContent === 'Select Port', 'English'); await sleep(200);`,
+      );
+      // The list shows its loading line at once, in the language it was built in.
+      await run(
+        page,
+        `window.__loading = null;
+        const list = $('#port-list');
+        new MutationObserver((_, o) => { if (window.__loading === null) { window.__loading = list.innerText.trim(); o.disconnect(); } }).observe(list, { childList: true, subtree: true, characterData: true });`,
+      );
+      await press(app, page, '#refresh-button');
       const lang = await run<Record<string, unknown>>(
         page,
-        `const before = [$('h1').textContent, $('#lang-tr').classList.contains('active'), $('#lang-en').classList.contains('active')];
-        $('#lang-en').click();
-        await until(() => $('h1').textContent === 'Select Port', 'English');
-        await sleep(200);
-        $('#refresh-button').click();
-        const loading = $('#port-list').innerText.trim();
-        await until(() => $('.port-card'), 'list');
-        return { before, after: [$('#lang-tr').classList.contains('active'), $('#lang-en').classList.contains('active')],
-          next: $('#next-button').textContent.trim(), loading, stored: await i18nAPI.getLang() };`,
+        `await until(() => $('.port-card'), 'list');
+        return { before: ${JSON.stringify(before)}, after: [$('#lang-tr').classList.contains('active'), $('#lang-en').classList.contains('active')],
+          next: $('#next-button').textContent.trim(), loading: __loading, stored: await i18nAPI.getLang() };`,
       );
       assert.deepEqual(lang, {
         before: ['Port Seç', true, false],
@@ -772,9 +865,8 @@ describe('setup wizard', () => {
         stored: 'en',
       });
 
-      await page.run(
-        `document.getElementById('help-button').click(); document.getElementById('app-name').click();`,
-      );
+      await press(app, page, '#help-button');
+      await press(app, page, '#app-name');
       const end3 = Date.now() + 5000;
       while (opener.calls().length < 2 && Date.now() < end3) await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual(
@@ -799,14 +891,15 @@ describe('setup wizard', () => {
     });
     try {
       const page = await openStep(app, 'setup-mapping');
-      const seen = await run<Record<string, unknown>>(
-        page,
-        `
-        const out = {};
-        // Button 2 held before the detection starts: pressing it again changes nothing; button 6 is taken.
-        __pads.set(0, { buttons: { 2: 1 } });
-        $('button[data-key="channel3"]').click();
-        await until(panelShown, 'panel');
+      const seen: Record<string, unknown> = {};
+      // Button 2 held before the detection starts: pressing it again changes nothing; button 6 is taken.
+      await run(page, `__pads.set(0, { buttons: { 2: 1 } });`);
+      await detect(app, page, 'channel3');
+      Object.assign(
+        seen,
+        await run(
+          page,
+          `const out = {};
         await sleep(150);
         __pads.set(0, { buttons: { 2: 0 } });
         await sleep(150);
@@ -818,20 +911,33 @@ describe('setup wizard', () => {
         out.channel3 = label('channel3');
         __pads.set(0, { buttons: { 2: 0, 6: 0 } });
         await sleep(120);
-        // A digital button never steers; the panel stays until Cancel.
-        $('button[data-key="steering"]').click();
-        await until(panelShown, 'panel');
+        return out;`,
+        ),
+      );
+      // A digital button never steers; the panel stays until Cancel.
+      await detect(app, page, 'steering');
+      Object.assign(
+        seen,
+        await run(
+          page,
+          `const out = {};
         out.steeringTitle = [$('#help-title').textContent, $('#help-description').textContent];
         await sleep(100);
         __pads.set(0, { buttons: { 1: 1 } });
         await sleep(400);
         out.digitalIgnored = panelShown() && label('steering');
-        $('#help-cancel').click();
-        __pads.set(0, { buttons: { 1: 0 } });
-        await sleep(120);
-        // The D-pad as four buttons: up, then down, left and right each after every button is released.
-        $('button[data-key="dpad"]').click();
-        await until(panelShown, 'panel');
+        return out;`,
+        ),
+      );
+      await press(app, page, '#help-cancel');
+      await run(page, `__pads.set(0, { buttons: { 1: 0 } }); await sleep(120);`);
+      // The D-pad as four buttons: up, then down, left and right each after every button is released.
+      await detect(app, page, 'dpad');
+      Object.assign(
+        seen,
+        await run(
+          page,
+          `const out = {};
         await sleep(100);
         const titles = [];
         __pads.set(0, { buttons: { 12: 1 } });
@@ -852,26 +958,34 @@ describe('setup wizard', () => {
         out.dpad = label('dpad');
         // Cancel during a hat calibration leaves the four-button D-pad in place.
         await sleep(120);
-        $('button[data-key="dpad"]').click();
-        await until(panelShown, 'panel');
-        await sleep(100);
-        __pads.set(0, { axes: { 9: -1 } });
-        await until(() => $('#help-title').textContent === 'D-pad Up', 'hat calibration');
-        $('#help-cancel').click();
-        __pads.set(0, { axes: { 9: ${HAT_REST} } });
-        await sleep(200);
-        out.afterCancel = [panelShown(), label('dpad'), document.querySelectorAll('.mapping-row.detecting').length];
-        // Reverse is locked until the sixth gear.
-        out.reverseLocked = $('button[data-key="gearreverse"]').disabled;
-        for (let n = 1; n <= 6; n++) await assign('gear' + n, { buttons: { [n]: 1 } }, { buttons: { [n]: 0 } });
-        out.reverseAfter = $('button[data-key="gearreverse"]').disabled;
-        $('button[data-key="gearreverse"]').click();
-        await until(panelShown, 'panel');
-        out.reverseTitle = $('#help-title').textContent;
-        $('#help-cancel').click();
         return out;`,
-        30000,
+        ),
       );
+      await detect(app, page, 'dpad');
+      await run(
+        page,
+        `await sleep(100);
+        __pads.set(0, { axes: { 9: -1 } });
+        await until(() => $('#help-title').textContent === 'D-pad Up', 'hat calibration');`,
+      );
+      await press(app, page, '#help-cancel');
+      Object.assign(
+        seen,
+        await run(
+          page,
+          `__pads.set(0, { axes: { 9: ${HAT_REST} } });
+        await sleep(200);
+        // Reverse is locked until the sixth gear.
+        return { afterCancel: [panelShown(), label('dpad'), document.querySelectorAll('.mapping-row.detecting').length],
+          reverseLocked: $('button[data-key="gearreverse"]').disabled };`,
+        ),
+      );
+      for (let n = 1; n <= 6; n++)
+        await assign(app, page, `gear${n}`, { buttons: { [n]: 1 } }, { buttons: { [n]: 0 } });
+      seen.reverseAfter = await run(page, `return $('button[data-key="gearreverse"]').disabled;`);
+      await detect(app, page, 'gearreverse');
+      seen.reverseTitle = await run(page, `return $('#help-title').textContent;`);
+      await press(app, page, '#help-cancel');
       assert.deepEqual(seen, {
         heldStillDetecting: true,
         channel3: 'Button 6',

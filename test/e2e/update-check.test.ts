@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
+import { press } from '../helpers/mouse.js';
 import { fakeOpener } from '../helpers/system.js';
 
 const UNTIL = `const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; let v; while (!(v = f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } return v; };`;
@@ -152,7 +153,7 @@ describe('update check', () => {
         buttons: ['Download', 'Dismiss'],
         icon: true,
       });
-      await page.run(`document.getElementById('changelogDismissBtn').click()`);
+      await press(app, page, '#changelogDismissBtn');
       assert.deepEqual(
         await page.run(`return [${NOTICE}, localStorage.getItem('changelog_dismissed_version')]`),
         [null, '5.0.4'],
@@ -172,7 +173,7 @@ describe('update check', () => {
         again?.blocks.map((b) => b[0]),
         ['v5.0.5', 'v5.0.4', 'v5.1.0'],
       );
-      await page.run(`document.getElementById('changelogDownloadBtn').click()`);
+      await press(app, page, '#changelogDownloadBtn');
       const end = Date.now() + 8000;
       while (!opener.calls().length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(opener.calls(), [['http://127.0.0.1:9/site#download']]);

@@ -13,6 +13,7 @@ import {
   type PageAgent,
 } from '../helpers/app.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID } from '../helpers/mapping.js';
+import { mouseMove, mouseUp, press, pressDown } from '../helpers/mouse.js';
 
 const G29_PAD = 'Logitech G29 Driving Force Racing Wheel (Vendor: 046d Product: c24f)';
 const G923_PAD = 'Logitech G923 Racing Wheel for PlayStation and PC (Vendor: 046d Product: c266)';
@@ -111,6 +112,9 @@ const setPad = (page: PageAgent, axes: Record<number, number>) =>
   page.run(`__pads.set(0, ${JSON.stringify({ axes })})`);
 
 const pageLines = (app: TestApp, re: RegExp) => app.lines.filter((l) => re.test(l));
+
+/** A user's click on the main screen where it does nothing else: the controller's name. */
+const clickScreen = (rig: { app: TestApp; page: PageAgent }) => press(rig.app, rig.page, '#controller-info');
 
 describe('Logitech wheel', () => {
   it('a granted G29 connects by itself: force at load, LEDs from the throttle and the rpm, kicks', async () => {
@@ -219,14 +223,14 @@ describe('Logitech wheel', () => {
     try {
       // A click before the tries are over asks nothing.
       await sleep(Math.max(0, rig.loadedAt + 1000 - Date.now()));
-      await page.run('__hid.click()');
+      await clickScreen(rig);
       await app.waitForLine(/\[WheelLED\] tryOpenWheelLED: id=".*G29.*" → isLogiWheel=true/);
       await app.waitForLine(/\[WheelLED\] _scheduleGestureRequest: ilk click bekleniyor\.\.\./);
       const armedAt = app.lineTime(/ilk click bekleniyor/)!;
       assert.ok(armedAt - rig.loadedAt >= 2800, `armed ${armedAt - rig.loadedAt} ms after load`);
       assert.deepEqual(await page.run('return __hid.requests()'), []);
 
-      await page.run('__hid.click()');
+      await clickScreen(rig);
       const requests = await until(async () => {
         const r =
           await page.run<{ filters: unknown[]; activation: boolean; picked: string }[]>(
@@ -257,9 +261,36 @@ describe('Logitech wheel', () => {
       );
       assert.ok(all.indexOf(all.filter(isForce)[0]!) > all.indexOf(leds[1]!), 'force after the LED test');
 
-      await page.run('__hid.click(); __hid.click();');
+      await clickScreen(rig);
+      await clickScreen(rig);
       await sleep(300);
       assert.equal((await page.run<unknown[]>('return __hid.requests()')).length, 1, 'asked once');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("opens no chooser on a click that is not the user's: the browser gives it no activation", async () => {
+    const rig = await startRig({
+      hid: { devices: [G29] },
+      pads: [{ id: G29_PAD, axes: RESTING, buttons: 16 }],
+      padId: G29_PAD,
+      kind: 'gamepad',
+    });
+    const { app, page } = rig;
+    try {
+      await app.waitForLine(/ilk click bekleniyor/);
+      // A script's click, not a person's: the chooser refuses it.
+      await page.run(`document.getElementById('controller-info').click()`);
+      const requests = await until(async () => {
+        const r = await page.run<{ activation: boolean; picked: string | null }[]>('return __hid.requests()');
+        return r.length > 0 && r;
+      }, 'chooser request');
+      assert.deepEqual(
+        requests.map((r) => [r.activation, r.picked]),
+        [[false, null]],
+      );
+      assert.deepEqual(pageLines(app, /Bağlandı/), []);
     } finally {
       await app.stop();
     }
@@ -276,7 +307,8 @@ describe('Logitech wheel', () => {
     try {
       await app.waitForLine(/\[WheelLED\] tryOpenWheelLED: id=".*Xbox.*" → isLogiWheel=false/);
       await app.waitForLine(/ilk click bekleniyor/);
-      await page.run('__hid.click(); __hid.click();');
+      await clickScreen(rig);
+      await clickScreen(rig);
       await app.waitForLine(/\[WheelLED\] _scheduleGestureRequest: click algılandı → direksiyon görülmedi/);
       await sleep(300);
       assert.deepEqual(await page.run('return __hid.requests()'), []);
@@ -458,15 +490,17 @@ describe('Logitech wheel', () => {
       const tab = await tabComing;
       await tab.run(`
         const $ = (s) => document.querySelector(s);
-        while (document.readyState !== 'complete' || $('#value-level').textContent === '0%') await new Promise((r) => setTimeout(r, 15));
-        $('#ffb-enabled').click();
-        const bar = $('#slider-centering');
-        const box = bar.getBoundingClientRect();
-        bar.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, clientX: box.left - 20, clientY: 10 }));
-        window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
-        while ($('#value-centering').textContent !== '0%') await new Promise((r) => setTimeout(r, 15));`);
+        while (document.readyState !== 'complete' || $('#value-level').textContent === '0%') await new Promise((r) => setTimeout(r, 15));`);
+      await press(app, tab, '#card-enabled label');
+      // The centring slider pulled past its left end.
+      const at = await pressDown(app, tab, '#slider-centering', { offset: { x: 2, y: 4 } });
+      await mouseMove(app, tab, { x: at.x - 40, y: at.y }, 4);
+      await mouseUp(app, tab, { x: at.x - 40, y: at.y });
+      await tab.run(
+        `while (document.getElementById('value-centering').textContent !== '0%') await new Promise((r) => setTimeout(r, 15));`,
+      );
       const mainComing = app.waitForPage(/main-screen/, 20000, true);
-      await tab.run(`document.getElementById('back-button').click()`);
+      await press(app, tab, '#back-button');
       const page = await mainComing;
       await until(
         async () => pageLines(app, /enabled=false level=100% centering=0% sens=50%/).length === 1,
@@ -519,7 +553,8 @@ describe('Logitech wheel', () => {
         return { secure: isSecureContext, devices: (await navigator.hid.getDevices()).length, wired: navigator.hid.__kavoriWired === true };`);
       assert.deepEqual(seen, { secure: true, devices: 0, wired: true });
       await app.waitForLine(/ilk click bekleniyor/);
-      await page.run(`document.body.click(); wheelFFB.kick(0.4); WHEEL_LED.turnOff(); updateWheelLEDs(50);`);
+      await press(app, page, '#controller-info');
+      await page.run(`wheelFFB.kick(0.4); WHEEL_LED.turnOff(); updateWheelLEDs(50);`);
       await sleep(300);
       assert.deepEqual(pageLines(app, /\[Page:main\].*(Uncaught|hata|FAIL)/), []);
     } finally {

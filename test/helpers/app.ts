@@ -310,6 +310,10 @@ export class TestApp {
       env.KAVORI_TEST_PRELOAD = file;
     }
     Object.assign(env, opts.env ?? {});
+    // The test's own DevTools connection for real mouse input (test/helpers/mouse.ts): the
+    // host keeps its pipe, and the browser also listens on a loopback port it picks itself.
+    if (!/--remote-debugging-port=/.test(env.KAVORI_BROWSER_ARGS ?? ''))
+      env.KAVORI_BROWSER_ARGS = `${env.KAVORI_BROWSER_ARGS ?? ''} --remote-debugging-port=0`.trim();
     app.spawn(env);
     return app;
   }

@@ -139,13 +139,11 @@
   hid.getDevices = async () =>
     state.devices.filter((d) => d.granted && d.plugged).flatMap((d) => objectsOf(d).slice());
 
-  // A click made through __hid.click counts as the user's, for as long as the browser's own
-  // transient activation lasts; the chooser uses it up.
-  let activationUntil = 0;
+  // The browser's own rule decides: the chooser opens only while the page has transient user
+  // activation, which only real input gives (the tests press with DevTools mouse input).
   hid.requestDevice = async function requestDevice(options) {
     const filters = (options && options.filters) || [];
-    const active = performance.now() < activationUntil || Boolean(navigator.userActivation?.isActive);
-    activationUntil = 0;
+    const active = Boolean(navigator.userActivation?.isActive);
     const request = {
       filters: JSON.parse(JSON.stringify(filters)),
       at: now(),
@@ -184,13 +182,6 @@
   Object.defineProperty(Navigator.prototype, 'hid', { configurable: true, get: () => hid });
 
   window.__hid = {
-    /** A click as the user makes it: it counts as a user activation for the chooser. */
-    click(selector) {
-      const target = selector ? document.querySelector(selector) : document.body;
-      if (!target) throw new Error(`nothing to click at ${selector}`);
-      activationUntil = performance.now() + 5000;
-      target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window }));
-    },
     /** Plugs a device in (adding it when it is new); a granted one is announced. */
     plug(keyOrSpec) {
       let d;

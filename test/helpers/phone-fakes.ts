@@ -23,9 +23,15 @@ export class FakeRtcChannel extends EventTarget {
     this.sent.push(data);
   }
 
+  /** As the browser's, a close may complete later: the channel is "closing" until then. */
+  closeAfterMs: number | null = null;
+
   close(): void {
     this.closeCalls++;
-    this.remoteClose();
+    if (this.closeAfterMs === null) return this.remoteClose();
+    if (this.readyState === 'closed') return;
+    this.readyState = 'closing';
+    setTimeout(() => this.remoteClose(), this.closeAfterMs);
   }
 
   /** The channel opens, as when both ends have created their side. */
@@ -54,6 +60,12 @@ export class FakeDataConnection {
   peerConnection: { createDataChannel(label: string, init?: RTCDataChannelInit): FakeRtcChannel } | null = {
     createDataChannel: (label, init) => {
       if (this.createFails) throw new Error('no sctp transport');
+      // A negotiated id stays taken until its channel has closed.
+      if (
+        init?.id !== undefined &&
+        this.channels.some((c) => c.init?.id === init.id && c.readyState !== 'closed')
+      )
+        throw new Error(`RTCDataChannel id ${init.id} is in use`);
       const channel = new FakeRtcChannel(label, init);
       this.channels.push(channel);
       return channel;
@@ -68,8 +80,19 @@ export class FakeDataConnection {
     return this;
   }
 
+  once(event: string, handler: (...args: unknown[]) => void): this {
+    const wrapped = (...args: unknown[]) => {
+      this.handlers.set(
+        event,
+        (this.handlers.get(event) ?? []).filter((h) => h !== wrapped),
+      );
+      handler(...args);
+    };
+    return this.on(event, wrapped);
+  }
+
   emit(event: string, ...args: unknown[]): void {
-    for (const handler of this.handlers.get(event) ?? []) handler(...args);
+    for (const handler of [...(this.handlers.get(event) ?? [])]) handler(...args);
   }
 
   handlerCount(event: string): number {
@@ -79,6 +102,16 @@ export class FakeDataConnection {
   send(data: unknown): void {
     if (this.failSend) throw new Error('data connection send failed');
     this.sent.push(data);
+  }
+
+  closeCalls = 0;
+
+  /** As the peer library's: a close report only from a connection that was open. */
+  close(): void {
+    this.closeCalls++;
+    const was = this.open;
+    this.open = false;
+    if (was) this.emit('close');
   }
 
   /** Sent records only, byte buffers left out. */

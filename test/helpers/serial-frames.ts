@@ -2,10 +2,15 @@ import { calculateCRC8, xorEncrypt } from '../../main/serial/serial-frame.js';
 
 /**
  * The channel values of every whole frame with a good CRC in bytes read at the far end of
- * the port, and where the next search should start (a cut frame at the end waits for more).
+ * the port, where each ends, and where the next search should start (a cut frame at the end
+ * waits for more).
  */
-export function decodeFrames(bytes: Uint8Array, key: Uint8Array): { frames: number[][]; rest: number } {
+export function decodeFrames(
+  bytes: Uint8Array,
+  key: Uint8Array,
+): { frames: number[][]; rest: number; ends: number[] } {
   const frames: number[][] = [];
+  const ends: number[] = [];
   let i = 0;
   while (i + 17 <= bytes.length) {
     const scrambled = bytes.subarray(i + 2, i + 16);
@@ -25,6 +30,7 @@ export function decodeFrames(bytes: Uint8Array, key: Uint8Array): { frames: numb
     }
     frames.push(values);
     i += 17;
+    ends.push(i);
   }
-  return { frames, rest: i };
+  return { frames, rest: i, ends };
 }

@@ -50,6 +50,16 @@ export class SerialPair {
     return Buffer.concat(this.received);
   }
 
+  /** When the far end read the byte just before `end`, an offset into `bytes()` (epoch ms). */
+  arrivedAt(end: number): number {
+    let total = 0;
+    for (let i = 0; i < this.received.length; i++) {
+      total += this.received[i]!.length;
+      if (total >= end) return this.receivedAt[i]!;
+    }
+    throw new Error(`byte ${end} has not arrived`);
+  }
+
   write(data: Buffer | string): Promise<void> {
     return new Promise((resolve, reject) => {
       const fd = openSync(this.far, 'w');

@@ -1,7 +1,7 @@
 // The stand-in phone, scripted from a test: each phone is a page of the stand-in browser.
 import type { Page } from 'puppeteer-core';
 import { launchStandIn, type StandInBrowser } from '../../tools/stand-in-phone/launch.js';
-import type { AbrFigures, LogEntry } from '../../tools/stand-in-phone/phone.js';
+import type { AbrFigures, DataPolicy, LogEntry } from '../../tools/stand-in-phone/phone.js';
 
 export class StandInPhone {
   constructor(readonly page: Page) {}
@@ -75,6 +75,10 @@ export class StandInPhone {
       if (Date.now() > end) throw new Error(`stand-in phone: timed out waiting for ${count} ${type}`);
       await new Promise((r) => setTimeout(r, 50));
     }
+  }
+  /** What the phone does with the data connections the computer opens from now on. */
+  setDataPolicy(policy: DataPolicy): Promise<void> {
+    return this.op('setDataPolicy', policy);
   }
   /** After a drop the phone calls `pc` + code again, as the real app does (null: never). */
   redialAfterDrops(pcCode: string | null): Promise<void> {

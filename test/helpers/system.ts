@@ -25,6 +25,18 @@ export function fakeOpener(): { dir: string; calls: () => string[][] } {
 
 /** Pids of the page (renderer) processes under the app's browser. */
 export function rendererPids(browserPid: number): number[] {
+  return browserChildren(
+    browserPid,
+    (c) => c.includes('--type=renderer') && !c.includes('--extension-process'),
+  );
+}
+
+/** Pids of the GPU process under the app's browser (one, while it runs). */
+export function gpuProcessPids(browserPid: number): number[] {
+  return browserChildren(browserPid, (c) => c.includes('--type=gpu-process'));
+}
+
+function browserChildren(browserPid: number, kind: (cmdline: string) => boolean): number[] {
   const parent = new Map<number, number>();
   const cmd = new Map<number, string>();
   for (const name of readdirSync('/proc')) {
@@ -39,9 +51,7 @@ export function rendererPids(browserPid: number): number[] {
     for (let p = parent.get(pid); p; p = parent.get(p)) if (p === browserPid) return true;
     return false;
   };
-  return [...cmd]
-    .filter(([pid, c]) => c.includes('--type=renderer') && !c.includes('--extension-process') && under(pid))
-    .map(([pid]) => pid);
+  return [...cmd].filter(([pid, c]) => kind(c) && under(pid)).map(([pid]) => pid);
 }
 
 /**

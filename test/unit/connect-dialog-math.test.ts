@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  countdownAt,
   drawPairingCode,
   nextResetBackoff,
+  signallingAddress,
   type ResetBackoff,
 } from '../../scripts/main-screen/connect-dialog-math.js';
 
@@ -62,5 +64,32 @@ describe('return to the pairing screen', () => {
 
   it('just under 15 s still counts as close together', () => {
     assert.equal(nextResetBackoff({ backoffMs: 1000, lastResetAt: 50_000 }, 64_999).backoffMs, 2000);
+  });
+});
+
+describe('countdown to the next wait', () => {
+  // [ms left, the number shown, ms until it changes]
+  const cases: [number, number, number][] = [
+    [4000, 4, 1000],
+    [3999, 4, 999],
+    [3001, 4, 1],
+    [3000, 3, 1000],
+    [1001, 2, 1],
+    // The last number stays until the moment: the countdown never reads 0 ahead of it.
+    [1000, 1, 0],
+    [500, 1, 0],
+    [1, 1, 0],
+    [0, 0, 0],
+    [-20, 0, 0],
+  ];
+  for (const [left, seconds, nextInMs] of cases)
+    it(`${left} ms before: ${seconds} s, next change in ${nextInMs} ms`, () => {
+      assert.deepEqual(countdownAt(1_000_000 + left, 1_000_000), { seconds, nextInMs });
+    });
+
+  it('names the signalling server by host and port, an IPv6 host in brackets', () => {
+    assert.equal(signallingAddress({ host: '0.peerjs.com', port: 443 }), '0.peerjs.com:443');
+    assert.equal(signallingAddress({ host: '::1', port: 9000 }), '[::1]:9000');
+    assert.equal(signallingAddress({ host: '[::1]', port: 9000 }), '[::1]:9000');
   });
 });

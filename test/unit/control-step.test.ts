@@ -310,4 +310,10 @@ describe('control step: wheel and FPV effects', () => {
       assert.deepEqual(out.view.chips, { vehicle: 'Truck', frequency: '1', latency: '4.1 ms' });
     });
   }
+  it('shows a dash for a slot without a name', () => {
+    const rig = new Rig();
+    rig.fpvEnabled = true;
+    rig.pref.frequencySettings[0]!.name = '';
+    assert.equal(rig.step(pad({})).view.chips?.vehicle, '—');
+  });
 });

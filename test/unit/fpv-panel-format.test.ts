@@ -11,6 +11,7 @@ import {
   storedMuted,
   storedVolume,
   uiLang,
+  panelRowText,
   videoInfoText,
   videoLatencyText,
   type VideoStats,
@@ -40,21 +41,34 @@ describe('the video chips', () => {
     for (const [latency, text] of table) assert.equal(videoLatencyText(latency), text, String(latency));
   });
 
-  it('shows the picture size, the frame rate and the bit rate that are known', () => {
+  it('shows the picture size, the frame rate and the bit rate that are known, each with its unit', () => {
     const table: [Partial<VideoStats> | null, string][] = [
-      [{ width: 1280, height: 720, fps: 29.6, bitrate: 4200 }, '1280×720@30 4.2 Mbps'],
-      [{ width: 1280, height: 720, fps: 30, bitrate: 999 }, '1280×720@30 999 kbps'],
+      [{ width: 640, height: 360, fps: 22, bitrate: 383 }, '640×360 · 22 fps · 383 kbps'],
+      [{ width: 1280, height: 720, fps: 29.6, bitrate: 4200 }, '1280×720 · 30 fps · 4.2 Mbps'],
+      [{ width: 1280, height: 720, fps: 30, bitrate: 999 }, '1280×720 · 30 fps · 999 kbps'],
       [{ bitrate: 1000 }, '1.0 Mbps'],
       [{ bitrate: 999.4 }, '999 kbps'],
       [{ bitrate: 0 }, '0 kbps'],
       [{ width: 640, height: 480 }, '640×480'],
       [{ width: 640, height: 480, fps: 0 }, '640×480'],
-      [{ width: 0, height: 480, fps: 30, bitrate: 300 }, '300 kbps'],
-      [{ width: 640, fps: 30 }, '—'],
+      [{ width: 0, height: 480, fps: 30, bitrate: 300 }, '30 fps · 300 kbps'],
+      [{ width: 640, fps: 30 }, '30 fps'],
+      [{ width: 640 }, '—'],
       [{}, '—'],
       [null, '—'],
     ];
     for (const [s, text] of table) assert.equal(videoInfoText(s && stats(s)), text, JSON.stringify(s));
+  });
+
+  it('gives a row with nothing to show a dash', () => {
+    const table: [string | null | undefined, string][] = [
+      ['Truck', 'Truck'],
+      ['', '—'],
+      ['   ', '—'],
+      [null, '—'],
+      [undefined, '—'],
+    ];
+    for (const [text, shown] of table) assert.equal(panelRowText(text), shown, JSON.stringify(text));
   });
 });
 

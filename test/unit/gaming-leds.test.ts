@@ -95,11 +95,17 @@ describe('the gaming LED wheel', () => {
     assert.equal(sent.at(-1)![2], 0);
   });
 
-  it('forgets a wheel whose send fails, and finds it again at the next update', async () => {
+  it('forgets a wheel whose send fails, naming the report id in its warning', async (t) => {
+    const warned = t.mock.method(console, 'warn', () => undefined);
     const w = fakeWheel(0xc24f, { fail: true });
     await w.led.setGearLEDs(3, false);
     assert.equal(w.led.hidDevice, null);
     assert.equal(w.led.lastLedMask, -1);
+    // Output report 0 failed; 0x12 is the LED command inside it, not the report's id.
+    assert.deepEqual(
+      warned.mock.calls.map((c) => c.arguments),
+      [['[WheelLED-Gaming] sendReport FAIL: id=0x0', 'gone']],
+    );
   });
 
   it('changes the LEDs only when the key moves, dark on foot, plain in reverse', async () => {

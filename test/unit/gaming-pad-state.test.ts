@@ -15,6 +15,8 @@ import {
   type PadReading,
   type TargetMap,
 } from '../../scripts/feedback/gaming/pad-state.js';
+import { buildGamingMappingFromConfig } from '../../scripts/feedback/gaming/gaming-map.js';
+import { HatCalibration } from '../../scripts/shell/setup/input-detection.js';
 
 const axis = (index: number, extra: Partial<TargetEntry> = {}) =>
   ({ type: 'axis', index, deadzone: 0.02, min_output: 0, reversed: false, ...extra }) as TargetEntry;
@@ -215,7 +217,8 @@ describe('buttons and the D-pad', () => {
         .map(([k]) => k)
         .join('+');
     const cases: [TargetEntry, number[], string][] = [
-      [calibrated, [1], 'left'],
+      [calibrated, [1], 'up+left'],
+      [calibrated, [6 / 7], 'left'],
       [calibrated, [-1 / 7], 'down+right'],
       [calibrated, [9 / 7 + 0.05], ''],
       [bare, [-1, 0], 'left'],
@@ -229,6 +232,42 @@ describe('buttons and the D-pad', () => {
     for (const [entry, axes, want] of cases) {
       assert.equal(dirs(decodeDpad(pad(axes, [13, 15]), entry)), want, `${JSON.stringify(entry)} at ${axes}`);
     }
+  });
+});
+
+describe('a hat from the mapping step to the virtual pad', () => {
+  // An eight-way hat on one axis, as the browser reports it (32-bit values): the four
+  // directions every 2/7, the diagonals between them, up-left at 1 and rest at 9/7.
+  const f32 = (v: number) => Math.fround(v);
+  const HAT = { up: -1, right: -3 / 7, down: 1 / 7, left: 5 / 7, rest: 9 / 7 };
+  const reading = (v: number) => ({ axes: [0, 0, 0, f32(v)], buttons: [] });
+
+  it('decodes every position of a calibrated hat, up-left at 1 and −1/7 as right and down', () => {
+    const calibration = new HatCalibration(3, f32(HAT.rest));
+    for (const direction of ['up', 'right', 'down', 'left'] as const) {
+      calibration.poll(reading(HAT.rest));
+      calibration.poll(reading(HAT[direction]));
+    }
+    assert.equal(calibration.direction, null, 'all four directions recorded');
+    const built = buildGamingMappingFromConfig({ dpad: calibration.result() } as never);
+    const map = built!.contexts.driving;
+    const cases: [number, string][] = [
+      [-1, 'DU'],
+      [-5 / 7, 'DU+DR'],
+      [-3 / 7, 'DR'],
+      [-1 / 7, 'DD+DR'],
+      [1 / 7, 'DD'],
+      [3 / 7, 'DD+DL'],
+      [5 / 7, 'DL'],
+      [1, 'DU+DL'],
+      [9 / 7, ''],
+    ];
+    const seen = cases.map(([v]) => {
+      const { buttons } = gamingStep({ pad: reading(v), map }, newLoopMemory()).state;
+      const dirs = (['DU', 'DD', 'DL', 'DR'] as const).filter((d) => buttons[d]);
+      return [v, dirs.join('+')];
+    });
+    assert.deepEqual(seen, cases);
   });
 });
 

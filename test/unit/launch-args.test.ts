@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fixedSwitches, launchArgs, type LaunchArgsOptions } from '../../main/shell/launch-args.js';
+import {
+  fixedSwitches,
+  launchArgs,
+  mergeFeatureLists,
+  type LaunchArgsOptions,
+} from '../../main/shell/launch-args.js';
 
 const FIXED = [
   '--high-dpi-support=1',
@@ -29,7 +34,30 @@ const AFTER_GPU = [
   '--hide-crash-restore-bubble',
   '--no-first-run',
   '--disable-search-engine-choice-screen',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--safebrowsing-disable-auto-update',
+  '--disable-client-side-phishing-detection',
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--metrics-recording-only',
+  '--no-pings',
+  '--gaia-url=http://127.0.0.1:9',
+  '--component-updater=url-source=http://127.0.0.1:9/service/update2/json',
 ];
+const QUIET_OFF = [
+  'NetworkTimeServiceQuerying',
+  'AutofillServerCommunication',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'OptimizationTargetPrediction',
+  'OptimizationGuideOnDeviceModel',
+  'OptimizationGuideModelsManifest',
+  'CertificateTransparencyComponentUpdater',
+  'MediaRouter',
+];
+const QUIET_FEATURES = `--disable-features=${QUIET_OFF.join(',')}`;
 
 function options(o: Partial<LaunchArgsOptions>): LaunchArgsOptions {
   return {
@@ -73,6 +101,7 @@ describe('launchArgs', () => {
       '--use-gl=egl',
       '--enable-features=A',
       ...AFTER_GPU,
+      QUIET_FEATURES,
       '--lang=tr',
       '--mute-audio',
     ]);
@@ -83,6 +112,7 @@ describe('launchArgs', () => {
       ...FIXED,
       FIELDTRIALS,
       ...AFTER_GPU,
+      QUIET_FEATURES,
       '--no-sandbox',
       '--test-type',
       '--x',
@@ -128,4 +158,39 @@ describe('the browser’s own texts', () => {
       ['--lang=tr', '--lang=en-US'],
     );
   });
+});
+
+describe('feature lists', () => {
+  it('reach the browser as one list of each kind, since it reads only the last', () => {
+    const args = launchArgs(
+      options({
+        gpuSwitches: [
+          '--disable-features=UseSkiaGraphite,RawDraw',
+          '--enable-features=AllowDeviceLostRecovery',
+        ],
+        extra: ['--disable-features=WebRtcHideLocalIpsWithMdns', '--enable-features=X'],
+      }),
+    );
+    assert.deepEqual(
+      args.filter((a) => a.startsWith('--disable-features=')),
+      [`--disable-features=UseSkiaGraphite,RawDraw,${QUIET_OFF.join(',')},WebRtcHideLocalIpsWithMdns`],
+    );
+    assert.deepEqual(
+      args.filter((a) => a.startsWith('--enable-features=')),
+      ['--enable-features=AllowDeviceLostRecovery,X'],
+    );
+  });
+
+  const cases: [string, string[], string[]][] = [
+    ['no lists: unchanged', ['--a', '--b=1'], ['--a', '--b=1']],
+    [
+      'joined where the first stood, each name once, empty names dropped',
+      ['--disable-features=A,B', '--x', '--disable-features=B,,C', '--enable-features=D'],
+      ['--disable-features=A,B,C', '--x', '--enable-features=D'],
+    ],
+    ['a switch that only starts alike is kept', ['--disable-features-x=1'], ['--disable-features-x=1']],
+  ];
+  for (const [what, input, expected] of cases) {
+    it(what, () => assert.deepEqual(mergeFeatureLists(input), expected));
+  }
 });

@@ -39,6 +39,14 @@ describe('control packet bytes', () => {
       [1, Number.POSITIVE_INFINITY, 1500],
       [6, undefined, 90],
       [7, 'abc', 90],
+      [0, null, 1500],
+      [1, false, 1500],
+      [2, true, 1500],
+      [3, '1800', 1500],
+      [4, '', 1500],
+      [5, [1700], 1500],
+      [6, 1n, 90],
+      [7, { valueOf: () => 170 }, 90],
     ];
     for (const [channel, value, sent] of cases) {
       const values: unknown[] = [...CENTRED];
@@ -75,37 +83,84 @@ describe('sendChannels', () => {
     assert.deepEqual(decodeControlPacket(conn!.sent[0] as ArrayBuffer), { ch: CENTRED.slice(0, 8), ts: T });
   });
 
-  it('throttles on the monotonic clock: 19 ms after the last packet skips, 20 ms sends', () => {
-    const { client, conn, clock } = makeClient();
-    client.sendChannels(CENTRED, { hz: 50 });
-    const steps: [number, number][] = [
-      [19, 1],
-      [20, 2],
-      [39, 2],
-      [40, 3],
-    ];
-    const start = clock.now;
-    for (const [after, count] of steps) {
-      clock.now = start + after;
-      assert.equal(client.sendChannels(CENTRED, { hz: 50 }), true);
-      assert.equal(conn!.sent.length, count, `${after} ms`);
+  /** The most send times in any half-open span of 1000 ms. */
+  function mostInASecond(times: number[]): number {
+    let most = 0;
+    for (let i = 0, j = 0; i < times.length; i++) {
+      while (times[i]! - times[j]! >= 1000) j++;
+      most = Math.max(most, i - j + 1);
     }
-    // A wall-clock step backwards does not stall the packets.
+    return most;
+  }
+
+  /**
+   * Drives sendChannels from a drift-free 20 ms timer whose ticks come `late(n)` ms late; counts
+   * the ticks skipped while the last second held fewer than 50 packets.
+   */
+  function drive(late: (n: number) => number, ticks = 500) {
+    const { client, clock } = makeClient();
+    const start = clock.now;
+    const sent: number[] = [];
+    let needlessSkips = 0;
+    for (let n = 0; n < ticks; n++) {
+      clock.now = start + 20 * n + late(n);
+      const before = client._lastRcSentAt;
+      client.sendChannels(CENTRED, { hz: 50 });
+      if (client._lastRcSentAt !== before) sent.push(clock.now);
+      else if (sent.filter((t) => clock.now - t < 1000).length < 50) needlessSkips++;
+    }
+    return { sent, needlessSkips };
+  }
+
+  it('sends every tick of a 20 ms timer, early and late ones too, and never over 50 in any second', () => {
+    // A small deterministic jitter source, so a failure can be replayed.
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const timers: [string, (n: number) => number, number][] = [
+      ['on time', () => 0, 500],
+      ['every tick 0.5 ms late, the clock read in fractions', () => 0.5, 500],
+      ['alternately 19.5 and 20.5 ms apart', (n) => (n % 2 ? 0.5 : 0), 500],
+      ['late by up to 3 ms at random', () => random() * 3, 480],
+      ['now and then 15 ms late, the next tick on time', (n) => (n % 37 === 5 ? 15 : 0), 480],
+      ['a timer a little fast, 19.8 ms apart', (n) => -0.2 * n, 490],
+    ];
+    for (const [name, late, atLeast] of timers) {
+      const { sent, needlessSkips } = drive(late);
+      assert.ok(mostInASecond(sent) <= 50, `${name}: ${mostInASecond(sent)} in one second`);
+      // 500 ticks are 10 s: 48 a second or more.
+      assert.ok(sent.length >= atLeast, `${name}: ${sent.length} of 500 ticks sent`);
+      if (atLeast === 500) assert.equal(sent.length, 500, name);
+      // A tick is skipped only when the second before it already carried 50.
+      assert.equal(needlessSkips, 0, name);
+    }
+  });
+
+  it('refuses a burst of calls beyond the rate, and a wall-clock step neither stalls nor floods', () => {
+    const { client, conn, clock } = makeClient();
+    for (let i = 0; i < 200; i++) {
+      clock.now += 1;
+      client.sendChannels(CENTRED, { hz: 50 });
+    }
+    // Calls 1 ms apart: at most one per 5 ms, so 40 in these 200 ms.
+    assert.equal(conn!.sent.length, 40);
     mock.timers.setTime(T - 3_600_000);
     clock.now += 20;
     client.sendChannels(CENTRED, { hz: 50 });
-    assert.equal(conn!.sent.length, 4);
+    assert.equal(conn!.sent.length, 41);
   });
 
   it('uses the client rate when none is given', () => {
     const { client, conn, clock } = makeClient();
     client._rcHz = 10;
-    client.sendChannels(CENTRED, {});
-    clock.now += 99;
-    client.sendChannels(CENTRED, {});
-    clock.now += 1;
-    client.sendChannels(CENTRED, {});
-    assert.equal(conn!.sent.length, 2);
+    const sent: number[] = [];
+    for (let n = 0; n < 150; n++) {
+      clock.now += 20;
+      const before = conn!.sent.length;
+      client.sendChannels(CENTRED, {});
+      if (conn!.sent.length > before) sent.push(clock.now);
+    }
+    assert.ok(mostInASecond(sent) <= 10, `${mostInASecond(sent)} in one second`);
+    assert.ok(sent.length >= 29, `${sent.length} in 3 s`);
   });
 
   it('drops a packet under back-pressure without counting it as sent', () => {
@@ -189,14 +244,60 @@ describe('the rc channel', () => {
     assert.equal(channel.sent.length, 1);
   });
 
-  it('closes the first channel without a line when rc_channel_ready comes again', () => {
-    const { client, conn, lines } = withRc();
-    conn.channels[0]!.openNow();
+  it("keeps the channel it has on a repeated rc_channel_ready: the phone's side is paired with it", () => {
+    const { client, conn, clock, lines } = withRc();
+    const first = conn.channels[0]!;
+    first.openNow();
     receiveData(client, { type: 'rc_channel_ready' }, asConn(conn));
-    assert.equal(conn.channels.length, 2);
-    assert.equal(conn.channels[0]!.closeCalls, 1);
-    assert.equal(client._rcChannel, conn.channels[1] as unknown);
+    assert.equal(conn.channels.length, 1);
+    assert.equal(first.closeCalls, 0);
+    clock.now += 20;
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(first.sent.length, 1);
     assert.deepEqual(lines, ['[RC] kumanda kanalı açık (sırasız, tekrar göndermesiz)']);
+
+    // On a newer data connection the old one's channel is closed and one made on the new one.
+    const next = new FakeDataConnection();
+    client.dataConnection = asConn(next);
+    receiveData(client, { type: 'rc_channel_ready' }, asConn(next));
+    assert.equal(first.closeCalls, 1);
+    assert.equal(client._rcChannel, next.channels[0] as unknown);
+  });
+
+  it('makes the new channel once the old has closed when the phone made its side anew, without a failure line', () => {
+    const { client, conn, clock, lines } = withRc();
+    const first = conn.channels[0]!;
+    first.openNow();
+    // The phone closed its old side: ours is closing, and its id is taken until it has closed.
+    first.readyState = 'closing';
+    first.closeAfterMs = 30;
+    receiveData(client, { type: 'rc_channel_ready' }, asConn(conn));
+    receiveData(client, { type: 'rc_channel_ready' }, asConn(conn));
+    assert.equal(conn.channels.length, 1, 'the id is still taken');
+    clock.now += 20;
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(conn.sent.length, 1, 'the data connection carries the packets meanwhile');
+    mock.timers.tick(30);
+    assert.equal(conn.channels.length, 2, 'one replacement for both announcements');
+    const second = conn.channels[1]!;
+    assert.equal(client._rcChannel, second as unknown);
+    second.openNow();
+    clock.now += 20;
+    client.sendChannels(CENTRED, { hz: 50 });
+    assert.equal(second.sent.length, 1);
+    assert.deepEqual(lines, [
+      '[RC] kumanda kanalı açık (sırasız, tekrar göndermesiz)',
+      '[RC] kumanda kanalı açık (sırasız, tekrar göndermesiz)',
+    ]);
+
+    // A replacement still waiting when the data connection goes is never made.
+    second.readyState = 'closing';
+    second.closeAfterMs = 30;
+    receiveData(client, { type: 'rc_channel_ready' }, asConn(conn));
+    client._closeRcChannel();
+    mock.timers.tick(30);
+    assert.equal(conn.channels.length, 2);
+    assert.equal(client._rcChannel, null);
   });
 
   it('writes one close line when the phone closes its side, and packets go back to the data connection', () => {

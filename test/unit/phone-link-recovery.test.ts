@@ -146,6 +146,10 @@ function live(r: Rig, mode: 'wait' | 'connect'): { peer: FakePeer; call: FakeCal
   return { peer, call };
 }
 
+/** Undone after the running test, whatever its outcome. */
+const undo: (() => void)[] = [];
+const afterEachOnce = (run: () => void) => void undo.push(run);
+
 const kopma = (lines: string[]) => lines.filter((l) => l.startsWith('[TL] KOPMA'));
 
 beforeEach(() => {
@@ -155,6 +159,7 @@ beforeEach(() => {
 afterEach(() => {
   mock.timers.reset();
   mock.restoreAll();
+  for (const run of undo.splice(0)) run();
 });
 
 describe('drops and attempt windows', () => {
@@ -198,6 +203,69 @@ describe('drops and attempt windows', () => {
     assert.equal(r.client._resetting, true);
     advance(300);
     assert.equal(r.client._resetting, false);
+  });
+
+  it('the picture is back when it plays, not when the stream is announced; a give-up still times the drop', async () => {
+    const r = rig();
+    const plays: (() => void)[] = [];
+    const el = { srcObject: null as unknown, play: () => new Promise<void>((ok) => plays.push(ok)) };
+    r.client.setVideoElement(el as unknown as HTMLVideoElement);
+    const noop = () => undefined;
+    Object.assign(r.client, {
+      _startFrameWatchdog: noop,
+      _startVideoLatencyProbe: noop,
+      _playRemoteAudio: noop,
+    });
+    Object.assign(r.client, {
+      _applyLowLatencyReceiver: noop,
+      _attachTrackEndHandlers: noop,
+      _logSdpSummary: noop,
+    });
+    const { call } = live(r, 'wait');
+    call.emit('close');
+    // Node has no media streams: a stand-in class for the element's checks.
+    const g = globalThis as { MediaStream?: unknown };
+    const had = 'MediaStream' in g;
+    g.MediaStream ??= class {
+      getTracks() {
+        return [];
+      }
+    };
+    const stream = new (g.MediaStream as new () => { getTracks(): [] })();
+    if (!had) afterEachOnce(() => delete g.MediaStream);
+    const back = r.lines.length;
+    // The phone calls again; its stream is announced at 2 s and plays at 3 s.
+    advance(2000);
+    const next = new FakeCall();
+    r.client.call = asCall(next);
+    r.client._wireCall(asCall(next), null);
+    next.emit('stream', stream);
+    await flush();
+    assert.deepEqual(
+      r.lines.slice(back).filter((l) => l.startsWith('[TL]')),
+      [],
+    );
+    assert.notEqual(r.client._tlDropAt, null);
+    advance(1000);
+    plays.shift()!();
+    await flush();
+    assert.deepEqual(
+      r.lines.slice(back).filter((l) => l.startsWith('[TL]')),
+      ['[TL] VİDEO GERİ GELDİ: kopmadan +3000ms (sebep: Call closed)'],
+    );
+    assert.equal(r.client._tlDropAt, null);
+
+    // A call whose stream is announced but never plays ends in the give-up, which times the drop.
+    next.emit('close');
+    const third = new FakeCall();
+    r.client.call = asCall(third);
+    r.client._wireCall(asCall(third), null);
+    third.emit('stream', stream);
+    advance(16000);
+    assert.ok(
+      r.lines.some((l) => /^\[TL\] VAZGEÇİLDİ → bağlantı ekranı: .* \(kopmadan \+15000ms\)$/.test(l)),
+      r.lines.join('\n'),
+    );
   });
 
   it('wait role: a second drop in the window repeats the attempt number and restarts the window', () => {
@@ -478,6 +546,50 @@ describe('signalling socket', () => {
       advance(6000);
       assert.deepEqual(r.events, played ? [] : ['error Bağlantı hatası: network@0'], `played ${played}`);
     }
+  });
+});
+
+describe('who the wait takes', () => {
+  it("a stranger's offer neither ends the wait nor makes its id the phone; once the phone's data connection opened, others are turned away", async () => {
+    const r = rig();
+    const peer = new FakePeer('pc4821');
+    r.client._createPeer = () => asPeer(peer);
+    void r.client.waitForConnection('4821').catch(() => undefined);
+    await flush();
+    // Someone's offer with a description that cannot be negotiated.
+    const forged = new FakeDataConnection('wcam0001');
+    forged.open = false;
+    peer.emit('connection', forged);
+    peer.emit('error', { type: 'webrtc', message: 'Failed to set remote offer sdp' });
+    assert.deepEqual(r.events, [], 'the wait goes on, the page is told nothing');
+    assert.equal(r.client._remoteId, null);
+    assert.equal(r.client.waitingPeer, asPeer(peer));
+
+    // The real phone's data connection replaces it and, once open, makes its id the phone.
+    const real = new FakeDataConnection('wcam7777');
+    real.open = false;
+    peer.emit('connection', real);
+    assert.equal(r.client.dataConnection, real as unknown);
+    real.open = true;
+    real.emit('open');
+    assert.equal(r.client._remoteId, 'wcam7777');
+
+    // A second phone: its data connection is answered and closed as soon as it is open.
+    const second = new FakeDataConnection('wcam5555');
+    second.open = false;
+    peer.emit('connection', second);
+    assert.equal(r.client.dataConnection, real as unknown);
+    assert.equal(second.closeCalls, 0, 'an unanswered close would tell it nothing');
+    second.open = true;
+    second.emit('open');
+    assert.equal(second.closeCalls, 1);
+    // One that never opens is closed all the same.
+    const silent = new FakeDataConnection('wcam5556');
+    silent.open = false;
+    peer.emit('connection', silent);
+    advance(3000);
+    assert.equal(silent.closeCalls, 1);
+    assert.equal(r.client.dataConnection, real as unknown);
   });
 });
 

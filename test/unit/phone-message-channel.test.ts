@@ -416,7 +416,7 @@ describe('phone log lines', () => {
 });
 
 describe('data connection events', () => {
-  it('on open: resets the retry count, asks for capabilities, then lets the page send its own', () => {
+  it('on open: asks for capabilities, then lets the page send its own; the retry count resets after 5 s open', () => {
     const { client, conn } = makeClient();
     client._dataRetryCount = 2;
     client.onDataChannelOpen = () =>
@@ -425,6 +425,9 @@ describe('data connection events', () => {
     client._wireDataConn(asConn(conn!));
     assert.equal(conn!.handlerCount('open'), 1, 'wired once');
     captureConsole('log', () => conn!.emit('open'));
+    mock.timers.tick(4999);
+    assert.equal(client._dataRetryCount, 2, 'not yet proven');
+    mock.timers.tick(1);
     assert.equal(client._dataRetryCount, 0);
     assert.deepEqual(
       conn!.records().map((m) => m.type),
@@ -482,21 +485,33 @@ describe('data connection events', () => {
     }
   });
 
-  it('on close: closes the rc channel that belongs to it, and asks for a retry', () => {
+  it('on close: closes the rc channel that belongs to it, and asks for one retry for the current connection alone', () => {
     const { client, conn } = makeClient();
-    const other = new FakeDataConnection();
+    const replaced = new FakeDataConnection();
     client._wireDataConn(asConn(conn!));
-    client._wireDataConn(asConn(other));
+    client._wireDataConn(asConn(replaced));
     client._openRcChannel(asConn(conn!));
     let retries = 0;
     client._retryDataConn = () => void retries++;
-    captureConsole('warn', () => other.emit('close'));
+    // A connection the link has replaced (a recovery's new one, the phone's newer one) asks for nothing.
+    const quiet = captureConsole('warn', () => replaced.emit('close'));
+    assert.deepEqual(quiet, []);
+    assert.equal(retries, 0);
     assert.notEqual(client._rcChannel, null, 'another connection closing leaves it');
     const warnings = captureConsole('warn', () => conn!.emit('close'));
     assert.equal(client._rcChannel, null);
     assert.deepEqual(warnings, ['[DATA] data channel kapandı — yeniden açılacak']);
+    // Its error afterwards is the same failure, not another try.
     captureConsole('warn', () => conn!.emit('error', new Error('sctp')));
-    assert.equal(retries, 3);
+    assert.equal(retries, 1);
+
+    const erring = makeClient();
+    erring.client._wireDataConn(asConn(erring.conn!));
+    let erringRetries = 0;
+    erring.client._retryDataConn = () => void erringRetries++;
+    captureConsole('warn', () => erring.conn!.emit('error', new Error('sctp')));
+    captureConsole('warn', () => erring.conn!.emit('close'));
+    assert.equal(erringRetries, 1);
   });
 });
 
@@ -524,11 +539,14 @@ describe('data connection retry', () => {
 
   it('waits 1500, 3000 and 4500 ms, refuses a fourth request and starts again after it', () => {
     const { client, opened } = retrying('connect');
+    const first = client.dataConnection;
     const logs: string[] = [];
     const at = (ms: number) => {
       mock.timers.tick(ms - 1);
       const before = opened.length;
       mock.timers.tick(1);
+      // The requests here are the test's own: the reopened connection's own wait stays out of it.
+      client.dataConnection = first;
       return opened.length - before;
     };
     logs.push(...captureConsole('log', () => client._retryDataConn()));
@@ -578,6 +596,79 @@ describe('data connection retry', () => {
     (reopened.client.dataConnection as unknown as FakeDataConnection).open = true;
     mock.timers.tick(1500);
     assert.deepEqual(reopened.opened, []);
-    assert.equal(reopened.client._dataRetryCount, 0);
+  });
+
+  /** Runs a phone that treats every reopened connection as `phone` does; gives the lines and their times. */
+  function series(phone: (conn: FakeDataConnection) => void, ms = 40_000) {
+    const { client, fresh } = retrying('connect');
+    const lines: [number, string][] = [];
+    const record = (run: () => void) => {
+      const original = { log: console.log, warn: console.warn };
+      const take = (...a: unknown[]) => void lines.push([Date.now(), a.map(String).join(' ')]);
+      console.log = take;
+      console.warn = take;
+      try {
+        run();
+      } finally {
+        Object.assign(console, original);
+      }
+    };
+    let handled = 0;
+    record(() => client._retryDataConn());
+    for (let t = 0; t < ms; t += 100) {
+      record(() => mock.timers.tick(100));
+      while (handled < fresh.length) record(() => phone(fresh[handled++]!));
+    }
+    return { lines: lines.filter(([, l]) => /\(\d\/3\)|limiti|açılmadı/.test(l)), fresh, client };
+  }
+
+  it('counts a reopen that never opens within 5 s as a failed try, and runs the series to its limit', () => {
+    const { lines, fresh } = series(() => undefined);
+    assert.deepEqual(
+      lines.map(([t, l]) => `${t} ${l}`),
+      [
+        '0 [DATA] data channel 1500ms sonra yeniden açılıyor (1/3)',
+        '6500 [DATA] data channel 5000ms içinde açılmadı',
+        '6500 [DATA] data channel 3000ms sonra yeniden açılıyor (2/3)',
+        '14500 [DATA] data channel 5000ms içinde açılmadı',
+        '14500 [DATA] data channel 4500ms sonra yeniden açılıyor (3/3)',
+        '24000 [DATA] data channel 5000ms içinde açılmadı',
+        '24000 [DATA] data channel retry limiti aşıldı',
+      ],
+    );
+    assert.equal(fresh.length, 3);
+    // Each given-up connection is closed, so a late answer leaves the phone no second one.
+    assert.deepEqual(
+      fresh.map((c) => c.closeCalls),
+      [1, 1, 1],
+    );
+  });
+
+  it('counts a reopen that opens and closes at once as a failed try: the same series, then no more', () => {
+    const { lines, fresh } = series((conn) => {
+      conn.open = true;
+      conn.emit('open');
+      conn.close();
+    });
+    assert.deepEqual(
+      lines.map(([t, l]) => `${t} ${l}`),
+      [
+        '0 [DATA] data channel 1500ms sonra yeniden açılıyor (1/3)',
+        '1500 [DATA] data channel 3000ms sonra yeniden açılıyor (2/3)',
+        '4500 [DATA] data channel 4500ms sonra yeniden açılıyor (3/3)',
+        '9000 [DATA] data channel retry limiti aşıldı',
+      ],
+    );
+    assert.equal(fresh.length, 3);
+  });
+
+  it('ends the series once a reopen has stayed open 5 s', () => {
+    const { lines, fresh, client } = series((conn) => {
+      conn.open = true;
+      conn.emit('open');
+    }, 10_000);
+    assert.equal(fresh.length, 1);
+    assert.equal(lines.length, 1);
+    assert.equal(client._dataRetryCount, 0);
   });
 });

@@ -3,23 +3,61 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { applyProfilePrefs, withoutTranslate } from '../../main/shell/profile-prefs.js';
+import { APP_PREFS, applyProfilePrefs, withAppPrefs } from '../../main/shell/profile-prefs.js';
 
-describe('withoutTranslate', () => {
-  const cases: [string, Record<string, unknown>, Record<string, unknown> | null][] = [
-    ['a fresh profile', {}, { translate: { enabled: false } }],
+type Prefs = Record<string, unknown>;
+
+/** The value at a dotted path. */
+const at = (prefs: Prefs | null, path: string): unknown =>
+  path.split('.').reduce<unknown>((v, key) => (v as Prefs | undefined)?.[key], prefs);
+
+/** Every choice of the app, as a fresh profile gets them. */
+const ALL = withAppPrefs({})!;
+
+describe('withAppPrefs', () => {
+  it('makes every choice in a fresh profile', () => {
+    for (const [path, value] of APP_PREFS) assert.deepEqual(at(ALL, path), value, path);
+    assert.equal(at(ALL, 'translate.enabled'), false);
+    assert.equal(at(ALL, 'browser.enable_spellchecking'), false);
+    assert.equal(at(ALL, 'signin.allowed'), false);
+  });
+
+  const cases: [string, Prefs, [path: string, value: unknown][]][] = [
     [
-      'keeps every other preference',
-      { intl: { accept_languages: 'tr' }, translate: { blocked_languages: ['en'] } },
-      { intl: { accept_languages: 'tr' }, translate: { blocked_languages: ['en'], enabled: false } },
+      'keeps every other preference, beside and inside the app’s',
+      { intl: { accept_languages: 'tr' }, translate: { blocked_languages: ['en'] }, browser: { theme: 1 } },
+      [
+        ['intl.accept_languages', 'tr'],
+        ['translate.blocked_languages', ['en']],
+        ['translate.enabled', false],
+        ['browser.theme', 1],
+        ['browser.enable_spellchecking', false],
+      ],
     ],
-    ['switched on again by hand', { translate: { enabled: true } }, { translate: { enabled: false } }],
-    ['a translate entry of the wrong kind', { translate: 'x' }, { translate: { enabled: false } }],
-    ['already off: nothing to write', { translate: { enabled: false } }, null],
+    ['switched on again by hand', { translate: { enabled: true } }, [['translate.enabled', false]]],
+    [
+      'an entry of the wrong kind on the way',
+      { translate: 'x', safebrowsing: [1] },
+      [
+        ['translate.enabled', false],
+        ['safebrowsing.enabled', false],
+      ],
+    ],
   ];
   for (const [what, prefs, expected] of cases) {
-    it(what, () => assert.deepEqual(withoutTranslate(prefs), expected));
+    it(what, () => {
+      const out = withAppPrefs(prefs);
+      for (const [path, value] of expected) assert.deepEqual(at(out, path), value, path);
+      for (const [path, value] of APP_PREFS) assert.deepEqual(at(out, path), value, path);
+    });
   }
+
+  it('has nothing to write when every choice is made already, and leaves its input alone', () => {
+    assert.equal(withAppPrefs(ALL), null);
+    const mine = { translate: { enabled: true } };
+    withAppPrefs(mine);
+    assert.deepEqual(mine, { translate: { enabled: true } });
+  });
 });
 
 describe('applyProfilePrefs', () => {
@@ -35,7 +73,7 @@ describe('applyProfilePrefs', () => {
   it('writes the preferences of a profile the browser has not made yet', () => {
     withProfile((dir, file) => {
       applyProfilePrefs(dir);
-      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { translate: { enabled: false } });
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), ALL);
     });
   });
 
@@ -44,10 +82,7 @@ describe('applyProfilePrefs', () => {
       mkdirSync(join(dir, 'Default'));
       writeFileSync(file, JSON.stringify({ profile: { name: 'x' }, translate: { enabled: true } }));
       applyProfilePrefs(dir);
-      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
-        profile: { name: 'x' },
-        translate: { enabled: false },
-      });
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { profile: { name: 'x' }, ...ALL });
     });
   });
 

@@ -206,6 +206,21 @@ describe('the codec, path and receiver lines', () => {
     assert.equal(c._lastLatEst, null);
   });
 
+  it('writes the codec line again once when a later report first names the decoder', () => {
+    const { c, lines } = client();
+    const tick = (ms: number, decoderImplementation: string | undefined) =>
+      c._diagRx(report({ inbound: { ...BASE_INBOUND, timestamp: ms, decoderImplementation } }));
+    tick(1000, undefined);
+    tick(2000, undefined);
+    tick(3000, 'FFmpeg');
+    tick(4000, 'FFmpeg');
+    tick(5000, 'FFmpeg');
+    assert.deepEqual(
+      lines('[CODEC]').map((l) => /decoder=(\S+)/.exec(l)?.[1]),
+      ['?', 'FFmpeg'],
+    );
+  });
+
   it('writes codec and path again only when they change, and nothing for a report without inbound video', () => {
     const { c, lines } = client();
     const tick = (ms: number, o: ReportOptions = {}) =>

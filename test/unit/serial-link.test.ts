@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { captureLog } from '../../main/diagnostics/log.js';
-import { SerialLink, sortPorts } from '../../main/serial/serial-link.js';
+import { SerialLink, sortPorts, type SerialPage } from '../../main/serial/serial-link.js';
 import { SerialPair } from '../helpers/socat.js';
 import { decodeFrames } from '../helpers/serial-frames.js';
 
@@ -81,7 +81,10 @@ describe('serial open', () => {
     const q = captureLog();
     try {
       const r = await link.openPort('/nonexistent/tty-kavori');
-      assert.deepEqual(r, { ok: false, error: 'Port could not be opened after 5 attempts' });
+      assert.equal(r.ok, false);
+      assert.equal(r.error, 'Port could not be opened after 5 attempts');
+      // The system's words of the last try, for the user's notice.
+      assert.match(r.reason ?? '', /No such file|ENOENT/);
     } finally {
       q.restore();
     }
@@ -140,10 +143,12 @@ describe('serial close', () => {
   const DRIVING = [1620, 2000, 1000, 2000, 1500, 1234, 45, 135, 1, 7];
   const rest = () => ({ steering: 1520, throttle: 1475 });
 
-  async function openPair(): Promise<{ pair: SerialPair; link: SerialLink; frames: () => number[][] }> {
+  async function openPair(
+    to: SerialPage = page,
+  ): Promise<{ pair: SerialPair; link: SerialLink; frames: () => number[][] }> {
     const pair = await SerialPair.create();
     pair.listen();
-    const link = new SerialLink(key, [], page, async () => [], 5, rest);
+    const link = new SerialLink(key, [], to, async () => [], 5, rest);
     assert.deepEqual(await link.openPort(pair.app), { ok: true });
     return { pair, link, frames: () => decodeFrames(pair.bytes(), key).frames };
   }
@@ -196,6 +201,52 @@ describe('serial close', () => {
     }
   });
 
+  it('at a lost page: the same rest frame as at close, at once, and no frame of the page until it is released', async () => {
+    const { pair, link, frames } = await openPair();
+    const RESTING = [1520, 1475, 1000, 2000, 1500, 1234, 45, 135, 1, 7];
+    const AGAIN = [1500, 1600, 1000, 1000, 1500, 1500, 90, 90, 0, 7];
+    try {
+      for (let i = 0; i < 10; i++) link.sendChannels(DRIVING);
+      link.holdAtRest();
+      // Calls of the lost page still on their way, and a second loss while held.
+      for (let i = 0; i < 10; i++) link.sendChannels(DRIVING);
+      link.holdAtRest();
+      await until(() => frames().length >= 11, 'the rest frame');
+      await new Promise((r) => setTimeout(r, 150));
+      assert.deepEqual(frames().slice(10), [RESTING], 'one rest frame and nothing after it');
+
+      link.releaseHold();
+      link.sendChannels(AGAIN);
+      await until(() => frames().length === 12, 'the new page’s frame');
+      assert.deepEqual(frames().at(-1), AGAIN);
+      // Quit after the page came back rests what the new page drove.
+      await link.close();
+      await until(() => frames().length === 13, 'the closing frame');
+      assert.deepEqual(frames().at(-1), [1520, 1475, ...AGAIN.slice(2)]);
+    } finally {
+      pair.kill();
+    }
+  });
+
+  it('at a lost page before any frame was driven, writes nothing, and quit while held rests once more', async () => {
+    const { pair, link, frames } = await openPair();
+    try {
+      link.holdAtRest();
+      link.sendChannels(DRIVING);
+      link.releaseHold();
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(frames().length, 0, 'nothing to rest, and the lost page’s call is dropped');
+      link.sendChannels(DRIVING);
+      link.holdAtRest();
+      await link.close();
+      await until(() => frames().length === 3, 'driven, rest at the loss, rest at the close');
+      const rest = [1520, 1475, ...DRIVING.slice(2)];
+      assert.deepEqual(frames(), [DRIVING, rest, rest]);
+    } finally {
+      pair.kill();
+    }
+  });
+
   it('logs an unplugged device as a serial error with its reason', async () => {
     const { pair, link } = await openPair();
     const q = captureLog();
@@ -213,6 +264,35 @@ describe('serial close', () => {
         /^Serial error: \S/,
       );
       assert.equal(link.checkPort(), false);
+    } finally {
+      q.restore();
+    }
+  });
+
+  it('tells the page once, with the system’s reason, of a port gone under it; never of its own close', async () => {
+    const losses: [string, string][] = [];
+    const watching: SerialPage = { ...page, lost: (path, reason) => losses.push([path, reason]) };
+    const q = captureLog();
+    try {
+      const closed = await openPair(watching);
+      closed.link.sendChannels(DRIVING);
+      await closed.link.close();
+      closed.pair.kill();
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual(losses, [], 'our own close is no loss');
+
+      const { pair, link } = await openPair(watching);
+      pair.kill();
+      // Driven and checked as the control loop does: both ways of noticing may come.
+      await until(() => (link.sendChannels(DRIVING), link.checkPort(), losses.length > 0), 'the loss');
+      for (let i = 0; i < 20; i++) {
+        link.sendChannels(DRIVING);
+        link.checkPort();
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(losses.length, 1, JSON.stringify(losses));
+      assert.equal(losses[0]![0], pair.app);
+      assert.match(losses[0]![1], /\S/);
     } finally {
       q.restore();
     }

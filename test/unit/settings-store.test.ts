@@ -9,13 +9,14 @@ import {
   rmdirSync,
   rmSync,
   statSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { SettingsStore } from '../../main/settings/settings-store.js';
+import { SettingsStore, STORE_SIZE_LIMIT } from '../../main/settings/settings-store.js';
 
 const dirs: string[] = [];
 after(() => {
@@ -148,6 +149,76 @@ describe('SettingsStore at open', () => {
       assert.deepEqual(readFileSync(join(dir, names[0]!)), Buffer.from(content));
     });
   }
+
+  /** Each makes a settings file that cannot be read, and says how to recognise it once kept aside. */
+  const cannotRead: [string, (file: string) => (kept: string) => void][] = [
+    [
+      'a file just over the size limit, though it parses',
+      (file) => {
+        writeFileSync(file, '{"lang": "tr"}' + ' '.repeat(STORE_SIZE_LIMIT + 1 - 14));
+        return (kept) => assert.equal(statSync(kept).size, STORE_SIZE_LIMIT + 1);
+      },
+    ],
+    [
+      // Read whole, this one fails with "Cannot create a string longer than …".
+      'a file larger than the longest string',
+      (file) => {
+        writeFileSync(file, '{"lang": "tr"}');
+        truncateSync(file, 600 * 1024 * 1024);
+        return (kept) => assert.equal(statSync(kept).size, 600 * 1024 * 1024);
+      },
+    ],
+    [
+      'a folder in its place',
+      (file) => {
+        mkdirSync(file);
+        writeFileSync(join(file, 'inside.txt'), 'kept');
+        return (kept) => assert.equal(readFileSync(join(kept, 'inside.txt'), 'utf8'), 'kept');
+      },
+    ],
+  ];
+  for (const [what, make] of cannotRead) {
+    it(`moves ${what} aside under the corrupt file's name and starts empty`, async () => {
+      const dir = tempDir();
+      writeFileSync(join(dir, 'neighbour.json'), '{}');
+      const check = make(join(dir, 'settings.json'));
+      const store = openStore(dir);
+      assert.equal(store.get('lang'), undefined);
+      const kept = readdirSync(dir).filter((n) => n !== 'neighbour.json');
+      assert.equal(kept.length, 1, `only the kept file: ${kept.join(', ')}`);
+      assert.match(kept[0]!, /^settings\.json\.corrupt-\d+$/);
+      check(join(dir, kept[0]!));
+      await store.set('lang', 'en');
+      assert.deepEqual(onDisk(store.file), { lang: 'en' });
+      check(join(dir, kept[0]!));
+      assert.equal(readFileSync(join(dir, 'neighbour.json'), 'utf8'), '{}');
+    });
+  }
+
+  it('reads a file of exactly the size limit', () => {
+    const dir = tempDir();
+    const head = '{"lang": "tr"}';
+    writeFileSync(join(dir, 'settings.json'), head + ' '.repeat(STORE_SIZE_LIMIT - head.length));
+    assert.equal(openStore(dir).get('lang'), 'tr');
+    assert.deepEqual(readdirSync(dir), ['settings.json']);
+  });
+
+  it('starts empty when the unreadable file cannot even be moved aside, and never writes over it', async () => {
+    // The name the kept file would get is longer than a file name may be.
+    const dir = tempDir();
+    const file = join(dir, 's'.repeat(240));
+    mkdirSync(file);
+    writeFileSync(join(file, 'inside.txt'), 'kept');
+    const store = new SettingsStore(file);
+    quietly(() => store.open());
+    assert.equal(store.get('lang'), undefined);
+    await assert.rejects(store.set('lang', 'en'), /ENAMETOOLONG/);
+    assert.equal(readFileSync(join(file, 'inside.txt'), 'utf8'), 'kept');
+    // Once it has gone, writes go through again.
+    rmSync(file, { recursive: true });
+    await store.set('lang', 'en');
+    assert.deepEqual(onDisk(file), { lang: 'en' });
+  });
 
   it('reads a file that starts with a UTF-8 byte-order mark, and leaves it in place', async () => {
     const dir = tempDir();

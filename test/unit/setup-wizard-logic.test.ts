@@ -151,8 +151,18 @@ describe('detection against a baseline', () => {
     });
     // A digital button (0 and 1 only) never counts, however long it is held.
     assert.equal(detect('analog', [rest, ...new Array(12).fill(pad([0, 0], buttons({ 3: 1 })))]), null);
-    // A full press straight from 0 to 1 reads as digital too.
-    assert.equal(detect('analog', [rest, pad([0, 0], buttons({ 6: 1 }))]), null);
+    // A full press straight from 0 to 1 on a pad of unknown layout is no answer yet ...
+    assert.equal(detect('analog', [rest, ...new Array(12).fill(pad([0, 0], buttons({ 6: 1 })))]), null);
+    // ... but counts, as a slower press would have, once the button shows itself analog.
+    assert.deepEqual(
+      detect('analog', [
+        rest,
+        pad([0, 0], buttons({ 6: 1 })),
+        pad([0, 0], buttons({ 6: 1 })),
+        pad([0, 0], buttons({ 6: 0.5 })),
+      ]),
+      { poll: 3, kind: 'button', index: 6 },
+    );
     // Idle polls do not dilute a button's window: only changes above 0.01 enter it.
     assert.deepEqual(detect('analog', [rest, rest, rest, rest, pad([0, 0], buttons({ 6: 0.35 }))]), {
       poll: 4,
@@ -181,6 +191,42 @@ describe('detection against a baseline', () => {
       detect('analog', [pad([0, 0], buttons({ 6: 0.5 })), pad([0, 0], buttons({ 6: 0.505 }))]),
       null,
     );
+  });
+
+  it('takes a trigger of the standard layout that jumps from rest to full in one read, analog or digital', () => {
+    const standard = (axes: number[], values: number[]): PadReading => ({
+      ...pad(axes, values),
+      standard: true,
+    });
+    const rest = standard([0, 0, 0, 0], buttons({}, 17));
+    const cases: [string, PadReading[], unknown][] = [
+      [
+        'RT 0 to 1.0 in one read',
+        [rest, standard([0, 0, 0, 0], buttons({ 7: 1 }, 17))],
+        { poll: 1, kind: 'button', index: 7 },
+      ],
+      [
+        'LT 0 to 1.0 in one read',
+        [rest, standard([0, 0, 0, 0], buttons({ 6: 1 }, 17))],
+        { poll: 1, kind: 'button', index: 6 },
+      ],
+      // A digital trigger held a while, after idle polls.
+      [
+        'a held digital RT',
+        [rest, rest, rest, ...new Array(5).fill(standard([0, 0, 0, 0], buttons({ 7: 1 }, 17)))],
+        { poll: 3, kind: 'button', index: 7 },
+      ],
+      // The layout's other buttons stay digital: a face button is no throttle.
+      ['button A', [rest, ...new Array(12).fill(standard([0, 0, 0, 0], buttons({ 0: 1 }, 17)))], null],
+      ['shoulder RB', [rest, ...new Array(12).fill(standard([0, 0, 0, 0], buttons({ 5: 1 }, 17)))], null],
+      // The stick moved as well, more than the trigger: still the axis.
+      [
+        'stick beside the trigger',
+        [rest, standard([0, 0, 0, 1], buttons({ 7: 1 }, 17))],
+        { poll: 1, kind: 'axis', index: 3 },
+      ],
+    ];
+    for (const [name, readings, want] of cases) assert.deepEqual(detect('analog', readings), want, name);
   });
 
   it('assigns the lowest newly pressed button; one held at the baseline never', () => {

@@ -25,7 +25,12 @@ function texts(node: unknown, prefix = ''): Map<string, string> {
   return out;
 }
 
-/** Texts the screens gained beyond the tables' first 349: the refused store writes, the FPV fit buttons, the gaming start's failures. */
+/**
+ * Texts the screens gained beyond the tables' first 349: the refused store writes, the FPV fit
+ * buttons, the gaming start's failures, a camera not found, the transmitter's lost port, the
+ * phone link's give-up reasons, the pairing dialog's unreachable server and countdown, and the
+ * mapping step's rows still to assign.
+ */
 const ADDED = [
   'settings.config_not_saved',
   'settings.pref_not_saved',
@@ -37,6 +42,19 @@ const ADDED = [
   'gaming.no_reply',
   'gaming.reason_no_bridge',
   'gaming.reason_driver_missing',
+  'log.webcam_no_camera',
+  'log.serial_lost',
+  'log.serial_gone',
+  'log.serial_open_failed',
+  'webcam.give_up.ended',
+  'webcam.give_up.frozen',
+  'webcam.give_up.stream_ended',
+  'webcam.give_up.no_answer',
+  'webcam.give_up.peer_error',
+  'webcam.give_up.tries_used',
+  'main.new_code_in',
+  'main.signal_unreachable',
+  'settings.still_to_assign',
 ];
 
 describe('the translation tables', () => {

@@ -35,12 +35,11 @@ describe('the wheel model table', () => {
     for (const [vid, pid, model] of table) assert.equal(modelOf(vid, pid), model, pid.toString(16));
   });
 
-  it('gives the chooser one filter per identity', () => {
-    assert.equal(WHEEL_FILTERS.length, 7);
+  it('gives the chooser one filter per identity, in the order of the model table', () => {
     assert.ok(WHEEL_FILTERS.every((f) => f.vendorId === 0x046d));
     assert.deepEqual(
-      WHEEL_FILTERS.map((f) => f.productId).sort(),
-      [0xc24f, 0xc260, 0xc262, 0xc266, 0xc29b, 0xc2a1, 0xc2a2].sort(),
+      WHEEL_FILTERS.map((f) => f.productId),
+      [0xc29b, 0xc24f, 0xc260, 0xc262, 0xc2a1, 0xc2a2, 0xc266],
     );
   });
 });

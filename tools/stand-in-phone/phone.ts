@@ -208,6 +208,17 @@ function wireCall(c: MediaConnection): void {
   c.on('error', (err) => note({ path: 'event', kind: 'call-error', msg: String(err) }));
 }
 
+/**
+ * What the phone does with a data connection the computer opens: takes it, closes it before it
+ * can open, or closes it as soon as it has opened (a phone whose data side is broken).
+ */
+export type DataPolicy = 'accept' | 'close-before-open' | 'close-on-open';
+let dataPolicy: DataPolicy = 'accept';
+
+function setDataPolicy(policy: DataPolicy): void {
+  dataPolicy = policy;
+}
+
 /** Registers as `wcam` + code and takes what the computer opens (the role where it dials). */
 function register(newCode: string): Promise<string> {
   peer?.destroy();
@@ -218,7 +229,17 @@ function register(newCode: string): Promise<string> {
   setState('registering');
   p.on('connection', (conn) => {
     note({ path: 'event', kind: 'data-in', msg: { peer: conn.peer } });
+    if (dataPolicy === 'close-before-open') {
+      note({ path: 'event', kind: 'data-turned-away' });
+      conn.close();
+      return;
+    }
     wireData(conn);
+    if (dataPolicy === 'close-on-open')
+      conn.once('open', () => {
+        note({ path: 'event', kind: 'data-turned-away' });
+        conn.close();
+      });
   });
   p.on('call', (c) => {
     note({ path: 'event', kind: 'call-in', msg: { peer: c.peer } });
@@ -573,6 +594,7 @@ const api = {
   sentFrameSize,
   setAbr,
   redialAfterDrops,
+  setDataPolicy,
   get frozen() {
     return frozen;
   },

@@ -105,9 +105,49 @@ function checkPadStarted(): void {
   window.hostAPI
     .gamingStatus()
     .then((answer) => {
-      if (!answer.sent) startDidNotHold(t('gaming.reason_no_bridge'));
+      if (!answer.sent && gm.gamingModeActive) {
+        startDidNotHold(t('gaming.reason_no_bridge'));
+        watchForBridge();
+      }
     })
     .catch((err: unknown) => console.error('[GamingMode] status check failed:', err));
+}
+
+const BRIDGE_WATCH_MS = 1000;
+let stopBridgeWatch: (() => void) | null = null;
+
+/**
+ * While the badge says the bridge is not connected, the host's bridge socket is asked about
+ * once a second; once it is open again the reason goes, so the badge no longer says what has
+ * stopped being true. The pad stays off until the user starts it.
+ */
+function watchForBridge(): void {
+  stopBridgeWatch?.();
+  const noBridge = gm.offReason;
+  let asking = false;
+  const stop = gm.screen!.every(BRIDGE_WATCH_MS, () => {
+    if (asking) return;
+    if (gm.gamingModeActive || gm.offReason !== noBridge) {
+      stopWatch();
+      return;
+    }
+    asking = true;
+    window.hostAPI
+      .checkWS()
+      .then((open) => {
+        if (!open || gm.gamingModeActive || gm.offReason !== noBridge) return;
+        gm.offReason = '';
+        updateGamingStatusBadge(false);
+        stopWatch();
+      })
+      .catch((err: unknown) => console.error('[GamingMode] bridge check failed:', err))
+      .finally(() => (asking = false));
+  });
+  const stopWatch = () => {
+    stop();
+    if (stopBridgeWatch === stopWatch) stopBridgeWatch = null;
+  };
+  stopBridgeWatch = stopWatch;
 }
 
 function startDidNotHold(reason: string): void {

@@ -8,6 +8,7 @@ import {
   reason,
   sendToG923,
   trySend,
+  WHEEL_REPORT_ID,
   type HidAccess,
   type HidDevice,
 } from '../wheel-hid.js';
@@ -189,7 +190,7 @@ export class GamingWheelLed {
       return;
     }
     const ok = await trySend(this.hidDevice, report, (err) =>
-      warn(`[WheelLED-Gaming] sendReport FAIL: id=0x${report[1]!.toString(16)}`, reason(err)),
+      warn(`[WheelLED-Gaming] sendReport FAIL: id=0x${WHEEL_REPORT_ID.toString(16)}`, reason(err)),
     );
     if (!ok) {
       this.stopBlink();

@@ -304,7 +304,20 @@ function calibratedHat(
 ): DpadState {
   if (typeof neutral === 'number' && Math.abs(v - neutral) < 0.1) return { ...NONE };
   const at = (x: number | null) => num(x);
-  const mid = (a: number | null, b: number | null) => (at(a) + at(b)) / 2;
+  // A hat reads around a circle: its eight positions step evenly and the last (left and up, +1)
+  // sits next to the first (up, −1). The midpoint of two directions is taken the short way round,
+  // so left and up meet at +1 rather than at −1/7, where right and down already are.
+  const step =
+    (Math.abs(at(values.right) - at(values.up)) +
+      Math.abs(at(values.down) - at(values.right)) +
+      Math.abs(at(values.left) - at(values.down))) /
+    3;
+  const half = 2 * step;
+  const mid = (a: number | null, b: number | null) => {
+    const m = (at(a) + at(b)) / 2;
+    if (!(half > 0) || Math.abs(at(a) - at(b)) <= half) return m;
+    return m + half <= 1 + step / 2 ? m + half : m - half;
+  };
   const candidates: [number, Partial<DpadState>][] = [
     [at(values.up), { up: true }],
     [at(values.right), { right: true }],

@@ -17,16 +17,20 @@ export interface ButtonReading {
 export interface PadReading {
   axes: readonly number[];
   buttons: readonly ButtonReading[];
+  /** The browser maps the pad to the standard layout, whose buttons 6 and 7 are the triggers. */
+  standard?: boolean;
 }
 
 /** A plain copy of what the browser's gamepad snapshot holds. */
 export function padReading(pad: {
   axes: readonly number[];
   buttons: readonly { pressed: boolean; value: number }[];
+  mapping?: string;
 }): PadReading {
   return {
     axes: pad.axes.map(Number),
     buttons: pad.buttons.map((b) => ({ pressed: Boolean(b.pressed), value: Number(b.value) })),
+    ...(pad.mapping === 'standard' ? { standard: true } : {}),
   };
 }
 
@@ -59,11 +63,10 @@ function mean(values: readonly number[]): number {
   return values.reduce((a, b) => a + b, 0) / values.length;
 }
 
-/** A button whose value is ever between the digital readings is read by its value. */
-function isAnalog(value: number, base: number): boolean {
-  const digital = (v: number) => v === -1 || v === 0 || v === 1;
-  return !digital(value) || !digital(base);
-}
+/** The standard layout's triggers (LT, RT): analog by their place, whatever one read shows. */
+const STANDARD_TRIGGERS: ReadonlySet<number> = new Set([6, 7]);
+
+const digital = (v: number) => v === -1 || v === 0 || v === 1;
 
 function push(window: number[], value: number): void {
   window.push(value);
@@ -75,6 +78,12 @@ export class InputDetection {
   private baseline: PadReading | null = null;
   private readonly axisWindows: number[][] = [];
   private readonly buttonWindows: number[][] = [];
+  /**
+   * Buttons read by their value: one that showed a value between the digital readings in this
+   * detection, or a trigger of the standard layout. A trigger pressed fast (or a digital one)
+   * goes from rest to full between two reads and shows only 0 and 1.
+   */
+  private readonly analogButtons = new Set<number>();
 
   constructor(readonly mode: DetectionMode) {}
 
@@ -108,9 +117,14 @@ export class InputDetection {
     reading.buttons.forEach((b, i) => {
       const baseValue = base.buttons[i]?.value ?? b.value;
       const diff = Math.abs(b.value - baseValue);
-      if (!isAnalog(b.value, baseValue) || diff <= BUTTON_NOISE) return;
+      if ((reading.standard && STANDARD_TRIGGERS.has(i)) || !digital(b.value) || !digital(baseValue))
+        this.analogButtons.add(i);
+      if (diff <= BUTTON_NOISE) return;
+      // Kept for every button, so that a press that began at full counts once the button
+      // shows itself analog (on its way back, say), as a slower press would have.
       const window = (this.buttonWindows[i] ??= []);
       push(window, diff);
+      if (!this.analogButtons.has(i)) return;
       const m = mean(window);
       if (m > buttonMean) {
         button = i;

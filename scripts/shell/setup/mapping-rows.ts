@@ -160,6 +160,15 @@ export function requiredAssigned(assignments: Assignments): boolean {
   return REQUIRED_MAPPING_KEYS.every((k) => assignments[k] !== null);
 }
 
+/** The rows that still hold a required key without an input, in the screen's order. */
+export function rowsStillNeeded(assignments: Assignments): MappingRow[] {
+  return MAPPING_SECTIONS.flatMap((section) =>
+    section.rows.filter((row) =>
+      row.keys.some((k) => REQUIRED_MAPPING_KEYS.includes(k) && assignments[k] === null),
+    ),
+  );
+}
+
 type Translate = (key: string) => string;
 
 /** The text on a key's assignment button. */

@@ -26,6 +26,7 @@ import {
   gearsUnlockedAtStart,
   requiredAssigned,
   restoreAssignments,
+  rowsStillNeeded,
   type Assignments,
   type MappingRow,
 } from './mapping-rows.js';
@@ -37,6 +38,7 @@ const POLL_MS = 50;
 
 const list = requireId('mapping-list');
 const complete = requireId<HTMLButtonElement>('complete-button');
+const completeNeeds = requireId('complete-needs');
 const panel = requireId('help-panel');
 const panelTitle = requireId('help-title');
 const panelDescription = requireId('help-description');
@@ -115,8 +117,26 @@ function writeLabel(key: MappingKey): void {
   if (button) button.textContent = assignmentLabel(key, assignments[key], window.t);
 }
 
+/** While Complete waits, the user reads which rows it waits for. */
+function writeStillNeeded(): void {
+  const rows = rowsStillNeeded(assignments);
+  if (!rows.length) {
+    completeNeeds.textContent = '';
+    return;
+  }
+  // Each row's name keeps together ("5. Kanal"); the line breaks between names.
+  const names = rows.map((r, i) =>
+    el('span', 'whitespace-nowrap', window.t(r.labelKey) + (i < rows.length - 1 ? ',' : '')),
+  );
+  completeNeeds.replaceChildren(
+    window.t('settings.still_to_assign'),
+    ...names.flatMap((name) => [' ', name]),
+  );
+}
+
 function writeAllLabels(): void {
   for (const key of Object.keys(assignments) as MappingKey[]) writeLabel(key);
+  writeStillNeeded();
 }
 
 function setGearEnabled(key: MappingKey, enabled: boolean): void {
@@ -216,6 +236,7 @@ function assign(key: MappingKey, ref: InputReference): void {
   idle();
   const unlocked = gearUnlockedBy(key);
   if (unlocked) setGearEnabled(unlocked, true);
+  writeStillNeeded();
   if (requiredAssigned(assignments) && opened) complete.disabled = saving;
 }
 
@@ -347,6 +368,7 @@ async function start(own: Screen): Promise<void> {
     screen.subscribe(window.i18nAPI.onLangChanged, (lang) => {
       window
         .changeLanguage(lang)
+        .then(writeStillNeeded)
         .catch((err: unknown) => console.error('[i18n] language change failed:', err));
     });
   } catch (err) {
