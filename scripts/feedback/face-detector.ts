@@ -17,14 +17,94 @@ export const FACE_WORKER_SCRIPT = '/scripts/face-worker.js';
 
 /** Page to worker. */
 export type FaceWorkerRequest =
-  | { type: 'init'; base: string; options: FaceDetectorOptions }
-  | { type: 'detect'; id: number; frame: ImageBitmap };
+  | { type: 'init'; base: string; options: FaceDetectorOptions; tuning: DetectorTuning }
+  | { type: 'detect'; id: number; frame: VideoFrame | ImageBitmap; width?: number; height?: number };
 
-/** Worker to page. */
+/** Worker to page. `replaced`: a newer frame came before this one was begun, so it was dropped unread. */
 export type FaceWorkerReply =
-  | { type: 'ready' }
+  | { type: 'ready'; threads: number }
   | { type: 'failed'; message: string }
-  | { type: 'result'; id: number; noses: Point[]; error?: string };
+  | { type: 'result'; id: number; noses: Point[]; error?: string; replaced?: boolean };
+
+/** How much of the machine the detector may take, and what it is handed. */
+export interface DetectorTuning {
+  /**
+   * The WebAssembly runtime's threads. Left to itself it starts a pool as large as the
+   * machine's cores, whose threads spin between the small layers of these models and burn
+   * several cores for a few milliseconds gained; 1 runs the single-threaded build, no pool,
+   * and 0 leaves the runtime's own choice.
+   */
+  threads: number;
+  /**
+   * The widest picture handed over: a wider camera frame is scaled down first, keeping its
+   * shape. The models see 256 and 192 pixel crops, so a face at any usable distance keeps
+   * its detail, and every copy before them gets smaller.
+   */
+  inputWidth: number;
+  /**
+   * Follow the face from the previous frame's mesh and run the face finder only when the
+   * mesh loses it (below the tracking confidence), instead of finding the face anew each frame.
+   */
+  track: boolean;
+}
+
+/**
+ * One thread keeps the detector within one core by construction; following the face spares
+ * the face finder on nearly every frame, which more than makes up for the threads.
+ */
+export const HEAD_TRACKING_TUNING: DetectorTuning = { threads: 1, inputWidth: 640, track: true };
+
+/** The size a frame is handed over at: at most `maxWidth` wide, its shape kept, never enlarged. */
+export function detectorInputSize(
+  width: number,
+  height: number,
+  maxWidth: number,
+): { width: number; height: number } {
+  if (width <= maxWidth || width <= 0) return { width, height };
+  return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };
+}
+
+/**
+ * The red, green and blue of each pixel of a canvas read-back (four channels), as the numbers
+ * the models take, into `into` when it has the size. Done here in one pass: the runtime, handed
+ * the four channels, drops the fourth with a copy per pixel, the longest step of a frame.
+ */
+export function rgbOf(rgba: ArrayLike<number>, into?: Float32Array): Float32Array {
+  const pixels = Math.floor(rgba.length / 4);
+  const out = into?.length === pixels * 3 ? into : new Float32Array(pixels * 3);
+  for (let i = 0, j = 0; j < out.length; i += 4, j += 3) {
+    out[j] = rgba[i]!;
+    out[j + 1] = rgba[i + 1]!;
+    out[j + 2] = rgba[i + 2]!;
+  }
+  return out;
+}
+
+/**
+ * Runs one job at a time and keeps at most one waiting: a job that comes while another runs
+ * takes the waiting place, and the one it displaces is answered by `drop` unrun. So a slow
+ * detector always goes on with the newest frame, never works through a backlog.
+ */
+export function newestOnly<T>(run: (job: T) => Promise<void>, drop: (job: T) => void): (job: T) => void {
+  let busy = false;
+  let waiting: { job: T } | null = null;
+  const next = (job: T): void => {
+    busy = true;
+    void run(job)
+      .catch(() => undefined)
+      .finally(() => {
+        busy = false;
+        const w = waiting;
+        waiting = null;
+        if (w) next(w.job);
+      });
+  };
+  return (job) => {
+    if (!busy) return next(job);
+    if (waiting) drop(waiting.job);
+    waiting = { job };
+  };
+}
 
 export interface FaceDetectorOptions {
   maxFaces: number;
@@ -33,10 +113,14 @@ export interface FaceDetectorOptions {
   minTrackingConfidence: number;
 }
 
-/** The options of head tracking: one face, refined landmarks, both confidences 0.5. */
+/**
+ * The options of head tracking: one face, both confidences 0.5. No landmark refinement: it
+ * runs the iris model on both eyes and moves only eye and iris points, never the nose tip that
+ * head tracking reads, so it would cost a model run per frame for nothing.
+ */
 export const HEAD_TRACKING_DETECTOR: FaceDetectorOptions = {
   maxFaces: 1,
-  refineLandmarks: true,
+  refineLandmarks: false,
   minDetectionConfidence: 0.5,
   minTrackingConfidence: 0.5,
 };
@@ -53,16 +137,28 @@ interface HumanResult {
 export interface HumanInstance {
   load(): Promise<void>;
   init(): Promise<void>;
-  detect(input: ImageBitmap): Promise<HumanResult>;
+  detect(input: unknown): Promise<HumanResult>;
   models: { list(): { name: string; loaded: boolean; size: number }[] };
-  tf: { getBackend(): string };
+  tf: HumanTf;
+}
+/** The runtime's bundled tensor library, as far as it is used here. */
+export interface HumanTf {
+  getBackend(): string;
+  env(): { set(flag: string, value: boolean): void };
+  setThreadsCount(threads: number): void;
+  getThreadsCount(): number;
+  tensor3d(values: Float32Array, shape: [number, number, number], dtype: 'float32'): { dispose(): void };
 }
 export interface HumanModule {
   Human: new (config: Record<string, unknown>) => HumanInstance;
 }
 
 /** The runtime's settings: the face models only, on the WebAssembly backend, all from `base`. */
-export function humanConfig(base: string, opts: FaceDetectorOptions): Record<string, unknown> {
+export function humanConfig(
+  base: string,
+  opts: FaceDetectorOptions,
+  tuning: Pick<DetectorTuning, 'track'> = HEAD_TRACKING_TUNING,
+): Record<string, unknown> {
   const off = { enabled: false };
   return {
     backend: 'wasm',
@@ -74,8 +170,10 @@ export function humanConfig(base: string, opts: FaceDetectorOptions): Record<str
     async: true,
     warmup: 'none',
     validateModels: false,
-    // Every frame is analysed anew: the runtime's frame-difference cache would hold an old face.
-    cacheSensitivity: 0,
+    // The runtime lets the mesh follow the face only while two frames differ by less than
+    // this; tracking wants that always (the mesh runs on every frame and drops a face it loses,
+    // after which the finder runs again), and 0 turns it off, the finder running on each frame.
+    cacheSensitivity: tuning.track ? Number.MAX_VALUE : 0,
     filter: off,
     gesture: off,
     body: off,
@@ -92,8 +190,8 @@ export function humanConfig(base: string, opts: FaceDetectorOptions): Record<str
         minConfidence: Math.max(opts.minDetectionConfidence, opts.minTrackingConfidence),
         rotation: false,
         return: false,
-        skipFrames: 0,
-        skipTime: 0,
+        skipFrames: tuning.track ? Number.MAX_SAFE_INTEGER : 0,
+        skipTime: tuning.track ? Number.MAX_SAFE_INTEGER : 0,
       },
       mesh: { enabled: true, modelPath: 'facemesh.json' },
       iris: { enabled: opts.refineLandmarks, modelPath: 'iris.json' },
@@ -143,12 +241,15 @@ export function checkLoaded(human: HumanInstance, opts: FaceDetectorOptions): vo
 export function loadFaceDetector(
   opts: FaceDetectorOptions = HEAD_TRACKING_DETECTOR,
   base: string = new URL(FACE_DETECTOR_PATH, location.href).href,
+  tuning: DetectorTuning = HEAD_TRACKING_TUNING,
 ): Promise<FaceLandmarker> {
   const worker = new Worker(new URL(FACE_WORKER_SCRIPT, location.href), { type: 'module' });
   const waiting = new Map<number, { resolve(noses: Point[]): void; reject(err: Error): void }>();
   let nextId = 0;
+  let ended: string | null = null;
   return new Promise<FaceLandmarker>((resolve, reject) => {
     const fail = (message: string) => {
+      ended = message;
       worker.terminate();
       for (const w of waiting.values()) w.reject(new Error(message));
       waiting.clear();
@@ -161,12 +262,24 @@ export function loadFaceDetector(
       if (reply.type === 'ready') {
         resolve({
           async detect(video) {
-            const frame = await createImageBitmap(video);
+            // A worker that has ended would never answer, and the frame loop would wait forever.
+            if (ended !== null) throw new Error(ended);
+            // The camera's frame itself, not a copy: the worker scales it and reads it back,
+            // so the page's thread, which the control loop shares, does no pixel work at all.
+            const size = detectorInputSize(video.videoWidth, video.videoHeight, tuning.inputWidth);
+            const frame = new VideoFrame(video);
             const id = ++nextId;
             return new Promise<Point[]>((done, refuse) => {
               waiting.set(id, { resolve: done, reject: refuse });
-              const request: FaceWorkerRequest = { type: 'detect', id, frame };
-              worker.postMessage(request, [frame]);
+              const request: FaceWorkerRequest = { type: 'detect', id, frame, ...size };
+              try {
+                worker.postMessage(request, [frame]);
+              } catch (err) {
+                // Left open, a camera frame holds one of the few buffers the camera fills.
+                frame.close();
+                waiting.delete(id);
+                refuse(err instanceof Error ? err : new Error(String(err)));
+              }
             });
           },
         });
@@ -177,7 +290,7 @@ export function loadFaceDetector(
       if (reply.error) w?.reject(new Error(reply.error));
       else w?.resolve(reply.noses);
     };
-    const init: FaceWorkerRequest = { type: 'init', base, options: opts };
+    const init: FaceWorkerRequest = { type: 'init', base, options: opts, tuning };
     worker.postMessage(init);
   });
 }

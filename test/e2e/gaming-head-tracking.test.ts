@@ -164,12 +164,14 @@ describe('head tracking on the gaming screen', () => {
       );
 
       // On foot: re-centred, RX and RY 0 in every update while tracking keeps running.
+      await page.run(`window.__originBefore = gmWebcamOrigin;`);
       await press(app, page, '#gm-mode-foot');
+      // Re-centred: the origin forgotten, or already taken anew by a face analysed since.
       const foot = await page.run<unknown>(`
-        const at = [gmWebcamOrigin, { ...gmWebcamValues }, document.querySelector('#gm-sliders [data-target="RX"] h3').textContent,
+        const at = [gmWebcamOrigin === null || gmWebcamOrigin !== __originBefore, { ...gmWebcamValues }, document.querySelector('#gm-sliders [data-target="RX"] h3').textContent,
           document.getElementById('gm-smoother-btn-RX')];
         return at;`);
-      assert.deepEqual(foot, [null, { x: 0, y: 0 }, 'RX (Axis)', null]);
+      assert.deepEqual(foot, [true, { x: 0, y: 0 }, 'RX (Axis)', null]);
       const onFoot = updates(frameLog).length;
       await page.run(`await new Promise((r) => setTimeout(r, 2500))`);
       const footRx = updates(frameLog).slice(onFoot);

@@ -185,7 +185,13 @@ describe('head tracking', () => {
         FACE_PHASE_S * 2000,
       );
       assert.ok(Math.abs(right[0]!) <= 4, `y stays near 0: ${right[0]}`);
-      const ch7 = await pageUntil<number[]>(page, 'true', '[...channelValues]');
+      // The loop's next run carries it (a failure shows the aim then, to tell why).
+      const ch7 = await pageUntil<number[]>(
+        page,
+        'channelValues[6] === 0 || channelValues[6] === 180',
+        '[...channelValues]',
+        1000,
+      );
       assert.ok(ch7[6] === 0 || ch7[6] === 180, `channel 7 at its end: ${JSON.stringify(ch7)}`);
       // And up: y to 90.
       await pageUntil(page, 'modeState.webcam.values.y === 90', 'true', FACE_PHASE_S * 2000);
@@ -221,6 +227,12 @@ describe('head tracking', () => {
         requests.some((u) => /\/face-detector\/.*\.wasm$/.test(u)),
         requests.join('\n'),
       );
+      // One thread: the single-threaded build, no pool of threads spinning beside it; and no
+      // iris model, which moves no point head tracking reads.
+      const detectorFiles = requests
+        .filter((u) => /\/face-detector\/.*(\.wasm|iris\.\w+)$/.test(u))
+        .map((u) => u.split('/').at(-1));
+      assert.deepEqual([...new Set(detectorFiles)], ['tfjs-backend-wasm-simd.wasm']);
       assert.deepEqual(
         requests.filter((u) => !u.startsWith(origin) && !u.startsWith('blob:') && !u.startsWith('data:')),
         [],

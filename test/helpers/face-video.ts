@@ -1,6 +1,7 @@
 // A camera picture for Chromium's fake capture device: a real face photo (the public-domain
 // astronaut portrait, extracted by tools/install-test-deps.sh) on a grey 640 × 480 frame, held
-// still, then moved right by a tenth of the frame, then also up by a tenth, as MJPEG.
+// still, then moved right by a tenth of the frame, then also up by a tenth, as MJPEG; or the
+// same face swaying from side to side, so that nearly every frame aims somewhere new.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,10 +16,38 @@ export const FACE_PHASE_S = 6;
  * its path; `phaseS` seconds a phase.
  */
 export function makeFaceVideo(dir: string, name = 'face-cam.mjpeg', phaseS = FACE_PHASE_S): string {
+  const p = phaseS;
+  return writeFaceVideo(dir, name, 3 * p, `x='140+if(gte(t,${p}),64,0)':y='60-if(gte(t,${2 * p}),48,0)'`);
+}
+
+/**
+ * The face swaying left and right by `sway` of the frame's width, once every `periodS`
+ * seconds, for `seconds`, on a frame of `width` × `height` (the face three quarters of its
+ * height); answers its path.
+ */
+export function makeSwayingFaceVideo(
+  dir: string,
+  { name = 'face-sway.mjpeg', seconds = 20, width = 640, height = 480, sway = 0.0375, periodS = 2 } = {},
+): string {
+  const face = Math.round(height * 0.75);
+  const x = `${Math.round((width - face) / 2)}+${Math.round(width * sway)}*sin(2*PI*t/${periodS})`;
+  return writeFaceVideo(dir, name, seconds, `x='${x}':y=${Math.round((height - face) / 2)}`, {
+    width,
+    height,
+    face,
+  });
+}
+
+function writeFaceVideo(
+  dir: string,
+  name: string,
+  seconds: number,
+  place: string,
+  size = { width: 640, height: 480, face: 360 },
+): string {
   if (!existsSync(FACE_PHOTO))
     throw new Error(`no face photo at ${FACE_PHOTO}: run tools/install-test-deps.sh`);
   const out = join(dir, name);
-  const p = phaseS;
   const r = spawnSync(
     'ffmpeg',
     [
@@ -32,11 +61,11 @@ export function makeFaceVideo(dir: string, name = 'face-cam.mjpeg', phaseS = FAC
       '-f',
       'lavfi',
       '-i',
-      `color=c=0x808080:s=640x480:r=30:d=${3 * p}`,
+      `color=c=0x808080:s=${size.width}x${size.height}:r=30:d=${seconds}`,
       '-filter_complex',
-      `[0:v]scale=360:360[f];[1:v][f]overlay=x='140+if(gte(t,${p}),64,0)':y='60-if(gte(t,${2 * p}),48,0)':eval=frame:shortest=1`,
+      `[0:v]scale=${size.face}:${size.face}[f];[1:v][f]overlay=${place}:eval=frame:shortest=1`,
       '-t',
-      String(3 * p),
+      String(seconds),
       '-q:v',
       '4',
       '-f',

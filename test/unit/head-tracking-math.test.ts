@@ -12,7 +12,14 @@ import {
 } from '../../scripts/feedback/head-tracking-math.js';
 import { _applyAxisDzMo } from '../../scripts/feedback/gaming/pad-state.js';
 import type { TargetEntry } from '../../common/records/config.js';
-import { humanConfig, noseTips, HEAD_TRACKING_DETECTOR } from '../../scripts/feedback/face-detector.js';
+import {
+  detectorInputSize,
+  humanConfig,
+  newestOnly,
+  noseTips,
+  rgbOf,
+  HEAD_TRACKING_DETECTOR,
+} from '../../scripts/feedback/face-detector.js';
 import { nextWebcamIndex, usableCameras } from '../../scripts/feedback/head-tracking.js';
 
 const MAIN: AimOptions = { previewWidth: 68, previewHeight: 50, roundOffset: true };
@@ -78,7 +85,7 @@ describe('head-tracking maths', () => {
 });
 
 describe('face detector set-up', () => {
-  it('asks the runtime for one face with refined landmarks, confidence 0.5, every other model off, files only from the folder', () => {
+  it('asks the runtime for one face, confidence 0.5, the face finder and mesh only, files only from the folder', () => {
     type Part = { enabled?: boolean; maxDetected?: number; minConfidence?: number };
     const c = humanConfig('http://127.0.0.1:1/face-detector/', HEAD_TRACKING_DETECTOR) as {
       backend: string;
@@ -97,7 +104,10 @@ describe('face detector set-up', () => {
     assert.equal(c.modelBasePath, 'http://127.0.0.1:1/face-detector/');
     assert.equal(c.cacheModels, false);
     assert.deepEqual([c.face.detector.maxDetected, c.face.detector.minConfidence], [1, 0.5]);
-    assert.deepEqual([c.face.mesh.enabled, c.face.iris.enabled], [true, true]);
+    // The iris model moves eye points only; the nose tip is read from the mesh.
+    assert.deepEqual([c.face.mesh.enabled, c.face.iris.enabled], [true, false]);
+    const refined = humanConfig('b/', { ...HEAD_TRACKING_DETECTOR, refineLandmarks: true }) as typeof c;
+    assert.equal(refined.face.iris.enabled, true);
     for (const off of [
       c.body,
       c.hand,
@@ -123,6 +133,83 @@ describe('face detector set-up', () => {
       ],
     );
     assert.deepEqual(noseTips({}, 640, 480), []);
+  });
+});
+
+describe('detector input', () => {
+  it('scales a wide frame down to the widest input, keeping its shape, and never enlarges one', () => {
+    const cases: [number, number, number, { width: number; height: number }][] = [
+      [1280, 720, 640, { width: 640, height: 360 }],
+      [1920, 1080, 640, { width: 640, height: 360 }],
+      [640, 480, 640, { width: 640, height: 480 }],
+      [320, 240, 640, { width: 320, height: 240 }],
+      [1281, 721, 640, { width: 640, height: 360 }],
+      [4000, 1, 640, { width: 640, height: 1 }],
+      [0, 0, 640, { width: 0, height: 0 }],
+    ];
+    for (const [w, h, max, want] of cases)
+      assert.deepEqual(detectorInputSize(w, h, max), want, `${w} × ${h}`);
+  });
+
+  it('hands the models red, green and blue of each pixel, the canvas alpha dropped, in a reused buffer', () => {
+    const rgba = Uint8ClampedArray.from([10, 20, 30, 255, 0, 128, 255, 0, 7, 8, 9, 100]);
+    const first = rgbOf(rgba);
+    assert.deepEqual([...first], [10, 20, 30, 0, 128, 255, 7, 8, 9]);
+    assert.equal(rgbOf(rgba, first), first, 'a buffer of the size is filled again');
+    const other = rgbOf(rgba.subarray(0, 4), first);
+    assert.deepEqual([other === first, [...other]], [false, [10, 20, 30]], 'another size gets a new one');
+  });
+
+  it('runs one frame at a time and, while one runs, keeps only the newest waiting', async () => {
+    const ran: number[] = [];
+    const dropped: number[] = [];
+    const finish: (() => void)[] = [];
+    const enqueue = newestOnly<number>(
+      (n) =>
+        new Promise<void>((done) => {
+          ran.push(n);
+          finish.push(done);
+        }),
+      (n) => dropped.push(n),
+    );
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    enqueue(1);
+    enqueue(2);
+    enqueue(3);
+    enqueue(4);
+    assert.deepEqual([ran, dropped], [[1], [2, 3]], 'frames 2 and 3 were replaced while 1 ran');
+    finish.shift()!();
+    await settle();
+    assert.deepEqual(ran, [1, 4], 'the newest goes next, at once');
+    finish.shift()!();
+    await settle();
+    enqueue(5);
+    assert.deepEqual(
+      [ran, dropped],
+      [
+        [1, 4, 5],
+        [2, 3],
+      ],
+      'an idle detector takes a frame at once',
+    );
+  });
+
+  it('goes on with the next frame after one that failed', async () => {
+    const ran: number[] = [];
+    let fail: (err: Error) => void = () => undefined;
+    const enqueue = newestOnly<number>(
+      (n) =>
+        new Promise<void>((_, refuse) => {
+          ran.push(n);
+          fail = refuse;
+        }),
+      () => undefined,
+    );
+    enqueue(1);
+    enqueue(2);
+    fail(new Error('no face'));
+    await new Promise((r) => setTimeout(r, 0));
+    assert.deepEqual(ran, [1, 2]);
   });
 });
 
