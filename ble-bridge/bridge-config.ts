@@ -8,9 +8,13 @@ export interface BridgeConfig {
   token: string;
   behaviours: Behaviours;
   frameLog: string | undefined;
+  /** KAVORI_BLE=simulated: the simulated hubs and the recorded pad, whatever the platform. */
+  simulated: boolean;
+  /** KAVORI_UINPUT_PATH, for tests: the uinput pad on this file instead of /dev/uinput. */
+  uinputPath: string | undefined;
 }
 
-/** Reads the bridge's environment; throws on a port that cannot be listened on. */
+/** Reads the bridge's environment; throws on a port that cannot be listened on or an unknown KAVORI_BLE. */
 export function readBridgeConfig(env: NodeJS.ProcessEnv): BridgeConfig {
   const rawPort = env.KAVORI_BRIDGE_PORT?.trim();
   let port = DEFAULT_PORT;
@@ -20,10 +24,16 @@ export function readBridgeConfig(env: NodeJS.ProcessEnv): BridgeConfig {
       throw new Error(`KAVORI_BRIDGE_PORT is not a port number: ${JSON.stringify(rawPort)}`);
     }
   }
+  const ble = env.KAVORI_BLE?.trim() ?? '';
+  if (ble !== '' && ble !== 'simulated' && ble !== 'real') {
+    throw new Error(`KAVORI_BLE is neither "simulated" nor "real": ${JSON.stringify(ble)}`);
+  }
   return {
     port,
     token: env.KAVORI_BRIDGE_TOKEN ?? '',
     behaviours: parseBehaviours(env.KAVORI_BRIDGE_BEHAVIOUR),
     frameLog: env.KAVORI_BRIDGE_FRAME_LOG || undefined,
+    simulated: ble === 'simulated',
+    uinputPath: env.KAVORI_UINPUT_PATH || undefined,
   };
 }

@@ -6,7 +6,7 @@ import type { HubTransport } from './transport/hub-transport.js';
 import { LegoLink } from './links/lego-link.js';
 import { log } from './log.js';
 import { PybricksLink } from './links/pybricks-link.js';
-import { VirtualPad } from './transport/virtual-pad.js';
+import { RecordedPad, type VirtualPad } from './transport/virtual-pad.js';
 
 export interface BridgeParts {
   transport: HubTransport;
@@ -34,7 +34,7 @@ export class Bridge {
   constructor(private readonly parts: BridgeParts) {
     this.pybricks = new PybricksLink(parts.transport, parts.emit, parts.links);
     this.lego = new LegoLink(parts.transport, parts.emit, parts.links);
-    this.pad = parts.pad ?? new VirtualPad();
+    this.pad = parts.pad ?? new RecordedPad();
   }
 
   /** Every command but "shutdown", which the program itself handles. */

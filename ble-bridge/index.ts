@@ -11,7 +11,8 @@ import { FrameLog } from './protocol/frame-log.js';
 import { errorText } from './links/hub-link.js';
 import { log } from './log.js';
 import { SimulatedTransport } from './transport/simulated-transport.js';
-import { VirtualPad } from './transport/virtual-pad.js';
+import { makePad, padChoice } from './transport/pad-choice.js';
+import { DEFAULT_UINPUT_PATH } from './transport/uinput-device.js';
 import { sleep } from '../common/sleep.js';
 
 /** The host waits 600 ms for our exit after "shutdown"; the links get at most this long to end. */
@@ -58,6 +59,9 @@ if (b.crashAfterMs !== undefined) {
   }, b.crashAfterMs);
 }
 
+const pad = padChoice(config, process.platform);
+log(`virtual pad: ${pad.kind === 'uinput' ? `uinput on ${pad.path ?? DEFAULT_UINPUT_PATH}` : 'recorded'}`);
+
 const frameLog = config.frameLog ? new FrameLog(config.frameLog) : undefined;
 const transport = new SimulatedTransport({
   pybricksHubInRange: !b.pyNotFound,
@@ -69,9 +73,7 @@ let server: BridgeServer | undefined;
 const bridge = new Bridge({
   transport,
   emit: (m) => server?.send(m),
-  pad: new VirtualPad(
-    b.vigemMissing === 'installing' ? 'missing-installing' : b.vigemMissing === 'url' ? 'missing' : 'present',
-  ),
+  pad: makePad(pad),
   links: b.rpmReportMs === undefined ? undefined : { rpmReportMs: b.rpmReportMs },
 });
 

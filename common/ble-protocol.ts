@@ -172,27 +172,41 @@ export const valueStatus = (type: string, text: string): StatusMessage => ({
 });
 
 export const VIGEM_MISSING = 'VIGEM_MISSING';
+/** Linux: the kernel's uinput device is missing or this user may not write it. */
+export const UINPUT_UNAVAILABLE = 'UINPUT_UNAVAILABLE';
 
 /**
  * The virtual pad's report. It carries no `message`: the main screen stores any text `message`
  * of a non-"pybricks" type as the LEGO link state, and a gaming report must not overwrite that
- * (it is saved in `bleSession` right before gaming mode opens).
+ * (it is saved in `bleSession` right before gaming mode opens). A pad that cannot be made says
+ * why, and what the user can do, in `detail` instead.
  */
 export interface GamingStatus {
   type: typeof GAMING_STATUS;
   level: 'state';
-  error?: typeof VIGEM_MISSING;
+  error?: typeof VIGEM_MISSING | typeof UINPUT_UNAVAILABLE;
   installing: boolean;
   url?: string;
+  /** With "UINPUT_UNAVAILABLE": the cause and what to do, readable English. */
+  detail?: string;
 }
 
 export type PadAvailability =
   | { available: true }
   | { available: false; installing: true }
-  | { available: false; installing: false; url: string };
+  | { available: false; installing: false; url: string }
+  | { available: false; uinput: 'unavailable'; detail: string };
 
 export function gamingStatus(pad: PadAvailability): GamingStatus {
   if (pad.available) return { type: GAMING_STATUS, level: 'state', installing: false };
+  if ('uinput' in pad)
+    return {
+      type: GAMING_STATUS,
+      level: 'state',
+      error: UINPUT_UNAVAILABLE,
+      installing: false,
+      detail: pad.detail,
+    };
   if (pad.installing) return { type: GAMING_STATUS, level: 'state', error: VIGEM_MISSING, installing: true };
   return { type: GAMING_STATUS, level: 'state', error: VIGEM_MISSING, installing: false, url: pad.url };
 }
@@ -211,6 +225,7 @@ export interface BridgeStatus {
   error?: unknown;
   installing?: unknown;
   url?: unknown;
+  detail?: unknown;
   [field: string]: unknown;
 }
 

@@ -22,7 +22,11 @@ const files = readdirSync(dir)
 /** Runs the files one after another under a display; answers how many failed. */
 async function runAll(list) {
   if (!list.length) return 0;
-  const { env, stop } = await withDisplay(process.env);
+  // The benchmarks' bridges drive the simulated hubs and the recorded pad, as the tests' do.
+  const { env, stop } = await withDisplay({
+    ...process.env,
+    KAVORI_BLE: process.env.KAVORI_BLE || 'simulated',
+  });
   let failed = 0;
   for (const file of list) {
     console.log(`# ${file}`);

@@ -27,10 +27,16 @@ function selected(dir) {
   return only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
 }
 
+/**
+ * The bridges the tests start drive the simulated hubs and the recorded pad, unless the run asks
+ * for the real ones (KAVORI_BLE=real): a test never plugs a pad into the machine's games.
+ */
+const testEnv = { ...process.env, KAVORI_BLE: process.env.KAVORI_BLE || 'simulated' };
+
 /** Node's test runner over the files, under a virtual display for browser tests. */
 async function runFiles(files, { display, concurrency }) {
   if (!files.length) return 0;
-  const shown = display ? await withDisplay(process.env) : { env: process.env, stop: () => undefined };
+  const shown = display ? await withDisplay(testEnv) : { env: testEnv, stop: () => undefined };
   const child = spawn(
     process.execPath,
     // A failed test that leaves a handle open must not hold the whole run until the CI limit.

@@ -24,8 +24,10 @@ export function controllerIds(id: string): { vendor: string; product: string } |
 }
 
 /**
- * `joy_init`: the controller of that id is set up; wheels get their centring force. There is no
- * such device on these machines, so the set-up is recorded.
+ * `joy_init`: the controller of that id is set up; wheels get their centring force. A real
+ * wheel already gets its centring spring from the page, over WebHID, at the strength of the
+ * user's force feedback settings; a second spring from here would fight it, so the set-up is
+ * only recorded.
  */
 export class ControllerSetup {
   /** The latest set-ups, oldest first. */

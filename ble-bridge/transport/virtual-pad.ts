@@ -7,10 +7,25 @@ export const DRIVER_DOWNLOAD_URL = 'https://github.com/ViGEm/ViGEmBus/releases';
 export type DriverState = 'present' | 'missing-installing' | 'missing';
 
 /**
- * The virtual Xbox 360 pad. There is no pad driver on these machines, so the pad is recorded:
- * whether it is plugged in, and the last state it was given.
+ * The seam to the virtual Xbox 360 pad that games see: plugged in by `gaming_start`, set by
+ * every `gaming_update`, unplugged by `gaming_stop` and at shutdown. One implementation per
+ * platform (`UinputPad` on Linux), and the recorded one below.
  */
-export class VirtualPad {
+export interface VirtualPad {
+  /** Plugs the pad in (again, when it already is: nothing changes) and reports it. */
+  start(): GamingStatus;
+  /** The gaming screen's pad state, unchecked; nothing while the pad is not plugged in. */
+  update(state: Record<string, unknown>): void;
+  stop(): void;
+  status(): GamingStatus;
+}
+
+/**
+ * The recorded pad: whether it is plugged in, and the last state it was given. Windows and
+ * macOS use it until their drivers are reached, and tests pick it; the driver's state is a test
+ * behaviour.
+ */
+export class RecordedPad implements VirtualPad {
   active = false;
   lastState: Record<string, unknown> | undefined;
   updates = 0;

@@ -42,6 +42,7 @@ interface Status {
   error?: string;
   installing?: boolean;
   url?: string;
+  detail?: string;
 }
 
 const running = new Set<BridgeProcess>();
@@ -563,5 +564,32 @@ describe('BLE bridge test behaviours', () => {
         bridge.kill();
       }),
     );
+  });
+
+  it('answers "UINPUT_UNAVAILABLE" with the cause and what to do when the uinput device file is missing', async () => {
+    const missing = join(tempDir('kavori-uinput-'), 'uinput');
+    const bridge = await BridgeProcess.start({ KAVORI_UINPUT_PATH: missing });
+    const host = await bridge.connect();
+    host.send({ cmd: 'gaming_start' });
+    host.send({ cmd: 'gaming_update', payload: { buttons: { A: true } } });
+    host.send({ cmd: 'gaming_stop' });
+    host.send({ cmd: 'gaming_status' });
+    await until(() => host.messages.length === 2, 'two reports');
+    const detail =
+      `${missing} is missing (ENOENT). Load the uinput module (for example: sudo modprobe uinput), and allow ` +
+      'your user to write it (for example a udev rule giving the input group read and write, KERNEL=="uinput", ' +
+      'GROUP="input", MODE="0660", and join that group: sudo usermod -aG input $USER, then log in again).';
+    const expected: Status = {
+      type: 'gaming_status',
+      level: 'state',
+      error: 'UINPUT_UNAVAILABLE',
+      installing: false,
+      detail,
+    };
+    assert.deepEqual(host.messages, [expected, expected], 'the start and the status request');
+    assert.match(bridge.output(), new RegExp(`virtual pad: uinput on ${missing}`));
+    assert.match(bridge.output(), /virtual pad not available: .* is missing \(ENOENT\)/);
+    assert.doesNotMatch(bridge.output(), /unplugged/, 'nothing was plugged in');
+    bridge.kill();
   });
 });

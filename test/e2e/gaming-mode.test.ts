@@ -398,6 +398,63 @@ describe('gaming mode without a usable virtual pad', () => {
     }
   });
 
+  it('without a usable uinput device opens the gaming screen and says why and what to do, in the interface language', async () => {
+    const frameLog = join(tempDir(), 'frames.log');
+    const missing = join(tempDir('kavori-uinput-'), 'uinput');
+    const app = await TestApp.start({
+      userData: settingsWith({ profiles: [PROFILE], activeProfileIndex: 0, ...PROFILE }),
+      env: { KAVORI_BRIDGE_FRAME_LOG: frameLog, KAVORI_UINPUT_PATH: missing },
+      pads: [PAD],
+    });
+    try {
+      const main = await app.waitForPage(/main-screen/);
+      await ready(main);
+      await app.waitForLine(/WS connected/);
+      await main.run(`${HELPERS}
+        await until(() => document.getElementById('gaming-mode-btn').style.display !== 'none', 'gaming button shown');
+        modeState.lego.toggle = true;
+        modeState.lego.state = 'legoready';`);
+      const next = app.waitForPage(/gaming-mode/, 20000, true);
+      await press(app, main, '#gaming-mode-btn');
+      const gaming = await next;
+      await ready(gaming);
+      const detail = `${missing} is missing (ENOENT). Load the uinput module (for example: sudo modprobe uinput)`;
+      const shown = `[text('gm-status-badge'), text('gm-status-reason'), document.getElementById('gm-status-reason').hidden, gamingModeActive]`;
+      const english = await gaming.run<[string, string, boolean, boolean]>(`${HELPERS}
+        await until(() => !gamingModeActive && text('gm-status-reason'), 'the start refused');
+        return ${shown};`);
+      assert.deepEqual(english.slice(2), [false, false]);
+      assert.equal(english[0], 'Off');
+      assert.ok(
+        english[1].startsWith(`The virtual gamepad device cannot be used. ${detail}`),
+        `the reason: ${english[1]}`,
+      );
+      assert.match(english[1], /GROUP="input", MODE="0660", and join that group/);
+      // The refusal carries no message, so the LEGO state taken to the gaming screen is intact.
+      assert.deepEqual(
+        ((await gaming.run('return hostAPI.bleSessionGet()')) as { legoState: string }).legoState,
+        'legoready',
+      );
+      await gaming.run(`${HELPERS}
+        await i18nAPI.setLang('tr');
+        await until(() => text('gm-status-badge') === 'Kapalı', 'Turkish badge');`);
+      await press(app, gaming, '#gm-toggle-btn');
+      const turkish = await gaming.run<[string, string, boolean, boolean]>(`${HELPERS}
+        await until(() => !gamingModeActive && text('gm-status-reason')?.startsWith('Sanal'), 'refused again');
+        return ${shown};`);
+      assert.equal(turkish[0], 'Kapalı');
+      assert.ok(
+        turkish[1].startsWith(`Sanal gamepad aygıtı kullanılamıyor. ${detail}`),
+        `the reason: ${turkish[1]}`,
+      );
+      const starts = gamingFrames(frameLog).filter((f) => f.cmd === 'gaming_start').length;
+      assert.equal(starts, 3, 'the main screen, the gaming screen and the power button each asked');
+      assert.equal(app.lines.filter((l) => /virtual pad plugged in/.test(l)).length, 0);
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('says the controller mapping is missing and stays off, and the power button asks again', async () => {
     const frameLog = join(tempDir(), 'frames.log');
     const { mapping: _unused, ...unmapped } = PROFILE;

@@ -116,6 +116,7 @@ describe('status messages, from the bridge to the host', () => {
       valueStatus('lego', 'rpm:550'),
       gamingStatus({ available: true }),
       gamingStatus({ available: false, installing: false, url: 'https://example.test/driver' }),
+      gamingStatus({ available: false, uinput: 'unavailable', detail: '/dev/uinput is missing (ENOENT).' }),
     ];
     for (const msg of sent) assert.deepEqual(parseStatus(JSON.stringify(msg)), msg);
   });
@@ -136,6 +137,7 @@ describe('status messages, from the bridge to the host', () => {
         'https://example.test/driver',
       ],
       [{ available: false, installing: false, url: '' }, undefined],
+      [{ available: false, uinput: 'unavailable', detail: '/dev/uinput is missing (ENOENT).' }, undefined],
     ];
     for (const [pad, url] of cases) {
       const received = parseStatus(JSON.stringify(gamingStatus(pad)));

@@ -27,7 +27,7 @@ function texts(node: unknown, prefix = ''): Map<string, string> {
 
 /**
  * Texts the screens gained beyond the tables' first 349: the refused store writes, the FPV fit
- * buttons, the gaming start's failures, a camera not found, the transmitter's lost port, the
+ * buttons, the gaming start's failures (the uinput device among them), a camera not found, the transmitter's lost port, the
  * phone link's give-up reasons, the pairing dialog's unreachable server and countdown, and the
  * mapping step's rows still to assign.
  */
@@ -42,6 +42,7 @@ const ADDED = [
   'gaming.no_reply',
   'gaming.reason_no_bridge',
   'gaming.reason_driver_missing',
+  'gaming.reason_uinput_unavailable',
   'log.webcam_no_camera',
   'log.serial_lost',
   'log.serial_gone',

@@ -2,7 +2,7 @@
 // status, the mode, the controller picture and the slider editor, and stops the pad whenever
 // it is left. The pad's start is checked with the host, so "Active" never shows for a pad
 // the bridge did not take.
-import { VIGEM_MISSING, type BridgeStatus } from '../../../common/ble-protocol.js';
+import { UINPUT_UNAVAILABLE, VIGEM_MISSING, type BridgeStatus } from '../../../common/ble-protocol.js';
 import { activeProfile, readConfig } from '../../../common/records/config.js';
 import { byId } from '../../shell/dom.js';
 import { drawIcons } from '../../shell/icons.js';
@@ -150,6 +150,12 @@ function watchForBridge(): void {
   stopBridgeWatch = stopWatch;
 }
 
+/** Our sentence in the interface language, then the bridge's own account of the cause. */
+function uinputReason(detail: unknown): string {
+  const sentence = t('gaming.reason_uinput_unavailable');
+  return typeof detail === 'string' && detail ? `${sentence} ${detail}` : sentence;
+}
+
 function startDidNotHold(reason: string): void {
   if (!gm.gamingModeActive) return;
   console.warn('[GamingMode] the virtual pad did not start:', reason);
@@ -263,6 +269,7 @@ async function start(screen: Screen): Promise<void> {
   });
   screen.subscribe(window.hostAPI.onGamingStatus, (msg: BridgeStatus) => {
     if (msg.error === VIGEM_MISSING) startDidNotHold(t('gaming.reason_driver_missing'));
+    else if (msg.error === UINPUT_UNAVAILABLE) startDidNotHold(uinputReason(msg.detail));
   });
   try {
     drawIcons();
