@@ -91,6 +91,7 @@ try {
     .split('\n')
     .filter((l) => l.startsWith('/'));
   check(files.includes(`${INSTALL}/resources/kavoriblelinux`), 'the package holds the bridge executable');
+  check(bridgeFindsKoffi(), "the bridge executable finds the virtual pad's native library beside it");
   check(readlinkSync('/usr/bin/kavori') === `${INSTALL}/kavori`, '`kavori` is on the PATH');
   check(existsSync('/usr/share/icons/hicolor/scalable/apps/kavori.svg'), 'the icon is in the hicolor theme');
   const entry = spawnSync('desktop-file-validate', ['/usr/share/applications/kavori.desktop'], {
@@ -190,4 +191,29 @@ function isDir(p) {
   } catch {
     return false;
   }
+}
+
+/**
+ * The bridge executable loads its native library the way its own script does, by a require
+ * made for the executable's place; a script preloaded into it asks for the library so.
+ */
+function bridgeFindsKoffi() {
+  const dir = mkdtempSync(join(tmpdir(), 'kavori-smoke-'));
+  const probe = join(dir, 'probe.cjs');
+  writeFileSync(
+    probe,
+    `const { createRequire } = require('node:module');
+const { pathToFileURL } = require('node:url');
+try { createRequire(pathToFileURL(process.execPath).href)('koffi').load('libc.so.6'); console.log('loaded'); }
+catch (err) { console.log('failed: ' + err.message); }
+process.exit(0);`,
+  );
+  const r = spawnSync(`${INSTALL}/resources/kavoriblelinux`, [], {
+    encoding: 'utf8',
+    env: { ...process.env, NODE_OPTIONS: `--require ${probe}` },
+    timeout: 15000,
+  });
+  rmSync(dir, { recursive: true, force: true });
+  if (r.stdout.trim() !== 'loaded') console.error(r.stdout, r.stderr);
+  return r.stdout.trim() === 'loaded';
 }

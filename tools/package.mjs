@@ -98,6 +98,7 @@ for (const name of readdirSync(root).filter((n) => /^remove_technic_move.*\.ps1$
 }
 
 await buildBridgeExecutable();
+bridgeNativeModules();
 writeLauncher();
 
 if (platform === 'linux') linuxPackages();
@@ -109,7 +110,8 @@ console.log(`packaged in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
 /**
  * The bridge as a Node single executable: its bundle as one CommonJS script, injected into a
- * copy of this Node.js. It loads no module from disk, so the script holds all of it.
+ * copy of this Node.js. The script holds all of its JavaScript; only native parts are loaded
+ * from disk, beside the executable (`bridgeNativeModules`).
  */
 async function buildBridgeExecutable() {
   const fuse = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
@@ -160,6 +162,21 @@ async function buildBridgeExecutable() {
     ...(platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
   });
   if (platform === 'darwin') run('codesign', ['--sign', '-', target]);
+}
+
+/**
+ * What the bridge loads from disk beside its executable (its script is in the executable, its
+ * native parts cannot be): the foreign-function library the Linux virtual pad calls the C
+ * library through, with this platform's build only.
+ */
+function bridgeNativeModules() {
+  const from = join(root, 'node_modules', 'koffi');
+  const to = join(resources, 'node_modules', 'koffi');
+  mkdirSync(to, { recursive: true });
+  for (const name of ['package.json', 'index.js', 'LICENSE.txt'])
+    copyFileSync(join(from, name), join(to, name));
+  const triplet = `${platform}_${arch}`;
+  cpSync(join(from, 'build', 'koffi', triplet), join(to, 'build', 'koffi', triplet), { recursive: true });
 }
 
 /**
