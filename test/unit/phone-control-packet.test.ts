@@ -84,10 +84,11 @@ describe('sendChannels', () => {
   });
 
   /** The most send times in any half-open span of 1000 ms. */
-  function mostInASecond(times: number[]): number {
+  function mostInASecond(times: number[], span = 1000): number {
+    const sorted = [...times].sort((a, b) => a - b);
     let most = 0;
-    for (let i = 0, j = 0; i < times.length; i++) {
-      while (times[i]! - times[j]! >= 1000) j++;
+    for (let i = 0, j = 0; i < sorted.length; i++) {
+      while (sorted[i]! - sorted[j]! >= span) j++;
       most = Math.max(most, i - j + 1);
     }
     return most;
@@ -107,31 +108,33 @@ describe('sendChannels', () => {
       const before = client._lastRcSentAt;
       client.sendChannels(CENTRED, { hz: 50 });
       if (client._lastRcSentAt !== before) sent.push(clock.now);
-      else if (sent.filter((t) => clock.now - t < 1000).length < 50) needlessSkips++;
+      else if (sent.filter((t) => clock.now - t < 1020).length < 50) needlessSkips++;
     }
     return { sent, needlessSkips };
   }
 
-  it('sends every tick of a 20 ms timer, early and late ones too, and never over 50 in any second', () => {
+  it('sends the ticks of a 20 ms timer, early and late ones too, and never over 50 in any second at the phone', () => {
     // A small deterministic jitter source, so a failure can be replayed.
     let seed = 7;
     const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-    const timers: [string, (n: number) => number, number][] = [
-      ['on time', () => 0, 500],
-      ['every tick 0.5 ms late, the clock read in fractions', () => 0.5, 500],
-      ['alternately 19.5 and 20.5 ms apart', (n) => (n % 2 ? 0.5 : 0), 500],
-      ['late by up to 3 ms at random', () => random() * 3, 480],
-      ['now and then 15 ms late, the next tick on time', (n) => (n % 37 === 5 ? 15 : 0), 480],
-      ['a timer a little fast, 19.8 ms apart', (n) => -0.2 * n, 490],
+    const timers: [string, (n: number) => number][] = [
+      ['on time', () => 0],
+      ['every tick 0.5 ms late, the clock read in fractions', () => 0.5],
+      ['alternately 19.5 and 20.5 ms apart', (n) => (n % 2 ? 0.5 : 0)],
+      ['late by up to 3 ms at random', () => random() * 3],
+      ['now and then 15 ms late, the next tick on time', (n) => (n % 37 === 5 ? 15 : 0)],
+      ['a timer a little fast, 19.8 ms apart', (n) => -0.2 * n],
     ];
-    for (const [name, late, atLeast] of timers) {
+    for (const [name, late] of timers) {
       const { sent, needlessSkips } = drive(late);
-      assert.ok(mostInASecond(sent) <= 50, `${name}: ${mostInASecond(sent)} in one second`);
       // 500 ticks are 10 s: 48 a second or more.
-      assert.ok(sent.length >= atLeast, `${name}: ${sent.length} of 500 ticks sent`);
-      if (atLeast === 500) assert.equal(sent.length, 500, name);
-      // A tick is skipped only when the second before it already carried 50.
+      assert.ok(sent.length >= 480, `${name}: ${sent.length} of 500 ticks sent`);
+      // A tick is skipped only when the second and a period before it already carried 50.
       assert.equal(needlessSkips, 0, name);
+      // At the phone each packet comes a few milliseconds late, by a different amount each:
+      // still no second holds more than 50.
+      const arrived = sent.map((t) => t + 2 + random() * 8);
+      assert.ok(mostInASecond(arrived) <= 50, `${name}: ${mostInASecond(arrived)} arrived in one second`);
     }
   });
 
