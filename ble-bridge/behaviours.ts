@@ -22,7 +22,7 @@
  *                              name) under python3 on the tests' stand-in of the hub firmware
  *
  * Without any of them the bridge behaves as it does for the user: every simulated hub in range,
- * the virtual pad available.
+ * the virtual pad available. The packaged bridge takes none of them (bridge-config.ts).
  */
 
 /** A plain file name of a program we ship, never a path. */

@@ -1,4 +1,4 @@
-import { parseBehaviours, type Behaviours } from './behaviours.js';
+import { NO_BEHAVIOURS, parseBehaviours, type Behaviours } from './behaviours.js';
 
 export const DEFAULT_PORT = 8765;
 
@@ -12,10 +12,23 @@ export interface BridgeConfig {
   simulated: boolean;
   /** KAVORI_UINPUT_PATH, for tests: the uinput pad on this file instead of /dev/uinput. */
   uinputPath: string | undefined;
+  /** The test-only variables that were set but refused, since this is the packaged bridge. */
+  refused: string[];
 }
 
-/** Reads the bridge's environment; throws on a port that cannot be listened on or an unknown KAVORI_BLE. */
-export function readBridgeConfig(env: NodeJS.ProcessEnv): BridgeConfig {
+/** The variables that exist for the tests alone: scripted faults, a log of every frame, a stand-in device. */
+export const TEST_ONLY_VARIABLES = [
+  'KAVORI_BRIDGE_BEHAVIOUR',
+  'KAVORI_BRIDGE_FRAME_LOG',
+  'KAVORI_UINPUT_PATH',
+] as const;
+
+/**
+ * Reads the bridge's environment; throws on a port that cannot be listened on or an unknown
+ * KAVORI_BLE. The packaged bridge (`packaged`) takes none of the test-only variables and names
+ * those it was given.
+ */
+export function readBridgeConfig(env: NodeJS.ProcessEnv, packaged = false): BridgeConfig {
   const rawPort = env.KAVORI_BRIDGE_PORT?.trim();
   let port = DEFAULT_PORT;
   if (rawPort) {
@@ -28,12 +41,27 @@ export function readBridgeConfig(env: NodeJS.ProcessEnv): BridgeConfig {
   if (ble !== '' && ble !== 'simulated' && ble !== 'real') {
     throw new Error(`KAVORI_BLE is neither "simulated" nor "real": ${JSON.stringify(ble)}`);
   }
+  const token = env.KAVORI_BRIDGE_TOKEN ?? '';
+  const simulated = ble === 'simulated';
+  if (packaged) {
+    const refused = TEST_ONLY_VARIABLES.filter((name) => env[name]);
+    return {
+      port,
+      token,
+      behaviours: NO_BEHAVIOURS,
+      frameLog: undefined,
+      simulated,
+      uinputPath: undefined,
+      refused,
+    };
+  }
   return {
     port,
-    token: env.KAVORI_BRIDGE_TOKEN ?? '',
+    token,
     behaviours: parseBehaviours(env.KAVORI_BRIDGE_BEHAVIOUR),
     frameLog: env.KAVORI_BRIDGE_FRAME_LOG || undefined,
-    simulated: ble === 'simulated',
+    simulated,
     uinputPath: env.KAVORI_UINPUT_PATH || undefined,
+    refused: [],
   };
 }

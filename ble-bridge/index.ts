@@ -1,5 +1,6 @@
 // The BLE bridge: the host's child process that drives the hubs, the pairing-code advertisement
 // and the virtual pad, and answers the host over a WebSocket on 127.0.0.1.
+import { isSea } from 'node:sea';
 import { PORT_TAKEN_EXIT_CODE } from '../common/ble-bridge-link-terms.js';
 import { LogThrottle } from '../common/log-throttle.js';
 import type { Behaviours } from './behaviours.js';
@@ -41,12 +42,14 @@ function activeBehaviours(b: Behaviours): string[] {
 
 let config: BridgeConfig;
 try {
-  config = readBridgeConfig(process.env);
+  // The packaged bridge is a single executable; it takes no test behaviours.
+  config = readBridgeConfig(process.env, isSea());
 } catch (err) {
   log(errorText(err));
   process.exit(1);
 }
 const b = config.behaviours;
+for (const name of config.refused) log(`${name} is for tests only; the packaged bridge ignores it`);
 for (const entry of b.rejected) log(`not a test behaviour, ignored: ${JSON.stringify(entry)}`);
 const active = activeBehaviours(b);
 if (active.length) log(`test behaviours: ${active.join(', ')}`);

@@ -85,7 +85,7 @@ export class Host {
   constructor(env: NodeJS.ProcessEnv = process.env) {
     this.userDataDir = userDataDirFor(process.platform, env);
     mkdirSync(this.userDataDir, { recursive: true });
-    this.settings = loadAppSettings(this.userDataDir, env);
+    this.settings = loadAppSettings(this.userDataDir, env, appLayout.packaged);
     this.store = new SettingsStore(join(this.userDataDir, 'settings.json'));
     this.locale = systemLocale(env);
   }

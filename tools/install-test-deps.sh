@@ -3,15 +3,16 @@
 # video transcoder, the PDF tools and the QR reader that check the marker PDF, and udev, whose port
 # listing the serial tests compare with the one made without it, and python3, which runs the hub
 # programs against our stand-in of their firmware, and desktop-file-utils, whose validator checks the
-# Debian package's menu entry, and iproute2, whose network namespaces and veth pairs carry the WebRTC
-# tests, and nftables, whose rules inside such a namespace cut the link for the recovery tests, and
-# coturn, whose relay server the tests start on their own configuration for the relay-path checks
-# (its system service is never started), and xclip, which reads the display's clipboard from outside the
-# browser for the copy checks. The head-tracking tests play a real face photo to the browser's fake
-# camera: the public-domain astronaut portrait that python3-skimage ships, taken out of its package
-# without installing it or its Python dependencies.
+# Debian package's menu entry, and x11-utils, whose xwininfo reads the class of the installed app's
+# windows, and iproute2, whose network namespaces and veth pairs carry the WebRTC tests, and
+# nftables, whose rules inside such a namespace cut the link for the recovery tests, and coturn,
+# whose relay server the tests start on their own configuration for the relay-path checks (its
+# system service is never started), and xclip, which reads the display's clipboard from outside
+# the browser for the copy checks. The head-tracking tests play a real face photo to the browser's
+# fake camera: the public-domain astronaut portrait that python3-skimage ships, taken out of its
+# package without installing it or its Python dependencies.
 set -euo pipefail
-bash "$(dirname "$0")/install-run-deps.sh" socat xvfb xauth ffmpeg poppler-utils zbar-tools udev python3 desktop-file-utils iproute2 nftables coturn xclip
+bash "$(dirname "$0")/install-run-deps.sh" socat xvfb xauth ffmpeg poppler-utils zbar-tools udev python3 desktop-file-utils x11-utils iproute2 nftables coturn xclip
 face_dir=/usr/local/share/kavori-test
 if [ ! -s "$face_dir/astronaut.png" ]; then
   as_root=""

@@ -60,6 +60,39 @@ export function wantedPrebuild(parts, platform, arch) {
   return os === platform && archs.split('+').includes(arch);
 }
 
+/**
+ * The class of the app's windows, which the host hands the browser as `--class`
+ * (WINDOW_CLASS in main/shell/launch-args.ts): the menu entry's StartupWMClass, so the dock
+ * groups the windows under the entry.
+ */
+export const WINDOW_CLASS = 'Kavori';
+
+/** The package's one-line summary; the Turkish texts are the menu entry's translations. */
+export const DEB_SUMMARY = 'remote control of model vehicles from a game controller or wheel';
+
+/** The app's logo, which the splash shows and the menu icon is made from. */
+export const LOGO_FILE = 'assets/images/kavori-logo.svg';
+
+/** The menu icon's sizes in the hicolor theme, besides the scalable logo itself. */
+export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
+
+/** Where the icon of a size goes (under /usr/share, or the archive's share folder). */
+export function iconPath(size) {
+  return size === 'scalable'
+    ? 'icons/hicolor/scalable/apps/kavori.svg'
+    : `icons/hicolor/${size}x${size}/apps/kavori.png`;
+}
+
+/** The logo drawn at each icon size, as PNG bytes, with the given Resvg (@resvg/resvg-js). */
+export function iconPngs(svg, Resvg) {
+  return new Map(
+    ICON_SIZES.map((size) => [
+      size,
+      new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng(),
+    ]),
+  );
+}
+
 /** The menu entry; its version key is the entry format's, the app's own version goes beside it. */
 export function desktopEntry(version) {
   return [
@@ -77,6 +110,7 @@ export function desktopEntry(version) {
     'Categories=Utility;',
     'Keywords=RC;remote;controller;wheel;LEGO;',
     'StartupNotify=false',
+    `StartupWMClass=${WINDOW_CLASS}`,
     `X-Kavori-Version=${version}`,
     '',
   ].join('\n');
@@ -94,7 +128,7 @@ export const DEB_DEPENDS = [
   'procps',
 ];
 
-export function debControl({ version, arch, installedKb, description }) {
+export function debControl({ version, arch, installedKb }) {
   return [
     'Package: kavori',
     `Version: ${version}`,
@@ -105,7 +139,7 @@ export function debControl({ version, arch, installedKb, description }) {
     'Section: utils',
     'Priority: optional',
     'Homepage: https://kavori.app',
-    `Description: ${description}`,
+    `Description: ${DEB_SUMMARY}`,
     ' Drives a model vehicle from a game controller, joystick or steering wheel: an RC car',
     ' through a transmitter on a serial port, a LEGO Technic vehicle over Bluetooth, or a',
     ' vehicle carrying a phone. Ships its own Node.js runtime.',

@@ -1,7 +1,9 @@
 // The Debian package as a new user gets it: installed with apt-get, started as `kavori` with no
 // Node.js on PATH and a fresh user data folder, seen on its first screen with the packaged bridge
-// running, quit, removed, and nothing of it left. Needs root (or sudo) and apt-get; CI runs it
-// after `npm run package`.
+// running, quit, removed, and nothing of it left. On the way: its menu entry validates and names
+// the class the app's windows carry, its icons are the app's logo, its summary is English, and the
+// installed app refuses the test-only settings. Needs root (or sudo), apt-get, desktop-file-utils
+// and x11-utils (xwininfo); CI runs it after `npm run package`.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -20,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withDisplay } from './virtual-display.mjs';
+import { DEB_SUMMARY, ICON_SIZES, iconPath, iconPngs, LOGO_FILE } from './package-parts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -93,20 +96,44 @@ try {
   check(files.includes(`${INSTALL}/resources/kavoriblelinux`), 'the package holds the bridge executable');
   check(bridgeFindsKoffi(), "the bridge executable finds the virtual pad's native library beside it");
   check(readlinkSync('/usr/bin/kavori') === `${INSTALL}/kavori`, '`kavori` is on the PATH');
-  check(existsSync('/usr/share/icons/hicolor/scalable/apps/kavori.svg'), 'the icon is in the hicolor theme');
-  const entry = spawnSync('desktop-file-validate', ['/usr/share/applications/kavori.desktop'], {
-    encoding: 'utf8',
-  });
-  check(!entry.error && entry.status === 0 && !entry.stdout.trim(), 'the desktop entry validates');
+  const entryFile = '/usr/share/applications/kavori.desktop';
+  const entry = spawnSync('desktop-file-validate', [entryFile], { encoding: 'utf8' });
+  if (entry.error) throw new Error('desktop-file-validate is missing: install desktop-file-utils');
+  check(entry.status === 0 && !entry.stdout.trim(), `the desktop entry validates${entry.stdout}`);
+  const entryKeys = new Map(
+    readFileSync(entryFile, 'utf8')
+      .split('\n')
+      .filter((l) => l.includes('='))
+      .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+  );
+  const windowClass = entryKeys.get('StartupWMClass');
+  check(!!windowClass, `the desktop entry names the window class (${windowClass})`);
+  check(
+    sh('dpkg-query', ['-W', '-f=${Description}', 'kavori']).split('\n')[0] === DEB_SUMMARY,
+    `the package's summary is the English one: ${DEB_SUMMARY}`,
+  );
+  // The icons are the app's logo: the file itself, and the PNGs drawn from it.
+  const logo = readFileSync(join(root, LOGO_FILE));
+  const { Resvg } = await import('@resvg/resvg-js');
+  const expected = [['scalable', logo], ...iconPngs(logo.toString('utf8'), Resvg)];
+  const wrong = expected
+    .filter(([size, bytes]) => {
+      const file = `/usr/share/${iconPath(size)}`;
+      return !files.includes(file) || !existsSync(file) || !readFileSync(file).equals(bytes);
+    })
+    .map(([size]) => size);
+  check(
+    wrong.length === 0 && expected.length === ICON_SIZES.length + 1,
+    `the icons in the hicolor theme are the logo, scalable and at ${ICON_SIZES.join(', ')} px${wrong.length ? `; not: ${wrong.join(', ')}` : ''}`,
+  );
 
   const bin = pathWithoutNode(join(work, 'bin'));
   const userData = join(work, 'user-data');
+  // The test-only settings, which the installed app must refuse: a preload that would leave a
+  // mark in every page, scripted dialogs, and the bridge's test behaviours and frame log.
   const preload = join(work, 'preload.js');
-  // The marker-folder button's request, made once the first screen has loaded.
-  writeFileSync(
-    preload,
-    "if (location.pathname === '/screens/setup-port.html') addEventListener('load', () => hostAPI.revealQRsFolder());\n",
-  );
+  writeFileSync(preload, 'window.__kavoriPreloadRan = true;\n');
+  const frameLog = join(work, 'frames.log');
   display = await withDisplay(process.env);
   const env = {
     ...display.env,
@@ -114,9 +141,13 @@ try {
     KAVORI_USER_DATA: userData,
     KAVORI_PAGE_PORT: String(await freePort()),
     KAVORI_BRIDGE_PORT: String(await freePort()),
+    // A DevTools port of the check's own beside the host's pipe, to look into the first screen.
     KAVORI_BROWSER_ARGS:
-      '--disable-background-networking --disable-component-update --no-first-run --disable-gpu',
+      '--disable-background-networking --disable-component-update --no-first-run --disable-gpu --remote-debugging-port=0',
     KAVORI_TEST_PRELOAD: preload,
+    KAVORI_DIALOGS: 'scripted',
+    KAVORI_BRIDGE_BEHAVIOUR: 'pynotfound',
+    KAVORI_BRIDGE_FRAME_LOG: frameLog,
   };
   check(
     spawnSync('sh', ['-c', 'command -v node'], { env }).status !== 0,
@@ -148,6 +179,55 @@ try {
       'the packaged bridge executable runs',
     );
     await waitFor(/\[BLE\] listening on/, 20000);
+    for (const name of ['KAVORI_TEST_PRELOAD', 'KAVORI_DIALOGS']) {
+      check(
+        logText.includes(`[Settings] ${name} is for tests only; the packaged app ignores it`),
+        `the installed app refuses ${name} and says so`,
+      );
+    }
+    for (const name of ['KAVORI_BRIDGE_BEHAVIOUR', 'KAVORI_BRIDGE_FRAME_LOG']) {
+      check(
+        logText.includes(`[BLE] ${name} is for tests only; the packaged bridge ignores it`),
+        `the packaged bridge refuses ${name} and says so`,
+      );
+    }
+    check(
+      !/test behaviours:|\[Main\] Test preload/.test(logText),
+      'no test behaviour or preload is in force',
+    );
+
+    // The windows carry the class the menu entry names, so the dock groups them under it.
+    const tree = spawnSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: display.env });
+    if (tree.error) throw new Error('xwininfo is missing: install x11-utils');
+    const classes = [...tree.stdout.matchAll(/^\s*0x[0-9a-f]+ "Kavori[^"]*": \("[^"]*" "([^"]*)"\)/gm)].map(
+      (m) => m[1],
+    );
+    check(
+      classes.length > 0 && classes.every((c) => c === windowClass),
+      `the app's windows have the class ${windowClass} (${classes.join(', ') || 'no window titled Kavori'})`,
+    );
+
+    // The marker-folder button's request, made in the first screen, where the preload left no mark.
+    const [port, path] = readFileSync(join(userData, 'browser-profile', 'DevToolsActivePort'), 'utf8').split(
+      '\n',
+    );
+    const { default: puppeteer } = await import('puppeteer-core');
+    const browser = await puppeteer.connect({
+      browserWSEndpoint: `ws://127.0.0.1:${port}${path}`,
+      defaultViewport: null,
+    });
+    try {
+      const page = (await browser.pages()).find((p) => p.url().includes('/screens/setup-port.html'));
+      if (!page) throw new Error('the first screen was not found among the pages');
+      const [preloadRan, revealed] = await page.evaluate(async () => [
+        globalThis.__kavoriPreloadRan === true,
+        await globalThis.hostAPI.revealQRsFolder(),
+      ]);
+      check(!preloadRan, 'the test preload did not run in the page');
+      check(revealed === true, 'the marker folder request is answered');
+    } finally {
+      await browser.disconnect();
+    }
     for (let i = 0; i < 50 && !existsSync(`${bin}.opened`); i++) await sleep(100);
     const opened = existsSync(`${bin}.opened`) ? readFileSync(`${bin}.opened`, 'utf8').trim() : '';
     check(opened === `${INSTALL}/resources/QRs`, 'the marker folder is the installed QRs');
@@ -155,6 +235,7 @@ try {
     const code = await Promise.race([exited, sleep(15000).then(() => 'timeout')]);
     check(code === 0, `the app quits (exit ${code})`);
     check(!existsSync(`/proc/${bridgePid}`), 'the bridge has ended with it');
+    check(!existsSync(frameLog), 'the bridge wrote no frame log');
     app = undefined;
   } catch (err) {
     console.log(logText);

@@ -24,6 +24,9 @@ import {
   bareImports,
   desktopEntry,
   debControl,
+  iconPath,
+  iconPngs,
+  LOGO_FILE,
   productionPackages,
   wantedPrebuild,
 } from './package-parts.mjs';
@@ -101,7 +104,7 @@ await buildBridgeExecutable();
 bridgeNativeModules();
 writeLauncher();
 
-if (platform === 'linux') linuxPackages();
+if (platform === 'linux') await linuxPackages();
 else zipTree();
 // The unpacked app stays beside the packages, to run or look into.
 renameSync(tree, join(out, 'kavori'));
@@ -238,10 +241,14 @@ function writeLauncher() {
   chmodSync(launcher, 0o755);
 }
 
-function linuxPackages() {
+async function linuxPackages() {
   const debArch = { x64: 'amd64', arm64: 'arm64' }[arch];
   if (!debArch) throw new Error(`No Debian architecture for ${arch}`);
-  const icon = readFileSync(join(root, 'tools', 'package', 'kavori.svg'));
+  // The menu icon is the app's own logo: the file itself, and drawn at the theme's sizes for
+  // the menus and docks that take no SVG.
+  const logo = readFileSync(join(root, LOGO_FILE), 'utf8');
+  const { Resvg } = await import('@resvg/resvg-js');
+  const icons = [['scalable', logo], ...iconPngs(logo, Resvg)];
   const entry = desktopEntry(pkg.version);
 
   // The Debian package: the tree under /opt/kavori, the command on PATH, the menu entry and icon.
@@ -255,7 +262,7 @@ function linuxPackages() {
     writeFileSync(join(deb, path), content);
   };
   shared('usr/share/applications/kavori.desktop', entry);
-  shared('usr/share/icons/hicolor/scalable/apps/kavori.svg', icon);
+  for (const [size, bytes] of icons) shared(`usr/share/${iconPath(size)}`, bytes);
   shared(
     'usr/share/doc/kavori/copyright',
     `Kavori ${pkg.version}\nThe bundled Node.js runtime and modules keep their own licences, shipped beside them.\n`,
@@ -268,7 +275,6 @@ function linuxPackages() {
       version: pkg.version,
       arch: debArch,
       installedKb: sizeKb(deb),
-      description: pkg.description,
     }),
   );
   const debFile = join(out, `kavori_${pkg.version}_${debArch}.deb`);
@@ -278,12 +284,14 @@ function linuxPackages() {
   });
   console.log(`made ${relative(root, debFile)}`);
 
-  // The same tree for other distributions, with the menu entry and icon to copy where they go.
+  // The same tree for other distributions, with the menu entry and icons to copy where they go.
   const extra = join(stage, 'extra', 'kavori', 'share');
-  mkdirSync(join(extra, 'applications'), { recursive: true });
-  mkdirSync(join(extra, 'icons', 'hicolor', 'scalable', 'apps'), { recursive: true });
-  writeFileSync(join(extra, 'applications', 'kavori.desktop'), entry);
-  writeFileSync(join(extra, 'icons', 'hicolor', 'scalable', 'apps', 'kavori.svg'), icon);
+  const extraFile = (path, content) => {
+    mkdirSync(dirname(join(extra, path)), { recursive: true });
+    writeFileSync(join(extra, path), content);
+  };
+  extraFile('applications/kavori.desktop', entry);
+  for (const [size, bytes] of icons) extraFile(iconPath(size), bytes);
   const tarFile = join(out, `kavori-${pkg.version}-linux-${arch}.tar.gz`);
   run('tar', [
     '--owner=0',

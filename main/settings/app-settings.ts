@@ -65,15 +65,17 @@ interface Field {
   env: string;
   kind: Kind;
   secret?: boolean;
+  /** Exists for the tests alone: a packaged app refuses it from the file and the environment. */
+  testOnly?: boolean;
 }
 
 const FIELDS: Field[] = [
   { key: 'browserPath', env: 'KAVORI_BROWSER', kind: 'string' },
   { key: 'browserArgs', env: 'KAVORI_BROWSER_ARGS', kind: 'list' },
   { key: 'pagePort', env: 'KAVORI_PAGE_PORT', kind: 'number' },
-  { key: 'dialogs', env: 'KAVORI_DIALOGS', kind: 'dialogs' },
-  { key: 'dialogScript', env: 'KAVORI_DIALOG_SCRIPT', kind: 'string' },
-  { key: 'testPreload', env: 'KAVORI_TEST_PRELOAD', kind: 'string' },
+  { key: 'dialogs', env: 'KAVORI_DIALOGS', kind: 'dialogs', testOnly: true },
+  { key: 'dialogScript', env: 'KAVORI_DIALOG_SCRIPT', kind: 'string', testOnly: true },
+  { key: 'testPreload', env: 'KAVORI_TEST_PRELOAD', kind: 'string', testOnly: true },
   { key: 'pageConsole', env: 'KAVORI_PAGE_CONSOLE', kind: 'string' },
   { key: 'serialKey', env: 'KAVORI_SERIAL_KEY', kind: 'hexkey', secret: true },
   { key: 'serialExtraPorts', env: 'KAVORI_SERIAL_EXTRA_PORTS', kind: 'paths' },
@@ -168,7 +170,23 @@ function coerce(field: Field, raw: unknown): unknown {
   throw new Error(`invalid value for ${field.key}`);
 }
 
-export function loadAppSettings(userDataDir: string, env: NodeJS.ProcessEnv = process.env): AppSettings {
+/**
+ * The settings that exist for the tests alone, with their variables: scripts run in every page
+ * and message boxes answered from a file have no place in an installed app.
+ */
+export const TEST_ONLY_SETTINGS: readonly { key: keyof AppSettings; env: string }[] = FIELDS.filter(
+  (f) => f.testOnly,
+).map(({ key, env }) => ({ key, env }));
+
+/**
+ * The settings from their three sources. A packaged app (`packaged`) keeps the defaults of the
+ * test-only settings whatever the file or the environment say, and logs each one it refuses.
+ */
+export function loadAppSettings(
+  userDataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  packaged = false,
+): AppSettings {
   const settings: AppSettings = {
     ...DEFAULT_SETTINGS,
     browserArgs: [...DEFAULT_SETTINGS.browserArgs],
@@ -197,6 +215,11 @@ export function loadAppSettings(userDataDir: string, env: NodeJS.ProcessEnv = pr
       [field.env, env[field.env]],
     ] as const) {
       if (raw === undefined || raw === '') continue;
+      if (packaged && field.testOnly) {
+        const name = source === field.env ? field.env : `${field.key} in ${source}`;
+        log(`[Settings] ${name} is for tests only; the packaged app ignores it`);
+        continue;
+      }
       try {
         target[field.key] = coerce(field, raw);
       } catch (err) {

@@ -22,6 +22,13 @@ export function fixedSwitches(platform: NodeJS.Platform): string[] {
   return switches;
 }
 
+/**
+ * The class of the app's windows on Linux (X11's WM_CLASS), given to the browser with
+ * `--class`; the menu entry's StartupWMClass names the same (tools/package-parts.mjs), so the
+ * dock and the window switcher take the windows for Kavori's, with its name and icon.
+ */
+export const WINDOW_CLASS = 'Kavori';
+
 export interface LaunchArgsOptions {
   platform: NodeJS.Platform;
   /** The interface language at start, for the browser's own texts. */
@@ -58,6 +65,7 @@ export function launchArgs(o: LaunchArgsOptions): string[] {
     '--no-first-run',
     '--disable-search-engine-choice-screen',
   );
+  if (o.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
   args.push(...QUIET_SWITCHES, `--disable-features=${QUIET_FEATURES_OFF.join(',')}`);
   // The browser refuses to start as root with its sandbox on; --test-type keeps the
   // warning bar about that off the app's windows.

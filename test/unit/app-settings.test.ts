@@ -3,7 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { DEFAULT_SETTINGS, loadAppSettings, type AppSettings } from '../../main/settings/app-settings.js';
+import {
+  DEFAULT_SETTINGS,
+  loadAppSettings,
+  TEST_ONLY_SETTINGS,
+  type AppSettings,
+} from '../../main/settings/app-settings.js';
 
 const dirs: string[] = [];
 after(() => {
@@ -20,7 +25,11 @@ function folder(file?: unknown): string {
 }
 
 /** Loads the settings and catches what was logged on the way. */
-function load(dir: string, env: NodeJS.ProcessEnv = {}): { settings: AppSettings; logged: string } {
+function load(
+  dir: string,
+  env: NodeJS.ProcessEnv = {},
+  packaged = false,
+): { settings: AppSettings; logged: string } {
   const write = process.stdout.write;
   let logged = '';
   process.stdout.write = ((chunk: string | Uint8Array) => {
@@ -28,7 +37,7 @@ function load(dir: string, env: NodeJS.ProcessEnv = {}): { settings: AppSettings
     return true;
   }) as typeof process.stdout.write;
   try {
-    return { settings: loadAppSettings(dir, env), logged };
+    return { settings: loadAppSettings(dir, env, packaged), logged };
   } finally {
     process.stdout.write = write;
   }
@@ -330,5 +339,62 @@ describe('loadAppSettings with invalid values', () => {
     assert.deepEqual(first.browserArgs, ['--a']);
     assert.deepEqual(load(folder()).settings, DEFAULT_SETTINGS);
     assert.deepEqual(DEFAULT_SETTINGS.browserArgs, []);
+  });
+});
+
+describe('test-only settings', () => {
+  const TEST_VALUES = {
+    KAVORI_TEST_PRELOAD: '/tmp/preload.js',
+    KAVORI_DIALOGS: 'scripted',
+    KAVORI_DIALOG_SCRIPT: '/tmp/answers.json',
+  };
+
+  it('are the page preload and the scripted dialogs', () => {
+    assert.deepEqual(TEST_ONLY_SETTINGS, [
+      { key: 'dialogs', env: 'KAVORI_DIALOGS' },
+      { key: 'dialogScript', env: 'KAVORI_DIALOG_SCRIPT' },
+      { key: 'testPreload', env: 'KAVORI_TEST_PRELOAD' },
+    ]);
+  });
+
+  it('apply in a development run', () => {
+    const { settings } = load(folder(), TEST_VALUES);
+    assert.deepEqual(
+      [settings.testPreload, settings.dialogs, settings.dialogScript],
+      ['/tmp/preload.js', 'scripted', '/tmp/answers.json'],
+    );
+  });
+
+  const sources: [string, unknown, NodeJS.ProcessEnv, RegExp[]][] = [
+    [
+      'the environment',
+      undefined,
+      TEST_VALUES,
+      [
+        /KAVORI_TEST_PRELOAD is for tests only/,
+        /KAVORI_DIALOGS is for tests only/,
+        /KAVORI_DIALOG_SCRIPT is/,
+      ],
+    ],
+    [
+      'app-settings.json',
+      { testPreload: '/tmp/preload.js', dialogs: 'scripted', dialogScript: '/tmp/answers.json' },
+      {},
+      [/testPreload in app-settings\.json is for tests only/, /dialogs in app-settings\.json is/],
+    ],
+  ];
+  for (const [what, file, env, lines] of sources) {
+    it(`are refused by a packaged app from ${what}, each with a log line, the rest still applied`, () => {
+      const { settings, logged } = load(folder(file), { ...env, KAVORI_PAGE_PORT: '6060' }, true);
+      assert.deepEqual(settings, { ...DEFAULT_SETTINGS, pagePort: 6060 });
+      for (const line of lines) assert.match(logged, line);
+      assert.match(logged, /the packaged app ignores it/);
+    });
+  }
+
+  it('leave a packaged app quiet when none is set', () => {
+    const { settings, logged } = load(folder(), { KAVORI_PAGE_CONSOLE: '1' }, true);
+    assert.deepEqual(settings, { ...DEFAULT_SETTINGS, pageConsole: '1' });
+    assert.equal(logged, '');
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseBehaviours } from '../../ble-bridge/behaviours.js';
+import { NO_BEHAVIOURS, parseBehaviours } from '../../ble-bridge/behaviours.js';
 import { readBridgeConfig } from '../../ble-bridge/bridge-config.js';
 import { admitClient, hmacSha256 } from '../../ble-bridge/protocol/client-check.js';
 import { hostHeaders, NonceLedger } from '../../common/ble-bridge-handshake.js';
@@ -145,6 +145,21 @@ describe('bridge environment', () => {
     assert.equal(c.behaviours.pyNotFound, true);
     const d = readBridgeConfig({});
     assert.deepEqual([d.port, d.token, d.frameLog], [8765, '', undefined]);
+  });
+
+  it('takes no test behaviour and no frame log as the packaged bridge, and names what it refused', () => {
+    const env = {
+      KAVORI_BRIDGE_PORT: '9123',
+      KAVORI_BRIDGE_TOKEN: 'abc',
+      KAVORI_BRIDGE_FRAME_LOG: '/tmp/frames.log',
+      KAVORI_BRIDGE_BEHAVIOUR: 'pynotfound,crash-after=10',
+    };
+    const c = readBridgeConfig(env, true);
+    assert.deepEqual([c.port, c.token, c.frameLog], [9123, 'abc', undefined]);
+    assert.deepEqual(c.behaviours, NO_BEHAVIOURS);
+    assert.deepEqual(c.refused, ['KAVORI_BRIDGE_BEHAVIOUR', 'KAVORI_BRIDGE_FRAME_LOG']);
+    assert.deepEqual(readBridgeConfig({ KAVORI_BRIDGE_TOKEN: 'abc' }, true).refused, []);
+    assert.deepEqual(readBridgeConfig(env).refused, []);
   });
 
   it('refuses a port it cannot listen on', () => {

@@ -34,6 +34,7 @@ const AFTER_GPU = [
   '--hide-crash-restore-bubble',
   '--no-first-run',
   '--disable-search-engine-choice-screen',
+  '--class=Kavori',
   '--disable-background-networking',
   '--disable-component-update',
   '--safebrowsing-disable-auto-update',
@@ -120,6 +121,21 @@ describe('launchArgs', () => {
     const notRoot = launchArgs(options({ isRoot: false }));
     assert.ok(!notRoot.includes('--no-sandbox'));
     assert.ok(!notRoot.includes('--test-type'));
+  });
+
+  it('names the window class on Linux only, where the menu entry matches the windows by it', () => {
+    for (const [platform, classes] of [
+      ['linux', ['--class=Kavori']],
+      ['darwin', []],
+      ['win32', []],
+    ] as const) {
+      const args = launchArgs(options({ platform }));
+      assert.deepEqual(
+        args.filter((a) => a.startsWith('--class')),
+        classes,
+        platform,
+      );
+    }
   });
 
   it('keeps the Direct3D switch inside the fixed block on win32', () => {
