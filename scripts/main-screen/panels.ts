@@ -225,7 +225,7 @@ type ButtonName = { key: string } | { text: string };
 function toggleButton(
   id: string,
   icon: string,
-  tooltip: string | null,
+  tooltipKey: string | null,
   name: ButtonName,
   onPress: () => void,
 ): HTMLButtonElement {
@@ -233,7 +233,10 @@ function toggleButton(
   button.type = 'button';
   button.id = id;
   button.className = 'btn ch-toggle px-2 py-0.5';
-  if (tooltip) button.dataset.tooltip = tooltip;
+  if (tooltipKey) {
+    button.dataset.i18nTooltip = tooltipKey;
+    button.dataset.tooltip = window.t(tooltipKey);
+  }
   if ('key' in name) {
     // Marked, so that a change of language names it anew.
     button.dataset.i18nAria = name.key;
@@ -283,11 +286,23 @@ export function createChannels(): void {
     head.append(title, link, spacer, value);
     if (n === 3 || n === 4)
       head.append(
-        toggleButton(`ch${n}-momentary`, 'magnet', null, { text: 'Latch' }, () => void toggleMomentary(n)),
+        toggleButton(
+          `ch${n}-momentary`,
+          'magnet',
+          null,
+          { key: 'main.latch' },
+          () => void toggleMomentary(n),
+        ),
       );
     if (n === 7 || n === 8)
       head.append(
-        toggleButton(`ch${n}-smoother`, 'waves', 'Smooth', { text: 'Smooth' }, () => void toggleSmoother(n)),
+        toggleButton(
+          `ch${n}-smoother`,
+          'waves',
+          'main.smooth',
+          { key: 'main.smooth' },
+          () => void toggleSmoother(n),
+        ),
       );
     head.append(
       toggleButton(

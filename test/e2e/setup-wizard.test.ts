@@ -177,7 +177,7 @@ describe('setup wizard', () => {
       // A port whose friendly name is its path shows two lines; a listed path that is gone is left out.
       assert.deepEqual(
         listed.find(([path]) => path === pair.app),
-        [pair.app, ['🔌', pair.app, 'Bilinmeyen']],
+        [pair.app, ['🔌', pair.app, 'Unknown']],
       );
       assert.equal(listed.filter(([path]) => path === '/dev/kavori-missing').length, 0);
       assert.equal(port.nextBefore, true);
@@ -763,7 +763,7 @@ describe('setup wizard', () => {
       assert.doesNotMatch(error, /could not/);
       rmSync(file, { recursive: true, force: true });
       page = await clickTo(app, page, '#next-button', /setup-controller/);
-      // The window title as the step names it in every language; the heading is the translated one.
+      // The window title names the step in the interface language, as the heading does.
       assert.deepEqual(await page.run(`return [document.title, document.querySelector('h1').textContent]`), [
         'Kavori - Kontrolör Seçimi',
         'Kontrolcü Seçimi',
