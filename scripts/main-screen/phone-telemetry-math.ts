@@ -2,6 +2,8 @@
 // values it relays for the dashboard, the status chip's labels, the last position in degrees,
 // minutes and seconds, the web map's address and the last-location dialog's texts.
 
+import { percentText } from '../shell/percent-text.js';
+
 /** The phone's own record; every field may be missing (no position before the first fix). */
 export interface PhoneTelemetry {
   latitude?: number;
@@ -119,7 +121,7 @@ export function _ptBatColor(level: number | undefined): string {
 
 /** The battery figure: whole percent, or "—" without a level. */
 export function batteryText(level: number | undefined): string {
-  return level === undefined ? '—' : `${Math.round(level * 100)}%`;
+  return level === undefined ? '—' : percentText(Math.round(level * 100));
 }
 
 /**

@@ -419,7 +419,7 @@ describe('gaming mode without a usable virtual pad', () => {
       const shown = await gaming.run(`${HELPERS}
         await sleep(300);
         return [gamingModeActive, text('gm-status-badge'), text('gm-sliders')];`);
-      assert.deepEqual(shown, [false, 'KAPALI', '']);
+      assert.deepEqual(shown, [false, 'Off', '']);
       // The second dialog's line comes from the host after its round trip.
       await waitFor(
         () => app.lines.filter((l) => /\[Dialog\] .*Controller mapping/.test(l)).length,

@@ -183,7 +183,7 @@ describe('setup wizard', () => {
       assert.equal(port.nextBefore, true);
       assert.deepEqual(port.afterChoice, [false, ['COM0']]);
       assert.deepEqual(port.afterRefresh, [true, 0], 'Refresh forgets the choice');
-      assert.equal(port.title, 'Kavori - Port Seçimi');
+      assert.equal(port.title, 'Kavori - Port Selection');
       assert.equal(port.back, true);
 
       page = await clickTo(app, page, '#next-button', /setup-controller/);
@@ -843,7 +843,7 @@ describe('setup wizard', () => {
         page,
         `await until(() => $('h1').textContent === 'Select Port', 'English'); await sleep(200);`,
       );
-      // The list shows its loading line at once, in the language it was built in.
+      // The list shows its loading line at once, in the language now chosen.
       await run(
         page,
         `window.__loading = null;
@@ -861,7 +861,7 @@ describe('setup wizard', () => {
         before: ['Port Seç', true, false],
         after: [false, true],
         next: 'Next',
-        loading: 'Portlar yükleniyor...',
+        loading: 'Loading ports...',
         stored: 'en',
       });
 

@@ -7,7 +7,10 @@ import { createTranslations, type TranslationTables } from '../../scripts/shell/
 
 const LOCALES = join(import.meta.dirname, '..', '..', 'locales');
 const TABLES = Object.fromEntries(
-  ['en', 'tr'].map((lang) => [lang, JSON.parse(readFileSync(join(LOCALES, lang, 'translation.json'), 'utf8'))]),
+  ['en', 'tr'].map((lang) => [
+    lang,
+    JSON.parse(readFileSync(join(LOCALES, lang, 'translation.json'), 'utf8')),
+  ]),
 ) as TranslationTables;
 
 describe('percentages', () => {
