@@ -60,7 +60,10 @@ describe('screen frame', () => {
   it('keeps the mark of a title the translations fill, as the one title of the page', () => {
     const marked = expandScreen(
       'own.html',
-      SCREEN.replace('<title>Kavori - Deneme</title>', '<title data-i18n="app.title_own">Kavori - Deneme</title>'),
+      SCREEN.replace(
+        '<title>Kavori - Deneme</title>',
+        '<title data-i18n="app.title_own">Kavori - Deneme</title>',
+      ),
       templates,
     );
     assert.deepEqual(marked.match(/<title[^>]*>[^<]*<\/title>/g), [
