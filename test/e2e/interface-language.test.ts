@@ -2,7 +2,8 @@
 // (the visible text, the window title and the title, placeholder, label and tooltip attributes)
 // is searched for the other language's words. The words come from the locale tables: in English
 // no Turkish letter and no word that only the Turkish table has; in Turkish no word of the English
-// table but the names and terms both languages write alike.
+// table but the names and terms both languages write alike. Percentages are written the
+// language's way round.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -86,8 +87,6 @@ const SHARED = new Set(
     'max',
     'video',
     'solo',
-    'force',
-    'feedback',
     'd-pad',
     'dpad',
     'pad',
@@ -140,8 +139,11 @@ const TURKISH_LETTERS = /[çğıöşüÇĞİÖŞÜ]/;
 /** The words on the page that belong to the other language, each with where it was seen. */
 function otherLanguage(lang: Lang, seen: { where: string; text: string }[]): string[] {
   const out = new Set<string>();
+  // A percentage the other way round: English writes "2%", Turkish "%2".
+  const otherPercent = lang === 'en' ? /%\d/ : /\d%/;
   for (const { where, text } of seen) {
     const own = text.split(PAD_ID).join(' ');
+    if (otherPercent.test(own)) out.add(`${where}: a percentage in ${JSON.stringify(own.slice(0, 80))}`);
     for (const word of wordsOf(own)) {
       const foreign =
         lang === 'en' ? TURKISH_LETTERS.test(word) || TURKISH_ONLY.has(word) : ENGLISH.has(word);
@@ -262,6 +264,14 @@ describe('one language at a time', () => {
     assert.deepEqual(otherLanguage('tr', [{ where: 'text', text: 'Kanal 3 Latch · Pybricks Kodları' }]), [
       'text: "latch" in "Kanal 3 Latch · Pybricks Kodları"',
     ]);
+    assert.deepEqual(
+      [
+        otherLanguage('tr', [{ where: 'text', text: 'Ölü Bölge 2%' }]),
+        otherLanguage('en', [{ where: 'text', text: 'Deadzone %2' }]),
+      ].map((f) => f.length),
+      [1, 1],
+    );
+    assert.deepEqual(otherLanguage('tr', [{ where: 'text', text: 'Ölü Bölge %2' }]), []);
   });
 
   for (const lang of ['en', 'tr'] as const)
