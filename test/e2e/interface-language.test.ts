@@ -233,6 +233,18 @@ async function walk(lang: Lang): Promise<string[]> {
       document.getElementById('ble-container').style.visibility = 'visible';`,
     );
     await look(main, 'main-screen', own);
+    // The tour's first card over the screen, then away with Escape.
+    await main.run(`${UNTIL}
+      startOnboarding();
+      await until(() => document.getElementById('ob-title')?.textContent, 'the tour card');`);
+    await look(
+      main,
+      'tour',
+      (table(lang).main as { tour: { mouse_btn: { title: string } } }).tour.mouse_btn.title,
+    );
+    await main.run(`${UNTIL}
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await until(() => !document.getElementById('ob-title'), 'the tour ended');`);
     // The FPV view with its pairing dialog, the signalling server out of reach.
     await main.run(`${UNTIL}
       fpvEnabled = true;
@@ -275,7 +287,7 @@ describe('one language at a time', () => {
   });
 
   for (const lang of ['en', 'tr'] as const)
-    it(`the main screen, the FPV view, the set-up steps, the settings tabs and the gaming screen speak ${lang === 'en' ? 'English' : 'Turkish'} alone`, async () => {
+    it(`the main screen, its tour, the FPV view, the set-up steps, the settings tabs and the gaming screen speak ${lang === 'en' ? 'English' : 'Turkish'} alone`, async () => {
       assert.deepEqual(await walk(lang), []);
     });
 });
