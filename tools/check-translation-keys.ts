@@ -13,8 +13,8 @@ type Lang = (typeof LANGS)[number];
 /** Keys that only the English table holds by design: the Turkish screens show the English text. */
 export const ENGLISH_ONLY: ReadonlySet<string> = new Set(['app.ffb']);
 
-/** Folders whose files may use translation keys; tests and built output are left out. */
-const SOURCE_DIRS = ['screens', 'scripts', 'common', 'main'];
+/** Folders whose files may use translation keys (the screen templates too); tests and built output are left out. */
+const SOURCE_DIRS = ['screens', 'scripts', 'common', 'main', 'tools/templates'];
 const SOURCE_EXT = /\.(html|ts|js|mjs)$/;
 
 // Any key-like text: a name without a group (a typo, or a group used as a text) is reported too.

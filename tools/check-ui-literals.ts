@@ -7,8 +7,11 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 
-/** Folders of page code and markup; the host's own texts are read by key through its translator. */
-export const UI_DIRS = ['scripts', 'screens'];
+/**
+ * Folders of page code and markup, with the templates every screen is built from; the host's
+ * own texts are read by key through its translator.
+ */
+export const UI_DIRS = ['scripts', 'screens', 'tools/templates'];
 
 /** Names and marks that read the same in both languages. */
 export const BRAND_WORDS: ReadonlySet<string> = new Set(
@@ -377,7 +380,11 @@ export function markupLiterals(file: string, source: string): UiLiteral[] {
   const found: UiLiteral[] = [];
   const lineAt = (index: number) => source.slice(0, index).split('\n').length;
   const report = (text: string, index: number) => {
-    const trimmed = text.replace(/\s+/g, ' ').trim();
+    // A name the build puts in (`__PAGE__`) is the page's, not wording.
+    const trimmed = text
+      .replace(/__[A-Z_]+__/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
     if (wordsOf(trimmed).length)
       found.push({
         file,

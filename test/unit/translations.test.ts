@@ -73,7 +73,9 @@ const MOVED_FROM_CODE = [
   ...['ffb', 'gaming', 'mapping', 'link', 'trim', 'port', 'limit', 'controller', 'profile'].map(
     (p) => `app.title_${p}`,
   ),
-  ...['percent', 'percent_0', 'percent_100', 'close_all', 'close_all_glyph', 'copy'].map((k) => `app.${k}`),
+  ...['percent', 'percent_0', 'percent_100', 'close_all', 'close_all_glyph', 'copy', 'not_in_version'].map(
+    (k) => `app.${k}`,
+  ),
   ...['console', 'uncaught', 'promise'].map((k) => `app.error_kind_${k}`),
   ...[
     'location_title',
