@@ -135,6 +135,7 @@ export const LOG_TEXTS: Readonly<Record<string, readonly string[]>> = {
     'Bilinmeyen FPV kayit oturumu',
     'Kayit bos',
     'Kayit iptal edildi',
+    'Kayit oturumu bulunamadi',
   ],
   'scripts/phone/sdp.ts': ['start-bitrate: yerel=${} karşı=${} ', 'nack: yerel=${} karşı=${}'],
   'scripts/phone/rx-lines.ts': [

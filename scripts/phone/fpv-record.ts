@@ -104,6 +104,7 @@ const OWN_REASONS: Readonly<Record<string, string>> = {
   'Bilinmeyen FPV kayit oturumu': 'fpv.reason_unknown_session',
   'Kayit bos': 'fpv.reason_empty',
   'Kayit iptal edildi': 'fpv.reason_cancelled',
+  'Kayit oturumu bulunamadi': 'fpv.reason_no_session_found',
 };
 
 function reasonText(reason: string): string {
@@ -496,7 +497,7 @@ async function onRecorderStop(hasAudio: boolean, direct: boolean, markAsked: () 
     });
     const finishing = window.hostAPI.fpvRecordFinish(id, { durationMs: duration, hasAudio });
     markAsked();
-    const outcome = finishOutcome(await finishing);
+    const outcome = finishOutcome(await finishing, reasonText);
     showStatus(`${text(outcome.key, outcome.key)}${outcome.tail}`, outcome.kind, {
       duration: outcome.duration,
     });

@@ -120,6 +120,7 @@ const MOVED_FROM_CODE = [
     'reason_unknown_session',
     'reason_empty',
     'reason_cancelled',
+    'reason_no_session_found',
     'save_title',
     'all_files',
     'record_active_title',
