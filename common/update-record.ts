@@ -112,9 +112,3 @@ export function entryChanges(entry: UpdateEntry, lang: NotesLang): string[] {
   const own = entry.changes[lang];
   return own?.length ? own : (entry.changes.en ?? []);
 }
-
-/** The notice's fixed texts. */
-export const NOTICE_TEXTS: Record<NotesLang, { title: string; download: string; dismiss: string }> = {
-  en: { title: 'New version available — v', download: 'Download', dismiss: 'Dismiss' },
-  tr: { title: 'Yeni sürüm mevcut — v', download: 'İndir', dismiss: 'Daha Sonra' },
-};

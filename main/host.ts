@@ -133,6 +133,7 @@ export class Host {
       lifecycle: this.lifecycle,
       userDataDir: this.userDataDir,
       dialogs: () => this.dialogs(),
+      t: () => this.t,
       crashCount: () => this.windows?.gpuCrashCount ?? 0,
     });
     this.crashDiag = installCrashDiag({
@@ -309,6 +310,7 @@ export class Host {
     registerMarkerPdf({
       registry: this.registry,
       dialogs: () => this.dialogs(),
+      t: () => this.t,
       reveal: (path) => revealInFileManager(path),
     });
     installRecording({
@@ -316,6 +318,7 @@ export class Host {
       lifecycle: this.lifecycle,
       appDir,
       dialogs: () => this.dialogs(),
+      t: () => this.t,
       pageBridge: () => this.pageBridge,
       reveal: (path) => revealInFileManager(path),
     });

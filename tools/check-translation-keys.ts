@@ -1,8 +1,11 @@
-// Every translation key that the markup or the code names must be a text in both tables.
-// Run by `npm test`; exits with 1 and names each missing key and the file that uses it.
+// Every translation key that the markup or the code names must be a text in both tables, and
+// no user-facing text is written in the page code or the markup instead (check-ui-literals.ts).
+// Run by `npm test`; exits with 1 and names each missing key and the file that uses it, and
+// each text found outside the tables with its line.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describeLiteral, findUiLiterals } from './check-ui-literals.js';
 
 export const LANGS = ['en', 'tr'] as const;
 type Lang = (typeof LANGS)[number];
@@ -10,8 +13,8 @@ type Lang = (typeof LANGS)[number];
 /** Keys that only the English table holds by design: the Turkish screens show the English text. */
 export const ENGLISH_ONLY: ReadonlySet<string> = new Set(['app.ffb']);
 
-/** Folders whose files may use translation keys; tests and built output are left out. */
-const SOURCE_DIRS = ['screens', 'scripts', 'common', 'main'];
+/** Folders whose files may use translation keys (the screen templates too); tests and built output are left out. */
+const SOURCE_DIRS = ['screens', 'scripts', 'common', 'main', 'tools/templates'];
 const SOURCE_EXT = /\.(html|ts|js|mjs)$/;
 
 // Any key-like text: a name without a group (a typo, or a group used as a text) is reported too.
@@ -33,6 +36,8 @@ const USES: RegExp[] = [
   ),
   // t('group.key'), window.t(...), this.t(...): a literal key; keys built at run time cannot be checked here
   new RegExp(String.raw`(?<![\w$])t\(\s*(["'\`])(${KEY})\1`, 'g'),
+  // the screens' lookups with a fallback, and the phone link's texts: a dotted key
+  new RegExp(String.raw`(?<![\w$.])(?:text|textOr|linkText)\(\s*(["'\`])([\w-]+(?:\.[\w-]+)+)\1`, 'g'),
 ];
 
 export interface Problem {
@@ -116,10 +121,12 @@ export function describeProblem(p: Problem): string {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const root = process.argv[2] ?? join(import.meta.dirname, '..');
   const { used, problems } = checkTranslationKeys(root);
-  if (problems.length) {
-    for (const p of problems) console.error(describeProblem(p));
-    console.error(`${problems.length} translation problem(s)`);
-    process.exit(1);
-  }
+  const literals = findUiLiterals(root);
+  for (const p of problems) console.error(describeProblem(p));
+  for (const l of literals) console.error(describeLiteral(l));
+  if (problems.length) console.error(`${problems.length} translation problem(s)`);
+  if (literals.length) console.error(`${literals.length} user-facing text(s) outside the locale tables`);
+  if (problems.length || literals.length) process.exit(1);
   console.log(`translation keys: ${used.size} used, all in ${LANGS.join(' and ')}`);
+  console.log('user-facing texts: none outside the locale tables');
 }

@@ -79,9 +79,9 @@ export function expandScreen(name, source, { frame, bar }) {
   if (!head) fail(name, 'no <head> element');
   if (!body) fail(name, 'no <body> element');
 
-  // The title is the frame's; the screen only names it.
-  const titleAt = /^[ \t]*<title>([\s\S]*?)<\/title>\n?/m.exec(head[1]);
-  const title = titleAt ? titleAt[1] : 'Kavori';
+  // The title is the frame's; the screen only names it, and may mark it for the translations.
+  const titleAt = /^[ \t]*<title(\s[^>]*)?>([\s\S]*?)<\/title>\n?/m.exec(head[1]);
+  const title = titleAt ? `<title${titleAt[1] ?? ''}>${titleAt[2]}</title>` : '<title>Kavori</title>';
   const ownHead = titleAt ? head[1].replace(titleAt[0], '') : head[1];
 
   let content = body[2];
@@ -92,7 +92,7 @@ export function expandScreen(name, source, { frame, bar }) {
   let page = chooseParts(frame, wanted);
   page = page.replace('<html>', () => `<html${htmlTag[1] ?? ''}>`);
   page = page.replace('<body>', () => `<body${body[1] ?? ''}>`);
-  page = page.replace(/<title>[\s\S]*?<\/title>/, () => `<title>${title}</title>`);
+  page = page.replace(/<title>[\s\S]*?<\/title>/, () => title);
   page = fillSlot(page, 'head', ownHead);
   page = fillSlot(page, 'body', content);
   return page;

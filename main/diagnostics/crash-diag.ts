@@ -5,6 +5,7 @@ import { runSystemTool, type ToolRunner } from './gpu-stability.js';
 import type { Lifecycle } from '../lifecycle.js';
 import { errorMessage, log } from './log.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';
+import type { Translate } from '../settings/translator.js';
 
 export const MAX_REPORTS = 20;
 const DETAILED_TIMEOUT_MS = 8000;
@@ -39,6 +40,22 @@ export interface CrashReport {
   modules: ModulesRecord;
   diagnosis: string;
 }
+
+/**
+ * The diagnosis's wording: the report file and the log keep these fixed texts; the crash dialog
+ * shows the same lines in the interface language through the keys of `renderer.crash.diag`.
+ */
+const DIAGNOSIS_WORDS = {
+  access_violation: 'ACCESS_VIOLATION (0xC0000005) — Bellek erişim ihlali',
+  breakpoint: 'STATUS_BREAKPOINT (0x80000003) — GPU/driver breakpoint',
+  third_party: '\u26A0\uFE0F Üçüncü parti DLL tespit edildi: {list}',
+  injected: "Bu DLL'ler renderer process'e inject olmuş olabilir ve crash'e sebep olabilir.",
+  known_bad: '\u{1F534} BİLİNEN SORUNLU: {name} → {description}',
+  gpu_modules: 'GPU modülleri: {list}',
+  gpu_off: 'GPU devre dışı özellikler: {list}',
+} as const;
+
+type DiagnosisWord = keyof typeof DIAGNOSIS_WORDS;
 
 export const knownBad: readonly [string, string][] = [
   ['HncShellExt', `Hancom Office (HWP) shell extension — bilinen ${SHELL_NAME} crash sebebi`],
@@ -103,31 +120,47 @@ export function filterModules(all: ModuleRecord[]): {
 
 const UNSAFE_STATES = new Set(['disabled_software', 'disabled_off', 'unavailable_software']);
 
-export function diagnose(exitCode: number, modules: ModulesRecord, gpu: GpuInfoRecord): string {
+/**
+ * The diagnosis of a crash, one finding a line. Without `t` in the fixed words that the report
+ * file and the log keep; with the host's lookup in the interface language, each line falling
+ * back to its fixed words where the table lacks it; a known module's description is looked up
+ * by its pattern in the same way.
+ */
+export function diagnose(
+  exitCode: number,
+  modules: ModulesRecord,
+  gpu: GpuInfoRecord,
+  t?: Translate,
+): string {
+  const say = (word: DiagnosisWord, values: Record<string, string> = {}): string => {
+    const pattern = t?.(`renderer.crash.diag.${word}`) || DIAGNOSIS_WORDS[word];
+    return pattern.replace(/\{(\w+)\}/g, (all, name: string) => values[name] ?? all);
+  };
   const lines: string[] = [];
-  if (exitCode === -1073741819) lines.push('ACCESS_VIOLATION (0xC0000005) — Bellek erişim ihlali');
-  if (exitCode === -2147483645) lines.push('STATUS_BREAKPOINT (0x80000003) — GPU/driver breakpoint');
+  if (exitCode === -1073741819) lines.push(say('access_violation'));
+  if (exitCode === -2147483645) lines.push(say('breakpoint'));
   if (modules.suspicious.length) {
-    lines.push(
-      '\u26A0\uFE0F Üçüncü parti DLL tespit edildi: ' + modules.suspicious.map((m) => m.name).join(', '),
-    );
-    lines.push("Bu DLL'ler renderer process'e inject olmuş olabilir ve crash'e sebep olabilir.");
+    lines.push(say('third_party', { list: modules.suspicious.map((m) => m.name).join(', ') }));
+    lines.push(say('injected'));
     for (const m of modules.suspicious) {
       for (const [pattern, description] of knownBad) {
         if (m.name.includes(pattern) || m.path.includes(pattern)) {
-          lines.push(`\u{1F534} BİLİNEN SORUNLU: ${m.name} → ${description}`);
+          const shown = t?.(`renderer.crash.known.${pattern}`) || description;
+          lines.push(say('known_bad', { name: m.name, description: shown }));
         }
       }
     }
   }
   if (modules.gpuRelated.length) {
-    lines.push('GPU modülleri: ' + modules.gpuRelated.map((m) => `${m.name} (${m.version})`).join(', '));
+    lines.push(
+      say('gpu_modules', { list: modules.gpuRelated.map((m) => `${m.name} (${m.version})`).join(', ') }),
+    );
   }
   if ('features' in gpu) {
     const off = Object.entries(gpu.features)
       .filter(([, state]) => UNSAFE_STATES.has(state))
       .map(([name]) => name);
-    if (off.length) lines.push('GPU devre dışı özellikler: ' + off.join(', '));
+    if (off.length) lines.push(say('gpu_off', { list: off.join(', ') }));
   }
   return lines.join('\n');
 }
@@ -360,6 +393,8 @@ export interface CrashDiagDeps extends CrashDiagOptions {
 export interface CrashReportSummary {
   path: string;
   diagnosis?: string;
+  /** The diagnosis in the interface language of the host's lookup, for the crash dialog. */
+  diagnosisIn?: (t: Translate) => string;
   suspiciousModules?: string[];
 }
 
@@ -378,6 +413,7 @@ export function installCrashDiag(d: CrashDiagDeps): CrashDiagService {
     return {
       path: filepath,
       diagnosis: report.diagnosis || undefined,
+      diagnosisIn: (t: Translate) => diagnose(report.crash.exitCode, report.modules, report.gpu, t),
       suspiciousModules: report.modules.suspicious.slice(0, 5).map((m) => m.name),
     };
   };

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DialogService } from '../windows/dialog-service.js';
+import type { Translate } from '../settings/translator.js';
 import type { Lifecycle } from '../lifecycle.js';
 import { errorMessage, log } from './log.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';
@@ -234,6 +235,8 @@ export interface GpuStabilityOptions {
   run?: ToolRunner;
   now?: () => number;
   dialogs: () => DialogService;
+  /** The host's lookup in the interface language; each text falls back to its English literal. */
+  t?: () => Translate;
 }
 
 export class GpuStability {
@@ -397,14 +400,17 @@ export class GpuStability {
     const cache = this.readCache();
     if (cache.overlayWarningSuppressed) return;
     if (this.now() - (cache.lastOverlayWarning ?? 0) < WARNING_INTERVAL_MS) return;
+    const t = this.o.t?.() ?? (() => '');
     const answer = await this.o.dialogs().showMessageBox({
       type: 'warning',
-      title: 'Overlay Yazılımı Algılandı',
-      message: 'Aşağıdaki yazılımlar kararsızlığa neden olabilir:',
+      title: t('renderer.overlay.title') || 'Overlay Software Detected',
+      message: t('renderer.overlay.message') || 'The following software may cause instability:',
       detail:
         high.map((o) => `• ${o.name}`).join('\n') +
-        '\n\nBu yazılımların ekran üstü gösterim (overlay) özelliğini bu uygulama için kapatmanızı öneriyoruz.',
-      buttons: ['Anladım', 'Bir Daha Gösterme'],
+        '\n\n' +
+        (t('renderer.overlay.advice') ||
+          'We recommend turning off the on-screen display (overlay) of this software for this application.'),
+      buttons: [t('renderer.overlay.ok') || 'Got it', t('renderer.overlay.never') || 'Do Not Show Again'],
       defaultId: 0,
       cancelId: 0,
     });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import type { DialogService } from '../windows/dialog-service.js';
+import type { Translate } from '../settings/translator.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';
 import { appDir } from '../settings/paths.js';
 
@@ -116,6 +117,8 @@ export async function buildSingleMarkerPerPagePDF(
 export interface MarkerPdfDeps {
   registry: HandlerRegistry;
   dialogs: () => DialogService;
+  /** The host's lookup in the interface language, for the save dialog. */
+  t?: () => Translate;
   /** Shows a file in the system's file manager. */
   reveal: (path: string) => void;
 }
@@ -127,7 +130,7 @@ export function registerMarkerPdf(d: MarkerPdfDeps): void {
       markers?: unknown;
     };
     const filePath = await d.dialogs().showSaveDialog({
-      title: 'Export AR Marker PDF',
+      title: d.t?.()('ar_race.export_pdf_title') || 'Export AR Marker PDF',
       defaultName: 'kavori-ar-markers.pdf',
       filters: [{ name: 'PDF', extensions: ['pdf'] }],
     });

@@ -1,4 +1,5 @@
 import type { DialogService } from '../windows/dialog-service.js';
+import type { Translate } from '../settings/translator.js';
 import type { Lifecycle } from '../lifecycle.js';
 import type { PageBridge } from '../page-bridge/page-bridge.js';
 import type { HandlerRegistry } from '../page-bridge/registry.js';
@@ -13,6 +14,8 @@ export interface RecordingDeps {
   pageBridge: () => PageBridge | undefined;
   reveal: (path: string) => void;
   tmpRoot?: string;
+  /** The host's lookup in the interface language, for the save dialog. */
+  t?: () => Translate;
 }
 
 /** The recording operations of the page bridge and the clean-up at quit. */
@@ -24,6 +27,7 @@ export function installRecording(d: RecordingDeps): RecordingSink {
     convert: (input, output, o) => convertToMp4(ffmpeg(), input, output, o),
     probe: (file) => probeCodecs(ffprobePathFor(ffmpeg()), file),
     reveal: d.reveal,
+    t: d.t,
   });
   const { registry } = d;
   // The page captures its own tab (auto-accepted by the launch arguments); the source it

@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SaveDialogOptions } from '../windows/dialog-service.js';
+import type { Translate } from '../settings/translator.js';
 import { errorMessage, log } from '../diagnostics/log.js';
 import { chooseCopy, type ConvertOptions } from './ffmpeg.js';
 
@@ -33,6 +34,8 @@ export interface RecordingSinkDeps {
   probe: (file: string) => Promise<{ video?: string; audio?: string } | undefined>;
   reveal: (path: string) => void;
   now?: () => Date;
+  /** The host's lookup in the interface language; each text falls back to its English literal. */
+  t?: () => Translate;
 }
 
 interface Session {
@@ -195,12 +198,13 @@ export class RecordingSink {
         removeQuietly(s.tmpPath);
         return { ok: false, error: 'Kayit bos' };
       }
+      const t = this.d.t?.() ?? (() => '');
       const chosen = await this.d.saveDialog({
-        title: 'FPV Kaydını Kaydet',
+        title: t('fpv.save_title') || 'Save FPV Recording',
         defaultName: defaultRecordingName(this.now()),
         filters: [
           { name: 'Video (MP4)', extensions: ['mp4'] },
-          { name: 'Tüm Dosyalar', extensions: ['*'] },
+          { name: t('fpv.all_files') || 'All Files', extensions: ['*'] },
         ],
       });
       if (!this.saving.has(saving)) return { ok: false, error: 'Kayit iptal edildi' };

@@ -99,13 +99,14 @@ export class SerialLink implements SerialControl {
     if (!failed) this.listFailure = undefined;
     const entries: PortEntry[] = system.map((p) => ({
       path: p.path,
-      manufacturer: p.manufacturer || 'Bilinmeyen',
+      // Empty when the system names no maker: the page says so in its own language.
+      manufacturer: p.manufacturer || '',
       friendlyName: p.friendlyName || p.path,
     }));
     // The configured ports are listed whatever became of the system's listing.
     for (const path of this.extraPorts) {
       if (existsSync(path) && !entries.some((e) => e.path === path)) {
-        entries.push({ path, manufacturer: 'Bilinmeyen', friendlyName: path });
+        entries.push({ path, manufacturer: '', friendlyName: path });
       }
     }
     return [BLE_PORT, ...sortPorts(entries.filter((e) => e.path !== 'COM0'))];

@@ -214,9 +214,14 @@ export class WindowService {
       reason,
       exitCode,
     );
-    if (report?.diagnosis) detail += '\n\n── Diagnostik ──\n' + report.diagnosis;
+    if (report?.diagnosis) {
+      const diagnosis = report.diagnosisIn?.(t) || report.diagnosis;
+      detail += `\n\n── ${t('renderer.crash.diagnosis') || 'Diagnosis'} ──\n` + diagnosis;
+    }
     if (report?.suspiciousModules?.length)
-      detail += '\n\nŞüpheli DLL: ' + report.suspiciousModules.slice(0, 5).join(', ');
+      detail +=
+        `\n\n${t('renderer.crash.suspicious') || 'Suspicious DLL'}: ` +
+        report.suspiciousModules.slice(0, 5).join(', ');
     const choice = await this.d.dialogs().showMessageBox({
       type: 'error',
       title: t('renderer.crash.title') || 'Kavori — Unexpected Error',

@@ -68,5 +68,7 @@ async function enterGamingMode(): Promise<void> {
   entering = false;
   console.error('[Gaming] The gaming screen could not be opened:', answer.error);
   screen.startGamepadReading?.();
-  setText(answer.error ?? 'The gaming screen could not be opened');
+  // The host's reason, when it gives one, follows the translated sentence.
+  const said = window.t('main.gaming_not_opened');
+  setText(answer.error ? `${said}: ${answer.error}` : said);
 }

@@ -49,7 +49,15 @@ export interface TrackerOptions {
   /** The console's words before the error of a failed start. */
   failText: string;
   /** A footer line of the start, stop and switch, by locale key; none when absent. */
-  footer?(key: 'log.webcam_on' | 'log.webcam_off' | 'log.webcam_switching' | 'log.webcam_no_camera'): void;
+  footer?(
+    key:
+      | 'log.webcam_on'
+      | 'log.webcam_off'
+      | 'log.webcam_switching'
+      | 'log.webcam_no_camera'
+      | 'log.webcam_start_failed',
+    reason?: string,
+  ): void;
   /** The camera position in use, and where it goes. */
   getIndex(): number;
   setIndex(index: number): void;
@@ -327,6 +335,7 @@ export function createHeadTracker(opts: TrackerOptions): HeadTracker {
       release();
       // Said on the footer line, which would otherwise end on "Webcam is starting." and go blank.
       if (noUsableCamera(err, opening)) opts.footer?.('log.webcam_no_camera');
+      else opts.footer?.('log.webcam_start_failed', err instanceof Error ? err.message : String(err));
     } finally {
       state.starting = false;
     }
@@ -397,7 +406,8 @@ const mainTracker = createHeadTracker({
   originPerRun: false,
   noCameraFails: true,
   failText: 'Camera start failed:',
-  footer: (key) => page.setText?.(text(key)),
+  // The browser's reason, when there is one, follows the translated sentence.
+  footer: (key, reason) => page.setText?.(reason ? `${text(key)} ${reason}` : text(key)),
   getIndex: () => page.webcamIndex,
   setIndex: (index) => {
     page.webcamIndex = index;

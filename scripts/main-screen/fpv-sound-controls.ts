@@ -6,6 +6,7 @@ import { levelHeight, sliderVolume, storedMuted, storedVolume } from './fpv-pane
 import { part } from './services.js';
 import { byId } from '../shell/dom.js';
 import type { Screen } from '../shell/screen.js';
+import { percentText } from '../shell/percent-text.js';
 
 /** The client's sound operations, as far as it has them. */
 export interface SoundClient {
@@ -68,7 +69,7 @@ function showVolume(row: 'mic' | 'audio', volume: number): void {
   const slider = byId<HTMLInputElement>(`fpv-${row}-volume`);
   if (slider) slider.value = String(volume);
   const label = byId(`fpv-${row}-volume-label`);
-  if (label) label.textContent = `${volume}%`;
+  if (label) label.textContent = percentText(volume);
 }
 
 function showMuted(row: 'mic' | 'audio', muted: boolean): void {

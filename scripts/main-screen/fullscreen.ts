@@ -68,7 +68,7 @@ async function confirmRecordingStop(): Promise<boolean> {
   const answer = await window.hostAPI.showConfirmDialog({
     title: textOr('fpv.record_active_title', 'Kayıt Devam Ediyor'),
     message: textOr('fpv.record_active_message', 'Video kaydı devam ediyor. Durdurup kaydedilsin mi?'),
-    buttons: [textOr('app.save', 'Durdur ve Kaydet'), textOr('app.cancel', 'İptal')],
+    buttons: [textOr('fpv.record_stop_save', 'Durdur ve Kaydet'), textOr('app.cancel', 'İptal')],
     defaultId: 0,
     cancelId: 1,
   });

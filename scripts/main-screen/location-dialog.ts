@@ -60,8 +60,7 @@ export async function _showLocationDisconnectModal(): Promise<void> {
   if (!positionOf(lastRecord())) return;
   const modal = byId('locationDisconnectModal');
   if (!modal) return;
-  const lang = await window.i18nAPI.getLang().catch(() => 'en');
-  const texts = locationTexts(lang);
+  const texts = locationTexts((key) => window.t(key));
   const title = byId('locationModalTitle');
   if (title) title.textContent = texts.title;
   const desc = byId('locationModalDesc');

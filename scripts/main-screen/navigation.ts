@@ -56,7 +56,9 @@ export async function openSettings(): Promise<void> {
   if (answer.success) return;
   console.error('[Settings] The settings could not be opened:', answer.error);
   screen.startGamepadReading?.();
-  setText(answer.error ?? 'The settings could not be opened');
+  // The host's reason, when it gives one, follows the translated sentence.
+  const said = window.t('main.settings_not_opened');
+  setText(answer.error ? `${said}: ${answer.error}` : said);
 }
 
 /** Closes the port, opens the profile's own one, forgets the pad and fills the two cards. */

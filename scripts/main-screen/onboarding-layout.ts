@@ -1,6 +1,5 @@
 // The tour's computing steps, free of the DOM: where the card stands, the hole and the ring
 // around the framed element, which language the card speaks, and how a hook text reads.
-import type { TourText } from './onboarding-steps.js';
 
 export interface Rect {
   left: number;
@@ -94,24 +93,6 @@ export function dimClipPath(hole: Rect | null): string {
     `polygon(evenodd, 0 0, 100% 0, 100% 100%, 0 100%, 0 0, ` +
     `${x1} ${y1}, ${x2} ${y1}, ${x2} ${y2}, ${x1} ${y2}, ${x1} ${y1})`
   );
-}
-
-export type TourLanguage = 'tr' | 'en';
-
-/** The flags first; without a marked one, the browser's language, Turkish unless it is English. */
-export function tourLanguage(
-  enActive: boolean,
-  trActive: boolean,
-  browserLanguage: string | undefined,
-): TourLanguage {
-  if (enActive) return 'en';
-  if (trActive) return 'tr';
-  return (browserLanguage ?? '').toLowerCase().startsWith('en') ? 'en' : 'tr';
-}
-
-/** A step's text in the language, else Turkish, else English, else nothing. */
-export function stepText(text: Partial<TourText> | undefined, lang: TourLanguage): string {
-  return text?.[lang] || text?.tr || text?.en || '';
 }
 
 export function counterText(index: number, steps: number): string {

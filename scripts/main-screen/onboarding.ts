@@ -7,7 +7,8 @@ import {
   ONBOARDING_ON_FINISH,
   ONBOARDING_ON_FINISH_DELAY,
   ONBOARDING_STEPS,
-  ONBOARDING_UI_STRINGS,
+  ONBOARDING_UI_KEYS,
+  stepKeys,
 } from './onboarding-steps.js';
 import {
   HOLE_PAD,
@@ -18,10 +19,7 @@ import {
   keepCardInside,
   parseHook,
   placeCard,
-  stepText,
-  tourLanguage,
   type Rect,
-  type TourLanguage,
 } from './onboarding-layout.js';
 import { part } from './services.js';
 import { screen } from './state.js';
@@ -103,14 +101,6 @@ function tourSeen(): boolean {
   } catch {
     return false;
   }
-}
-
-function language(): TourLanguage {
-  return tourLanguage(
-    byId('enFlag')?.classList.contains('active') === true,
-    byId('trFlag')?.classList.contains('active') === true,
-    navigator.language,
-  );
 }
 
 function logged(text: string, tag: string, result: unknown): void {
@@ -231,19 +221,19 @@ function renderStep(i: number): void {
   const step = ONBOARDING_STEPS[i];
   const box = card;
   if (!box || !step) return;
-  const lang = language();
-  const ui = ONBOARDING_UI_STRINGS[lang];
+  const t = (key: string) => window.t(key);
+  const keys = stepKeys(step);
   const last = i === ONBOARDING_STEPS.length - 1;
   const text = (id: string, value: string) => {
     const el = byId(id);
     if (el) el.textContent = value;
   };
   text(IDS.counter, counterText(i, ONBOARDING_STEPS.length));
-  text(IDS.title, stepText(step.title, lang));
-  text(IDS.desc, stepText(step.desc, lang));
-  text(IDS.skip, ui.skip);
-  text(IDS.prev, ui.prev);
-  text(IDS.next, last ? ui.finish : ui.next);
+  text(IDS.title, t(keys.title));
+  text(IDS.desc, t(keys.desc));
+  text(IDS.skip, t(ONBOARDING_UI_KEYS.skip));
+  text(IDS.prev, t(ONBOARDING_UI_KEYS.prev));
+  text(IDS.next, t(last ? ONBOARDING_UI_KEYS.finish : ONBOARDING_UI_KEYS.next));
   const skip = byId(IDS.skip);
   if (skip) skip.style.visibility = step.skipable === false ? 'hidden' : '';
   const prev = byId(IDS.prev);

@@ -219,28 +219,25 @@ export const toggleChannel = (n: number): Promise<void> => flip(n, 'toggle', `ch
 export const toggleMomentary = (n: number): Promise<void> => flip(n, 'momentary', `ch${n}-momentary`);
 export const toggleSmoother = (n: number): Promise<void> => flip(n, 'smoother', `ch${n}-smoother`);
 
-/** An icon-only button's name for assistive technology: a translated text, or a fixed one. */
-type ButtonName = { key: string } | { text: string };
-
+/** An icon-only button, named for assistive technology by `nameKey` (and its tooltip by `tooltipKey`) of the tables. */
 function toggleButton(
   id: string,
   icon: string,
-  tooltip: string | null,
-  name: ButtonName,
+  tooltipKey: string | null,
+  nameKey: string,
   onPress: () => void,
 ): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.id = id;
   button.className = 'btn ch-toggle px-2 py-0.5';
-  if (tooltip) button.dataset.tooltip = tooltip;
-  if ('key' in name) {
-    // Marked, so that a change of language names it anew.
-    button.dataset.i18nAria = name.key;
-    button.setAttribute('aria-label', window.t(name.key));
-  } else {
-    button.setAttribute('aria-label', name.text);
+  if (tooltipKey) {
+    button.dataset.i18nTooltip = tooltipKey;
+    button.dataset.tooltip = window.t(tooltipKey);
   }
+  // Marked, so that a change of language names it anew.
+  button.dataset.i18nAria = nameKey;
+  button.setAttribute('aria-label', window.t(nameKey));
   const i = document.createElement('i');
   i.dataset.lucide = icon;
   i.className = 'h-3 w-3';
@@ -283,20 +280,14 @@ export function createChannels(): void {
     head.append(title, link, spacer, value);
     if (n === 3 || n === 4)
       head.append(
-        toggleButton(`ch${n}-momentary`, 'magnet', null, { text: 'Latch' }, () => void toggleMomentary(n)),
+        toggleButton(`ch${n}-momentary`, 'magnet', null, 'main.latch', () => void toggleMomentary(n)),
       );
     if (n === 7 || n === 8)
       head.append(
-        toggleButton(`ch${n}-smoother`, 'waves', 'Smooth', { text: 'Smooth' }, () => void toggleSmoother(n)),
+        toggleButton(`ch${n}-smoother`, 'waves', 'main.smooth', 'main.smooth', () => void toggleSmoother(n)),
       );
     head.append(
-      toggleButton(
-        `ch${n}-toggle`,
-        'arrow-left-right',
-        null,
-        { key: 'gaming.reverse' },
-        () => void toggleChannel(n),
-      ),
+      toggleButton(`ch${n}-toggle`, 'arrow-left-right', null, 'gaming.reverse', () => void toggleChannel(n)),
     );
     const gauge = document.createElement('div');
     gauge.className = 'gauge';

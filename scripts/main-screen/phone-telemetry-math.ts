@@ -2,6 +2,8 @@
 // values it relays for the dashboard, the status chip's labels, the last position in degrees,
 // minutes and seconds, the web map's address and the last-location dialog's texts.
 
+import { percentText } from '../shell/percent-text.js';
+
 /** The phone's own record; every field may be missing (no position before the first fix). */
 export interface PhoneTelemetry {
   latitude?: number;
@@ -119,7 +121,7 @@ export function _ptBatColor(level: number | undefined): string {
 
 /** The battery figure: whole percent, or "—" without a level. */
 export function batteryText(level: number | undefined): string {
-  return level === undefined ? '—' : `${Math.round(level * 100)}%`;
+  return level === undefined ? '—' : percentText(Math.round(level * 100));
 }
 
 /**
@@ -149,24 +151,19 @@ export function webMapAddress(base: string, lat: number, lng: number): string {
 export const _LOCATION_MODAL_TOTAL = 10;
 export const _LOCATION_ARC_LEN = 100;
 
-/** The dialog's texts, by language; the translation tables hold none of them. */
-export const _LOCATION_MODAL_I18N = {
-  tr: {
-    title: 'Cihaz Konumu',
-    desc: 'Cihazınız ile bağlantı istemsiz şekilde sonlandırıldıysa konumunu görmek ister misiniz? Seçim yapılmadığında koordinatlar kopyalanacaktır.',
-    ok: 'Tamam',
-    cancel: 'İptal',
-  },
-  en: {
-    title: 'Device Location',
-    desc: 'If the connection with your device was lost unintentionally, would you like to see its last location? Coordinates will be copied if no selection is made.',
-    ok: 'OK',
-    cancel: 'Cancel',
-  },
-} as const;
-
-export function locationTexts(lang: unknown): (typeof _LOCATION_MODAL_I18N)['en' | 'tr'] {
-  return lang === 'tr' ? _LOCATION_MODAL_I18N.tr : _LOCATION_MODAL_I18N.en;
+/** The dialog's texts, from the tables through the page's lookup. */
+export function locationTexts(t: (key: string) => string): {
+  title: string;
+  desc: string;
+  ok: string;
+  cancel: string;
+} {
+  return {
+    title: t('main.location_title'),
+    desc: t('main.location_desc'),
+    ok: t('app.ok'),
+    cancel: t('app.cancel'),
+  };
 }
 
 /** The countdown ring's dash offset with so many seconds left, two decimals. */

@@ -4,7 +4,6 @@
 // the record goes in as plain text, and Download opens our own download-page setting, never
 // an address from the record.
 import {
-  NOTICE_TEXTS,
   compareVersions,
   entryChanges,
   entryTitle,
@@ -91,13 +90,12 @@ function reveal(modal: HTMLElement): void {
 
 function showNotice(notice: UpdateNotice, lang: NotesLang): void {
   const modal = requireId('changelogModal');
-  const texts = NOTICE_TEXTS[lang];
-  requireId('changelogTitle').textContent = texts.title + notice.latest;
+  requireId('changelogTitle').textContent = window.t('main.update_title') + notice.latest;
   fillContent(requireId('changelogContent'), notice, lang);
   const download = requireId<HTMLButtonElement>('changelogDownloadBtn');
   const dismiss = requireId<HTMLButtonElement>('changelogDismissBtn');
-  download.textContent = texts.download;
-  dismiss.textContent = texts.dismiss;
+  download.textContent = window.t('main.update_download');
+  dismiss.textContent = window.t('main.update_dismiss');
   const close = (): void => {
     try {
       localStorage.setItem(DISMISSED_KEY, notice.latest);

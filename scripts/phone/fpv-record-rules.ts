@@ -121,7 +121,10 @@ export interface FinishOutcome {
 }
 
 /** The notice and the closing report for the host's answer to a finish. */
-export function finishOutcome(answer: RecordFinishAnswer | null | undefined): FinishOutcome {
+export function finishOutcome(
+  answer: RecordFinishAnswer | null | undefined,
+  shownReason: (reason: string) => string = (reason) => reason,
+): FinishOutcome {
   const a = (answer ?? {}) as Partial<{
     ok: boolean;
     filePath: string;
@@ -147,7 +150,7 @@ export function finishOutcome(answer: RecordFinishAnswer | null | undefined): Fi
   }
   return {
     key: 'fpv.record_save_failed',
-    tail: `: ${a.error ?? '?'}`,
+    tail: `: ${a.error === undefined ? '?' : shownReason(a.error)}`,
     kind: 'error',
     duration: 8000,
     report: { ok: false, error: a.error ?? 'unknown' },

@@ -19,6 +19,7 @@ import { _getAppAudioCtx, _getAppRecordTap } from '../main-screen/app-audio.js';
 import { part } from '../main-screen/services.js';
 import { byId } from '../shell/dom.js';
 import type { RecordProgress } from '../../common/page-bridge-contract.js';
+import { percentText } from '../shell/percent-text.js';
 
 const VIDEO_BITS_PER_SECOND = 8_000_000;
 const AUDIO_BITS_PER_SECOND = 128_000;
@@ -86,6 +87,33 @@ function client(): RecordingClient | undefined {
 function text(key: string, fallback: string): string {
   const t = typeof window.t === 'function' ? window.t(key) : key;
   return t && t !== key ? t : fallback;
+}
+
+/**
+ * Our own reasons for a failed recording keep their fixed words in the log and in the outcome
+ * a test reads; the user reads them in the interface language. A reason from the browser or
+ * the host is its own word and shows as it came.
+ */
+const OWN_REASONS: Readonly<Record<string, string>> = {
+  'The capture is not the app window': 'fpv.reason_not_own_window',
+  'The capture has no picture': 'fpv.reason_no_picture',
+  'No drawing surface': 'fpv.reason_no_surface',
+  'Window not found': 'fpv.reason_no_window',
+  'Kayit oturumu acilamadi': 'fpv.reason_no_session',
+  // The host's words for a session it does not know, an empty recording and a cancelled save.
+  'Bilinmeyen FPV kayit oturumu': 'fpv.reason_unknown_session',
+  'Kayit bos': 'fpv.reason_empty',
+  'Kayit iptal edildi': 'fpv.reason_cancelled',
+  'Kayit oturumu bulunamadi': 'fpv.reason_no_session_found',
+};
+
+function reasonText(reason: string): string {
+  const own = OWN_REASONS[reason];
+  return own ? text(own, reason) : reason;
+}
+
+function failedText(reason: string): string {
+  return `${text('fpv.record_failed', 'Failed to start recording')}: ${reasonText(reason)}`;
 }
 
 type ShowStatus = (
@@ -185,7 +213,7 @@ export function updateFPVRecordBtn(recording: boolean, busy = false, percent: nu
     btn.style.background = 'rgba(234,179,8,0.2)';
     btn.style.borderColor = 'rgba(234,179,8,0.5)';
     dot.style.animation = 'fpvRecDotBlink 1.2s infinite';
-    if (label) label.textContent = typeof percent === 'number' ? `%${percent}` : '...';
+    if (label) label.textContent = typeof percent === 'number' ? percentText(percent) : '...';
     return;
   }
   btn.disabled = false;
@@ -423,14 +451,16 @@ function onRecorderError(ev: Event): void {
   const err = (ev as Event & { error?: unknown }).error;
   console.error('[FPV Record] MediaRecorder hatasi:', err);
   const message = err instanceof Error && err.message ? err.message : 'MediaRecorder error';
-  showStatus(`${text('fpv.record_failed', 'Failed to start recording')}: ${message}`, 'error');
+  showStatus(failedText(message), 'error');
 }
 
 function onProgress(notice: RecordProgress): void {
   if (notice.phase !== 'start' && notice.phase !== 'convert') return;
   const percent = typeof notice.percent === 'number' ? notice.percent : null;
   const converting = text('fpv.record_converting', 'Converting to MP4...');
-  showStatus(percent === null ? converting : `${converting} %${percent}`, 'warning', { sticky: true });
+  showStatus(percent === null ? converting : `${converting} ${percentText(percent)}`, 'warning', {
+    sticky: true,
+  });
   updateFPVRecordBtn(false, true, percent);
   _fpvSendRecordState({ percent });
 }
@@ -467,7 +497,7 @@ async function onRecorderStop(hasAudio: boolean, direct: boolean, markAsked: () 
     });
     const finishing = window.hostAPI.fpvRecordFinish(id, { durationMs: duration, hasAudio });
     markAsked();
-    const outcome = finishOutcome(await finishing);
+    const outcome = finishOutcome(await finishing, reasonText);
     showStatus(`${text(outcome.key, outcome.key)}${outcome.tail}`, outcome.kind, {
       duration: outcome.duration,
     });
@@ -476,9 +506,13 @@ async function onRecorderStop(hasAudio: boolean, direct: boolean, markAsked: () 
     const message = errorText(err);
     console.error('[FPV Record] Kayit kaydedilemedi:', message);
     if (id) await window.hostAPI.fpvRecordAbort(id).catch(() => undefined);
-    showStatus(`${text('fpv.record_save_failed', 'Could not save recording')}: ${message}`, 'error', {
-      duration: 8000,
-    });
+    showStatus(
+      `${text('fpv.record_save_failed', 'Could not save recording')}: ${reasonText(message)}`,
+      'error',
+      {
+        duration: 8000,
+      },
+    );
     report = { ok: false, error: message };
   }
   // The end of saving and its report in one step, so no phone command falls in between.
@@ -503,7 +537,7 @@ function startFailed(err: unknown, sessionId: string | null): void {
   if (sessionId) void window.hostAPI.fpvRecordAbort(sessionId).catch(() => undefined);
   releaseCapture();
   updateFPVRecordBtn(false, false, null);
-  showStatus(`${text('fpv.record_failed', 'Failed to start recording')}: ${message}`, 'error');
+  showStatus(failedText(message), 'error');
   _fpvRecordDone({ ok: false, error: message });
 }
 

@@ -19,6 +19,7 @@ import * as stats from './stats-probe.js';
 import { mungeSdp, sdpVideoSummary } from './sdp.js';
 import * as recovery from './link-recovery.js';
 import { refuseConnection } from './refuse-connection.js';
+import { linkText } from './link-texts.js';
 
 // The page bundle gets the library's module build with its names; Node (the unit tests) gets
 // its CommonJS build, whose names sit on the default export.
@@ -382,8 +383,8 @@ export class WebcamStreamClient {
           this._fire(
             'onError',
             err.type === 'unavailable-id'
-              ? 'Bu kod kullanımda, lütfen tekrar deneyin'
-              : `Bağlantı hatası: ${err.type}`,
+              ? linkText('webcam.code_in_use')
+              : linkText('webcam.connection_error', err.type),
           );
           done.reject(err);
         });
@@ -408,7 +409,7 @@ export class WebcamStreamClient {
 
   connect(code: string): Promise<MediaStream> {
     if (!isPairingCode(code)) {
-      const text = 'Lütfen 4 haneli kod girin';
+      const text = linkText('webcam.enter_four_digits');
       this._fire('onError', text);
       return Promise.reject(new Error(text));
     }
@@ -427,7 +428,7 @@ export class WebcamStreamClient {
       const done = completion(resolve, reject, true);
       this._connectTimer = setTimeout(() => {
         this._connectTimer = null;
-        const text = 'Bağlantı zaman aşımı';
+        const text = linkText('webcam.connect_timeout');
         this._fire('onError', text);
         this.disconnect();
         done.reject(new Error(text));
@@ -445,7 +446,7 @@ export class WebcamStreamClient {
           if (peer !== this.peer || this._signallingTrouble(peer, err.type)) return;
           if (this._isFatalPeerError(err.type)) {
             this._clearConnectTimer();
-            this._fire('onError', `Bağlantı hatası: ${err.type}`);
+            this._fire('onError', linkText('webcam.connection_error', err.type));
             this.disconnect();
             done.reject(err);
           } else {
@@ -473,7 +474,7 @@ export class WebcamStreamClient {
       if (!current()) return;
       const call = peer.call(target, stream, { sdpTransform: (sdp: string) => this._mungeSdp(sdp) });
       if (!call) {
-        const text = 'Telefon bulunamadı';
+        const text = linkText('webcam.phone_not_found');
         this._clearConnectTimer();
         this._fire('onError', text);
         this.disconnect();
@@ -551,7 +552,7 @@ export class WebcamStreamClient {
     });
     call.on('error', () => {
       if (call !== this.call) return;
-      done?.reject(new Error('Bağlantı hatası'));
+      done?.reject(new Error(linkText('webcam.connection_error')));
       if (this._streamEverReceived) this._handleDrop('Call error');
     });
     call.on('close', () => {

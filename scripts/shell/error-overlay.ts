@@ -55,11 +55,29 @@ function style(el: HTMLElement, props: Partial<CSSStyleDeclaration>): void {
   Object.assign(el.style, props);
 }
 
-function glyphButton(className: string, glyph: string, tooltip: string): HTMLButtonElement {
+/**
+ * A text of the tables, looked up when drawn: this script runs ahead of the page's translation
+ * helpers, which may not be there yet (or at all, if their tables failed to load).
+ */
+function textOr(key: string, fixed: string): string {
+  const text = typeof window.t === 'function' ? window.t(key) : key;
+  return text && text !== key ? text : fixed;
+}
+
+/** A small button named by a key of the tables, marked so that a change of language names it anew. */
+function glyphButton(
+  className: string,
+  glyph: string,
+  tooltipKey: string,
+  fixedTooltip: string,
+): HTMLButtonElement {
   const button = node('button', className, glyph);
   button.type = 'button';
+  const tooltip = textOr(tooltipKey, fixedTooltip);
   button.title = tooltip;
   button.setAttribute('aria-label', tooltip);
+  button.dataset.i18nTitle = tooltipKey;
+  button.dataset.i18nAria = tooltipKey;
   style(button, {
     font: 'inherit',
     fontSize: '14px',
@@ -98,7 +116,8 @@ function ensureContainer(): HTMLElement {
     fontFamily: "ui-monospace, 'DejaVu Sans Mono', Consolas, Menlo, monospace",
     fontSize: '12px',
   });
-  clearAll = glyphButton('', 'tümünü kapat ✕', 'tümünü kapat');
+  clearAll = glyphButton('', textOr('app.close_all_glyph', 'close all ✕'), 'app.close_all', 'close all');
+  clearAll.dataset.i18n = 'app.close_all_glyph';
   clearAll.id = 'dev-error-clear-all';
   style(clearAll, { display: 'none', background: '#1e293b', color: '#e2e8f0', padding: '4px 10px' });
   clearAll.addEventListener('click', () => {
@@ -206,16 +225,16 @@ function makeToast(record: ErrorRecord): Toast {
   const header = node('div', 'dev-error-header');
   style(header, { display: 'flex', alignItems: 'center', gap: '6px', marginBottom: '4px' });
   const icon = node('span', 'dev-error-icon', kind.icon);
-  const label = node('span', 'dev-error-label', kind.label);
+  const label = node('span', 'dev-error-label', textOr(kind.labelKey, kind.label));
   style(label, { fontWeight: '700', color: TYPE_COLOURS[record.type] });
   const counter = node('span', 'dev-error-count', '');
   label.append(counter);
   const time = node('span', 'dev-error-time', clockText(new Date()));
   style(time, { marginLeft: 'auto', color: '#94a3b8' });
-  const copyButton = glyphButton('dev-error-copy', '', 'Kopyala');
+  const copyButton = glyphButton('dev-error-copy', '', 'app.copy', 'Copy');
   copyButton.append(copyGlyph());
   copyButton.addEventListener('click', () => void copy(record, copyButton).catch(() => undefined));
-  const closeButton = glyphButton('dev-error-close', '✕', 'Kapat');
+  const closeButton = glyphButton('dev-error-close', '✕', 'app.close', 'Close');
   header.append(icon, label, time, copyButton, closeButton);
 
   const message = node('div', 'dev-error-message', record.message);

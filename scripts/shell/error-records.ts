@@ -9,10 +9,11 @@ export interface ErrorRecord {
   source?: string;
 }
 
-export const ERROR_TYPES: Record<ErrorType, { icon: string; label: string }> = {
-  error: { icon: '⛔', label: 'console.error' },
-  uncaught: { icon: '💀', label: 'Uncaught Error' },
-  promise: { icon: '💥', label: 'Unhandled Promise' },
+/** Each kind's icon and label: the label's key of the tables, and the text shown without them. */
+export const ERROR_TYPES: Record<ErrorType, { icon: string; labelKey: string; label: string }> = {
+  error: { icon: '⛔', labelKey: 'app.error_kind_console', label: 'console.error' },
+  uncaught: { icon: '💀', labelKey: 'app.error_kind_uncaught', label: 'Uncaught Error' },
+  promise: { icon: '💥', labelKey: 'app.error_kind_promise', label: 'Unhandled Promise' },
 };
 
 /** Errors gathered while the overlay is off, at most. */

@@ -19,8 +19,8 @@ describe('phone session, dialling a phone that is not there', () => {
         return { failed, ms: performance.now() - t0, errors, mode: webcamClient._mode };`,
         25000,
       );
-      assert.equal(out.failed, 'Bağlantı zaman aşımı');
-      assert.deepEqual(out.errors, ['Bağlantı zaman aşımı']);
+      assert.equal(out.failed, 'The connection timed out');
+      assert.deepEqual(out.errors, ['The connection timed out']);
       assert.ok(out.ms >= 14900 && out.ms < 16500, `${out.ms} ms`);
       assert.equal(out.mode, null);
       const end = Date.now() + 5000;

@@ -21,10 +21,10 @@ describe('phone session, the computer dialling the phone', () => {
         }
         return out;`);
       for (const r of refused) {
-        assert.equal(r.failed, 'Lütfen 4 haneli kod girin', r.code);
+        assert.equal(r.failed, 'Please enter the 4-digit code', r.code);
         assert.ok(r.ms < 100, `${r.code} took ${r.ms} ms`);
       }
-      assert.deepEqual(await page.run(`return __errors;`), Array(3).fill('Lütfen 4 haneli kod girin'));
+      assert.deepEqual(await page.run(`return __errors;`), Array(3).fill('Please enter the 4-digit code'));
       assert.deepEqual(pcIds(await server.peers()), [], 'a refused code registers nothing');
 
       await page.run(`window.__connected = 0; webcamClient.onConnected = () => __connected++;`);
@@ -50,7 +50,7 @@ describe('phone session, the computer dialling the phone', () => {
       await phone.waitFor((e) => e.kind === 'intentional_disconnect', 'the goodbye');
       // The connect time-out ended with the link: no late error and no second teardown.
       assert.equal(await page.run(`return webcamClient._connectTimer;`), null);
-      assert.deepEqual(await page.run(`return __errors;`), Array(3).fill('Lütfen 4 haneli kod girin'));
+      assert.deepEqual(await page.run(`return __errors;`), Array(3).fill('Please enter the 4-digit code'));
     } finally {
       await rig.stop();
     }

@@ -84,7 +84,7 @@ describe('the session panel controls over a live call', () => {
         audioMuted: true,
         micMuted: false,
         slider: '40',
-        label: '40%',
+        label: '%40',
         mutedIcon: true,
       });
 

@@ -204,7 +204,7 @@ describe('the phone pairing dialog', () => {
         await page.run(
           `return [document.getElementById('status').textContent, document.getElementById('status').dataset.kind, modeState.remoteFpvState, !${marked('qrConnectMode')}, ${shown('remote-container')}];`,
         ),
-        ['Lütfen 4 haneli kod girin', 'error', 'disconnected', true, true],
+        ['Please enter the 4-digit code', 'error', 'disconnected', true, true],
       );
       const t1 = await page.run<number>(`return await __waitingAt(3000);`);
       assert.ok(t1 - t0 >= 450 && t1 - t0 < 900, `${t1 - t0} ms`);
@@ -270,7 +270,7 @@ describe('the phone pairing dialog', () => {
         for (let i = 0; i < 3; i++) {
           __watchWaiting();
           const t0 = Date.now();
-          webcamClient.onError('Bağlantı hatası: network');
+          webcamClient.onError('Connection error: network');
           // The error and the disconnect of one give-up bring a single return.
           webcamClient.onDisconnected();
           out.push((await __waitingAt()) - t0);
@@ -296,7 +296,7 @@ describe('the phone pairing dialog', () => {
       await page.run(`modeState.remoteFpvState = 'waiting';`);
 
       // A return pending when the view closes never registers; meanwhile no code is on show.
-      await page.run(`webcamClient.onError('Bağlantı hatası: network');`);
+      await page.run(`webcamClient.onError('Connection error: network');`);
       assert.equal(await state(page), 'disconnected');
       assert.deepEqual(
         await page.run(`return [document.getElementById('qrCodeText').textContent,

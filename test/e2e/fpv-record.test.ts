@@ -279,7 +279,7 @@ describe('FPV window recording', () => {
         shared.getVideoTracks()[0].dispatchEvent(new Event('ended'));
         await until(() => !_fpvRecordBusy && !_fpvRecording, 'idle', 20000);
         return { status: document.getElementById('status').textContent, last: __phone().at(-1) };`);
-      assert.equal(failed.status, 'Kayıt kaydedilemedi: Bilinmeyen FPV kayit oturumu');
+      assert.equal(failed.status, 'Kayıt kaydedilemedi: Bilinmeyen FPV kayıt oturumu');
       assert.equal(failed.last.ok, false);
       assert.equal(failed.last.error, 'Bilinmeyen FPV kayit oturumu');
       assert.deepEqual(tmpRecordings(tmp), []);
@@ -299,7 +299,7 @@ describe('FPV window recording', () => {
         await until(() => __phone().at(-1).ok === false && __phone().at(-1).error !== 'Bilinmeyen FPV kayit oturumu', 'refused');
         navigator.mediaDevices.getDisplayMedia = real;
         return { status: document.getElementById('status').textContent, last: __phone().at(-1), ended: foreign.getVideoTracks()[0].readyState };`);
-      assert.equal(refused.status, 'Kayıt başlatılamadı: The capture is not the app window');
+      assert.equal(refused.status, 'Kayıt başlatılamadı: Yakalanan görüntü uygulama penceresi değil');
       assert.equal(refused.last.state, 'idle');
       assert.equal(refused.ended, 'ended');
       assert.deepEqual(tmpRecordings(tmp), []);

@@ -180,7 +180,7 @@ describe('gaming mode with the virtual pad available', () => {
       for (const v of [5, 3, 1, 0]) { s.value = String(v); s.dispatchEvent(new Event('input')); }
       await saveGamingMapping();
       return text('gm-dz-LX');`);
-    assert.equal(label, '%0');
+    assert.equal(label, '0%');
     const stored = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8')).config;
     for (const map of [stored.profiles[0].gamingMapping, stored.gamingMapping]) {
       for (const ctx of ['driving', 'helicopter', 'boat', 'onfoot'])
@@ -194,7 +194,7 @@ describe('gaming mode with the virtual pad available', () => {
       ...(await gaming.run<string[]>(`${HELPERS}
       return [text('gm-status-badge'), text('gm-dz-LX'), document.getElementById('gm-dz-slider-LX').value];`)),
     ];
-    assert.deepEqual(after, ['Off', 'Active', '%2', '2']);
+    assert.deepEqual(after, ['Off', 'Active', '2%', '2']);
   });
 
   it('follows six gears and reverse on the G923 and with the digit; full RT squashes its picture', async () => {
@@ -476,7 +476,7 @@ describe('gaming mode without a usable virtual pad', () => {
       const shown = await gaming.run(`${HELPERS}
         await sleep(300);
         return [gamingModeActive, text('gm-status-badge'), text('gm-sliders')];`);
-      assert.deepEqual(shown, [false, 'KAPALI', '']);
+      assert.deepEqual(shown, [false, 'Off', '']);
       // The second dialog's line comes from the host after its round trip.
       await waitFor(
         () => app.lines.filter((l) => /\[Dialog\] .*Controller mapping/.test(l)).length,

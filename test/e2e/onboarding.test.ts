@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { NOTICE_TEXTS } from '../../common/update-record.js';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { ROOT, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
 import { press as pressAsUser } from '../helpers/mouse.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from '../helpers/mapping.js';
 import { centreOf, press, pressAt } from '../helpers/mouse.js';
@@ -118,6 +117,13 @@ async function advance(
   await press(app, page, `#${id}`);
   return shownAt(page, then);
 }
+
+/** The tour's Turkish texts, as the card shows them. */
+const TR_TOUR = (
+  JSON.parse(readFileSync(join(ROOT, 'locales', 'tr', 'translation.json'), 'utf8')) as {
+    main: { tour: Record<string, { title: string; desc: string }> };
+  }
+).main.tour;
 
 const near = (a: number, b: number) => Math.abs(a - b) < 0.5;
 
@@ -269,7 +275,7 @@ describe('onboarding tour', () => {
       for (let n = 2; n <= 24; n++) {
         shown = await advance(app, page, 'ob-next', n);
         const step = ONBOARDING_STEPS[n - 1]!;
-        assert.equal(shown.title, step.title.tr, `step ${n} title`);
+        assert.equal(shown.title, TR_TOUR[step.texts]!.title, `step ${n} title`);
         assert.equal(shown.prev, '← Geri', `step ${n} has Back`);
         assert.equal(shown.fpv, n >= 14, `step ${n}: FPV view ${n >= 14 ? 'open' : 'closed'}`);
         await assertFramed(page, n, shown);
@@ -443,7 +449,12 @@ describe('onboarding tour', () => {
         const notice = await page.run<[string, string, boolean]>(
           `return [document.getElementById('changelogTitle').textContent, document.getElementById('changelogDismissBtn').textContent, !!document.getElementById('onboarding-spotlight')];`,
         );
-        assert.deepEqual(notice, [NOTICE_TEXTS[lang].title + '5.0.4', NOTICE_TEXTS[lang].dismiss, false]);
+        const { main } = JSON.parse(
+          readFileSync(join(ROOT, 'locales', lang, 'translation.json'), 'utf8'),
+        ) as {
+          main: Record<string, string>;
+        };
+        assert.deepEqual(notice, [main.update_title + '5.0.4', main.update_dismiss, false]);
         // Nothing covers Dismiss any more: a user's press reaches it.
         await pressAsUser(app, page, '#changelogDismissBtn');
         assert.deepEqual(

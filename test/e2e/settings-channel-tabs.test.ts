@@ -116,7 +116,7 @@ describe('settings tabs frame', () => {
         /settings-trim/,
       );
       assert.deepEqual(await statusOnceIt(tab, 'Connected'), ['Connected', ORANGE]);
-      assert.equal(await tab.run(`return document.title`), 'Kavori - Trim Ayarları');
+      assert.equal(await tab.run(`return document.title`), 'Kavori - Trim Settings');
       // The tab's own button does nothing.
       await press(app, tab, '[data-tab="trim"]');
       await new Promise((r) => setTimeout(r, 400));

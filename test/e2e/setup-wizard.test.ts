@@ -177,13 +177,13 @@ describe('setup wizard', () => {
       // A port whose friendly name is its path shows two lines; a listed path that is gone is left out.
       assert.deepEqual(
         listed.find(([path]) => path === pair.app),
-        [pair.app, ['🔌', pair.app, 'Bilinmeyen']],
+        [pair.app, ['🔌', pair.app, 'Unknown']],
       );
       assert.equal(listed.filter(([path]) => path === '/dev/kavori-missing').length, 0);
       assert.equal(port.nextBefore, true);
       assert.deepEqual(port.afterChoice, [false, ['COM0']]);
       assert.deepEqual(port.afterRefresh, [true, 0], 'Refresh forgets the choice');
-      assert.equal(port.title, 'Kavori - Port Seçimi');
+      assert.equal(port.title, 'Kavori - Port Selection');
       assert.equal(port.back, true);
 
       page = await clickTo(app, page, '#next-button', /setup-controller/);
@@ -763,7 +763,7 @@ describe('setup wizard', () => {
       assert.doesNotMatch(error, /could not/);
       rmSync(file, { recursive: true, force: true });
       page = await clickTo(app, page, '#next-button', /setup-controller/);
-      // The window title as the step names it in every language; the heading is the translated one.
+      // The window title names the step in the interface language, as the heading does.
       assert.deepEqual(await page.run(`return [document.title, document.querySelector('h1').textContent]`), [
         'Kavori - Kontrolör Seçimi',
         'Kontrolcü Seçimi',
@@ -843,7 +843,7 @@ describe('setup wizard', () => {
         page,
         `await until(() => $('h1').textContent === 'Select Port', 'English'); await sleep(200);`,
       );
-      // The list shows its loading line at once, in the language it was built in.
+      // The list shows its loading line at once, in the language now chosen.
       await run(
         page,
         `window.__loading = null;
@@ -861,7 +861,7 @@ describe('setup wizard', () => {
         before: ['Port Seç', true, false],
         after: [false, true],
         next: 'Next',
-        loading: 'Portlar yükleniyor...',
+        loading: 'Loading ports...',
         stored: 'en',
       });
 

@@ -14,6 +14,7 @@ import {
 } from '../../main/diagnostics/crash-diag.js';
 import type { ToolRunner } from '../../main/diagnostics/gpu-stability.js';
 import { captureLog } from '../../main/diagnostics/log.js';
+import { createTranslator } from '../../main/settings/translator.js';
 
 const mod = (
   name: string,
@@ -142,6 +143,27 @@ describe('module filter and diagnosis', () => {
       '\u{1F534} BİLİNEN SORUNLU: ASUSRTSSHooks.dll → MSI Afterburner/RivaTuner overlay',
       'GPU modülleri: nvldumdx.dll (31.0.15), d3d11.dll (10.0)',
     ]);
+  });
+
+  it('tells the crash dialog the same findings in the interface language, the report keeping its words', () => {
+    const sorted = filterModules(modules);
+    const gpu = { features: { gpu_compositing: 'disabled_software', webgl: 'enabled' }, info: {} };
+    const en = createTranslator(join(import.meta.dirname, '..', '..', 'locales'), () => 'en');
+    assert.deepEqual(diagnose(-1073741819, { ...sorted, all: modules }, gpu, en).split('\n'), [
+      'ACCESS_VIOLATION (0xC0000005) — memory access violation',
+      '\u26A0\uFE0F Third-party DLL found: NahimicOSD.dll, ASUSRTSSHooks.dll',
+      'These DLLs may have been injected into the page process and may cause the crash.',
+      '\u{1F534} KNOWN PROBLEM: NahimicOSD.dll → Nahimic Audio — a known cause of Kavori/Chromium crashes',
+      '\u{1F534} KNOWN PROBLEM: ASUSRTSSHooks.dll → ASUS software shell extension',
+      '\u{1F534} KNOWN PROBLEM: ASUSRTSSHooks.dll → MSI Afterburner/RivaTuner overlay',
+      'GPU modules: nvldumdx.dll (31.0.15), d3d11.dll (10.0)',
+      'GPU features turned off: gpu_compositing',
+    ]);
+    // A table without the lines leaves the report's own words.
+    assert.equal(
+      diagnose(-1073741819, { suspicious: [], gpuRelated: [], all: [] }, { error: 'x' }, () => ''),
+      'ACCESS_VIOLATION (0xC0000005) — Bellek erişim ihlali',
+    );
   });
 });
 

@@ -192,6 +192,14 @@ describe('finish answers', () => {
     ];
     for (const [answer, outcome] of cases)
       assert.deepEqual(finishOutcome(answer), outcome, JSON.stringify(answer));
+    // The notice shows the host's reason in the user's words; the report keeps it as it came.
+    const said = finishOutcome({ ok: false, error: 'Kayit bos' }, (reason) =>
+      reason === 'Kayit bos' ? 'The recording is empty' : reason,
+    );
+    assert.deepEqual(
+      [said.tail, said.report],
+      [': The recording is empty', { ok: false, error: 'Kayit bos' }],
+    );
     assert.equal(fileNameOf('mixed/path\\to/file.mp4'), 'file.mp4');
     assert.equal(fileNameOf('plain.mp4'), 'plain.mp4');
   });

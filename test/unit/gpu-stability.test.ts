@@ -12,6 +12,7 @@ import {
   type ToolRunner,
 } from '../../main/diagnostics/gpu-stability.js';
 import { captureLog } from '../../main/diagnostics/log.js';
+import { createTranslator } from '../../main/settings/translator.js';
 
 const SAFE = [
   '--use-angle=d3d11',
@@ -55,6 +56,8 @@ function make(o: { now?: number; run?: ToolRunner; answers?: number[]; boxes?: M
       },
       showSaveDialog: () => Promise.resolve(null),
     }),
+    // The boxes speak the interface language: Turkish here.
+    t: () => createTranslator(join(import.meta.dirname, '..', '..', 'locales'), () => 'tr'),
   });
   return { gpu, boxes, advance: (ms: number) => (now += ms) };
 }

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import {
   centreCard,
@@ -8,11 +10,22 @@ import {
   keepCardInside,
   parseHook,
   placeCard,
-  stepText,
-  tourLanguage,
   type Rect,
 } from '../../scripts/main-screen/onboarding-layout.js';
-import { ONBOARDING_STEPS, ONBOARDING_UI_STRINGS } from '../../scripts/main-screen/onboarding-steps.js';
+import {
+  ONBOARDING_STEPS,
+  ONBOARDING_UI_KEYS,
+  stepKeys,
+} from '../../scripts/main-screen/onboarding-steps.js';
+import { createTranslations, type TranslationTables } from '../../scripts/shell/translation-lookup.js';
+
+const LOCALES = join(import.meta.dirname, '..', '..', 'locales');
+const TABLES = Object.fromEntries(
+  ['en', 'tr'].map((lang) => [
+    lang,
+    JSON.parse(readFileSync(join(LOCALES, lang, 'translation.json'), 'utf8')),
+  ]),
+) as TranslationTables;
 
 const W = 704;
 const H = 956;
@@ -74,38 +87,21 @@ describe('tour card placement', () => {
 });
 
 describe('tour texts', () => {
-  it('speaks the marked flag’s language, else the browser’s, Turkish unless English', () => {
-    const cases: [boolean, boolean, string | undefined, string][] = [
-      [true, false, 'tr-TR', 'en'],
-      [false, true, 'en-US', 'tr'],
-      [true, true, 'tr', 'en'],
-      [false, false, 'en-GB', 'en'],
-      [false, false, 'EN', 'en'],
-      [false, false, 'de-DE', 'tr'],
-      [false, false, '', 'tr'],
-      [false, false, undefined, 'tr'],
-    ];
-    for (const [en, tr, browser, want] of cases)
-      assert.equal(tourLanguage(en, tr, browser), want, `${en} ${tr} ${browser}`);
-  });
-
-  it('falls back to Turkish, then English, then nothing', () => {
-    assert.equal(stepText({ tr: 'Ayarlar', en: 'Settings' }, 'en'), 'Settings');
-    assert.equal(stepText({ tr: 'Ayarlar', en: '' }, 'en'), 'Ayarlar');
-    assert.equal(stepText({ en: 'Settings' }, 'tr'), 'Settings');
-    assert.equal(stepText(undefined, 'tr'), '');
-  });
-
-  it('has 24 steps, each titled and explained in both languages, and the card’s own texts', () => {
+  it('has 24 steps, each titled and explained in both tables, and the card’s own texts', async () => {
     assert.equal(ONBOARDING_STEPS.length, 24);
-    for (const [i, step] of ONBOARDING_STEPS.entries())
-      for (const lang of ['tr', 'en'] as const) {
-        assert.ok(step.title[lang], `step ${i + 1} title ${lang}`);
-        assert.ok(step.desc[lang], `step ${i + 1} text ${lang}`);
+    const tr = await createTranslations(TABLES, 'tr');
+    const en = await createTranslations(TABLES, 'en');
+    for (const [i, step] of ONBOARDING_STEPS.entries()) {
+      const keys = stepKeys(step);
+      for (const lookup of [tr, en]) {
+        assert.notEqual(lookup.t(keys.title), keys.title, `step ${i + 1} title ${lookup.language}`);
+        assert.notEqual(lookup.t(keys.desc), keys.desc, `step ${i + 1} text ${lookup.language}`);
       }
+      assert.notEqual(tr.t(keys.desc), en.t(keys.desc), `step ${i + 1} is told in Turkish`);
+    }
     assert.deepEqual([counterText(0, 24), counterText(23, 24)], ['1 / 24', '24 / 24']);
-    assert.equal(ONBOARDING_UI_STRINGS.tr.finish, 'Tamamla ✓');
-    assert.equal(ONBOARDING_UI_STRINGS.en.next, 'Next →');
+    assert.equal(tr.t(ONBOARDING_UI_KEYS.finish), 'Tamamla ✓');
+    assert.equal(en.t(ONBOARDING_UI_KEYS.next), 'Next →');
     assert.deepEqual(
       ONBOARDING_STEPS.filter((s) => s.beforeShow || s.afterShow).map((s) => [
         s.targetId,

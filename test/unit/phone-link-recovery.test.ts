@@ -544,7 +544,12 @@ describe('signalling socket', () => {
       // A registration that never reached the server is destroyed after its error: no attempts.
       if (!played) peer.destroy();
       advance(6000);
-      assert.deepEqual(r.events, played ? [] : ['error Bağlantı hatası: network@0'], `played ${played}`);
+      // No page tables here: the key stands for its sentence, the library's reason after it.
+      assert.deepEqual(
+        r.events,
+        played ? [] : ['error webcam.connection_error: network@0'],
+        `played ${played}`,
+      );
     }
   });
 });

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { createTranslations, type TranslationTables } from '../../scripts/shell/translation-lookup.js';
 import {
   _ptBatColor,
   _ptNetLabel,
@@ -132,11 +135,23 @@ describe('last position', () => {
   });
 });
 
+const LOCALES = join(import.meta.dirname, '..', '..', 'locales');
+const TABLES = Object.fromEntries(
+  ['en', 'tr'].map((lang) => [
+    lang,
+    JSON.parse(readFileSync(join(LOCALES, lang, 'translation.json'), 'utf8')),
+  ]),
+) as TranslationTables;
+
 describe('last-location dialog', () => {
-  it('speaks Turkish for "tr" and English for anything else', () => {
-    assert.equal(locationTexts('tr').ok, 'Tamam');
-    assert.equal(locationTexts('tr').title, 'Cihaz Konumu');
-    for (const lang of ['en', 'de', undefined]) assert.equal(locationTexts(lang).cancel, 'Cancel');
+  it('speaks Turkish for "tr" and English for anything else, from the tables', async () => {
+    const turkish = locationTexts((await createTranslations(TABLES, 'tr')).t);
+    assert.equal(turkish.ok, 'Tamam');
+    assert.equal(turkish.title, 'Cihaz Konumu');
+    for (const lang of ['en', 'de']) {
+      const texts = locationTexts((await createTranslations(TABLES, lang)).t);
+      assert.deepEqual([texts.title, texts.cancel], ['Device Location', 'Cancel']);
+    }
   });
 
   it('empties the ring as the seconds run out', () => {

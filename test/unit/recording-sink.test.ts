@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { captureLog } from '../../main/diagnostics/log.js';
+import { createTranslator } from '../../main/settings/translator.js';
 import type { ConvertOptions } from '../../main/recording/ffmpeg.js';
 import {
   defaultRecordingName,
@@ -41,6 +42,8 @@ function setup(over: Partial<RecordingSinkDeps> = {}) {
     probe: async () => undefined,
     reveal: (p) => revealed.push(p),
     now: () => new Date(2026, 0, 2, 3, 4, 5),
+    // The save dialog speaks the interface language: Turkish here.
+    t: () => createTranslator(join(import.meta.dirname, '..', '..', 'locales'), () => 'tr'),
     ...over,
   });
   /** Temporary recordings left anywhere under the temporary root. */

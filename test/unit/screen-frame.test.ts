@@ -57,6 +57,20 @@ describe('screen frame', () => {
     assert.doesNotMatch(page, /<!-- (part|end|page|screen-frame)/);
   });
 
+  it('keeps the mark of a title the translations fill, as the one title of the page', () => {
+    const marked = expandScreen(
+      'own.html',
+      SCREEN.replace(
+        '<title>Kavori - Deneme</title>',
+        '<title data-i18n="app.title_own">Kavori - Deneme</title>',
+      ),
+      templates,
+    );
+    assert.deepEqual(marked.match(/<title[^>]*>[^<]*<\/title>/g), [
+      '<title data-i18n="app.title_own">Kavori - Deneme</title>',
+    ]);
+  });
+
   it('keeps the screen’s own html and body attributes and its own markup', () => {
     assert.match(page, /<html lang="tr">/);
     assert.match(page, /<body data-page="own" class="flex">/);

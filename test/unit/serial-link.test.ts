@@ -17,8 +17,8 @@ describe('serial port list', () => {
     ]);
     assert.deepEqual(await link.listSerialPorts(), [
       { path: 'COM0', manufacturer: 'Bluetooth', friendlyName: 'Bluetooth (BLE)' },
-      { path: '/dev/ttyNODIGITS', manufacturer: 'Bilinmeyen', friendlyName: 'Adapter' },
-      { path: 'COM3', manufacturer: 'Bilinmeyen', friendlyName: 'COM3' },
+      { path: '/dev/ttyNODIGITS', manufacturer: '', friendlyName: 'Adapter' },
+      { path: 'COM3', manufacturer: '', friendlyName: 'COM3' },
       { path: 'COM10', manufacturer: 'FTDI', friendlyName: 'COM10' },
     ]);
   });

@@ -5,6 +5,12 @@ import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { tempDir } from '../helpers/app.js';
 import { checkTranslationKeys, describeProblem } from '../../tools/check-translation-keys.js';
+import {
+  describeLiteral,
+  findUiLiterals,
+  markupLiterals,
+  scriptLiterals,
+} from '../../tools/check-ui-literals.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const dirs: string[] = [];
@@ -102,5 +108,80 @@ describe('translation key check', () => {
       checkTranslationKeys(root).problems.map((p) => `${p.key} ${p.lang}`),
       ['settings.only_en tr'],
     );
+  });
+});
+
+describe('user-facing texts outside the tables', () => {
+  const SCRIPT = [
+    "label.textContent = 'Waiting for the hub';",
+    "button.title = 'Kaydet';",
+    "box.setAttribute('aria-label', 'Close the panel');",
+    "const notice = 'Bağlantı kuruldu';",
+    "throw new Error('The port could not be opened');",
+    "card.append(el('span', 'text-sm text-slate-400', 'Unknown maker'));",
+    // a sentence counts wherever it stands: it reads as wording, not as code
+    "if (kind === 'Waiting for the hub now') return;",
+    // left alone: log lines, brands, lookups and their fallbacks, keys, class lists, marked texts
+    "console.warn('[Hub] bağlantı koptu, yeniden deneniyor');",
+    "log('[Serial] Port açılamadı:', path);",
+    'c._netLog(`[TL] video akışı başladı (mod=${mode})`);',
+    "name.textContent = 'Kavori';",
+    "hub.setAttribute('title', 'Pybricks LEGO');",
+    "status.textContent = text('app.status', 'Durum');",
+    "const rows = [['settings.brake', 'Fren']];",
+    "row.append(el('span', 'font-mono', { 'data-i18n': 'app.back' }, 'Geri'));",
+  ].join('\n');
+  const MARKUP = [
+    '<!doctype html>',
+    '<title data-i18n="app.title_port">Kavori - Port Seçimi</title>',
+    '<p class="text-sm">Plain words here</p>',
+    '<button title="Yardım"><i data-lucide="help"></i></button>',
+    '<input placeholder="Enter the code" />',
+    '<p data-i18n="app.back">Geri <b>daha</b></p>',
+    '<button title="Help" data-i18n-title="menu.help">?</button>',
+    '<span>LEGO</span><span>Kavori</span><span>TR</span> <span>12 km/h</span>',
+    "<script>const a = 'some inline words';</script>",
+    '<!-- a comment with words -->',
+  ].join('\n');
+
+  it('finds a literal in textContent, a title, a label, a dialog sentence and the markup’s text', () => {
+    const found = [
+      ...scriptLiterals('scripts/x.ts', SCRIPT),
+      ...markupLiterals('screens/x.html', MARKUP),
+    ].map((l) => `${l.file}:${l.line} ${l.why} ${l.text}`);
+    assert.deepEqual(found, [
+      'scripts/x.ts:1 sentence Waiting for the hub',
+      'scripts/x.ts:2 shown Kaydet',
+      'scripts/x.ts:3 sentence Close the panel',
+      'scripts/x.ts:4 Turkish Bağlantı kuruldu',
+      'scripts/x.ts:5 sentence The port could not be opened',
+      'scripts/x.ts:6 shown Unknown maker',
+      'scripts/x.ts:7 sentence Waiting for the hub now',
+      'screens/x.html:3 shown Plain words here',
+      'screens/x.html:4 Turkish Yardım',
+      'screens/x.html:5 shown Enter the code',
+    ]);
+  });
+
+  it('fails the check on a new literal, naming the file and line, and passes without it', () => {
+    const clean = project({});
+    assert.deepEqual(findUiLiterals(clean), []);
+    const planted = project({
+      'scripts/main-screen/panels.ts':
+        "export function paint(el: HTMLElement) {\n  el.title = 'Kanal kapalı';\n}",
+      'screens/main-screen.html': '<div><span>Hub connected</span></div>',
+    });
+    assert.deepEqual(findUiLiterals(planted).map(describeLiteral), [
+      'scripts/main-screen/panels.ts:2: a Turkish text outside the locale tables: "Kanal kapalı"',
+      'screens/main-screen.html:1: a text shown to the user outside the locale tables: "Hub connected"',
+    ]);
+    const run = cli(planted);
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /2 user-facing text\(s\) outside the locale tables/);
+    assert.doesNotMatch(run.stderr, /translation problem/);
+  });
+
+  it('passes on this tree', () => {
+    assert.deepEqual(findUiLiterals(ROOT).map(describeLiteral), []);
   });
 });

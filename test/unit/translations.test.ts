@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { knownBad } from '../../main/diagnostics/crash-diag.js';
 import { createTranslator } from '../../main/settings/translator.js';
+import {
+  ONBOARDING_STEPS,
+  ONBOARDING_UI_KEYS,
+  stepKeys,
+} from '../../scripts/main-screen/onboarding-steps.js';
 import {
   createTranslations,
   fetchTables,
@@ -58,6 +64,82 @@ const ADDED = [
   'settings.still_to_assign',
 ];
 
+/**
+ * Texts that were written in the screens' code and the host's boxes in one language only: the
+ * page titles, the port step, the phone link's failures, the error overlay, the gaming screen's
+ * switches and percentages, the recording's reasons and save dialog, the crash dialog's
+ * diagnosis and the overlay warning, and the tour's steps.
+ */
+const MOVED_FROM_CODE = [
+  ...['ffb', 'gaming', 'mapping', 'link', 'trim', 'port', 'limit', 'controller', 'profile'].map(
+    (p) => `app.title_${p}`,
+  ),
+  ...['percent', 'percent_0', 'percent_100', 'close_all', 'close_all_glyph', 'copy', 'not_in_version'].map(
+    (k) => `app.${k}`,
+  ),
+  ...['console', 'uncaught', 'promise'].map((k) => `app.error_kind_${k}`),
+  ...[
+    'location_title',
+    'location_desc',
+    'tour_start',
+    'mouse',
+    'webcam',
+    'pybricks_codes',
+    'tx_latency',
+    'video_latency',
+    'relay_active',
+    'update_title',
+    'update_download',
+    'update_dismiss',
+    'latch',
+    'smooth',
+    'gaming_not_opened',
+    'settings_not_opened',
+    'video',
+  ].map((k) => `main.${k}`),
+  ...ONBOARDING_STEPS.flatMap((step) => Object.values(stepKeys(step))),
+  ...Object.values(ONBOARDING_UI_KEYS),
+  ...[
+    'unknown_maker',
+    'ports_failed',
+    'no_ports',
+    'no_ports_info',
+    'delete_config_confirm',
+    'delete_pref_confirm',
+  ].map((k) => `settings.${k}`),
+  'log.webcam_start_failed',
+  ...['code_in_use', 'connection_error', 'enter_four_digits', 'connect_timeout', 'phone_not_found'].map(
+    (k) => `webcam.${k}`,
+  ),
+  'ar_race.export_pdf_title',
+  ...[
+    'reason_not_own_window',
+    'reason_no_picture',
+    'reason_no_surface',
+    'reason_no_window',
+    'reason_no_session',
+    'reason_unknown_session',
+    'reason_empty',
+    'reason_cancelled',
+    'reason_no_session_found',
+    'save_title',
+    'all_files',
+    'record_active_title',
+    'record_active_message',
+    'record_stop_save',
+  ].map((k) => `fpv.${k}`),
+  ...['smoother', 'smoother_on', 'smoother_off', 'reverse_on', 'reverse_off', 'start_stop'].map(
+    (k) => `gaming.${k}`,
+  ),
+  'renderer.crash.diagnosis',
+  'renderer.crash.suspicious',
+  ...['access_violation', 'breakpoint', 'third_party', 'injected', 'known_bad', 'gpu_modules', 'gpu_off'].map(
+    (k) => `renderer.crash.diag.${k}`,
+  ),
+  ...knownBad.map(([pattern]) => `renderer.crash.known.${pattern}`),
+  ...['title', 'message', 'advice', 'ok', 'never'].map((k) => `renderer.overlay.${k}`),
+];
+
 describe('the translation tables', () => {
   const en = texts(TABLES.en);
   const tr = texts(TABLES.tr);
@@ -65,8 +147,9 @@ describe('the translation tables', () => {
   it('hold 17 groups; 349 English texts and the added ones, the same keys in Turkish but app.ffb, plus the flat renderer keys', () => {
     assert.equal(Object.keys(TABLES.en).length, 17);
     assert.deepEqual(Object.keys(TABLES.tr), Object.keys(TABLES.en));
-    assert.equal(en.size, 349 + ADDED.length);
-    for (const key of ADDED) assert.ok(en.has(key) && tr.has(key), key);
+    assert.equal(new Set(MOVED_FROM_CODE).size, MOVED_FROM_CODE.length);
+    assert.equal(en.size, 349 + ADDED.length + MOVED_FROM_CODE.length);
+    for (const key of [...ADDED, ...MOVED_FROM_CODE]) assert.ok(en.has(key) && tr.has(key), key);
     const flatRenderer = ['title', 'message', 'restart', 'quit', 'reason', 'exitCode', 'restart_prompt'];
     const trOnly = [...tr.keys()].filter((k) => !en.has(k));
     const enOnly = [...en.keys()].filter((k) => !tr.has(k));

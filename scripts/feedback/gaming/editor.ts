@@ -4,6 +4,7 @@ import type { TargetEntry } from '../../../common/records/config.js';
 import { readConfig } from '../../../common/records/config.js';
 import { byId, el } from '../../shell/dom.js';
 import { drawIcons } from '../../shell/icons.js';
+import { percentText } from '../../shell/percent-text.js';
 import { toggleSmootherAxis } from '../head-tracking-math.js';
 import {
   EDITOR_TARGETS,
@@ -38,7 +39,7 @@ function slider(
   const row = el('label', 'flex flex-col gap-1 text-xs text-slate-300');
   const top = el('span', 'flex justify-between');
   top.append(el('span', '', label));
-  const shown = el('span', 'font-mono text-slate-100', `%${value}`);
+  const shown = el('span', 'font-mono text-slate-100', percentText(value));
   shown.id = `gm-${kind}-${target}`;
   top.append(shown);
   const input = el('input', 'w-full accent-cyan-400');
@@ -97,7 +98,7 @@ function smootherRow(target: string): HTMLElement {
   const label = el('span', 'flex items-center gap-1');
   const icon = el('i', 'h-3.5 w-3.5 text-purple-300');
   icon.dataset.lucide = 'target';
-  label.append(icon, el('span', '', 'Smoother'));
+  label.append(icon, el('span', '', t('gaming.smoother')));
   const button = el('button', 'gm-smoother btn px-2 py-0.5 text-xs');
   button.type = 'button';
   button.id = `gm-smoother-btn-${target}`;
@@ -109,7 +110,7 @@ function smootherRow(target: string): HTMLElement {
 }
 
 function paintSmoother(button: HTMLElement, on: boolean): void {
-  button.textContent = on ? '◉ ON' : '○ OFF';
+  button.textContent = t(on ? 'gaming.smoother_on' : 'gaming.smoother_off');
   button.classList.toggle('on', on);
 }
 
@@ -121,7 +122,7 @@ export function toggleGmSmoother(target: string): void {
 }
 
 function paintReverse(button: HTMLElement, on: boolean): void {
-  button.textContent = on ? '⇅ ON' : '⇅ OFF';
+  button.textContent = t(on ? 'gaming.reverse_on' : 'gaming.reverse_off');
   button.classList.toggle('on', on);
 }
 
@@ -138,14 +139,14 @@ function edit(target: string, change: (entry: TargetEntry) => void): boolean {
 export function updateGamingDeadzone(target: string, value: number): void {
   if (!edit(target, (e) => (e.deadzone = value / 100))) return;
   const label = byId(`gm-dz-${target}`);
-  if (label) label.textContent = `%${value}`;
+  if (label) label.textContent = percentText(value);
   void saveGamingMapping();
 }
 
 export function updateGamingMinOutput(target: string, value: number): void {
   if (!edit(target, (e) => (e.min_output = value / 100))) return;
   const label = byId(`gm-mo-${target}`);
-  if (label) label.textContent = `%${value}`;
+  if (label) label.textContent = percentText(value);
   void saveGamingMapping();
 }
 

@@ -73,7 +73,7 @@ async function noMapping(): Promise<void> {
     .showConfirmDialog({
       title: 'Kavori',
       message: t('gaming.no_mapping'),
-      buttons: ['OK'],
+      buttons: [t('app.ok')],
       defaultId: 0,
       cancelId: 0,
     })

@@ -19,6 +19,7 @@ import {
 } from './channel-fields.js';
 import { requireId, el } from '../dom.js';
 import { startSettingsTab, type SettingsTab } from './frame.js';
+import { percentText } from '../percent-text.js';
 
 const page = document.body.dataset.page ?? '';
 const tab: ChannelTab = page === 'settings-limit' ? 'limit' : page === 'settings-link' ? 'link' : 'trim';
@@ -62,7 +63,7 @@ function updateTrimUI(i: number, value: number): void {
 }
 
 function updateLimitUI(i: number, value: number): void {
-  drawBar(i, limitBar(value), `${value}%`);
+  drawBar(i, limitBar(value), percentText(value));
 }
 
 function redraw(i: number): void {
@@ -119,8 +120,8 @@ function stepperCard(i: number): HTMLElement {
   row.append(button(-step, 'minus', 'minus'), bar, button(step, 'plus', 'plus'));
   const ends = el('div', 'flex justify-between px-10 text-xs text-slate-400');
   ends.append(
-    el('span', 'bar-min', tab === 'trim' ? `-${TRIM_LIMIT}` : `${MIN_LIMIT}%`),
-    el('span', 'bar-max', tab === 'trim' ? `+${TRIM_LIMIT}` : `${MAX_LIMIT}%`),
+    el('span', 'bar-min', tab === 'trim' ? `-${TRIM_LIMIT}` : percentText(MIN_LIMIT)),
+    el('span', 'bar-max', tab === 'trim' ? `+${TRIM_LIMIT}` : percentText(MAX_LIMIT)),
   );
   box.append(head, row, ends);
   return box;

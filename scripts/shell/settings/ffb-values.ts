@@ -1,5 +1,6 @@
 // The force-feedback tab's value maths: bar positions, pointer positions and the ± steps,
 // all in percent. The page keeps values unrounded; only labels and the store round them.
+import { percentText } from '../percent-text.js';
 
 export const FFB_STEP = 5;
 
@@ -27,5 +28,5 @@ export function steppedValue(value: number, direction: -1 | 1): number {
 }
 
 export function percentLabel(value: number): string {
-  return `${Math.round(value)}%`;
+  return percentText(Math.round(value));
 }

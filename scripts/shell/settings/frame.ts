@@ -179,10 +179,11 @@ function buildHeader(tab: TabName): HTMLElement {
     'aria-label': 'Konfigürasyon',
     'data-i18n-aria': 'buttons.config.tooltip',
   };
-  if (TABS[tab].setupTooltip) {
-    setupAttrs['data-i18n-tooltip'] = 'buttons.config.tooltip';
-    setupAttrs['data-tooltip'] = 'Konfigürasyon';
-  }
+  if (TABS[tab].setupTooltip)
+    Object.assign(setupAttrs, {
+      'data-i18n-tooltip': 'buttons.config.tooltip',
+      'data-tooltip': setupAttrs['aria-label'],
+    });
   const setup = el('button', 'btn px-2', setupAttrs);
   setup.append(icon('settings', 'h-5 w-5'));
   const status = el('div', 'flex items-center gap-2 rounded-md border border-slate-700 px-3 py-1.5 text-sm', {
@@ -194,7 +195,12 @@ function buildHeader(tab: TabName): HTMLElement {
       id: 'status-dot',
       style: `background-color: ${DEFAULT_COLOUR}`,
     }),
-    el('span', 'font-semibold text-slate-100', { id: 'status-text' }, 'Bağlı Değil'),
+    el(
+      'span',
+      'font-semibold text-slate-100',
+      { id: 'status-text' },
+      STATUS_FALLBACK['app.status_notconnected'],
+    ),
   );
   right.append(setup, status);
   header.append(site, right);

@@ -29,14 +29,24 @@ let screen: Screen;
 let chosenPort: string | null = null;
 let saving = false;
 
+/** A line of the list's states: a text of the tables by its key (kept through a language change), or the system's own words. */
+type StateLine = { key: string } | { said: string };
+
+function stateLine(className: string, line: StateLine): HTMLElement {
+  if ('said' in line) return el('span', className, line.said);
+  const span = el('span', className, window.t(line.key));
+  span.dataset.i18n = line.key;
+  return span;
+}
+
 /** One of the list's states other than the cards: a lead line and an optional muted one. */
-function showState(lead: string, muted?: string, spinner = false): void {
+function showState(lead: StateLine, muted?: StateLine, spinner = false): void {
   const box = el('div', 'flex flex-col items-center gap-3 py-10 text-center text-slate-300');
   box.dataset.state = spinner ? 'loading' : 'message';
   if (spinner)
     box.append(el('div', 'h-8 w-8 animate-spin rounded-full border-4 border-slate-600 border-t-sky-400'));
-  box.append(el('span', '', lead));
-  if (muted !== undefined) box.append(el('span', 'text-sm text-slate-400', muted));
+  box.append(stateLine('', lead));
+  if (muted !== undefined) box.append(stateLine('text-sm text-slate-400', muted));
   list.replaceChildren(box);
 }
 
@@ -47,7 +57,14 @@ function portCard(port: SerialPortEntry): HTMLElement {
   const icon = el('span', 'text-2xl', port.path === 'COM0' ? '📱' : '🔌');
   const lines = el('span', 'flex min-w-0 flex-1 flex-col');
   lines.append(el('span', 'port-name truncate font-semibold text-slate-100', port.path));
-  lines.append(el('span', 'port-maker truncate text-sm text-slate-400', port.manufacturer));
+  // The host leaves the maker empty when the system does not name one.
+  const maker = el(
+    'span',
+    'port-maker truncate text-sm text-slate-400',
+    port.manufacturer || window.t('settings.unknown_maker'),
+  );
+  if (!port.manufacturer) maker.dataset.i18n = 'settings.unknown_maker';
+  lines.append(maker);
   if (port.friendlyName && port.friendlyName !== port.path) {
     lines.append(el('span', 'port-friendly truncate text-xs text-slate-400', port.friendlyName));
   }
@@ -68,18 +85,17 @@ function choose(card: HTMLElement): void {
   next.disabled = chosenPort === null || saving;
 }
 
-// The list's own texts are fixed Turkish texts in every language.
 async function loadPorts(): Promise<void> {
-  showState('Portlar yükleniyor...', undefined, true);
+  showState({ key: 'settings.ports_loading' }, undefined, true);
   let ports: SerialPortEntry[];
   try {
     ports = await window.hostAPI.listSerialPorts();
   } catch (err) {
-    showState('❌ Portlar yüklenirken hata oluştu', err instanceof Error ? err.message : String(err));
+    showState({ key: 'settings.ports_failed' }, { said: err instanceof Error ? err.message : String(err) });
     return;
   }
   if (!Array.isArray(ports) || ports.length === 0) {
-    showState('❌ Hiç port bulunamadı', 'Cihazınızı bağlayıp yenile butonuna basın');
+    showState({ key: 'settings.no_ports' }, { key: 'settings.no_ports_info' });
     return;
   }
   list.replaceChildren(...ports.map(portCard));
@@ -140,12 +156,12 @@ function checkAnswer(
 }
 
 async function deleteConfiguration(): Promise<void> {
-  if (!(await askUser('Konfigürasyon silinecek. Emin misiniz?'))) return;
+  if (!(await askUser(window.t('settings.delete_config_confirm')))) return;
   checkAnswer('config', await window.hostAPI.onlyResetConfig());
 }
 
 async function deletePreferences(): Promise<void> {
-  if (!(await askUser('Tercihler silinecek. Emin misiniz?'))) return;
+  if (!(await askUser(window.t('settings.delete_pref_confirm')))) return;
   try {
     for (const key of PREFERENCE_KEYS) localStorage.removeItem(key);
   } catch (err) {
