@@ -10,6 +10,7 @@ import { discardPending, showRun } from './control-view.js';
 import { makeFineWait } from './fine-wait.js';
 import { hubReady, updateStatus } from './link-status.js';
 import { findPadIndex, type PadReading } from './pad-input.js';
+import { followPortState, portState } from './port-state.js';
 import { part } from './services.js';
 import { page, screen, type MainScreenFunctions } from './state.js';
 
@@ -161,9 +162,10 @@ async function run(): Promise<void> {
   const values = page.channelValues;
   values[8] = page.modeState.gyro.toggle ? 1 : 0;
   handOver('tx', () => window.hostAPI.sendChannels(values));
-  const portCheck = window.hostAPI.checkPort();
-  // The hub lines carry the values the frame carries, so they need not wait for the port
-  // check: asked for in this task, all four calls reach the host in one message, in order.
+  // The page's copy of the port state answers at once (but for the first run, which may
+  // wait for the host's first answer): the run goes on in its own task, with no second wake.
+  const portCheck = portState();
+  // Sent in this task, the three calls reach the host in one message, in order.
   const lines = hubLinesFor(values);
   handOver('ble', () => window.ble.send(lines.pybricks));
   handOver('lego', () => window.ble.lego_send(lines.lego));
@@ -225,6 +227,7 @@ function perform({ effects }: StepOutput): void {
 export function startGamepadReading(): void {
   if (running || stopped) return;
   running = true;
+  followPortState();
   void _updateLoop();
 }
 
