@@ -35,7 +35,7 @@ const stepState = makeStepState();
  * being woken once more when the run ends. A tick that comes while the run is still waiting
  * is held, and the next run starts as soon as this one ends.
  */
-const fine = makeFineWait();
+const fine = makeFineWait(_UPDATE_MIN_MS);
 let turnDue = 0;
 let armedAtStart = false;
 let inRun = false;

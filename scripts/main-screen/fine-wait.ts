@@ -11,26 +11,43 @@
 /**
  * Sleeps until each due time it is given (on the shared clock: time origin + now) and posts
  * that wait's generation; a newer generation cuts a sleep short, -1 ends the worker.
+ *
+ * After a tick it does not sleep until woken but looks again for a new wait `again` ms later
+ * (0: never), saying so in the shared memory, so that the page, which hands the next wait
+ * over as a run starts, need not wake it: a wake is a system call on the page's thread.
  */
 const WORKER_SOURCE = `
 onmessage = (event) => {
   onmessage = null;
-  const gen = new Int32Array(event.data, 0, 1);
-  const due = new Float64Array(event.data, 8, 1);
+  const { shared, again } = event.data;
+  const cell = new Int32Array(shared, 0, 2);
+  const at = new Float64Array(shared, 8, 2);
+  const clock = () => performance.timeOrigin + performance.now();
   postMessage('ready');
   let seen = 0;
+  let lookAt = 0;
   for (;;) {
-    Atomics.wait(gen, 0, seen);
-    const now = Atomics.load(gen, 0);
+    if (lookAt) {
+      at[1] = lookAt;
+      Atomics.store(cell, 1, 1);
+      const left = lookAt - clock();
+      if (left > 0) Atomics.wait(cell, 0, seen, left);
+      Atomics.store(cell, 1, 0);
+      lookAt = 0;
+    } else Atomics.wait(cell, 0, seen);
+    const now = Atomics.load(cell, 0);
     if (now < 0) return;
     if (now === seen) continue;
     seen = now;
-    const at = due[0];
+    const due = at[0];
     let left;
-    while ((left = at - (performance.timeOrigin + performance.now())) > 0) {
-      if (Atomics.wait(gen, 0, now, left) !== 'timed-out') break;
+    while ((left = due - clock()) > 0) {
+      if (Atomics.wait(cell, 0, now, left) !== 'timed-out') break;
     }
-    if (Atomics.load(gen, 0) === now) postMessage(now);
+    if (Atomics.load(cell, 0) === now) {
+      postMessage(now);
+      if (again > 0) lookAt = clock() + again;
+    }
   }
 };
 `;
@@ -45,6 +62,11 @@ onmessage = (event) => {
 const LEAD_SHARE_EARLY = 0.6;
 const LEAD_STEP_MS = 0.01;
 const LEAD_MAX_MS = 1;
+/**
+ * After a tick the worker looks for the next wait this share of the gap later: past the run's
+ * start (the tick's lead and the spin, a millisecond at most), well before the next due time.
+ */
+const LOOK_AGAIN_SHARE = 0.6;
 
 export interface FineWait {
   /** Whether `until` may be given a wait of any length, not only the fraction of one. */
@@ -55,13 +77,20 @@ export interface FineWait {
   dispose(): void;
 }
 
-export function makeFineWait(): FineWait {
+/**
+ * `gapMs`: the usual time from the end of one wait to the due time of the next (the control
+ * loop's shortest time between runs); the worker looks for the next wait a share of it after
+ * each tick, by when the page has handed it over, and with time to spare before it is due.
+ */
+export function makeFineWait(gapMs = 0): FineWait {
   let due = 0;
   let then: (() => void) | null = null;
   let worker: Worker | null = null;
   let workerReady = false;
   let url: string | null = null;
   let gen: Int32Array | null = null;
+  /** Whether the worker will look for a new wait by itself, and when (`dueCell[1]`). */
+  let looking: Int32Array | null = null;
   let dueCell: Float64Array | null = null;
 
   let lead = 0;
@@ -81,19 +110,25 @@ export function makeFineWait(): FineWait {
   };
   turn.port1.onmessage = onTurn;
 
-  /** Bumps the generation, so a sleep under way ends without a tick that counts. */
-  const nextGeneration = (): number => {
+  /**
+   * Bumps the generation, so a sleep under way ends without a tick that counts. The worker is
+   * woken unless it will look for the new wait by itself before `by` (shared clock). It says
+   * so before its sleep and takes it back after, and the generation is stored before that is
+   * read, so either the worker sees the new generation or the page sees it must wake it.
+   */
+  const nextGeneration = (by = -Infinity): number => {
     const next = (Atomics.load(gen!, 0) + 1) & 0x3fffffff;
     Atomics.store(gen!, 0, next);
-    Atomics.notify(gen!, 0);
+    if (Atomics.load(looking!, 0) !== 1 || dueCell![1]! > by) Atomics.notify(gen!, 0);
     return next;
   };
 
   if (globalThis.crossOriginIsolated && typeof Worker === 'function') {
     try {
-      const shared = new SharedArrayBuffer(16);
+      const shared = new SharedArrayBuffer(24);
       gen = new Int32Array(shared, 0, 1);
-      dueCell = new Float64Array(shared, 8, 1);
+      looking = new Int32Array(shared, 4, 1);
+      dueCell = new Float64Array(shared, 8, 2);
       url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
       worker = new Worker(url);
       worker.onmessage = (event: MessageEvent<unknown>) => {
@@ -110,7 +145,7 @@ export function makeFineWait(): FineWait {
         }
       };
       worker.onerror = () => (workerReady = false);
-      worker.postMessage(shared);
+      worker.postMessage({ shared, again: gapMs * LOOK_AGAIN_SHARE });
     } catch {
       worker = null;
     }
@@ -126,7 +161,7 @@ export function makeFineWait(): FineWait {
       if (worker && workerReady && at > performance.now()) {
         asked = at - lead;
         dueCell![0] = performance.timeOrigin + asked;
-        nextGeneration();
+        nextGeneration(dueCell![0]);
       } else {
         if (gen) {
           dueCell![0] = Infinity;
