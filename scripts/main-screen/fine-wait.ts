@@ -12,14 +12,16 @@
  * Sleeps until each due time it is given (on the shared clock: time origin + now) and posts
  * that wait's generation; a newer generation cuts a sleep short, -1 ends the worker.
  *
- * After a tick it does not sleep until woken but looks again for a new wait `again` ms later
- * (0: never), saying so in the shared memory, so that the page, which hands the next wait
- * over as a run starts, need not wake it: a wake is a system call on the page's thread.
+ * After a tick it does not sleep until woken but looks for a new wait `again` ms after the
+ * due time it ticked for (0: never), saying so in the shared memory, so that the page, which
+ * hands the next wait over as a run starts, need not wake it (a wake is a system call on the
+ * page's thread). The next wait is due about then, so a wait due within `soon` ms of that look
+ * is ticked at once, the page spinning out the rest, and the worker wakes once per wait.
  */
 const WORKER_SOURCE = `
 onmessage = (event) => {
   onmessage = null;
-  const { shared, again } = event.data;
+  const { shared, again, soon } = event.data;
   const cell = new Int32Array(shared, 0, 2);
   const at = new Float64Array(shared, 8, 2);
   const clock = () => performance.timeOrigin + performance.now();
@@ -41,12 +43,12 @@ onmessage = (event) => {
     seen = now;
     const due = at[0];
     let left;
-    while ((left = due - clock()) > 0) {
+    while ((left = due - clock()) > soon) {
       if (Atomics.wait(cell, 0, now, left) !== 'timed-out') break;
     }
     if (Atomics.load(cell, 0) === now) {
       postMessage(now);
-      if (again > 0) lookAt = clock() + again;
+      if (again > 0) lookAt = due + again;
     }
   }
 };
@@ -63,10 +65,12 @@ const LEAD_SHARE_EARLY = 0.6;
 const LEAD_STEP_MS = 0.01;
 const LEAD_MAX_MS = 1;
 /**
- * After a tick the worker looks for the next wait this share of the gap later: past the run's
- * start (the tick's lead and the spin, a millisecond at most), well before the next due time.
+ * After a tick the worker looks for the next wait this much before the gap has passed: the
+ * next due time is its run's start plus the gap, and a run starts at its due time or a little
+ * after. A wait found due within this much is ticked at once.
  */
-const LOOK_AGAIN_SHARE = 0.6;
+const LOOK_EARLY_MS = 0.05;
+const TICK_SOON_MS = 0.1;
 
 export interface FineWait {
   /** Whether `until` may be given a wait of any length, not only the fraction of one. */
@@ -78,9 +82,9 @@ export interface FineWait {
 }
 
 /**
- * `gapMs`: the usual time from the end of one wait to the due time of the next (the control
- * loop's shortest time between runs); the worker looks for the next wait a share of it after
- * each tick, by when the page has handed it over, and with time to spare before it is due.
+ * `gapMs`: the usual time from one wait's due time to the next one's (the control loop's
+ * shortest time between runs); the worker looks for the next wait just before it has passed,
+ * by when the page has handed it over.
  */
 export function makeFineWait(gapMs = 0): FineWait {
   let due = 0;
@@ -145,7 +149,11 @@ export function makeFineWait(gapMs = 0): FineWait {
         }
       };
       worker.onerror = () => (workerReady = false);
-      worker.postMessage({ shared, again: gapMs * LOOK_AGAIN_SHARE });
+      worker.postMessage({
+        shared,
+        again: gapMs > LOOK_EARLY_MS ? gapMs - LOOK_EARLY_MS : 0,
+        soon: TICK_SOON_MS,
+      });
     } catch {
       worker = null;
     }
