@@ -24,6 +24,8 @@ export interface NoticeValues {
   lang: string;
   raceMessage: RaceMessage;
   serialLost: SerialLoss;
+  /** What `checkPort` answers, sent on every change of it (not gated: a page asks once at its start). */
+  portState: boolean | undefined;
 }
 
 export type NoticeKind = keyof NoticeValues;
@@ -224,6 +226,7 @@ export const BRIDGE_SURFACE = {
     sendChannels: oneway<[values: readonly number[]]>(),
     onReceive: adds('receive'),
     onSerialLost: adds('serialLost'),
+    onPortState: adds('portState'),
     setFullscreen: request<[flag: boolean], void>(),
     onFullscreenChanged: once('fullscreen'),
     gamingStart: oneway(),

@@ -248,6 +248,10 @@ export class Host {
         ready: () => this.rendererReady && !!this.mainWindow && !this.mainWindow.closed,
         deliver: (bytes) => this.pageBridge?.notify(this.mainWindow!, 'receive', bytes),
         lost: (path, reason, gone) => this.tellSerialLost({ path, reason, gone }),
+        portState: (open) => {
+          if (this.mainWindow && !this.mainWindow.closed)
+            this.pageBridge?.notify(this.mainWindow, 'portState', open);
+        },
       },
       systemPortLister(),
       1000,

@@ -34,6 +34,8 @@ export interface SerialPage {
   deliver(bytes: Buffer): void;
   /** The current port closed without being asked to (unplugged, an I/O error), once per port. */
   lost?(path: string, reason: string, gone: boolean): void;
+  /** What `checkPort` answers has changed: the page keeps a copy instead of asking on every run. */
+  portState?(open: boolean | undefined): void;
 }
 
 /** Steering and throttle at rest, as the control loop computes them for the selected vehicle. */
@@ -72,6 +74,8 @@ export class SerialLink implements SerialControl {
   private listFailure: string | undefined;
   /** Ports whose loss the page was told of. */
   private readonly told = new WeakSet<SerialPort>();
+  /** The port state the page was last told; nothing until a port is made. */
+  private toldState: boolean | undefined;
 
   constructor(
     private readonly key: Uint8Array,
@@ -120,15 +124,33 @@ export class SerialLink implements SerialControl {
   checkPort(): boolean | undefined {
     const port = this.port;
     if (!port) return undefined;
-    // An unplugged device is not always reported by the port at once; its device file is
-    // gone at once (Windows port names are not files).
-    if (port.isOpen && process.platform !== 'win32' && !existsSync(port.path)) {
-      log('Serial error:', `${port.path} is gone`);
-      this.portLost(port, `${port.path} is gone`, true);
-      port.close(() => undefined);
-      return false;
-    }
+    this.noticeGone(port);
     return port.isOpen;
+  }
+
+  /**
+   * An unplugged device is not always reported by the port at once; its device file is gone at
+   * once (Windows port names are not files). Looked at on every frame and every port check, so
+   * the loss is noticed within a loop run whether or not anyone asks.
+   */
+  private noticeGone(port: SerialPort): void {
+    if (!port.isOpen || process.platform === 'win32' || existsSync(port.path)) return;
+    log('Serial error:', `${port.path} is gone`);
+    this.portLost(port, `${port.path} is gone`, true);
+    port.close(() => this.tellState());
+    this.tellState();
+  }
+
+  /** Tells the page what `checkPort` answers now, when that is not what it was last told. */
+  private tellState(): void {
+    const state = this.port ? this.port.isOpen : undefined;
+    if (state === this.toldState) return;
+    this.toldState = state;
+    try {
+      this.page.portState?.(state);
+    } catch (err) {
+      log('IPC send blocked:', errorMessage(err));
+    }
   }
 
   /**
@@ -155,15 +177,18 @@ export class SerialLink implements SerialControl {
       try {
         const port = this.makePort(path);
         this.port = port;
+        this.tellState();
         await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
         log('Serial port opened:', path);
         this.attach(port);
         this.startForwarding();
+        this.tellState();
         return { ok: true };
       } catch (err) {
         reason = errorMessage(err);
         log(`Open failed (${n}):`, reason);
         this.port = undefined;
+        this.tellState();
         if (n < OPEN_TRIES) await sleep(this.retryDelayMs);
         // A close asked for meanwhile ends the tries: the port is not wanted any more.
         if (this.closes !== closesBefore) return { ok: false, error: 'Port opening cancelled by a close' };
@@ -179,10 +204,12 @@ export class SerialLink implements SerialControl {
       const port = this.makePort(path);
       this.port = port;
       this.watch(port);
+      this.tellState();
       await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
       log('Serial port opened:', path);
       port.on('data', (chunk: Buffer) => this.safeSend(chunk));
       this.startForwarding();
+      this.tellState();
     });
   }
 
@@ -202,6 +229,7 @@ export class SerialLink implements SerialControl {
         this.lastValues = undefined;
         await new Promise<void>((resolve) => port.close(() => resolve()));
         if (this.closing === port) this.closing = undefined;
+        this.tellState();
         log('Serial port closed:', port.path);
       }
     });
@@ -263,6 +291,7 @@ export class SerialLink implements SerialControl {
     }
     const frame = buildFrame(values, this.key);
     const port = this.port;
+    if (port) this.noticeGone(port);
     if (!port?.isOpen || port === this.closing || this.held) return;
     this.lastValues = [...values];
     port.write(frame);
@@ -313,6 +342,7 @@ export class SerialLink implements SerialControl {
   private watch(port: SerialPort): void {
     port.on('error', (err) => log('Serial error:', err.message));
     port.on('close', (err?: Error | null) => {
+      this.tellState();
       if (!err) return;
       log('Serial error:', `${err.message} (port disconnected)`);
       this.portLost(port, err.message);

@@ -10,6 +10,7 @@ import { discardPending, showRun } from './control-view.js';
 import { makeFineWait } from './fine-wait.js';
 import { hubReady, updateStatus } from './link-status.js';
 import { findPadIndex, type PadReading } from './pad-input.js';
+import { followPortState, portState } from './port-state.js';
 import { part } from './services.js';
 import { page, screen, type MainScreenFunctions } from './state.js';
 
@@ -33,20 +34,61 @@ const stepState = makeStepState();
  * anyway and the worker has just ticked: the worker goes straight into its sleep rather than
  * being woken once more when the run ends. A tick that comes while the run is still waiting
  * is held, and the next run starts as soon as this one ends.
+ *
+ * The values a run computes go out at the start of the next, so the later a run reads the
+ * pad the fresher they are. A run that has sent its values and lit the status waits there
+ * for the next run's tick and reads the pad then, just before the next run starts: both in
+ * the one wake of the page. The tick comes that much early that the rest of the run takes
+ * (learned as the lead of the worker's ticks is), and the next run still starts no earlier
+ * than its due time.
  */
-const fine = makeFineWait();
+const fine = makeFineWait(_UPDATE_MIN_MS);
 let turnDue = 0;
 let armedAtStart = false;
 let inRun = false;
 let dueInRun = false;
+/** The rest of the run under way, waiting for the next run's tick. */
+let padTurn: (() => void) | null = null;
+/** How long the rest of a run takes: the tick is asked for that much early. */
+let restTakes = 0;
+const REST_STEP_MS = 0.005;
+const REST_MAX_MS = 0.5;
+
+/** A tick asked for early is held until the run is due: a run never starts early. */
+function untilDue(): void {
+  let now = performance.now();
+  while (now < turnDue) now = performance.now();
+}
 
 function startDueRun(): void {
   if (running) void _updateLoop();
 }
 
 function onDue(): void {
-  if (inRun) dueInRun = true;
-  else startDueRun();
+  if (inRun) {
+    dueInRun = true;
+    const rest = padTurn;
+    padTurn = null;
+    rest?.();
+  } else {
+    // No rest was waiting (no pad is read): the tick need not come early for it.
+    restTakes = Math.max(0, restTakes - REST_STEP_MS);
+    untilDue();
+    startDueRun();
+  }
+}
+
+/** Waits for the next run's tick, unless it has come already or no tick is armed. */
+function waitForPadTurn(): Promise<void> | undefined {
+  if (!armedAtStart || dueInRun) return undefined;
+  return new Promise((resolve) => (padTurn = resolve));
+}
+
+/** The rest of a run that waited for its turn has ended: its length sets how early the next tick comes. */
+function restEnded(from: number): void {
+  const took = performance.now() - from;
+  restTakes += took > restTakes ? REST_STEP_MS : -REST_STEP_MS;
+  restTakes = Math.min(REST_MAX_MS, Math.max(0, restTakes));
 }
 
 function waitForDue(): void {
@@ -61,13 +103,16 @@ function armAtStart(began: number): void {
   armedAtStart = fine.sleepsWhole;
   if (!armedAtStart) return;
   page.updateInterval = null;
-  fine.until(turnDue, onDue);
+  fine.until(turnDue - restTakes, onDue);
 }
 
 function armNextRun(began: number): void {
   inRun = false;
   if (armedAtStart) {
-    if (dueInRun) startDueRun();
+    if (dueInRun) {
+      untilDue();
+      startDueRun();
+    }
     return;
   }
   turnDue = began + _UPDATE_MIN_MS;
@@ -161,9 +206,10 @@ async function run(): Promise<void> {
   const values = page.channelValues;
   values[8] = page.modeState.gyro.toggle ? 1 : 0;
   handOver('tx', () => window.hostAPI.sendChannels(values));
-  const portCheck = window.hostAPI.checkPort();
-  // The hub lines carry the values the frame carries, so they need not wait for the port
-  // check: asked for in this task, all four calls reach the host in one message, in order.
+  // The page's copy of the port state answers at once (but for the first run, which may
+  // wait for the host's first answer): the run goes on in its own task, with no second wake.
+  const portCheck = portState();
+  // Sent in this task, the three calls reach the host in one message, in order.
   const lines = hubLinesFor(values);
   handOver('ble', () => window.ble.send(lines.pybricks));
   handOver('lego', () => window.ble.lego_send(lines.lego));
@@ -174,13 +220,18 @@ async function run(): Promise<void> {
 
   if (page.gamepadIndex === null) return;
 
-  // Read after the port check rather than from the list of the run's start: the values
+  // Read at the next run's tick rather than from the list of the run's start: the values
   // computed now go out at the start of the next run, so the later the reading the fresher.
+  const turn = waitForPadTurn();
+  if (turn) await turn;
+  if (!running) return;
+  const restFrom = performance.now();
   const pad = navigator.getGamepads()[page.gamepadIndex] ?? null;
   const out = controlStep(stepInput(pad as (PadReading & { id: string }) | null), stepState);
   take(out);
   perform(out);
   showRun(out.view);
+  if (turn) restEnded(restFrom);
   if (out.effects.savePref) {
     try {
       await savePrefRecord(window.hostAPI, page.pref!);
@@ -225,6 +276,7 @@ function perform({ effects }: StepOutput): void {
 export function startGamepadReading(): void {
   if (running || stopped) return;
   running = true;
+  followPortState();
   void _updateLoop();
 }
 
@@ -232,6 +284,10 @@ export function startGamepadReading(): void {
 export function stopGamepadReading(): void {
   running = false;
   stopped = true;
+  // The run waiting for its turn ends without reading the pad.
+  const rest = padTurn;
+  padTurn = null;
+  rest?.();
   if (page.updateInterval) clearTimeout(page.updateInterval);
   page.updateInterval = null;
   fine.dispose();

@@ -11,26 +11,45 @@
 /**
  * Sleeps until each due time it is given (on the shared clock: time origin + now) and posts
  * that wait's generation; a newer generation cuts a sleep short, -1 ends the worker.
+ *
+ * After a tick it does not sleep until woken but looks for a new wait `again` ms after the
+ * due time it ticked for (0: never), saying so in the shared memory, so that the page, which
+ * hands the next wait over as a run starts, need not wake it (a wake is a system call on the
+ * page's thread). The next wait is due about then, so a wait due within `soon` ms of that look
+ * is ticked at once, the page spinning out the rest, and the worker wakes once per wait.
  */
 const WORKER_SOURCE = `
 onmessage = (event) => {
   onmessage = null;
-  const gen = new Int32Array(event.data, 0, 1);
-  const due = new Float64Array(event.data, 8, 1);
+  const { shared, again, soon } = event.data;
+  const cell = new Int32Array(shared, 0, 2);
+  const at = new Float64Array(shared, 8, 2);
+  const clock = () => performance.timeOrigin + performance.now();
   postMessage('ready');
   let seen = 0;
+  let lookAt = 0;
   for (;;) {
-    Atomics.wait(gen, 0, seen);
-    const now = Atomics.load(gen, 0);
+    if (lookAt) {
+      at[1] = lookAt;
+      Atomics.store(cell, 1, 1);
+      const left = lookAt - clock();
+      if (left > 0) Atomics.wait(cell, 0, seen, left);
+      Atomics.store(cell, 1, 0);
+      lookAt = 0;
+    } else Atomics.wait(cell, 0, seen);
+    const now = Atomics.load(cell, 0);
     if (now < 0) return;
     if (now === seen) continue;
     seen = now;
-    const at = due[0];
+    const due = at[0];
     let left;
-    while ((left = at - (performance.timeOrigin + performance.now())) > 0) {
-      if (Atomics.wait(gen, 0, now, left) !== 'timed-out') break;
+    while ((left = due - clock()) > soon) {
+      if (Atomics.wait(cell, 0, now, left) !== 'timed-out') break;
     }
-    if (Atomics.load(gen, 0) === now) postMessage(now);
+    if (Atomics.load(cell, 0) === now) {
+      postMessage(now);
+      if (again > 0) lookAt = due + again;
+    }
   }
 };
 `;
@@ -45,6 +64,13 @@ onmessage = (event) => {
 const LEAD_SHARE_EARLY = 0.6;
 const LEAD_STEP_MS = 0.01;
 const LEAD_MAX_MS = 1;
+/**
+ * After a tick the worker looks for the next wait this much before the gap has passed: the
+ * next due time is its run's start plus the gap, and a run starts at its due time or a little
+ * after. A wait found due within this much is ticked at once.
+ */
+const LOOK_EARLY_MS = 0.05;
+const TICK_SOON_MS = 0.1;
 
 export interface FineWait {
   /** Whether `until` may be given a wait of any length, not only the fraction of one. */
@@ -55,13 +81,20 @@ export interface FineWait {
   dispose(): void;
 }
 
-export function makeFineWait(): FineWait {
+/**
+ * `gapMs`: the usual time from one wait's due time to the next one's (the control loop's
+ * shortest time between runs); the worker looks for the next wait just before it has passed,
+ * by when the page has handed it over.
+ */
+export function makeFineWait(gapMs = 0): FineWait {
   let due = 0;
   let then: (() => void) | null = null;
   let worker: Worker | null = null;
   let workerReady = false;
   let url: string | null = null;
   let gen: Int32Array | null = null;
+  /** Whether the worker will look for a new wait by itself, and when (`dueCell[1]`). */
+  let looking: Int32Array | null = null;
   let dueCell: Float64Array | null = null;
 
   let lead = 0;
@@ -81,19 +114,25 @@ export function makeFineWait(): FineWait {
   };
   turn.port1.onmessage = onTurn;
 
-  /** Bumps the generation, so a sleep under way ends without a tick that counts. */
-  const nextGeneration = (): number => {
+  /**
+   * Bumps the generation, so a sleep under way ends without a tick that counts. The worker is
+   * woken unless it will look for the new wait by itself before `by` (shared clock). It says
+   * so before its sleep and takes it back after, and the generation is stored before that is
+   * read, so either the worker sees the new generation or the page sees it must wake it.
+   */
+  const nextGeneration = (by = -Infinity): number => {
     const next = (Atomics.load(gen!, 0) + 1) & 0x3fffffff;
     Atomics.store(gen!, 0, next);
-    Atomics.notify(gen!, 0);
+    if (Atomics.load(looking!, 0) !== 1 || dueCell![1]! > by) Atomics.notify(gen!, 0);
     return next;
   };
 
   if (globalThis.crossOriginIsolated && typeof Worker === 'function') {
     try {
-      const shared = new SharedArrayBuffer(16);
+      const shared = new SharedArrayBuffer(24);
       gen = new Int32Array(shared, 0, 1);
-      dueCell = new Float64Array(shared, 8, 1);
+      looking = new Int32Array(shared, 4, 1);
+      dueCell = new Float64Array(shared, 8, 2);
       url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
       worker = new Worker(url);
       worker.onmessage = (event: MessageEvent<unknown>) => {
@@ -110,7 +149,11 @@ export function makeFineWait(): FineWait {
         }
       };
       worker.onerror = () => (workerReady = false);
-      worker.postMessage(shared);
+      worker.postMessage({
+        shared,
+        again: gapMs > LOOK_EARLY_MS ? gapMs - LOOK_EARLY_MS : 0,
+        soon: TICK_SOON_MS,
+      });
     } catch {
       worker = null;
     }
@@ -126,7 +169,7 @@ export function makeFineWait(): FineWait {
       if (worker && workerReady && at > performance.now()) {
         asked = at - lead;
         dueCell![0] = performance.timeOrigin + asked;
-        nextGeneration();
+        nextGeneration(dueCell![0]);
       } else {
         if (gen) {
           dueCell![0] = Infinity;

@@ -26,6 +26,17 @@ function cpuTicks(pid: number): number {
   }
 }
 
+/** How often a process's main thread has gone to sleep and been woken again (voluntary switches). */
+function wakeUps(pid: number): number {
+  try {
+    return Number(
+      /^voluntary_ctxt_switches:\s+(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0,
+    );
+  } catch {
+    return 0;
+  }
+}
+
 const config = (port: string) => ({
   isValid: true,
   port,
@@ -78,6 +89,7 @@ try {
   const host = app.proc.pid!;
   const hostTicks0 = cpuTicks(host);
   const pageTicks0 = renderers.reduce((sum, pid) => sum + cpuTicks(pid), 0);
+  const pageWakeUps0 = renderers.reduce((sum, pid) => sum + wakeUps(pid), 0);
   const t0 = Date.now();
   const firstFrame = arrivals.length;
 
@@ -97,6 +109,7 @@ try {
   const wall = (Date.now() - t0) / 1000;
   const hostTicks = cpuTicks(host) - hostTicks0;
   const pageTicks = renderers.reduce((sum, pid) => sum + cpuTicks(pid), 0) - pageTicks0;
+  const pageWakeUps = renderers.reduce((sum, pid) => sum + wakeUps(pid), 0) - pageWakeUps0;
 
   const window = arrivals.slice(firstFrame);
   const span = (window.at(-1)!.at - window[0]!.at) / 1000;
@@ -114,16 +127,22 @@ try {
   const pct = (p: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))]!;
 
-  console.log(`control-loop runs per second: ${runsPerSecond.toFixed(1)} (ceiling ${CEILING.toFixed(1)})`);
   console.log(
-    `control-loop runs against the ceiling: ${((runsPerSecond / CEILING) * 100).toFixed(1)} % (target >= 95)`,
+    `control-loop runs per second: ${runsPerSecond.toFixed(1)} (ceiling ${CEILING.toFixed(1)}, target >= ${(CEILING * 0.95).toFixed(1)})`,
+  );
+  console.log(
+    `control-loop runs against the ceiling: ${((runsPerSecond / CEILING) * 100).toFixed(1)} % (target >= 95 % of the ceiling)`,
   );
   console.log(`control-loop pad changes measured: ${latencies.length} of ${changes.length}`);
   console.log(`control-loop pad-to-frame latency median: ${pct(50).toFixed(2)} ms (target <= 5)`);
   console.log(`control-loop pad-to-frame latency p99: ${pct(99).toFixed(2)} ms (target <= 10)`);
   console.log(`control-loop host CPU: ${((hostTicks / 100 / wall) * 100).toFixed(1)} % of one core`);
   console.log(
-    `control-loop page CPU: ${((pageTicks / 100 / wall) * 100).toFixed(1)} % of one core (target <= 25)`,
+    `control-loop page CPU: ${((pageTicks / 100 / wall) * 100).toFixed(1)} % of one core (target <= 25 % of one core)`,
+  );
+  // Each wake of the page's main thread is a task the scheduler has to start.
+  console.log(
+    `control-loop page main-thread wake-ups per run: ${(pageWakeUps / wall / runsPerSecond).toFixed(2)}`,
   );
 } finally {
   reader.destroy();

@@ -444,6 +444,53 @@ describe('control loop', () => {
     }
   });
 
+  it('reads the pad just before the next run sends what it computed, in the same wake of the page', async () => {
+    const rig = await startRig([{ id: PAD_ID, axes: 4, buttons: 18 }], makeDefaultPrefs());
+    try {
+      await until(
+        () => framesOf(rig).length > 0,
+        () => 'a first frame',
+      );
+      await rig.page.run(`const end = Date.now() + 8000;
+        while (document.getElementById('loading').style.display !== 'none') {
+          if (Date.now() > end) throw new Error('the loop never read the pad');
+          await new Promise((r) => setTimeout(r, 20));
+        }`);
+      // The readings a run makes for its step (not the list of its start, made with the run's
+      // own function on the stack), and the moments the frames leave the page.
+      const gaps = await rig.page.run<number[]>(`const reads = [];
+        const sends = [];
+        const read = Navigator.prototype.getGamepads;
+        Object.defineProperty(navigator, 'getGamepads', {
+          configurable: true,
+          value: () => {
+            if (!/\\bat _updateLoop\\b/.test(new Error().stack)) reads.push(performance.now());
+            return read.call(navigator);
+          },
+        });
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (data) {
+          if (typeof data === 'string' && data.includes('"hostAPI","sendChannels"')) sends.push(performance.now());
+          return send.call(this, data);
+        };
+        const end = Date.now() + 10000;
+        while (reads.length < 300 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+        const gaps = [];
+        for (const at of reads.slice(10, -1)) {
+          const next = sends.find((s) => s > at);
+          if (next !== undefined) gaps.push(next - at);
+        }
+        return gaps;`);
+      assert.ok(gaps.length > 100, `${gaps.length} readings`);
+      gaps.sort((a, b) => a - b);
+      const median = gaps[Math.floor(gaps.length / 2)]!;
+      // A reading made early in its own run would wait most of the 3.3 ms for the next frame.
+      assert.ok(median < 1, `a reading leaves ${median.toFixed(3)} ms later (median)`);
+    } finally {
+      await rig.stop();
+    }
+  });
+
   it('takes the transmitter’s gyro and packet-rate lines, also after 5 KiB without a line end', async () => {
     const rig = await startRig([{ id: PAD_ID, axes: 4, buttons: 20 }], makeDefaultPrefs());
     try {

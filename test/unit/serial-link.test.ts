@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { captureLog } from '../../main/diagnostics/log.js';
 import { SerialLink, sortPorts, type SerialPage } from '../../main/serial/serial-link.js';
@@ -295,6 +296,90 @@ describe('serial close', () => {
       assert.match(losses[0]![1], /\S/);
     } finally {
       q.restore();
+    }
+  });
+});
+
+describe('port state told to the page', () => {
+  const FRAME = Array(10).fill(1500);
+
+  /** A link whose page records every port state it is told. */
+  function watched(): { link: SerialLink; told: (boolean | undefined)[] } {
+    const told: (boolean | undefined)[] = [];
+    const link = new SerialLink(
+      key,
+      [],
+      { ...page, portState: (open) => told.push(open) },
+      async () => [],
+      5,
+    );
+    return { link, told };
+  }
+
+  async function until(check: () => boolean, what: string): Promise<void> {
+    const end = Date.now() + 3000;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`not in time: ${what}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  it('tells every change of what checkPort answers, and only changes: open, close, reopen, a failed open', async () => {
+    const pair = await SerialPair.create();
+    const { link, told } = watched();
+    const q = captureLog();
+    try {
+      const steps: { what: string; act: () => Promise<unknown>; answer: boolean | undefined }[] = [
+        { what: 'open', act: () => link.openPort(pair.app), answer: true },
+        { what: 'open again', act: () => link.openPort(pair.app), answer: true },
+        { what: 'close', act: () => link.close(), answer: false },
+        { what: 'close again', act: () => link.close(), answer: false },
+        { what: 'reopen', act: () => link.openPort(pair.app), answer: true },
+        { what: 'close before a failed open', act: () => link.close(), answer: false },
+        { what: 'failed open', act: () => link.openPort('/nonexistent/tty-kavori'), answer: undefined },
+        { what: 'the one-try open of the window', act: () => link.open(pair.app), answer: true },
+      ];
+      for (const step of steps) {
+        await step.act();
+        assert.equal(link.checkPort(), step.answer, step.what);
+        assert.equal(told.at(-1), step.answer, `${step.what}: the page's copy`);
+      }
+      for (let i = 1; i < told.length; i++) assert.notEqual(told[i], told[i - 1], `notice ${i} is a change`);
+    } finally {
+      q.restore();
+      await link.close();
+      pair.kill();
+    }
+  });
+
+  it('tells a device whose file went while only frames are sent, with nobody asking checkPort', async () => {
+    const pair = await SerialPair.create();
+    pair.listen();
+    const losses: string[] = [];
+    const told: (boolean | undefined)[] = [];
+    const link = new SerialLink(
+      key,
+      [],
+      { ...page, lost: (path) => losses.push(path), portState: (open) => told.push(open) },
+      async () => [],
+      5,
+    );
+    const q = captureLog();
+    try {
+      await link.openPort(pair.app);
+      assert.deepEqual(told, [false, true]);
+      // The device file goes and the port says nothing (as some adapters do when unplugged):
+      // only the link's own look at the file notices.
+      rmSync(pair.app);
+      await until(() => (link.sendChannels(FRAME), told.at(-1) === false), 'the unplugged port told');
+      for (let i = 0; i < 20; i++) link.sendChannels(FRAME);
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(told, [false, true, false]);
+      assert.deepEqual(losses, [pair.app]);
+      assert.equal(link.checkPort(), false);
+    } finally {
+      q.restore();
+      pair.kill();
     }
   });
 });
