@@ -47,7 +47,7 @@ async function startRig(): Promise<Rig> {
     await app?.stop();
     // The reader's pending read on the port ends only with the pair, and holds the process.
     pair?.kill();
-    await pointer.moveTo(pointer.width / 2, pointer.height / 2).catch(() => undefined);
+    // Left in the corner: back at the centre it would give other tests' pages real moves.
     pointer.close();
   };
   try {

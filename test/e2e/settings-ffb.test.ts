@@ -18,6 +18,7 @@ import {
   type Point,
 } from '../helpers/mouse.js';
 import { waitFor } from '../helpers/wait-for.js';
+import { XPointer } from '../helpers/x-pointer.js';
 
 const HELPERS = `
   const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 15)); } };
@@ -154,6 +155,11 @@ describe('force-feedback tab', () => {
       assert.deepEqual(stores.writes[0]!.ffb, { enabled: true, level: 100, sensitivity: 60, centering: 10 });
       assert.deepEqual([stored(app)?.note, stored(app)?.port], ['kept', 'COM3']);
 
+      // The display's real pointer, which other tests' windows appear and change size under,
+      // would give the page real moves of its own during the drag: parked where no window is.
+      const pointer = await XPointer.open();
+      await pointer.moveTo(pointer.width - 1, pointer.height - 1);
+      pointer.close();
       // A drag from 20 to 80 that leaves the bar: nothing stored until the release.
       const value = () => tab.run<string>(`return document.getElementById('value-centering').textContent;`);
       // The value the page shows once it has handled the input (a busy page may take a moment).
