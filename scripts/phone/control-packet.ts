@@ -67,21 +67,22 @@ export const RC_RATE_WINDOW_MS = 1000;
 
 /**
  * Whether a packet may leave at `now`, and if so notes it in `sent` (the send times of the last
- * second and a period, oldest first). The timer that feeds the packets ticks every period,
+ * second and half a period, oldest first). The timer that feeds the packets ticks every period,
  * drift-free, so a tick comes 19.x ms after the last as often as 20.x ms, and a late tick is
  * followed by an early one: a minimum gap of a whole period would skip those ticks and lose a
  * tenth or more of the packets. The rate is held instead by what the last second carried, and
  * only a burst far faster than the period (a quarter of it) is refused outright. The second is
- * counted one period longer, so the link's jitter, which moves each packet's arrival by a few
+ * counted half a period longer, so the link's jitter, which moves each packet's arrival by a few
  * milliseconds, cannot bring `rate` + 1 into one second at the phone; that costs one tick in
- * `rate` + 1 when every tick comes.
+ * `rate` + 1 when every tick comes. (A whole period longer would cost two: the span would then
+ * hold one tick more whenever the oldest came a little late.)
  */
 export function rateAllows(sent: number[], now: number, rate: number, lastAt: number): boolean {
   const most = Math.max(1, Math.floor(rate));
   const period = 1000 / rate;
   if (now - lastAt < period / 4) return false;
   // A nanosecond of slack for the sums of fractional clock readings, never a real packet more.
-  while (sent.length > 0 && now - sent[0]! >= RC_RATE_WINDOW_MS + period - 1e-6) sent.shift();
+  while (sent.length > 0 && now - sent[0]! >= RC_RATE_WINDOW_MS + period / 2 - 1e-6) sent.shift();
   if (sent.length >= most) return false;
   sent.push(now);
   return true;

@@ -108,7 +108,7 @@ describe('sendChannels', () => {
       const before = client._lastRcSentAt;
       client.sendChannels(CENTRED, { hz: 50 });
       if (client._lastRcSentAt !== before) sent.push(clock.now);
-      else if (sent.filter((t) => clock.now - t < 1020).length < 50) needlessSkips++;
+      else if (sent.filter((t) => clock.now - t < 1010).length < 50) needlessSkips++;
     }
     return { sent, needlessSkips };
   }
@@ -127,9 +127,10 @@ describe('sendChannels', () => {
     ];
     for (const [name, late] of timers) {
       const { sent, needlessSkips } = drive(late);
-      // 500 ticks are 10 s: 48 a second or more.
-      assert.ok(sent.length >= 480, `${name}: ${sent.length} of 500 ticks sent`);
-      // A tick is skipped only when the second and a period before it already carried 50.
+      // 500 ticks are 10 s: one tick in 51 goes when every tick comes, 49 a second, and hardly more
+      // for a timer's jitter.
+      assert.ok(sent.length >= 485, `${name}: ${sent.length} of 500 ticks sent`);
+      // A tick is skipped only when the second and half a period before it already carried 50.
       assert.equal(needlessSkips, 0, name);
       // At the phone each packet comes a few milliseconds late, by a different amount each:
       // still no second holds more than 50.
