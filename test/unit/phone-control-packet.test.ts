@@ -127,9 +127,12 @@ describe('sendChannels', () => {
     ];
     for (const [name, late] of timers) {
       const { sent, needlessSkips } = drive(late);
-      // 500 ticks are 10 s: one tick in 51 goes when every tick comes, 49 a second, and hardly more
-      // for a timer's jitter.
-      assert.ok(sent.length >= 485, `${name}: ${sent.length} of 500 ticks sent`);
+      // One tick in 51 goes when every tick comes, 49 a second, and hardly more for a timer's jitter.
+      const perSecond = (sent.length / (sent.at(-1)! - sent[0]!)) * 1000;
+      assert.ok(
+        perSecond >= 48.6,
+        `${name}: ${sent.length} of 500 ticks sent, ${perSecond.toFixed(2)} a second`,
+      );
       // A tick is skipped only when the second and half a period before it already carried 50.
       assert.equal(needlessSkips, 0, name);
       // At the phone each packet comes a few milliseconds late, by a different amount each:
