@@ -8,6 +8,8 @@ export interface BridgeConfig {
   token: string;
   behaviours: Behaviours;
   frameLog: string | undefined;
+  /** KAVORI_BLE: the hub transport asked for, read by `chooseTransport`. */
+  transport: string | undefined;
 }
 
 /** Reads the bridge's environment; throws on a port that cannot be listened on. */
@@ -25,5 +27,6 @@ export function readBridgeConfig(env: NodeJS.ProcessEnv): BridgeConfig {
     token: env.KAVORI_BRIDGE_TOKEN ?? '',
     behaviours: parseBehaviours(env.KAVORI_BRIDGE_BEHAVIOUR),
     frameLog: env.KAVORI_BRIDGE_FRAME_LOG || undefined,
+    transport: env.KAVORI_BLE || undefined,
   };
 }

@@ -11,6 +11,9 @@ import { FrameLog } from './protocol/frame-log.js';
 import { errorText } from './links/hub-link.js';
 import { log } from './log.js';
 import { SimulatedTransport } from './transport/simulated-transport.js';
+import { BluezTransport } from './transport/bluez/bluez-transport.js';
+import type { HubTransport } from './transport/hub-transport.js';
+import { chooseTransport } from './transport/transport-choice.js';
 import { VirtualPad } from './transport/virtual-pad.js';
 import { sleep } from '../common/sleep.js';
 
@@ -59,12 +62,24 @@ if (b.crashAfterMs !== undefined) {
 }
 
 const frameLog = config.frameLog ? new FrameLog(config.frameLog) : undefined;
-const transport = new SimulatedTransport({
-  pybricksHubInRange: !b.pyNotFound,
-  legoHubsInRange: !b.legoNotFound,
-  technicMoveNeedsUnpair: b.needUnpairTechnicMove,
-  hubProgram: b.hubProgram,
-});
+const choice = chooseTransport(config.transport, process.platform, active.length > 0);
+if (choice.rejected !== undefined)
+  log(`KAVORI_BLE names no transport ("simulated" or "bluez"), ignored: ${JSON.stringify(choice.rejected)}`);
+let transport: HubTransport;
+if (choice.name === 'bluez') {
+  const bluez = new BluezTransport();
+  void bluez.probe();
+  transport = bluez;
+  log(`hubs through BlueZ on the system bus (${choice.why})`);
+} else {
+  transport = new SimulatedTransport({
+    pybricksHubInRange: !b.pyNotFound,
+    legoHubsInRange: !b.legoNotFound,
+    technicMoveNeedsUnpair: b.needUnpairTechnicMove,
+    hubProgram: b.hubProgram,
+  });
+  log(`simulated hubs (${choice.why})`);
+}
 let server: BridgeServer | undefined;
 const bridge = new Bridge({
   transport,
