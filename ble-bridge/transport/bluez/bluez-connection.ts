@@ -106,7 +106,9 @@ export abstract class BluezConnection implements HubConnection {
       this.waiting.get(key)?.settle();
       this.waiting.delete(key);
       this.waiting.set(key, { run, settle: (err) => (err === undefined ? resolve() : reject(err)) });
-      this.draining ??= this.drain().finally(() => (this.draining = undefined));
+      // The drain in progress takes it; else a new one starts (the queue is not empty, so it
+      // is under way before the assignment and clears the field itself when done).
+      if (!this.draining) this.draining = this.drain();
     });
   }
 
@@ -126,7 +128,10 @@ export abstract class BluezConnection implements HubConnection {
   private async drain(): Promise<void> {
     for (;;) {
       const next = this.waiting.entries().next();
-      if (next.done) return;
+      if (next.done) {
+        this.draining = undefined;
+        return;
+      }
       const [key, job] = next.value;
       this.waiting.delete(key);
       try {
