@@ -428,6 +428,7 @@ describe('BLE bridge on BlueZ: a Pybricks hub running our hub program', () => {
     await bridge.wait('rdy', '"rdy"', 10_000);
     await bridge.wait('legoready', 'legoready', 10_000);
     let last = 0;
+    const fromCommand = hub.commands.length;
     const timer = setInterval(() => {
       bridge.send({ cmd: 'ble_send', payload: FULL_AHEAD });
       bridge.send({ cmd: 'lego_send', payload: LEGO_LINE });
@@ -436,9 +437,9 @@ describe('BLE bridge on BlueZ: a Pybricks hub running our hub program', () => {
     await sleep(800);
     clearInterval(timer);
     const stopAt = await until(() => {
-      const i = hub.commands.findIndex(
-        (c) => c.device === 'car:A/B' && c.op === 'drive_power' && c.value === 0,
-      );
+      const i = hub.commands
+        .slice(fromCommand)
+        .findIndex((c) => c.device === 'car:A/B' && c.op === 'drive_power' && c.value === 0);
       return i >= 0 ? Date.now() : undefined;
     }, 'the program stopping the car');
     assert.ok(stopAt - last >= 450, `stopped ${stopAt - last} ms after the last line`);
