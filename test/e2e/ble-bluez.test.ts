@@ -510,4 +510,31 @@ describe('BLE bridge on BlueZ: without Bluetooth', () => {
     await bridge.wait('legoready', 'legoready once powered again', 10_000, again);
     assert.equal(bridge.lines.filter((l) => l.includes('crash') || l.includes('Error')).length, 0);
   });
+
+  it('BlueZ ending, and then the bus, ends the link; the bridge stays and finds hubs again later', async () => {
+    const bus = await privateBus();
+    const first = await bluez(bus);
+    legoHubs(first);
+    const bridge = await Bridge.start(bus.address);
+    let from = bridge.messages.length;
+    bridge.send({ cmd: 'lego_connect', payload: RACE_CAR_SET });
+    await bridge.wait('legoready', 'legoready', 10_000, from);
+    first.crash();
+    await bridge.wait('legodisconnected', 'legodisconnected when BlueZ ends', 5000, from);
+    assert.match(bridge.output(), /the Bluetooth service stopped/);
+    await connectAll(bridge);
+    assert.match(missingLines(bridge).at(-1)!, /no Bluetooth service/);
+    // BlueZ is back on the same bus.
+    legoHubs(await bluez(bus));
+    from = bridge.messages.length;
+    bridge.send({ cmd: 'lego_connect', payload: RACE_CAR_SET });
+    await bridge.wait('legoready', 'legoready with BlueZ back', 10_000, from);
+    await bus.stop();
+    await bridge.wait('legodisconnected', 'legodisconnected when the bus goes', 5000, from);
+    await connectAll(bridge);
+    assert.equal(missingLines(bridge).length, 2, bridge.output());
+    assert.match(missingLines(bridge)[1]!, /no system bus/);
+    bridge.send({ cmd: 'shutdown' });
+    assert.equal(await bridge.exited, 0);
+  });
 });

@@ -825,9 +825,22 @@ export class StandInBluez {
     this.timers.add(t);
   }
 
+  private ended = false;
+
   async stop(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
     for (const t of this.timers) clearTimeout(t);
     for (const d of this.devices) await d.disconnect('dropped');
+    this.bus.disconnect();
+  }
+
+  /** BlueZ ends without a word (it crashed or was stopped): its name leaves the bus. */
+  crash(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const t of this.timers) clearTimeout(t);
+    for (const d of this.devices) d.hub.disconnected();
     this.bus.disconnect();
   }
 }

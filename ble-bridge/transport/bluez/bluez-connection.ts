@@ -73,6 +73,9 @@ export abstract class BluezConnection implements HubConnection {
         const value = asBytes(props.Value);
         if (value) this.onValue(m.path, value);
       }
+    } else if (m.interface === 'org.freedesktop.DBus' && m.member === 'NameOwnerChanged') {
+      const [name, , owner] = m.body as [string, string, string];
+      if (name === BLUEZ && !owner) this.lost('the Bluetooth service stopped');
     } else if (m.interface === OBJECT_MANAGER && m.member === 'InterfacesRemoved') {
       const [path, ifaces] = m.body as [string, string[]];
       if (path === this.devicePath && ifaces.includes(DEVICE)) this.lost('the hub is no longer known');

@@ -59,6 +59,8 @@ const PAIRING_ERRORS = new Set([
 const SIGNAL_RULES = [
   `type='signal',sender='${BLUEZ}',interface='${OBJECT_MANAGER}'`,
   `type='signal',sender='${BLUEZ}',interface='${PROPERTIES}',member='PropertiesChanged'`,
+  // BlueZ itself ending (restarted, stopped) takes every connection with it.
+  `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${BLUEZ}'`,
 ];
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -249,7 +251,12 @@ export class BluezTransport implements HubTransport {
     signal.addEventListener('abort', onAbort, { once: true });
     try {
       try {
-        await bus.call(BLUEZ, path, DEVICE, 'Connect', '', [], this.options.connectTimeoutMs);
+        await bus
+          .call(BLUEZ, path, DEVICE, 'Connect', '', [], this.options.connectTimeoutMs)
+          .catch((err: unknown) => {
+            // Still linked from before (an earlier bridge that ended without letting go).
+            if (dbusErrorName(err) !== 'org.bluez.Error.AlreadyConnected') throw err;
+          });
       } catch (err) {
         if (signal.aborted) throw abortError();
         if (refusedForPairing(err)) throw new HubPairingError(hub);
