@@ -6,8 +6,9 @@ import { tempDir } from './app.js';
 
 /*
  * A private D-Bus of the test's own: dbus-daemon on a configuration written to a temp folder,
- * listening on a socket in that folder, open to this user alone, ended by its pid. The bridge
- * is pointed at it through DBUS_SYSTEM_BUS_ADDRESS; the machine's own buses are never touched.
+ * listening on a socket in that folder (which only this user can enter), ended by its pid. The
+ * bridge is pointed at it through DBUS_SYSTEM_BUS_ADDRESS; the machine's own buses are never
+ * touched.
  */
 
 export const DBUS_DAEMON = '/usr/bin/dbus-daemon';
@@ -28,6 +29,7 @@ const config = (
   <type>session</type>
   <listen>unix:path=${socket}</listen>
   <auth>EXTERNAL</auth>
+  <!-- The standard session bus's policy; the socket's folder keeps other users out. -->
   <policy context="default">
     <allow user="*"/>
     <allow own="*"/>

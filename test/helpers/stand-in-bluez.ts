@@ -758,7 +758,16 @@ export class StandInBluez {
   static async start(address: string, options: Partial<StandInOptions> = {}): Promise<StandInBluez> {
     const bluez = new StandInBluez(address, { adapter: true, powered: true, heardAfterMs: 100, ...options });
     bluez.bus.export('/', bluez.manager);
-    await bluez.bus.requestName('org.bluez', dbus.NameFlag.DO_NOT_QUEUE);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      bluez.bus.requestName('org.bluez', dbus.NameFlag.DO_NOT_QUEUE),
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('the private bus did not let the stand-in BlueZ on')),
+          5000,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
     if (bluez.options.adapter) bluez.addAdapter();
     return bluez;
   }
