@@ -66,8 +66,9 @@ const choice = chooseTransport(config.transport, process.platform, active.length
 if (choice.rejected !== undefined)
   log(`KAVORI_BLE names no transport ("simulated" or "bluez"), ignored: ${JSON.stringify(choice.rejected)}`);
 let transport: HubTransport;
+let bluez: BluezTransport | undefined;
 if (choice.name === 'bluez') {
-  const bluez = new BluezTransport();
+  bluez = new BluezTransport();
   void bluez.probe();
   transport = bluez;
   log(`hubs through BlueZ on the system bus (${choice.why})`);
@@ -96,6 +97,7 @@ async function stop(why: string): Promise<void> {
   stopping = true;
   log(`stopping (${why})`);
   await Promise.race([bridge.endAll(why), sleep(END_LINKS_LIMIT_MS)]);
+  bluez?.close();
   await server?.close().catch((err) => log(`closing the socket failed: ${errorText(err)}`));
   frameLog?.close();
   log('stopped');

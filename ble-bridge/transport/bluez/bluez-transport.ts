@@ -79,6 +79,12 @@ export class BluezTransport implements HubTransport {
     this.options = { ...BLUEZ_DEFAULTS, ...options };
   }
 
+  /** Lets go of the system bus, once the links have ended. */
+  close(): void {
+    this.bus?.close();
+    this.bus = undefined;
+  }
+
   /** Looks once at start, so that a missing radio is in the log before anyone asks for a hub. */
   async probe(): Promise<void> {
     await this.adapter().catch(() => undefined);
