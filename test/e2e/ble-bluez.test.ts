@@ -406,6 +406,16 @@ describe('BLE bridge on BlueZ: a Pybricks hub running our hub program', () => {
     await until(() => hub.stdin.endsWith(FULL_AHEAD), 'the line after the new start');
   });
 
+  it('takes a program that already runs when the link is made as started', async () => {
+    const { hub, bridge } = await pybricksRig({ buttonPressMs: 0 });
+    bridge.send({ cmd: 'ble_connect' });
+    await bridge.wait('pystarted', 'pystarted', 10_000);
+    assert.ok(hub.running);
+    assert.deepEqual(bridge.of('pybricks', 'state'), ['pyconnecting', 'pyready', 'pystarted']);
+    bridge.send({ cmd: 'ble_send', payload: FULL_AHEAD });
+    await bridge.wait('25_250_200_71_960', 'telemetry');
+  });
+
   it('uses the Nordic UART service as the console of firmware without stdin commands', async () => {
     const { hub, device, bridge } = await pybricksRig({ profile: '1.2.0' });
     bridge.send({ cmd: 'ble_connect' });
