@@ -63,6 +63,16 @@ const SIGNAL_RULES = [
   `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${BLUEZ}'`,
 ];
 
+/** Device properties that change only when the device's advertisement is heard. */
+const HEARD: ReadonlySet<string> = new Set([
+  'RSSI',
+  'TxPower',
+  'ManufacturerData',
+  'ServiceData',
+  'UUIDs',
+  'Name',
+]);
+
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const abortError = () => new Error('aborted');
 
@@ -210,9 +220,12 @@ export class BluezTransport implements HubTransport {
         } else if (m.interface === PROPERTIES && m.member === 'PropertiesChanged') {
           const [iface, changed] = m.body as [string, unknown];
           if (iface !== DEVICE || !isUnder(m.path, adapterPath)) return;
-          // A device BlueZ knew from before counts once it is heard again.
+          // A device BlueZ knew from before counts once it is heard again: its advertisement,
+          // not a change of its link (a hub that just went off still reports itself disconnected).
+          const props = plain(changed);
+          if (!devices.has(m.path) && !Object.keys(props).some((k) => HEARD.has(k))) return;
           const known = devices.get(m.path) ?? cached.get(m.path);
-          devices.set(m.path, { ...known, ...plain(changed) });
+          devices.set(m.path, { ...known, ...props });
           consider(m.path);
         }
       });
