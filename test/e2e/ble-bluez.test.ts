@@ -446,14 +446,21 @@ describe('BLE bridge on BlueZ: a Pybricks hub running our hub program', () => {
     }, 10);
     await sleep(800);
     clearInterval(timer);
-    const stopAt = await until(() => {
-      const i = hub.commands
-        .slice(fromCommand)
-        .findIndex((c) => c.device === 'car:A/B' && c.op === 'drive_power' && c.value === 0);
-      return i >= 0 ? Date.now() : undefined;
-    }, 'the program stopping the car');
-    assert.ok(stopAt - last >= 450, `stopped ${stopAt - last} ms after the last line`);
-    assert.ok(hub.stdin.endsWith(STOP_LINE));
+    // The program has a stop of its own after 500 ms without lines: what is checked here is the
+    // bridge's stop line on the program's input, then the car standing.
+    const stopAt = await until(
+      () => hub.stdin.endsWith(STOP_LINE) && Date.now(),
+      "the stop line on the program's input",
+    );
+    assert.ok(stopAt - last >= 450, `the stop line ${stopAt - last} ms after the last line`);
+    assert.match(bridge.output(), /pybricks: stop line sent \(nothing to send for 500 ms\)/);
+    await until(
+      () =>
+        hub.commands
+          .slice(fromCommand)
+          .some((c) => c.device === 'car:A/B' && c.op === 'drive_power' && c.value === 0),
+      'the program stopping the car',
+    );
     // Driving again, then "shutdown": the stop line and zero power before the links close.
     bridge.send({ cmd: 'ble_send', payload: FULL_AHEAD });
     bridge.send({ cmd: 'lego_send', payload: LEGO_LINE });
