@@ -10,6 +10,8 @@ export interface BridgeConfig {
   frameLog: string | undefined;
   /** KAVORI_BLE=simulated: the simulated hubs and the recorded pad, whatever the platform. */
   simulated: boolean;
+  /** The hub transport KAVORI_BLE names ("simulated" or "bluez"), read by `chooseTransport`; none for the platform's own. */
+  transport: string | undefined;
   /** KAVORI_UINPUT_PATH, for tests: the uinput pad on this file instead of /dev/uinput. */
   uinputPath: string | undefined;
   /** The test-only variables that were set but refused, since this is the packaged bridge. */
@@ -37,12 +39,16 @@ export function readBridgeConfig(env: NodeJS.ProcessEnv, packaged = false): Brid
       throw new Error(`KAVORI_BRIDGE_PORT is not a port number: ${JSON.stringify(rawPort)}`);
     }
   }
-  const ble = env.KAVORI_BLE?.trim() ?? '';
-  if (ble !== '' && ble !== 'simulated' && ble !== 'real') {
-    throw new Error(`KAVORI_BLE is neither "simulated" nor "real": ${JSON.stringify(ble)}`);
+  // "real": the platform's own radio and pad; "bluez": that, with the hubs through BlueZ by name.
+  const ble = env.KAVORI_BLE?.trim().toLowerCase() ?? '';
+  if (ble !== '' && ble !== 'simulated' && ble !== 'real' && ble !== 'bluez') {
+    throw new Error(
+      `KAVORI_BLE is none of "simulated", "real" and "bluez": ${JSON.stringify(env.KAVORI_BLE)}`,
+    );
   }
   const token = env.KAVORI_BRIDGE_TOKEN ?? '';
   const simulated = ble === 'simulated';
+  const transport = ble === 'simulated' || ble === 'bluez' ? ble : undefined;
   if (packaged) {
     const refused = TEST_ONLY_VARIABLES.filter((name) => env[name]);
     return {
@@ -51,6 +57,7 @@ export function readBridgeConfig(env: NodeJS.ProcessEnv, packaged = false): Brid
       behaviours: NO_BEHAVIOURS,
       frameLog: undefined,
       simulated,
+      transport,
       uinputPath: undefined,
       refused,
     };
@@ -61,6 +68,7 @@ export function readBridgeConfig(env: NodeJS.ProcessEnv, packaged = false): Brid
     behaviours: parseBehaviours(env.KAVORI_BRIDGE_BEHAVIOUR),
     frameLog: env.KAVORI_BRIDGE_FRAME_LOG || undefined,
     simulated,
+    transport,
     uinputPath: env.KAVORI_UINPUT_PATH || undefined,
     refused: [],
   };

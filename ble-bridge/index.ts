@@ -14,6 +14,9 @@ import { log } from './log.js';
 import { SimulatedTransport } from './transport/simulated-transport.js';
 import { makePad, padChoice } from './transport/pad-choice.js';
 import { DEFAULT_UINPUT_PATH } from './transport/uinput-device.js';
+import { BluezTransport } from './transport/bluez/bluez-transport.js';
+import type { HubTransport } from './transport/hub-transport.js';
+import { chooseTransport } from './transport/transport-choice.js';
 import { sleep } from '../common/sleep.js';
 
 /** The host waits 600 ms for our exit after "shutdown"; the links get at most this long to end. */
@@ -66,12 +69,25 @@ const pad = padChoice(config, process.platform);
 log(`virtual pad: ${pad.kind === 'uinput' ? `uinput on ${pad.path ?? DEFAULT_UINPUT_PATH}` : 'recorded'}`);
 
 const frameLog = config.frameLog ? new FrameLog(config.frameLog) : undefined;
-const transport = new SimulatedTransport({
-  pybricksHubInRange: !b.pyNotFound,
-  legoHubsInRange: !b.legoNotFound,
-  technicMoveNeedsUnpair: b.needUnpairTechnicMove,
-  hubProgram: b.hubProgram,
-});
+const choice = chooseTransport(config.transport, process.platform, active.length > 0);
+if (choice.rejected !== undefined)
+  log(`KAVORI_BLE names no transport ("simulated" or "bluez"), ignored: ${JSON.stringify(choice.rejected)}`);
+let transport: HubTransport;
+let bluez: BluezTransport | undefined;
+if (choice.name === 'bluez') {
+  bluez = new BluezTransport();
+  void bluez.probe();
+  transport = bluez;
+  log(`hubs through BlueZ on the system bus (${choice.why})`);
+} else {
+  transport = new SimulatedTransport({
+    pybricksHubInRange: !b.pyNotFound,
+    legoHubsInRange: !b.legoNotFound,
+    technicMoveNeedsUnpair: b.needUnpairTechnicMove,
+    hubProgram: b.hubProgram,
+  });
+  log(`simulated hubs (${choice.why})`);
+}
 let server: BridgeServer | undefined;
 const bridge = new Bridge({
   transport,
@@ -86,6 +102,7 @@ async function stop(why: string): Promise<void> {
   stopping = true;
   log(`stopping (${why})`);
   await Promise.race([bridge.endAll(why), sleep(END_LINKS_LIMIT_MS)]);
+  bluez?.close();
   await server?.close().catch((err) => log(`closing the socket failed: ${errorText(err)}`));
   frameLog?.close();
   log('stopped');

@@ -8,11 +8,13 @@
 # nftables, whose rules inside such a namespace cut the link for the recovery tests, and coturn,
 # whose relay server the tests start on their own configuration for the relay-path checks (its
 # system service is never started), and xclip, which reads the display's clipboard from outside
-# the browser for the copy checks. The head-tracking tests play a real face photo to the browser's
+# the browser for the copy checks, and dbus-daemon, whose private bus (on a configuration of the
+# tests' own) carries the stand-in BlueZ that the bridge's Bluetooth transport is tested against.
+# The head-tracking tests play a real face photo to the browser's
 # fake camera: the public-domain astronaut portrait that python3-skimage ships, taken out of its
 # package without installing it or its Python dependencies.
 set -euo pipefail
-bash "$(dirname "$0")/install-run-deps.sh" socat xvfb xauth ffmpeg poppler-utils zbar-tools udev python3 desktop-file-utils x11-utils iproute2 nftables coturn xclip
+bash "$(dirname "$0")/install-run-deps.sh" socat xvfb xauth ffmpeg poppler-utils zbar-tools udev python3 desktop-file-utils x11-utils iproute2 nftables coturn xclip dbus-daemon
 face_dir=/usr/local/share/kavori-test
 if [ ! -s "$face_dir/astronaut.png" ]; then
   as_root=""

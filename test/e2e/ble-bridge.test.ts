@@ -65,7 +65,13 @@ class BridgeProcess {
   ) {
     assert.ok(existsSync(PROGRAM), `build the program first (npm run build): ${PROGRAM}`);
     this.proc = spawn(process.execPath, [PROGRAM], {
-      env: { ...process.env, KAVORI_BRIDGE_PORT: String(port), KAVORI_BRIDGE_TOKEN: token, ...env },
+      env: {
+        ...process.env,
+        KAVORI_BLE: 'simulated',
+        KAVORI_BRIDGE_PORT: String(port),
+        KAVORI_BRIDGE_TOKEN: token,
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let rest = '';

@@ -284,6 +284,8 @@ export class TestApp {
       KAVORI_WEB_MAP_URL: CLOSED_SERVICE_URL,
       // Every opening of the FPV view registers with the signalling service: a closed port here.
       ...CLOSED_SIGNALLING,
+      // The bridge's simulated hubs: no test reaches the machine's own Bluetooth or system bus.
+      KAVORI_BLE: 'simulated',
     };
     if (opts.dialogs) {
       const file = join(userData, 'dialog-script.json');
