@@ -183,14 +183,17 @@ function bridgeNativeModules() {
 }
 
 /**
- * ws's optional speed-ups, not installed: they load as a module that fails, as a missing one
- * would, which ws catches (a single executable warns on every module it cannot load itself).
+ * Optional parts that are not installed: ws's speed-ups, and the D-Bus client's native Unix
+ * socket (it falls back to Node's own, which the system bus's path needs) and its X11 look-up of
+ * a session bus (the bridge uses the system bus). Each loads as a module that fails, as a
+ * missing one would, which its caller catches (a single executable warns on every module it
+ * cannot load itself).
  */
 function absentOptionalModules() {
   return {
     name: 'absent-optional-modules',
     setup(b) {
-      b.onResolve({ filter: /^(bufferutil|utf-8-validate)$/ }, (a) => ({
+      b.onResolve({ filter: /^(bufferutil|utf-8-validate|usocket|x11)$/ }, (a) => ({
         path: a.path,
         namespace: 'absent',
       }));
