@@ -245,9 +245,11 @@ function renderStep(i: number): void {
   box.style.transform = `translateY(${CARD_RISE_PX}px)`;
   const target = byId(step.targetId);
   let at;
+  framed = null;
   if (target) {
     const b = target.getBoundingClientRect();
     const r: Rect = { left: b.left, top: b.top, width: b.width, height: b.height };
+    framed = { step: i, rect: r };
     setHole(grow(r, HOLE_PAD));
     const guard = element('div', IDS.guard);
     place(guard, r);
@@ -279,6 +281,47 @@ function renderStep(i: number): void {
     box.style.opacity = '1';
     box.style.transform = 'translateY(0)';
   });
+}
+
+/** The step whose element the frame and the card were placed by, and where that element was. */
+let framed: { step: number; rect: Rect } | null = null;
+/** How often an open card looks whether its element has moved. */
+const FOLLOW_MS = 200;
+let stopFollowing: (() => void) | null = null;
+
+/**
+ * The element a step points at can move while its card is open (a dialog that grows a line
+ * and centres itself again, say): the hole, the ring, the guard and the card follow it.
+ */
+function followTarget(): void {
+  if (!card || !framed || framed.step !== current) return;
+  const target = byId(ONBOARDING_STEPS[current]?.targetId ?? '');
+  if (!target) return;
+  const b = target.getBoundingClientRect();
+  const r: Rect = { left: b.left, top: b.top, width: b.width, height: b.height };
+  const was = framed.rect;
+  const moved = Math.max(
+    Math.abs(r.left - was.left),
+    Math.abs(r.top - was.top),
+    Math.abs(r.width - was.width),
+    Math.abs(r.height - was.height),
+  );
+  if (moved < 0.5) return;
+  framed.rect = r;
+  setHole(grow(r, HOLE_PAD));
+  const ring = byId(IDS.ring);
+  if (ring) place(ring, grow(r, HOLE_PAD));
+  const guard = byId(IDS.guard);
+  if (guard) place(guard, r);
+  const step = ONBOARDING_STEPS[current];
+  if (!step) return;
+  const at = keepCardInside(
+    placeCard(r, step.position, window.innerWidth, window.innerHeight),
+    card.offsetHeight,
+    window.innerHeight,
+  );
+  card.style.left = `${at.left}px`;
+  card.style.top = `${at.top}px`;
 }
 
 function showStep(i: number): void {
@@ -327,6 +370,9 @@ function finishOnboarding(): void {
   }
   removeAll();
   card = null;
+  framed = null;
+  stopFollowing?.();
+  stopFollowing = null;
   // The update notice waited for the tour; now it may come.
   part('updateNotes')?.holdForTour?.(false);
   if (ONBOARDING_ON_FINISH) lifetime().after(ONBOARDING_ON_FINISH_DELAY, () => runHook(ONBOARDING_ON_FINISH));
@@ -343,6 +389,8 @@ export function startOnboarding(): void {
   dim.style.clipPath = dimClipPath(null);
   card = buildCard();
   document.body.append(dim, card);
+  stopFollowing?.();
+  stopFollowing = lifetime().every(FOLLOW_MS, followTarget);
   showStep(0);
 }
 

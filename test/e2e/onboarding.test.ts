@@ -127,8 +127,23 @@ const TR_TOUR = (
 
 const near = (a: number, b: number) => Math.abs(a - b) < 0.5;
 
-/** The card, the ring and the click guard stand where the step's element puts them. */
+/**
+ * The card, the ring and the click guard stand where the step's element puts them; an element
+ * that has just moved (a dialog centring itself again) is followed within a moment.
+ */
 async function assertFramed(page: PageAgent, n: number, shown: Shown): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await assertFramedNow(page, n, shown);
+    } catch (err) {
+      if (tries === 4) throw err;
+      await new Promise((r) => setTimeout(r, 250));
+      shown = await page.run<Shown>(READ);
+    }
+  }
+}
+
+async function assertFramedNow(page: PageAgent, n: number, shown: Shown): Promise<void> {
   const step = ONBOARDING_STEPS[n - 1]!;
   const target = await page.run<Rect | null>(
     `const b = document.getElementById('${step.targetId}')?.getBoundingClientRect(); return b ? { left: b.left, top: b.top, width: b.width, height: b.height } : null;`,
@@ -316,6 +331,15 @@ describe('onboarding tour', () => {
       await press(app, page, '#ob-reopen-btn');
       shown = await shownAt(page, 1);
       assert.equal(shown.title, 'Fare ile Kontrol');
+      // The element moves while its card is open: the frame and the card follow it.
+      const id = ONBOARDING_STEPS[0]!.targetId;
+      await page.run(`${UNTIL}
+        const el = document.getElementById('${id}');
+        const before = document.getElementById('ob-ring').getBoundingClientRect().top;
+        el.style.transform = 'translate(-30px, 40px)';
+        await until(() => document.getElementById('ob-ring').getBoundingClientRect().top > before + 30, 'the ring following', 2000);`);
+      await assertFramed(page, 1, await shownAt(page, 1));
+      await page.run(`document.getElementById('${id}').style.transform = '';`);
       const log = await page.run<string[]>(
         `return window.__obLog.filter((l) => l.includes('[Onboarding]'));`,
       );
