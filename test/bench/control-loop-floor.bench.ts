@@ -9,6 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import puppeteer from 'puppeteer-core';
 import { WebSocketServer } from 'ws';
+import { cpuTicks } from '../helpers/system.js';
 
 const SECONDS = 10;
 
@@ -72,15 +73,6 @@ function browserPath(): string {
     if (found) return found;
   }
   throw new Error('no Chromium-family browser on PATH');
-}
-
-function cpuTicks(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
 }
 
 /** The renderer processes under a browser. */

@@ -9,22 +9,13 @@ import { translate } from '../../scripts/main-screen/channel-math.js';
 import { TestApp, tempDir } from '../helpers/app.js';
 import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
-import { rendererPids } from '../helpers/system.js';
+import { rendererPids, cpuTicks } from '../helpers/system.js';
 import { DRIVE_MAPPING } from '../helpers/mapping.js';
 
 const KEY = '00112233445566778899aabbccdd';
 const PAD_ID = 'Bench Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
 const SECONDS = 10;
 const CEILING = 1000 / 3.3;
-
-function cpuTicks(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
-}
 
 /** How often a process's main thread has gone to sleep and been woken again (voluntary switches). */
 function wakeUps(pid: number): number {

@@ -3,7 +3,7 @@
 // 3.3 ms, dial readout redraws per second, and the page's CPU. Two cases: (a) the simulated
 // dial; (b) the off-road buggy's hub program kavori_42124 run for real by the bridge's
 // simulated Pybricks hub, its measured telemetry driving the dial.
-import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
+import { createReadStream, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { parseSerialKey } from '../../main/serial/serial-frame.js';
@@ -12,22 +12,13 @@ import { python } from '../helpers/hub-programs.js';
 import { press } from '../helpers/mouse.js';
 import { decodeFrames } from '../helpers/serial-frames.js';
 import { SerialPair } from '../helpers/socat.js';
-import { rendererPids } from '../helpers/system.js';
+import { rendererPids, cpuTicks } from '../helpers/system.js';
 import { DRIVE_MAPPING } from '../helpers/mapping.js';
 
 const KEY = '00112233445566778899aabbccdd';
 const PAD_ID = 'Bench Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
 const SECONDS = 10;
 const CEILING = 1000 / 3.3;
-
-function cpuTicks(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
-}
 
 interface BenchCase {
   /** Put before every figure of the case. */

@@ -2,27 +2,18 @@
 // gaming updates per second at the display's rate and with the frame-rate limit off, the
 // smallest gap between them, the time from a pad change to the first update carrying it in
 // the bridge's frame log, and the CPU it costs.
-import { closeSync, openSync, readFileSync, readSync, watch, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import type { TargetEntry } from '../../common/records/config.js';
 import { _applyAxisDzMo } from '../../scripts/feedback/gaming/pad-state.js';
 import { TEST_BROWSER_ARGS, TestApp, tempDir } from '../helpers/app.js';
 import { DRIVE_MAPPING } from '../helpers/mapping.js';
-import { rendererPids } from '../helpers/system.js';
+import { rendererPids, cpuTicks } from '../helpers/system.js';
 
 const PAD_ID = 'Bench Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
 const SECONDS = 10;
 const LX: TargetEntry = { ...DRIVE_MAPPING.steering, deadzone: 0.02, min_output: 0, reversed: false };
-
-function cpuTicks(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
-}
 
 /** The frame log's gaming updates as they arrive, each stamped when it was read (epoch ms). */
 function followFrameLog(file: string): { updates: { at: number; lx: number }[]; stop: () => void } {

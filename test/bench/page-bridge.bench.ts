@@ -1,12 +1,7 @@
 // Page bridge under the control loop's load: one request and three one-way calls every
 // 3 ms for 10 s, from a real page. Prints the round trip and the host's CPU share.
-import { readFileSync } from 'node:fs';
 import { TestApp } from '../helpers/app.js';
-
-function cpuTicks(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return Number(fields[11]) + Number(fields[12]);
-}
+import { cpuTicks } from '../helpers/system.js';
 
 const app = await TestApp.start();
 try {

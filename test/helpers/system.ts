@@ -96,3 +96,13 @@ export async function waitProcessEnded(pid: number, ms: number): Promise<boolean
   }
   return true;
 }
+
+/** The CPU time a process has used so far, user and system, in clock ticks (0 once it has gone). */
+export function cpuTicks(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
