@@ -6,6 +6,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeMarkerImages } from './marker-images.mjs';
 import { expandScreen, usesFrame } from './screen-frame.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -176,6 +177,8 @@ for (const dir of ['screens', 'locales', 'assets']) {
   }
   raster(join(art, 'gear.svg'), join(out, 'app/assets/images/gear.png'));
 }
+// The printable marker images, in the QRs folder the app opens for the user and the package ships.
+await writeMarkerImages(join(root, 'QRs'));
 // Screens written for the frame get it put around them; the others are kept as written.
 const templates = {
   frame: readFileSync(join(root, 'tools/templates/screen-frame.html'), 'utf8'),
