@@ -112,6 +112,14 @@ describe('QR worker as built', () => {
       await readsTheNine(w, 'jsqr');
       assert.equal(w.warnings.length, 1, w.warnings.join('\n'));
       assert.match(w.warnings[0]!, /^\[AR Worker\] .*fallback/);
+      // The missing file is asked for on the app's origin only, never at the library's remote default.
+      const origin = new URL(w.page.url()).origin;
+      const fetched = w.requests.filter((u) => !u.startsWith('data:'));
+      assert.ok(fetched.includes(`${origin}/assets/zxing-wasm/zxing_reader.wasm`), fetched.join('\n'));
+      assert.deepEqual(
+        fetched.filter((u) => !u.startsWith(`${origin}/`)),
+        [],
+      );
     } finally {
       await w.close();
     }
