@@ -6,6 +6,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeMarkerImages } from './marker-images.mjs';
 import { expandScreen, usesFrame } from './screen-frame.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,6 +23,7 @@ const PAGE_SCRIPTS = {
   'setup-mapping': 'scripts/shell/setup/mapping.ts',
   'main-screen': 'scripts/main-screen/index.ts',
   'face-worker': 'scripts/feedback/face-worker.ts',
+  'ar-worker': 'scripts/ar/ar-worker.ts',
   'settings-channels': 'scripts/shell/settings/channel-tabs.ts',
   'settings-profile': 'scripts/shell/settings/profile-tab.ts',
   'settings-ffb': 'scripts/shell/settings/ffb-tab.ts',
@@ -145,6 +147,16 @@ await Promise.all([
 for (const dir of ['screens', 'locales', 'assets']) {
   if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, 'app', dir), { recursive: true });
 }
+// The QR worker's fast decoder: its WebAssembly, with its licence, in the app's assets, where the
+// worker finds it on the app's own origin (never the library's default, a remote address).
+{
+  const reader = join(root, 'node_modules', 'zxing-wasm');
+  if (!existsSync(join(reader, 'package.json'))) throw new Error('zxing-wasm is not installed: run npm ci');
+  const dest = join(out, 'app', 'assets', 'zxing-wasm');
+  mkdirSync(dest, { recursive: true });
+  cpSync(join(reader, 'dist', 'reader', 'zxing_reader.wasm'), join(dest, 'zxing_reader.wasm'));
+  cpSync(join(reader, 'LICENSE'), join(dest, 'LICENSE'));
+}
 // The gaming screen's controller pictures and gear symbol are drawn as SVG in tools/art/ and
 // shipped as the PNGs the screen names, at twice their box size for sharp edges.
 {
@@ -165,6 +177,8 @@ for (const dir of ['screens', 'locales', 'assets']) {
   }
   raster(join(art, 'gear.svg'), join(out, 'app/assets/images/gear.png'));
 }
+// The printable marker images, in the QRs folder the app opens for the user and the package ships.
+await writeMarkerImages(join(root, 'QRs'));
 // Screens written for the frame get it put around them; the others are kept as written.
 const templates = {
   frame: readFileSync(join(root, 'tools/templates/screen-frame.html'), 'utf8'),

@@ -29,6 +29,26 @@ const SHARED_ONLY = {
 
 const BUILTINS = new Set(builtinModules);
 
+/**
+ * Inside the pages: the markers and the race are the main screen's neighbours, and reach it only
+ * through its registry, its state, the screen's lifetime and the app's sound graph.
+ */
+const NEIGHBOURS = ['scripts/ar', 'scripts/race'];
+const MAIN_SCREEN = 'scripts/main-screen';
+const MAIN_SCREEN_OPEN = new Set(['services', 'state', 'lifetime', 'app-audio']);
+
+const folderOf = (file) => relative(root, file).split(sep).slice(0, 2).join('/');
+
+/** Why an import from `file` of `target` crosses into the main screen, or undefined. */
+function mainScreenCrossing(file, target) {
+  const from = folderOf(file);
+  if (!NEIGHBOURS.includes(from) || folderOf(target) !== MAIN_SCREEN) return undefined;
+  const rest = relative(join(root, MAIN_SCREEN), target).split(sep);
+  const name = rest.length === 1 ? rest[0].replace(/\.(js|ts)$/, '') : undefined;
+  if (name && MAIN_SCREEN_OPEN.has(name)) return undefined;
+  return `Layer boundary: ${from}/ may import from the main screen only ${[...MAIN_SCREEN_OPEN].map((n) => `${n}.ts`).join(', ')}; it reaches the rest through part(...).`;
+}
+
 function layerOf(file) {
   const first = relative(root, file).split(sep)[0];
   return first && Object.hasOwn(RULES, first) ? first : undefined;
@@ -53,13 +73,16 @@ const layerBoundaries = {
     const check = (node, spec) => {
       if (typeof spec !== 'string') return;
       if (spec.startsWith('.')) {
-        const to = layerOf(resolve(dirname(context.filename), spec));
+        const target = resolve(dirname(context.filename), spec);
+        const to = layerOf(target);
         if (to && rule.refuse.includes(to)) {
           context.report({
             node,
             message: `Layer boundary: ${NAMES[from]} may not import from ${NAMES[to]}; ${SHARED_ONLY[from]}.`,
           });
         }
+        const crossing = mainScreenCrossing(context.filename, target);
+        if (crossing) context.report({ node, message: crossing });
       } else if (!rule.node && isNodeBuiltin(spec)) {
         context.report({
           node,

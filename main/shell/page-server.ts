@@ -57,6 +57,7 @@ const ISOLATED_PAGES: ReadonlySet<string> = new Set([
   '/screens/main-screen.html',
   // A worker of an isolated page must declare the same embedder policy, or it is not started.
   '/scripts/face-worker.js',
+  '/scripts/ar-worker.js',
 ]);
 const CROSS_ORIGIN_ISOLATION = {
   'Cross-Origin-Opener-Policy': 'same-origin',

@@ -37,6 +37,20 @@ describe('the lint refuses imports across layers', () => {
     ['common/records/probe.ts', "export * from '../../scripts/shell/links.js';", true],
     ['common/probe.ts', "import { readFile } from 'fs';", true],
     ['common/records/probe.ts', "import { readPref } from './pref.js'; import '../pages.js';", false],
+    // The markers and the race reach the main screen through four modules only.
+    ['scripts/ar/probe.ts', "import { part } from '../main-screen/services.js';", false],
+    [
+      'scripts/race/probe.ts',
+      "import '../main-screen/state.js'; import '../main-screen/lifetime.js'; import '../main-screen/app-audio.js';",
+      false,
+    ],
+    ['scripts/ar/probe.ts', "import { AR_CONFIG } from './ar-config.js'; import '../race/probe.js';", false],
+    ['scripts/ar/probe.ts', "import '../main-screen/control-loop.js';", true],
+    ['scripts/race/probe.ts', "import type { X } from '../main-screen/fpv-surface.js';", true],
+    ['scripts/ar/deep/probe.ts', "export const load = () => import('../../main-screen/index.js');", true],
+    ['scripts/ar/probe.ts', "export * from '../main-screen/services/more.js';", true],
+    // The main screen's other neighbours keep their own ways in.
+    ['scripts/phone/probe.ts', "import '../main-screen/control-loop.js';", false],
     // Tests drive every layer.
     [
       'test/unit/probe.ts',
@@ -50,6 +64,12 @@ describe('the lint refuses imports across layers', () => {
       const errors = await layerErrors(file, code);
       assert.equal(errors.length > 0, refused, `${file}: ${code} -> ${errors.join(' | ') || 'allowed'}`);
     }
+  });
+
+  it('names the four open modules when the markers reach further into the main screen', async () => {
+    assert.deepEqual(await layerErrors('scripts/ar/probe.ts', "import '../main-screen/fpv-source.js';"), [
+      'Layer boundary: scripts/ar/ may import from the main screen only services.ts, state.ts, lifetime.ts, app-audio.ts; it reaches the rest through part(...).',
+    ]);
   });
 
   it('names the layers and the rule in its message', async () => {
