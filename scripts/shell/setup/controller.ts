@@ -66,6 +66,9 @@ function padCard(pad: Gamepad): HTMLElement {
 
 function buildList(): void {
   const pads = connectedPads();
+  // The count poll draws only a change not drawn yet: a second drawing of the same list would
+  // replace the cards under a click.
+  lastCount = pads.length;
   if (pads.length === 0) {
     const box = el('div', 'flex flex-col items-center gap-3 py-10 text-center text-slate-300');
     box.dataset.state = 'empty';
@@ -109,7 +112,6 @@ function endCountPoll(): void {
 function startWatching(): void {
   watching = true;
   buildList();
-  lastCount = connectedPads().length;
   startCountPoll();
   stopPadEvents = [
     screen.on(window, 'gamepadconnected', onConnected),
