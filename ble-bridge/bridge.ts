@@ -1,4 +1,4 @@
-import { Advertiser } from './transport/advertiser.js';
+import { Advertiser, type AdvertRadio } from './transport/advertiser.js';
 import type { Command, OutgoingMessage } from '../common/ble-protocol.js';
 import { ControllerSetup } from './transport/controller-setup.js';
 import type { LinkOptions } from './links/hub-link.js';
@@ -13,6 +13,8 @@ export interface BridgeParts {
   /** Sends a message to the host, when one is connected. */
   emit: (m: OutgoingMessage) => void;
   pad?: VirtualPad;
+  /** What puts the pairing code on the air; without one it is only recorded. */
+  advertRadio?: AdvertRadio;
   links?: LinkOptions;
 }
 
@@ -27,7 +29,7 @@ const report = (what: string) => (err: unknown) =>
 export class Bridge {
   readonly pybricks: PybricksLink;
   readonly lego: LegoLink;
-  readonly advertiser = new Advertiser();
+  readonly advertiser: Advertiser;
   readonly controllers = new ControllerSetup();
   readonly pad: VirtualPad;
 
@@ -35,6 +37,7 @@ export class Bridge {
     this.pybricks = new PybricksLink(parts.transport, parts.emit, parts.links);
     this.lego = new LegoLink(parts.transport, parts.emit, parts.links);
     this.pad = parts.pad ?? new RecordedPad();
+    this.advertiser = new Advertiser(parts.advertRadio);
   }
 
   /** Every command but "shutdown", which the program itself handles. */
@@ -65,7 +68,7 @@ export class Bridge {
         this.advertiser.start(c.code, c.pcName);
         break;
       case 'peer_advertise_stop':
-        this.advertiser.stop();
+        this.advertiser.stop().catch(report('peer_advertise_stop'));
         break;
       case 'gaming_start':
         this.parts.emit(this.pad.start());
@@ -86,9 +89,9 @@ export class Bridge {
 
   /** Ends every link (each gets its neutral command first), the advertisement and the pad. */
   async endAll(why: string): Promise<void> {
-    this.advertiser.stop();
     this.pad.stop();
     await Promise.all([
+      this.advertiser.stop().catch(report('stopping the advertisement')),
       this.pybricks.endIfLinked(why).catch(report('ending the Pybricks link')),
       this.lego.endIfLinked(why).catch(report('ending the LEGO link')),
     ]);

@@ -14,6 +14,7 @@ import { log } from './log.js';
 import { SimulatedTransport } from './transport/simulated-transport.js';
 import { makePad, padChoice } from './transport/pad-choice.js';
 import { DEFAULT_UINPUT_PATH } from './transport/uinput-device.js';
+import { BluezAdvertiser } from './transport/bluez/bluez-advertiser.js';
 import { BluezTransport } from './transport/bluez/bluez-transport.js';
 import type { HubTransport } from './transport/hub-transport.js';
 import { chooseTransport } from './transport/transport-choice.js';
@@ -74,11 +75,14 @@ if (choice.rejected !== undefined)
   log(`KAVORI_BLE names no transport ("simulated" or "bluez"), ignored: ${JSON.stringify(choice.rejected)}`);
 let transport: HubTransport;
 let bluez: BluezTransport | undefined;
+// The pairing code goes on the air the way the hubs are reached: through BlueZ, or recorded only.
+let advertRadio: BluezAdvertiser | undefined;
 if (choice.name === 'bluez') {
   bluez = new BluezTransport();
   void bluez.probe();
   transport = bluez;
-  log(`hubs through BlueZ on the system bus (${choice.why})`);
+  advertRadio = new BluezAdvertiser();
+  log(`hubs and the pairing-code advertisement through BlueZ on the system bus (${choice.why})`);
 } else {
   transport = new SimulatedTransport({
     pybricksHubInRange: !b.pyNotFound,
@@ -86,13 +90,14 @@ if (choice.name === 'bluez') {
     technicMoveNeedsUnpair: b.needUnpairTechnicMove,
     hubProgram: b.hubProgram,
   });
-  log(`simulated hubs (${choice.why})`);
+  log(`simulated hubs, the pairing-code advertisement recorded (${choice.why})`);
 }
 let server: BridgeServer | undefined;
 const bridge = new Bridge({
   transport,
   emit: (m) => server?.send(m),
   pad: makePad(pad),
+  advertRadio,
   links: b.rpmReportMs === undefined ? undefined : { rpmReportMs: b.rpmReportMs },
 });
 
@@ -103,6 +108,7 @@ async function stop(why: string): Promise<void> {
   log(`stopping (${why})`);
   await Promise.race([bridge.endAll(why), sleep(END_LINKS_LIMIT_MS)]);
   bluez?.close();
+  advertRadio?.close();
   await server?.close().catch((err) => log(`closing the socket failed: ${errorText(err)}`));
   frameLog?.close();
   log('stopped');

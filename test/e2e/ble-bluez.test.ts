@@ -555,3 +555,107 @@ describe('BLE bridge on BlueZ: without Bluetooth', () => {
     assert.equal(await bridge.exited, 0);
   });
 });
+
+describe('BLE bridge on BlueZ: the pairing-code advertisement', () => {
+  /** The service UUID of docs/pairing-advertisement.md, and its 16 bytes as they go on the air. */
+  const SERVICE_UUID = '496a2762-89eb-4677-b1df-29c0bee75e6b';
+  const UUID_ON_AIR = '6b 5e e7 be c0 29 df b1 77 46 eb 89 62 27 6a 49';
+  /** The documented element for a code and "PC": length, type 0x21, UUID, version 1, digits, name. */
+  const element = (digits: string) => `18 21 ${UUID_ON_AIR} 01 ${digits} 50 43`;
+  const spaced = (b: Buffer) => toHex(b);
+
+  it('registers the code and "PC" with the advertising manager, replaces it, and removes it on stop, Release and shutdown', async () => {
+    const bus = await privateBus();
+    const stand = await bluez(bus);
+    const bridge = await Bridge.start(bus.address);
+    bridge.send({ cmd: 'peer_advertise', code: '0421', pcName: 'PC' });
+    const first = await until(() => stand.advert, 'the advertisement registered');
+    assert.equal(first.type, 'broadcast');
+    assert.deepEqual([...first.serviceData.keys()], [SERVICE_UUID]);
+    assert.equal(spaced(first.serviceData.get(SERVICE_UUID)!), '01 30 34 32 31 50 43');
+    assert.equal(spaced(first.onAir), element('30 34 32 31'));
+    assert.ok(first.onAir.length + 3 <= 31, 'within a legacy advertisement, Flags included');
+    assert.deepEqual(first.serviceUuids, []);
+    assert.equal(first.localName, undefined);
+
+    // A new code: the old advertisement goes before the new one comes, never two at once.
+    bridge.send({ cmd: 'peer_advertise', code: '9876', pcName: 'PC' });
+    const second = await until(
+      () => stand.advert?.path !== first.path && stand.advert,
+      'the new code registered',
+    );
+    assert.equal(spaced(second.onAir), element('39 38 37 36'));
+    assert.deepEqual(stand.advertEvents, [
+      { kind: 'registered', path: first.path },
+      { kind: 'unregistered', path: first.path },
+      { kind: 'registered', path: second.path },
+    ]);
+
+    bridge.send({ cmd: 'peer_advertise_stop' });
+    await until(() => stand.adverts.size === 0, 'the advertisement unregistered');
+    assert.deepEqual(stand.advertEvents.at(-1), { kind: 'unregistered', path: second.path });
+
+    // BlueZ drops it by itself: the bridge lets its object go and a later code registers anew.
+    bridge.send({ cmd: 'peer_advertise', code: '1111', pcName: 'PC' });
+    const third = await until(() => stand.advert, 'registered again');
+    stand.releaseAdverts();
+    await until(() => bridge.lines.some((l) => l.includes('BlueZ released')), 'the release said');
+    bridge.send({ cmd: 'peer_advertise', code: '2222', pcName: 'PC' });
+    const fourth = await until(() => stand.advert, 'registered after the release');
+    assert.notEqual(fourth.path, third.path);
+    assert.equal(spaced(fourth.onAir), element('32 32 32 32'));
+    const events = stand.advertEvents.length;
+
+    bridge.send({ cmd: 'shutdown' });
+    assert.equal(await bridge.exited, 0);
+    // Unregistered by the bridge itself, before its connection went.
+    assert.deepEqual(stand.advertEvents.slice(events), [{ kind: 'unregistered', path: fourth.path }]);
+    assert.equal(stand.adverts.size, 0);
+    assert.match(bridge.output(), /advertising the pairing code for "PC"/);
+    assert.doesNotMatch(bridge.output(), /failed|not advertised/);
+  });
+
+  it('without a bus, an adapter or an advertising manager: one line, the code stays recorded, nothing crashes', async () => {
+    const rigs: [string, () => Promise<string>, RegExp][] = [
+      ['no bus', async () => `unix:path=${join(tempDir('kavori-nobus-'), 'no-bus')}`, /no system bus/],
+      [
+        'no adapter',
+        async () => {
+          const bus = await privateBus();
+          await bluez(bus, { adapter: false });
+          return bus.address;
+        },
+        /no adapter/,
+      ],
+      [
+        'no advertising manager',
+        async () => {
+          const bus = await privateBus();
+          await bluez(bus, { advertising: false });
+          return bus.address;
+        },
+        /hci0 has no LE advertising manager/,
+      ],
+    ];
+    for (const [name, address, why] of rigs) {
+      const bridge = await Bridge.start(await address());
+      for (const code of ['0421', '0422', '0423']) {
+        bridge.send({ cmd: 'peer_advertise', code, pcName: 'PC' });
+        await until(
+          () =>
+            bridge.lines.filter((l) => l.includes('advertising the pairing code')).length >=
+            Number(code) - 420,
+          `${name}: code ${code} recorded`,
+        );
+      }
+      bridge.send({ cmd: 'peer_advertise_stop' });
+      await until(() => bridge.lines.some((l) => l.includes('advertising stopped')), `${name}: stopped`);
+      await sleep(200);
+      const said = bridge.lines.filter((l) => l.includes('the pairing code is not advertised over the air'));
+      assert.equal(said.length, 1, `${name}: ${bridge.output()}`);
+      assert.match(said[0]!, why, name);
+      bridge.send({ cmd: 'shutdown' });
+      assert.equal(await bridge.exited, 0, name);
+    }
+  });
+});

@@ -41,11 +41,19 @@ import { PROGRAMS_DIR, python, RUNNER } from './hub-programs.js';
  * (org.bluez.GattService1, GattCharacteristic1) with ReadValue, WriteValue, StartNotify and Value
  * changes. Behind each device is a hub that speaks its real protocol's bytes: a LEGO hub in the
  * LEGO Wireless Protocol 3.0, a Pybricks hub in the Pybricks profile, running one of our hub
- * programs on the firmware stand-in. The bridge's own BlueZ transport talks to it unchanged.
+ * programs on the firmware stand-in. The adapter's LE advertising manager
+ * (org.bluez.LEAdvertisingManager1) reads a registered advertisement's properties back from its
+ * owner over the bus, as BlueZ does, and holds what it read. The bridge's own BlueZ code talks
+ * to it unchanged.
  */
 
 const { Interface } = dbus.interface;
-const { Variant, DBusError } = dbus;
+const { Variant, DBusError, Message } = dbus;
+const ADVERTISING_MANAGER = 'org.bluez.LEAdvertisingManager1';
+const ADVERTISEMENT = 'org.bluez.LEAdvertisement1';
+const DBUS = 'org.freedesktop.DBus';
+/** Room in a legacy advertisement once the kernel's Flags element is in. */
+const ADVERT_ROOM = 31 - 3;
 
 const OBJECT_MANAGER = 'org.freedesktop.DBus.ObjectManager';
 export const ADAPTER_PATH = '/org/bluez/hci0';
@@ -116,6 +124,121 @@ Adapter.configureMembers({
   },
   methods: { StartDiscovery: {}, StopDiscovery: {}, SetDiscoveryFilter: { inSignature: 'a{sv}' } },
 });
+
+/** Its calls are answered by `StandInBluez.onManagerCall`, which needs the caller's name. */
+class AdvertisingManager extends Interface {
+  ActiveInstances = 0;
+  SupportedInstances = 4;
+  SupportedIncludes = ['tx-power', 'appearance', 'local-name'];
+  constructor() {
+    super(ADVERTISING_MANAGER);
+  }
+  RegisterAdvertisement(_path: string, _options: unknown) {}
+  UnregisterAdvertisement(_path: string) {}
+}
+AdvertisingManager.configureMembers({
+  properties: {
+    ActiveInstances: { signature: 'y', access: 'read' },
+    SupportedInstances: { signature: 'y', access: 'read' },
+    SupportedIncludes: { signature: 'as', access: 'read' },
+  },
+  methods: {
+    RegisterAdvertisement: { inSignature: 'oa{sv}' },
+    UnregisterAdvertisement: { inSignature: 'o' },
+  },
+});
+
+/** An advertisement the manager holds, as it read it from its owner. */
+export interface HeldAdvert {
+  owner: string;
+  path: string;
+  type: string;
+  serviceUuids: string[];
+  /** By UUID in lower case. */
+  serviceData: Map<string, Buffer>;
+  manufacturerData: Map<string, Buffer>;
+  localName: string | undefined;
+  /** Every property read, unwrapped. */
+  properties: Record<string, unknown>;
+  /** The elements BlueZ would build from it, as they go on the air (the Flags element left out). */
+  onAir: Buffer;
+}
+
+export type AdvertEvent = { kind: 'registered' | 'unregistered' | 'released' | 'owner gone'; path: string };
+
+const SIG_BASE = /^0000([0-9a-f]{4})-0000-1000-8000-00805f9b34fb$/;
+
+/** A UUID as BlueZ puts it on the air: 16 bits where the SIG base allows, else all 128, LSB first. */
+function uuidOnAir(uuid: string): Buffer {
+  const u = uuid.toLowerCase();
+  const short = SIG_BASE.exec(u);
+  if (short) return Buffer.from(short[1]!, 'hex').reverse();
+  return Buffer.from(u.replace(/-/g, ''), 'hex').reverse();
+}
+
+function element(type: number, data: Buffer): Buffer {
+  return Buffer.concat([Buffer.from([data.length + 1, type]), data]);
+}
+
+function bytesOf(v: unknown): Buffer | undefined {
+  const x = v instanceof Variant ? v.value : v;
+  return Buffer.isBuffer(x) ? x : Array.isArray(x) ? Buffer.from(x as number[]) : undefined;
+}
+
+function dictOfBytes(v: unknown): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  if (typeof v === 'object' && v !== null)
+    for (const [k, value] of Object.entries(v)) {
+      const b = bytesOf(value);
+      if (b) out.set(k.toLowerCase(), b);
+    }
+  return out;
+}
+
+/** An advertisement from the properties its owner gave, or the error BlueZ would answer. */
+function readAdvert(
+  owner: string,
+  path: string,
+  raw: Record<string, dbus.Variant>,
+): HeldAdvert | dbus.DBusError {
+  const props = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, v.value]));
+  const type = props.Type;
+  if (type !== 'broadcast' && type !== 'peripheral')
+    return new DBusError('org.bluez.Error.InvalidArguments', 'Invalid type');
+  const serviceUuids = Array.isArray(props.ServiceUUIDs) ? (props.ServiceUUIDs as string[]) : [];
+  const serviceData = dictOfBytes(props.ServiceData);
+  const manufacturerData = dictOfBytes(props.ManufacturerData);
+  const localName = typeof props.LocalName === 'string' ? props.LocalName : undefined;
+  const parts: Buffer[] = [];
+  if (serviceUuids.length) {
+    const all = serviceUuids.map(uuidOnAir);
+    parts.push(element(all.every((u) => u.length === 2) ? 0x03 : 0x07, Buffer.concat(all)));
+  }
+  for (const [id, data] of manufacturerData) {
+    const company = Buffer.alloc(2);
+    company.writeUInt16LE(Number(id));
+    parts.push(element(0xff, Buffer.concat([company, data])));
+  }
+  for (const [uuid, data] of serviceData) {
+    const u = uuidOnAir(uuid);
+    parts.push(element(u.length === 2 ? 0x16 : 0x21, Buffer.concat([u, data])));
+  }
+  if (localName !== undefined) parts.push(element(0x09, Buffer.from(localName, 'utf8')));
+  const onAir = Buffer.concat(parts);
+  if (onAir.length > ADVERT_ROOM)
+    return new DBusError('org.bluez.Error.InvalidLength', 'Advertising data too long');
+  return {
+    owner,
+    path,
+    type,
+    serviceUuids,
+    serviceData,
+    manufacturerData,
+    localName,
+    properties: props,
+    onAir,
+  };
+}
 
 class Device extends Interface {
   Address: string;
@@ -732,6 +855,8 @@ export class StandInDevice {
 export interface StandInOptions {
   /** False: BlueZ runs, but the machine has no adapter. */
   adapter: boolean;
+  /** False: the adapter has no LE advertising manager (an old controller or BlueZ). */
+  advertising: boolean;
   powered: boolean;
   /** How long after discovery starts the devices in range are heard. */
   heardAfterMs: number;
@@ -741,6 +866,11 @@ export class StandInBluez {
   private readonly bus: dbus.MessageBus;
   private readonly manager: ObjectManager;
   adapter: Adapter | undefined;
+  private advertisingManager: AdvertisingManager | undefined;
+  /** The advertisements the manager holds now, by owner and path. */
+  readonly adverts = new Map<string, HeldAdvert>();
+  /** What happened to advertisements, in order. */
+  readonly advertEvents: AdvertEvent[] = [];
   readonly devices: StandInDevice[] = [];
   readonly filters: Record<string, unknown>[] = [];
   readonly discoveries: string[] = [];
@@ -753,10 +883,117 @@ export class StandInBluez {
     this.bus = dbus.sessionBus({ busAddress: address });
     this.bus.on('error', () => undefined);
     this.manager = new ObjectManager(this);
+    this.bus.addMethodHandler((m: dbus.Message) => this.onManagerCall(m));
+    this.bus.on('message', (m: dbus.Message) => this.onBusSignal(m));
+  }
+
+  /** The advertising manager's methods, answered here since they need the caller's name. */
+  private onManagerCall(m: dbus.Message): boolean {
+    if (m.interface !== ADVERTISING_MANAGER || m.path !== ADAPTER_PATH || !this.advertisingManager)
+      return false;
+    const answer = (reply: Promise<void>) =>
+      reply.then(
+        () => this.bus.send(Message.newMethodReturn(m, '', [])),
+        (err: unknown) => {
+          const e = err instanceof DBusError ? err : new DBusError('org.bluez.Error.Failed', String(err));
+          // dbus-next's types name the call's first argument a string; it is the message.
+          this.bus.send(Message.newError(m as unknown as string, e.type, e.text));
+        },
+      );
+    const sender = m.sender ?? '';
+    if (m.member === 'RegisterAdvertisement' && m.signature === 'oa{sv}') {
+      void answer(this.register(sender, m.body[0] as string));
+      return true;
+    }
+    if (m.member === 'UnregisterAdvertisement' && m.signature === 'o') {
+      void answer(this.unregister(sender, m.body[0] as string));
+      return true;
+    }
+    return false;
+  }
+
+  private async register(owner: string, path: string): Promise<void> {
+    const key = `${owner} ${path}`;
+    if (this.adverts.has(key)) throw new DBusError('org.bluez.Error.AlreadyExists', 'Already Exists');
+    if (this.adverts.size >= this.advertisingManager!.SupportedInstances)
+      throw new DBusError('org.bluez.Error.NotPermitted', 'Maximum advertisements reached');
+    // As BlueZ does: the properties are read from the owner once, at registration.
+    const reply = await this.bus.call(
+      new Message({
+        destination: owner,
+        path,
+        interface: 'org.freedesktop.DBus.Properties',
+        member: 'GetAll',
+        signature: 's',
+        body: [ADVERTISEMENT],
+      }),
+    );
+    const advert = readAdvert(owner, path, (reply?.body[0] ?? {}) as Record<string, dbus.Variant>);
+    if (advert instanceof DBusError) throw advert;
+    this.adverts.set(key, advert);
+    this.advertEvents.push({ kind: 'registered', path });
+    this.instancesChanged();
+  }
+
+  private async unregister(owner: string, path: string): Promise<void> {
+    if (!this.adverts.delete(`${owner} ${path}`))
+      throw new DBusError('org.bluez.Error.DoesNotExist', 'Does Not Exist');
+    this.advertEvents.push({ kind: 'unregistered', path });
+    this.instancesChanged();
+  }
+
+  private instancesChanged(): void {
+    if (!this.advertisingManager) return;
+    this.advertisingManager.ActiveInstances = this.adverts.size;
+    changed(this.advertisingManager, { ActiveInstances: this.adverts.size });
+  }
+
+  /** An owner that leaves the bus takes its advertisements with it. */
+  private onBusSignal(m: dbus.Message): void {
+    if (m.type !== dbus.MessageType.SIGNAL || m.interface !== DBUS || m.member !== 'NameOwnerChanged') return;
+    const [name, , owner] = m.body as [string, string, string];
+    if (owner || !name.startsWith(':')) return;
+    const before = this.adverts.size;
+    for (const [key, a] of this.adverts)
+      if (a.owner === name) {
+        this.adverts.delete(key);
+        this.advertEvents.push({ kind: 'owner gone', path: a.path });
+      }
+    if (this.adverts.size !== before) this.instancesChanged();
+  }
+
+  /** BlueZ drops every advertisement by itself and tells each owner (Release). */
+  releaseAdverts(): void {
+    const released = this.adverts.size > 0;
+    for (const [key, a] of this.adverts) {
+      this.adverts.delete(key);
+      this.advertEvents.push({ kind: 'released', path: a.path });
+      this.bus.send(
+        new Message({
+          destination: a.owner,
+          path: a.path,
+          interface: ADVERTISEMENT,
+          member: 'Release',
+          flags: dbus.MessageFlag.NO_REPLY_EXPECTED,
+        }),
+      );
+    }
+    if (released) this.instancesChanged();
+  }
+
+  /** The one advertisement held, when exactly one is. */
+  get advert(): HeldAdvert | undefined {
+    return this.adverts.size === 1 ? [...this.adverts.values()][0] : undefined;
   }
 
   static async start(address: string, options: Partial<StandInOptions> = {}): Promise<StandInBluez> {
-    const bluez = new StandInBluez(address, { adapter: true, powered: true, heardAfterMs: 100, ...options });
+    const bluez = new StandInBluez(address, {
+      adapter: true,
+      advertising: true,
+      powered: true,
+      heardAfterMs: 100,
+      ...options,
+    });
     bluez.bus.export('/', bluez.manager);
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
@@ -768,6 +1005,16 @@ export class StandInBluez {
         );
       }),
     ]).finally(() => clearTimeout(timer));
+    await bluez.bus.call(
+      new Message({
+        destination: DBUS,
+        path: '/org/freedesktop/DBus',
+        interface: DBUS,
+        member: 'AddMatch',
+        signature: 's',
+        body: [`type='signal',sender='${DBUS}',member='NameOwnerChanged'`],
+      }),
+    );
     if (bluez.options.adapter) bluez.addAdapter();
     return bluez;
   }
@@ -776,7 +1023,11 @@ export class StandInBluez {
     if (this.adapter) return;
     this.adapter = new Adapter(this);
     this.adapter.Powered = this.options.powered;
-    this.exportObject(ADAPTER_PATH, [this.adapter]);
+    if (this.options.advertising) this.advertisingManager = new AdvertisingManager();
+    this.exportObject(
+      ADAPTER_PATH,
+      this.advertisingManager ? [this.adapter, this.advertisingManager] : [this.adapter],
+    );
   }
 
   setPowered(on: boolean): void {

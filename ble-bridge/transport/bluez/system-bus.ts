@@ -132,6 +132,16 @@ export class SystemBus {
     );
   }
 
+  /** Serves a dbus-next service interface at `path` on this connection, for BlueZ to call back. */
+  export(path: string, iface: dbus.interface.Interface): void {
+    if (this.closedWhy !== undefined) throw new BusClosedError(this.closedWhy);
+    this.bus.export(path, iface);
+  }
+
+  unexport(path: string, iface: dbus.interface.Interface): void {
+    if (this.closedWhy === undefined) this.bus.unexport(path, iface);
+  }
+
   onSignal(listener: (m: Message) => void): () => void {
     this.signalListeners.add(listener);
     return () => this.signalListeners.delete(listener);
