@@ -50,10 +50,16 @@ describe('phone session, the computer waiting for the phone', () => {
         return { width, height, frameRate };`);
       assert.deepEqual(sent, { width: 1920, height: 1080, frameRate: 30 });
       // The stand-in offers H.264 first, and that is what the computer decodes.
-      const codec = await page.run<string>(`
-        const stats = await webcamClient.call.peerConnection.getStats();
-        const rtp = [...stats.values()].find((r) => r.type === 'inbound-rtp' && r.kind === 'video');
-        return stats.get(rtp.codecId).mimeType;`);
+      // The browser names the codec in its statistics a moment after the first frames.
+      const codec = await page.run<string>(`${UNTIL}
+        let mime;
+        await until(async () => {
+          const stats = await webcamClient.call.peerConnection.getStats();
+          const rtp = [...stats.values()].find((r) => r.type === 'inbound-rtp' && r.kind === 'video');
+          mime = rtp?.codecId ? stats.get(rtp.codecId)?.mimeType : undefined;
+          return mime !== undefined;
+        }, 'the codec in the statistics', 5000);
+        return mime;`);
       assert.equal(codec, 'video/H264');
 
       for (const line of [
