@@ -55,6 +55,9 @@ export function launchArgs(o: LaunchArgsOptions): string[] {
     '--disable-renderer-backgrounding',
     // Recording captures the app's own tab without asking.
     '--auto-accept-this-tab-capture',
+    // A marker or race sound starts when the marker is read, long after any click; the AR
+    // button's one-time unlock stays for browsers started without this.
+    '--autoplay-policy=no-user-gesture-required',
     // The window is the app's alone: the browser's own texts speak the interface language,
     // and it shows none of its prompts or bubbles over the pages (a permission the host
     // has not granted is refused without asking). Its translate offer is switched off in

@@ -47,6 +47,16 @@ export function _getAppRecordTap(): MediaStreamAudioDestinationNode | null {
   return appRecordTap;
 }
 
+/** The context if one was made; never makes it (a sound played before any recording needs none). */
+export function peekAppAudioCtx(): AudioContext | null {
+  return appAudioCtx;
+}
+
+/** The recording tap if one was made; never makes it. */
+export function peekAppRecordTap(): MediaStreamAudioDestinationNode | null {
+  return appRecordTap;
+}
+
 declare global {
   interface Window {
     _getAppAudioCtx?: () => AudioContext | null;

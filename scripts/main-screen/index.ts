@@ -79,6 +79,8 @@ import { installGamingEntry } from '../feedback/gaming-entry.js';
 import './link-status.js';
 import './control-loop.js';
 import './app-audio.js';
+// The marker sounds and the one-shot player, page-wide for the race's sounds.
+import '../ar/ar-sfx.js';
 import '../phone/fpv-record.js';
 import { installHeadTracking } from '../feedback/head-tracking.js';
 // The pad rumble and the road-bump detector, page-wide before the phone link can feed them.

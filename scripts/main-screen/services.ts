@@ -106,6 +106,8 @@ export interface MarkersRacePart {
   toggleARTrack?(): void;
   exportMarkersPdf?(): Promise<void> | void;
   ARRace?: object;
+  /** The race's marker hook: every recognised marker reading enters the race here. */
+  arRaceCheckFinish?(markerKey: string): void;
   _arRaceConfig?: Profile | null;
 }
 
@@ -212,6 +214,6 @@ export const HEAD_TRACKING_NAMES: PageWideNames<HeadTrackingPart> = {
 };
 export const GAMING_NAMES: PageWideNames<GamingPart> = { functions: ['toggleGamingMode'] };
 export const MARKERS_RACE_NAMES: PageWideNames<MarkersRacePart> = {
-  functions: ['stopARTrack', 'startARTrack', 'toggleARTrack', 'exportMarkersPdf'],
+  functions: ['stopARTrack', 'startARTrack', 'toggleARTrack', 'exportMarkersPdf', 'arRaceCheckFinish'],
   values: ['ARRace', '_arRaceConfig'],
 };

@@ -29,6 +29,7 @@ const AFTER_GPU = [
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
   '--auto-accept-this-tab-capture',
+  '--autoplay-policy=no-user-gesture-required',
   '--lang=en',
   '--deny-permission-prompts',
   '--hide-crash-restore-bubble',
