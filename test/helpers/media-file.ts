@@ -47,3 +47,17 @@ export function meanVolume(file: string): number {
   );
   return Number(/mean_volume: (-?[\d.]+) dB/.exec(run.stderr)?.[1] ?? -Infinity);
 }
+
+/** The sound's loudest sample in dB (−Infinity without any sound at all). */
+export function maxVolume(file: string): number {
+  const run = spawnSync(
+    'ffmpeg',
+    ['-v', 'info', '-i', file, '-vn', '-af', 'volumedetect', '-f', 'null', '-'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  return Number(
+    /max_volume: (-?[\d.]+|-inf) dB/.exec(run.stderr)?.[1]?.replace('-inf', '-Infinity') ?? -Infinity,
+  );
+}
