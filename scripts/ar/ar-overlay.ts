@@ -75,8 +75,8 @@ export function drawArrowAnimated(
   dir: ArrowMarker['dir'],
   tMs: number,
 ): void {
+  if (!Object.hasOwn(ARROW_SHAPES, dir)) return;
   const shape = ARROW_SHAPES[dir];
-  if (!shape) return;
   const off = arrowOffset(dir, Hscale(H), tMs);
   drawPolyOffset(ctx, H, alpha, shape, off.x, off.y);
 }

@@ -228,7 +228,8 @@ describe('marker overlay as Chromium draws it', () => {
     ['AR_SLOW', [0xff, 0xd4, 0x00], [-0.4, -0.4, 1.4, 1.4], 20],
     ['AR_NO_ENTRY', [0xff, 0x2b, 0x2b], [-0.2, -0.2, 1.2, 1.2], 14],
     ['AR_UTURN', [0x15, 0x65, 0xc0], [-0.2, -0.2, 1.2, 1.2], 14],
-    ['AR_START', [0x00, 0xcc, 0x55], [0.14, 0.02, 1.15, 0.75], 14],
+    // Its flag's sharp tip loses most to its stroke.
+    ['AR_START', [0x00, 0xcc, 0x55], [0.14, 0.02, 1.15, 0.75], 20],
     ['AR_FINISH', [0xff, 0xff, 0xff], [0.02, -0.2, 1.2, 1.2], 14],
   ];
   for (const [key, rgb, [x0, y0, x1, y1], tol] of table)
