@@ -5,6 +5,7 @@
 // store refuses (a full store, say) is logged with "[ARRace]" and reported to the caller; the
 // change stays in memory, and an operation the user started shows a footer line as well.
 import type { MainScreenFunctions } from '../main-screen/state.js';
+import { hideGlobalTrack, showGlobalTrack } from './minimap.js';
 import { state } from './race-state.js';
 import { checkTrack, isRecord, isSegRecordTime, setOwn } from './track-check.js';
 import { trackId, type SegRecord, type TrackDef } from './track-def.js';
@@ -60,16 +61,17 @@ function lookUp(key: string, fallback: string): string {
 
 const hooks: LibraryHooks = {
   showModeSelect: () => undefined,
-  showGlobalTrack: () => undefined,
-  hideGlobalTrack: () => undefined,
+  showGlobalTrack: () => showGlobalTrack(),
+  hideGlobalTrack: () => hideGlobalTrack(),
   broadcastSegRecord: () => undefined,
   tr: lookUp,
 };
 
 /** A race text by its key, through the race's lookup. */
-function text(key: string, fallback: string): string {
+export function raceText(key: string, fallback: string): string {
   return hooks.tr(key, fallback);
 }
+const text = raceText;
 
 /** The race core hands the library the operations it calls; hooks not given stay as they were. */
 export function connectTrackLibrary(given: Partial<LibraryHooks>): void {
