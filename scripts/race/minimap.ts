@@ -3,7 +3,6 @@
 // players and the own car on top. A drawing only: it takes no input. This module also holds the
 // race's listener for "arrace:cancel", which cleans up before AR Track stops.
 import { lifetime } from '../main-screen/lifetime.js';
-import { part } from '../main-screen/services.js';
 import type { Screen } from '../shell/screen.js';
 import {
   MINIMAP_SIZE,
@@ -18,14 +17,14 @@ import {
 } from './minimap-math.js';
 import { state } from './race-state.js';
 import type { TrackDef, TrackPoint } from './track-def.js';
-import { markerEmoji, raceText } from './track-library.js';
+import { markerEmoji } from './track-library.js';
+import { localizePlayerName } from './race-text.js';
+import { stages } from './race-stages.js';
 import { checkpointsOf, clampIndex, cpIndex } from './track-position-math.js';
 
 export const MINIMAP_ID = 'ar-track-global';
 const EMOJI_FONT = '13px "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
 const LABEL_FONT = '8px Rajdhani, sans-serif';
-
-const text = raceText;
 
 function hasTrack(track: TrackDef | null): track is TrackDef {
   return Boolean(track && Array.isArray(track.points) && track.points.length >= 2);
@@ -188,7 +187,6 @@ export function drawMiniMap(
 
   if (peerPositions?.size) {
     const numbers = playerNumbers(state.myId, peerPositions.keys());
-    const word = text('ar_race.player', 'Oyuncu');
     g.font = LABEL_FONT;
     g.textBaseline = 'bottom';
     for (const [id, pos] of peerPositions) {
@@ -203,7 +201,7 @@ export function drawMiniMap(
       g.strokeStyle = 'rgba(255,255,255,.6)';
       g.stroke();
       g.fillStyle = 'rgba(180,240,255,.9)';
-      g.fillText(`${word} ${numbers.get(id)}`, x, y - 6);
+      g.fillText(localizePlayerName(`#${numbers.get(id)}`), x, y - 6);
     }
   }
 
@@ -225,11 +223,6 @@ export function drawMiniMap(
   g.restore();
 }
 
-/** The race's builder closer, as AR Track's stop also calls it. */
-interface BuilderCloser {
-  _trackBuilderClose?: () => void;
-}
-
 /**
  * Registers the race's listener for "arrace:cancel", for the screen's life: it closes the
  * track builder when open and removes the minimap, before AR Track's own listener stops the mode.
@@ -237,7 +230,7 @@ interface BuilderCloser {
 export function bindTrackLifecycle(screen: Screen = lifetime()): void {
   screen.on(window, 'arrace:cancel', () => {
     try {
-      (part('markersRace')?.ARRace as BuilderCloser | undefined)?._trackBuilderClose?.();
+      stages.closeTrackBuilder();
     } catch (err) {
       console.warn('[ARRace] closing the track builder failed:', err);
     }

@@ -6,6 +6,7 @@
 // change stays in memory, and an operation the user started shows a footer line as well.
 import type { MainScreenFunctions } from '../main-screen/state.js';
 import { hideGlobalTrack, showGlobalTrack } from './minimap.js';
+import { tr } from './race-text.js';
 import { state } from './race-state.js';
 import { checkTrack, isRecord, isSegRecordTime, setOwn } from './track-check.js';
 import { trackId, type SegRecord, type TrackDef } from './track-def.js';
@@ -47,31 +48,18 @@ export interface LibraryHooks {
   tr(key: string, fallback: string): string;
 }
 
-/** The interface lookup with the race's rule: an empty answer or the key itself is no text. */
-function lookUp(key: string, fallback: string): string {
-  try {
-    const t = (globalThis as { t?: (key: string) => string }).t;
-    const text = typeof t === 'function' ? t(key) : '';
-    if (text && text !== key) return text;
-  } catch {
-    // the fallback below
-  }
-  return fallback || key;
-}
-
 const hooks: LibraryHooks = {
   showModeSelect: () => undefined,
   showGlobalTrack: () => showGlobalTrack(),
   hideGlobalTrack: () => hideGlobalTrack(),
   broadcastSegRecord: () => undefined,
-  tr: lookUp,
+  tr,
 };
 
 /** A race text by its key, through the race's lookup. */
-export function raceText(key: string, fallback: string): string {
+function text(key: string, fallback: string): string {
   return hooks.tr(key, fallback);
 }
-const text = raceText;
 
 /** The race core hands the library the operations it calls; hooks not given stay as they were. */
 export function connectTrackLibrary(given: Partial<LibraryHooks>): void {

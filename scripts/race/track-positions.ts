@@ -3,11 +3,10 @@
 // moves it from the last checkpoint towards the next in proportion to the time since the
 // reading, over a segment time learned from earlier passes (or guessed from the path's length
 // before any). The other players move only by the marker keys of their checkpoint messages.
-// Everything lives in the race record and runs on the page's event thread.
+// Everything lives in the race record and runs on the page's event thread; the race core runs
+// the step every 120 ms for the life of the page.
 import { AR_CONFIG } from '../ar/ar-config.js';
 import { arPage } from '../ar/ar-state.js';
-import { lifetime } from '../main-screen/lifetime.js';
-import type { Screen } from '../shell/screen.js';
 import { showGlobalTrack } from './minimap.js';
 import { state, type PeerPosition } from './race-state.js';
 import type { TrackDef } from './track-def.js';
@@ -23,33 +22,6 @@ import {
   learnSegment,
   segmentKey,
 } from './track-position-math.js';
-
-/** How often the estimate moves on (ms). */
-export const POSITION_STEP_MS = 120;
-
-/** The position fields as the page's start finds them: no own position, nothing learned. */
-export function initTrackPositions(): void {
-  state._trackPosFloat = null;
-  state._peerPosFloats = new Map();
-  state._segStats = new Map();
-}
-
-let stopTimer: (() => void) | null = null;
-
-/**
- * Starts the 120 ms position step for the life of the page (the main screen's lifetime owns
- * it); a second call keeps the running one.
- */
-export function startPositionTimer(screen: Screen = lifetime()): () => void {
-  if (!stopTimer) {
-    const stop = screen.every(POSITION_STEP_MS, updateInterpolatedPositions);
-    stopTimer = () => {
-      stop();
-      stopTimer = null;
-    };
-  }
-  return stopTimer;
-}
 
 /**
  * A marker with this key is in view of this computer's scanner: AR Track is on and placed a

@@ -13,11 +13,7 @@ import {
   resolveCandidate,
   segPixelDist,
 } from '../../scripts/race/track-position-math.js';
-import {
-  initTrackPositions,
-  onMarkerForTrack,
-  updateInterpolatedPositions,
-} from '../../scripts/race/track-positions.js';
+import { onMarkerForTrack, updateInterpolatedPositions } from '../../scripts/race/track-positions.js';
 import {
   instanceKey,
   mapFrame,
@@ -187,7 +183,6 @@ describe('distances, first guesses and learning', () => {
 describe('readings and the position step', () => {
   beforeEach(() => {
     replaceRaceState(makeRaceState());
-    initTrackPositions();
     state.trackDef = structuredClone(TRACK);
     arPage.arState.enabled = false;
     arPage.arLastMarkerKey = null;
