@@ -695,6 +695,42 @@ SCREENS['gaming-head-tracking'] = (env, lang, file) => {
   );
 };
 
+// The race mode screen over the FPV view: three stored tracks (the active one with another
+// player's record, one with the player's own), the lap choices, and the phone button as a
+// connected phone shows it.
+SCREENS['race-mode'] = (env, lang, file) =>
+  withApp({ ...env, TZ: 'UTC' }, { lang, config: PROFILE }, async (app) => {
+    const page = await app.waitForPage(/main-screen/);
+    const track = (createdAt, points, checkpoints) => ({
+      v: 1,
+      createdAt,
+      points: Array.from({ length: points }, (_, i) => ({ x: Math.round(100 * Math.cos(i / 8)), y: i * 3 })),
+      checkpoints: checkpoints.map((id, n) => ({ id, label: id, icon: id, idx: n * 10, x: 0, y: 0 })),
+    });
+    const first = Date.UTC(2026, 0, 5, 9, 7);
+    const second = Date.UTC(2026, 1, 14, 18, 30);
+    const tracks = [
+      track(first, 52, ['AR_FINISH', 'AR_START', 'AR_LEFT']),
+      track(second, 20, ['AR_FINISH']),
+      track(Date.UTC(2026, 10, 28, 7, 5), 8, []),
+    ];
+    const records = {
+      [first]: { lapMs: 75000, playerName: '#2', isSelf: false, setAt: 1 },
+      [second]: { lapMs: 68250, playerName: null, isSelf: true, setAt: 2 },
+    };
+    await page.run(`${SETTLED}
+      localStorage.setItem('kavori_ar_tracks_v2', ${JSON.stringify(JSON.stringify(tracks))});
+      localStorage.setItem('kavori_ar_track_records_v1', ${JSON.stringify(JSON.stringify(records))});
+      localStorage.setItem('kavori_ar_active_track_v2', '${first}');
+      fpvEnabled = true;
+      document.getElementById('fpv-container').style.display = 'block';
+      window.rcIsPhoneConnected = () => true;
+      ARRace.init();
+      ARRace._setLaps(3);
+      await document.fonts.ready;`);
+    await grab(page, env, file);
+  });
+
 const display = await withDisplay(process.env);
 try {
   mkdirSync(outDir, { recursive: true });

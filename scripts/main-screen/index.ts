@@ -74,6 +74,8 @@ import { createPhoneLink, wirePhoneLinkEvents } from './phone-link.js';
 import { installConnectDialog } from './connect-dialog.js';
 import { installFpvSource } from './fpv-source.js';
 import { startScreen } from '../shell/screen.js';
+// The race before AR Track: its listener for "arrace:cancel" must come before AR Track's.
+import { installRace } from '../race/race-core.js';
 import { publishWheel } from '../feedback/wheel-glue.js';
 import { installGamingEntry } from '../feedback/gaming-entry.js';
 import './link-status.js';
@@ -143,6 +145,8 @@ startScreen(
     // The shared state first: everything below may read it.
     installState();
     Object.assign(window, functions);
+    // The race next, ahead of AR Track mode, whose stop calls it.
+    installRace(own);
     // Before the phone link: it calls the telemetry entry points by their page-wide names.
     installPhoneTelemetry();
     startPhoneChannels(own);

@@ -8,6 +8,11 @@ export const RACE_CSS_ID = 'ar-race-css';
 
 const TEXT_FONT = "'Rajdhani', sans-serif";
 const DIGIT_FONT = "'JetBrains Mono', monospace";
+/**
+ * Icons are drawn as emoji, also those (⚪) that a text font of the system has as a plain
+ * glyph: the system's colour emoji font first.
+ */
+const EMOJI_FONT = "'Noto Color Emoji', 'Apple Color Emoji', 'Segoe UI Emoji', sans-serif";
 
 const SHEET = `
 @keyframes fadeIn { from { opacity: 0; transform: scale(.96); } to { opacity: 1; transform: scale(1); } }
@@ -30,8 +35,8 @@ const SHEET = `
 #ar-race-modal .arm-box { width: 640px; max-width: calc(100% - 32px); max-height: calc(100% - 32px); overflow-y: auto;
   box-sizing: border-box; padding: 22px 24px 18px; border-radius: 18px; background: rgba(12,16,22,.94);
   border: 1px solid rgba(0,245,196,.22); box-shadow: 0 18px 60px rgba(0,0,0,.6); animation: fadeIn .25s ease-out; }
-#ar-race-modal .arm-brand { font-size: 12px; font-weight: 600; letter-spacing: .24em; text-transform: uppercase;
-  color: rgba(255,255,255,.45); text-align: center; }
+#ar-race-modal .arm-brand { font-size: 13px; font-weight: 600; letter-spacing: .16em; color: rgba(255,255,255,.5);
+  text-align: center; }
 #ar-race-modal .arm-heading { margin: 2px 0 16px; font-size: 30px; font-weight: 700; text-align: center; letter-spacing: .04em; }
 #ar-race-modal .arm-heading span { color: #00f5c4; }
 #ar-race-modal .arm-columns { display: flex; gap: 18px; align-items: stretch; }
@@ -41,7 +46,8 @@ const SHEET = `
   padding: 10px 12px; border-radius: 12px; color: #fff; background: rgba(255,255,255,.04);
   border: 1px solid rgba(255,255,255,.1); transition: background .15s, border-color .15s; }
 #ar-race-modal .arm-btn:hover { background: rgba(0,245,196,.1); border-color: rgba(0,245,196,.4); }
-#ar-race-modal .arm-icon { font-size: 22px; line-height: 1; flex: none; width: 28px; text-align: center; }
+#ar-race-modal .arm-icon { font-size: 22px; line-height: 1; flex: none; width: 28px; text-align: center;
+  font-family: ${EMOJI_FONT}; font-variant-emoji: emoji; }
 #ar-race-modal .arm-label { display: block; font-size: 17px; font-weight: 700; }
 #ar-race-modal .arm-desc { display: block; font-size: 13px; font-weight: 400; color: rgba(255,255,255,.6); line-height: 1.25; }
 #ar-race-modal .arm-section-title { display: flex; justify-content: space-between; align-items: baseline; margin-top: 4px;
@@ -53,7 +59,7 @@ const SHEET = `
 #ar-race-modal .arm-card-main { flex: 1 1 auto; min-width: 0; }
 #ar-race-modal .arm-card-name { display: block; font-size: 15px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #ar-race-modal .arm-card-info { display: block; font-family: ${DIGIT_FONT}; font-size: 11px; color: rgba(255,255,255,.5); }
-#ar-race-modal .arm-record { margin-left: 6px; font-weight: 700; }
+#ar-race-modal .arm-record { margin-left: 6px; font-weight: 700; white-space: nowrap; }
 #ar-race-modal .arm-edit, #ar-race-modal .arm-delete { flex: none; padding: 4px 8px; border-radius: 8px; font-size: 13px;
   font-weight: 600; color: #ddd; background: rgba(255,255,255,.06); border: 1px solid rgba(255,255,255,.12); }
 #ar-race-modal .arm-delete:hover { color: #ff6b6b; border-color: rgba(255,107,107,.5); }
