@@ -14,6 +14,8 @@ import { tr } from './race-text.js';
 import { trackId } from './track-def.js';
 import { clearTrack, connectTrackLibrary, loadTrackDef, setActiveTrack } from './track-library.js';
 import { showModeSelect } from './mode-screen.js';
+// The positions and the minimap hand their stages over as they load.
+import './track-parts.js';
 
 /** The page event with which the race asks AR Track mode to stop. */
 export const ARRACE_CANCEL_EVENT = 'arrace:cancel';
