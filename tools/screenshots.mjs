@@ -731,6 +731,31 @@ SCREENS['race-mode'] = (env, lang, file) =>
     await grab(page, env, file);
   });
 
+// The minimap in free driving over the FPV view: a loop with the markers placed along it, the
+// start line, and the own dot on its way from AR_START, read a second ago, to AR_LEFT.
+SCREENS['race-minimap'] = (env, lang, file) =>
+  withApp(env, { lang, config: PROFILE }, async (app) => {
+    const page = await app.waitForPage(/main-screen/);
+    const points = Array.from({ length: 120 }, (_, i) => {
+      const a = (i / 120) * Math.PI * 2;
+      const r = 220 + 50 * Math.sin(a * 3);
+      return { x: Math.round(300 + r * Math.cos(a)), y: Math.round(260 + 0.7 * r * Math.sin(a)) };
+    });
+    const keys = ['AR_FINISH', 'AR_START', 'AR_LEFT', 'AR_SLOW', 'AR_RIGHT', 'AR_NO_ENTRY', 'AR_UTURN'];
+    const checkpoints = keys.map((id, k) => ({ id, label: id, icon: id, idx: k * 17, ...points[k * 17] }));
+    const track = { v: 1, createdAt: Date.UTC(2026, 0, 5, 9, 7), points, checkpoints };
+    await page.run(`${SETTLED}
+      localStorage.setItem('kavori_ar_tracks_v2', ${JSON.stringify(JSON.stringify([track]))});
+      fpvEnabled = true;
+      document.getElementById('fpv-container').style.display = 'block';
+      ARRace.init();
+      ARRace._pick('free');
+      arRaceCheckFinish('AR_START');
+      await new Promise((r) => setTimeout(r, 1200));
+      await document.fonts.ready;`);
+    await grab(page, env, file);
+  });
+
 const display = await withDisplay(process.env);
 try {
   mkdirSync(outDir, { recursive: true });

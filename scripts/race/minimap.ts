@@ -46,6 +46,8 @@ function createMinimap(): HTMLCanvasElement {
     border: '1px solid rgba(0,245,196,.22)',
     boxShadow: '0 8px 24px rgba(0,0,0,.45), inset 0 0 0 1px rgba(255,255,255,.04)',
     overflow: 'hidden',
+    // The canvas fills the box inside its border.
+    boxSizing: 'content-box',
   });
   const canvas = document.createElement('canvas');
   canvas.width = MINIMAP_SIZE;
