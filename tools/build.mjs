@@ -157,6 +157,27 @@ for (const dir of ['screens', 'locales', 'assets']) {
   cpSync(join(reader, 'dist', 'reader', 'zxing_reader.wasm'), join(dest, 'zxing_reader.wasm'));
   cpSync(join(reader, 'LICENSE'), join(dest, 'LICENSE'));
 }
+// The race screens' two font families (scripts/race/race-fonts.ts names the same faces): the
+// weights the race uses, in the latin and latin-ext subsets that its English and Turkish texts
+// need, as woff2, with their licences, on the app's own origin.
+{
+  const dest = join(out, 'app', 'assets', 'fonts');
+  mkdirSync(dest, { recursive: true });
+  const families = [
+    { pkg: '@fontsource/rajdhani', stem: 'rajdhani', weights: [400, 600, 700] },
+    { pkg: '@fontsource/jetbrains-mono', stem: 'jetbrains-mono', weights: [400, 700] },
+  ];
+  for (const { pkg, stem, weights } of families) {
+    const dir = join(root, 'node_modules', pkg);
+    if (!existsSync(join(dir, 'package.json'))) throw new Error(`${pkg} is not installed: run npm ci`);
+    for (const weight of weights)
+      for (const subset of ['latin', 'latin-ext']) {
+        const file = `${stem}-${subset}-${weight}-normal.woff2`;
+        cpSync(join(dir, 'files', file), join(dest, file));
+      }
+    cpSync(join(dir, 'LICENSE'), join(dest, `${stem}-LICENSE`));
+  }
+}
 // The gaming screen's controller pictures and gear symbol are drawn as SVG in tools/art/ and
 // shipped as the PNGs the screen names, at twice their box size for sharp edges.
 {

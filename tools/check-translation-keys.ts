@@ -37,7 +37,7 @@ const USES: RegExp[] = [
   // t('group.key'), window.t(...), this.t(...): a literal key; keys built at run time cannot be checked here
   new RegExp(String.raw`(?<![\w$])t\(\s*(["'\`])(${KEY})\1`, 'g'),
   // the screens' lookups with a fallback, and the phone link's texts: a dotted key
-  new RegExp(String.raw`(?<![\w$.])(?:text|textOr|linkText)\(\s*(["'\`])([\w-]+(?:\.[\w-]+)+)\1`, 'g'),
+  new RegExp(String.raw`(?<![\w$.])(?:text|textOr|linkText|tr)\(\s*(["'\`])([\w-]+(?:\.[\w-]+)+)\1`, 'g'),
 ];
 
 export interface Problem {

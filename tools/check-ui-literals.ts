@@ -77,7 +77,7 @@ export const BRAND_WORDS: ReadonlySet<string> = new Set(
 const LOG_CALL = /^(console\.\w+|(\w+\.)*_?(log|warn|netLog|logError|debugLog|writePhoneLog)|logged)$/;
 
 /** Lookups by key: their later arguments are the text shown without the tables. */
-const LOOKUP_CALL = /^((window|page|this|tab)\.)?(t|text|textOr|pageT)$/;
+const LOOKUP_CALL = /^((window|page|this|tab)\.)?(t|tr|text|textOr|pageT)$/;
 
 /** Where an assigned text is shown: an element's content or one of its read attributes. */
 const SHOWN_PROPERTIES = new Set([

@@ -695,6 +695,67 @@ SCREENS['gaming-head-tracking'] = (env, lang, file) => {
   );
 };
 
+// The race mode screen over the FPV view: three stored tracks (the active one with another
+// player's record, one with the player's own), the lap choices, and the phone button as a
+// connected phone shows it.
+SCREENS['race-mode'] = (env, lang, file) =>
+  withApp({ ...env, TZ: 'UTC' }, { lang, config: PROFILE }, async (app) => {
+    const page = await app.waitForPage(/main-screen/);
+    const track = (createdAt, points, checkpoints) => ({
+      v: 1,
+      createdAt,
+      points: Array.from({ length: points }, (_, i) => ({ x: Math.round(100 * Math.cos(i / 8)), y: i * 3 })),
+      checkpoints: checkpoints.map((id, n) => ({ id, label: id, icon: id, idx: n * 10, x: 0, y: 0 })),
+    });
+    const first = Date.UTC(2026, 0, 5, 9, 7);
+    const second = Date.UTC(2026, 1, 14, 18, 30);
+    const tracks = [
+      track(first, 52, ['AR_FINISH', 'AR_START', 'AR_LEFT']),
+      track(second, 20, ['AR_FINISH']),
+      track(Date.UTC(2026, 10, 28, 7, 5), 8, []),
+    ];
+    const records = {
+      [first]: { lapMs: 75000, playerName: '#2', isSelf: false, setAt: 1 },
+      [second]: { lapMs: 68250, playerName: null, isSelf: true, setAt: 2 },
+    };
+    await page.run(`${SETTLED}
+      localStorage.setItem('kavori_ar_tracks_v2', ${JSON.stringify(JSON.stringify(tracks))});
+      localStorage.setItem('kavori_ar_track_records_v1', ${JSON.stringify(JSON.stringify(records))});
+      localStorage.setItem('kavori_ar_active_track_v2', '${first}');
+      fpvEnabled = true;
+      document.getElementById('fpv-container').style.display = 'block';
+      window.rcIsPhoneConnected = () => true;
+      ARRace.init();
+      ARRace._setLaps(3);
+      await document.fonts.ready;`);
+    await grab(page, env, file);
+  });
+
+// The minimap in free driving over the FPV view: a loop with the markers placed along it, the
+// start line, and the own dot on its way from AR_START, read a second ago, to AR_LEFT.
+SCREENS['race-minimap'] = (env, lang, file) =>
+  withApp(env, { lang, config: PROFILE }, async (app) => {
+    const page = await app.waitForPage(/main-screen/);
+    const points = Array.from({ length: 120 }, (_, i) => {
+      const a = (i / 120) * Math.PI * 2;
+      const r = 220 + 50 * Math.sin(a * 3);
+      return { x: Math.round(300 + r * Math.cos(a)), y: Math.round(260 + 0.7 * r * Math.sin(a)) };
+    });
+    const keys = ['AR_FINISH', 'AR_START', 'AR_LEFT', 'AR_SLOW', 'AR_RIGHT', 'AR_NO_ENTRY', 'AR_UTURN'];
+    const checkpoints = keys.map((id, k) => ({ id, label: id, icon: id, idx: k * 17, ...points[k * 17] }));
+    const track = { v: 1, createdAt: Date.UTC(2026, 0, 5, 9, 7), points, checkpoints };
+    await page.run(`${SETTLED}
+      localStorage.setItem('kavori_ar_tracks_v2', ${JSON.stringify(JSON.stringify([track]))});
+      fpvEnabled = true;
+      document.getElementById('fpv-container').style.display = 'block';
+      ARRace.init();
+      ARRace._pick('free');
+      arRaceCheckFinish('AR_START');
+      await new Promise((r) => setTimeout(r, 1200));
+      await document.fonts.ready;`);
+    await grab(page, env, file);
+  });
+
 const display = await withDisplay(process.env);
 try {
   mkdirSync(outDir, { recursive: true });

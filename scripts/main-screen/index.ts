@@ -85,6 +85,8 @@ import '../phone/fpv-record.js';
 import { installHeadTracking } from '../feedback/head-tracking.js';
 // The pad rumble and the road-bump detector, page-wide before the phone link can feed them.
 import '../feedback/road-feedback.js';
+// The race module before AR Track's: its listener for "arrace:cancel" must come first.
+import { installRace } from '../race/race-core.js';
 
 const functions: Partial<MainScreenFunctions> = {
   initMainScreen,
@@ -145,6 +147,8 @@ startScreen(
     // The shared state first: everything below may read it.
     installState();
     Object.assign(window, functions);
+    // The race next, ahead of AR Track mode, whose stop calls it.
+    installRace(own);
     // Before the phone link: it calls the telemetry entry points by their page-wide names.
     installPhoneTelemetry();
     startPhoneChannels(own);

@@ -13,7 +13,7 @@ import { byId } from '../shell/dom.js';
 const ORIENTATION_FALLBACK_MS = 1500;
 const MAP_START_MS = 150;
 
-/** Page-wide names of the video surface, the telemetry display and the race this part calls. */
+/** Page-wide names of the video surface and the telemetry display this part calls. */
 interface LinkEventPage {
   _orientationFallbackTimer?: ReturnType<typeof setTimeout> | null;
   _armOrientationFallback?: () => void;
@@ -24,7 +24,6 @@ interface LinkEventPage {
   _hidePhoneTelemetry?: () => void;
   _lastConnType?: string | null;
   _peerMaxRpm?: number | null;
-  ARRace?: { _onPhoneTrackDisconnect?: () => void };
 }
 
 const win = window as unknown as LinkEventPage;
@@ -70,7 +69,7 @@ function hideRemoteVideo(): void {
 
 function stopARAndTrack(): void {
   step('stopARTrack', () => part('markersRace')?.stopARTrack?.());
-  step('_onPhoneTrackDisconnect', () => win.ARRace?._onPhoneTrackDisconnect?.());
+  step('_onPhoneTrackDisconnect', () => part('markersRace')?.ARRace?._onPhoneTrackDisconnect?.());
 }
 
 function linkEnded(): void {

@@ -99,15 +99,53 @@ export interface GamingPart {
   toggleGamingMode?(): void;
 }
 
+/**
+ * The race object, the page's one entry to the race: AR Track mode, the race screens'
+ * controls, the phone link and the track builder reach the race through these members.
+ */
+export interface ARRaceObject {
+  /** Style sheet, active track, minimap, mode screen: AR Track's start calls it first. */
+  init(): void;
+  /** Ends the race UI; safe to run inside itself and twice in a row. */
+  close(): void;
+  onFinishMarker(): void;
+  onCheckpointMarker(markerKey: string): void;
+  /** A mode button: "free", "solo" or "multi". */
+  _pick(mode: string): void;
+  /** The track builder for a new track. */
+  _track(): void;
+  /** Closes the builder without saving. */
+  _trackCancel(): void;
+  /** Closes the builder when it is open (AR Track's stop). */
+  _trackBuilderClose(): void;
+  /** Deletes a stored track; its id is its `createdAt` as text. */
+  _clearTrack(id?: string): void;
+  /** Opens the active track in the builder. */
+  _editTrack(): void;
+  _createTrackViaPhone(): void;
+  _onPhoneTrackPath(msg: PhoneMessage): void;
+  _onPhoneTrackProgress(msg: PhoneMessage): void;
+  _onPhoneTrackCancel(msg?: PhoneMessage): void;
+  /** The phone went away. */
+  _onPhoneTrackDisconnect(): void;
+  /** Makes a stored track active; its id is its `createdAt` as text. */
+  _selectTrack(id: string): void;
+  _setLaps(n: number): void;
+  _soloReset(): void;
+  _soloAgain(): void;
+  /** Position and race flags for a marker other than the finish. */
+  _onOtherMarker(markerKey: string): void;
+}
+
 /** Markers, tracks and the race. */
 export interface MarkersRacePart {
   stopARTrack?(): void;
   startARTrack?(): void;
   toggleARTrack?(): void;
   exportMarkersPdf?(): Promise<void> | void;
-  ARRace?: object;
-  /** The race's marker hook: every recognised marker reading enters the race here. */
+  /** The race's marker hook: every recognised marker read enters the race here. */
   arRaceCheckFinish?(markerKey: string): void;
+  ARRace?: ARRaceObject;
   _arRaceConfig?: Profile | null;
 }
 

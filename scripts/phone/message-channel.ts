@@ -9,6 +9,7 @@ import { noteCameraSwitching } from './camera-commands.js';
 import { applyRoadEvent, type RoadEventWheel } from '../feedback/road-bump.js';
 import { writePhoneLog } from './net-log.js';
 import type { WebcamStreamClient } from './webcam-stream-client.js';
+import type { ARRaceObject } from '../main-screen/services.js';
 
 /** A record on the data connection with a snake_case `type` and named fields. */
 export interface PhoneMessage {
@@ -75,11 +76,8 @@ export interface PhoneMessageTargets {
   roadBump?: { feed?(x: unknown, y: unknown, z: unknown, ts: unknown): void } | null;
   wheelFFB?: RoadEventWheel | null;
   updateTxLatencyFromPeer?(pps: unknown, ms: number, source: unknown): void;
-  ARRace?: {
-    _onPhoneTrackPath?(msg: PhoneMessage): void;
-    _onPhoneTrackProgress?(msg: PhoneMessage): void;
-    _onPhoneTrackCancel?(msg: PhoneMessage): void;
-  } | null;
+  /** Each member is called only while it is there. */
+  ARRace?: Partial<ARRaceObject> | null;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -32,7 +32,8 @@ function texts(node: unknown, prefix = ''): Map<string, string> {
 }
 
 /**
- * Texts the screens gained beyond the tables' first 349: the refused store writes, the FPV fit
+ * Texts the screens gained beyond the tables' first 349: the refused store writes (the race's
+ * page store among them), the FPV fit
  * buttons, the gaming start's failures (the uinput device among them), a camera not found, the transmitter's lost port, the
  * phone link's give-up reasons, the pairing dialog's unreachable server and countdown, and the
  * mapping step's rows still to assign.
@@ -42,6 +43,7 @@ const ADDED = [
   'settings.pref_not_saved',
   'settings.config_not_deleted',
   'settings.pref_not_deleted',
+  'ar_race.store_failed',
   'fpv.fit_contain',
   'fpv.fit_cover',
   'fpv.fit_fill',

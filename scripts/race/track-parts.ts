@@ -1,0 +1,17 @@
+// The track parts hand the race core what it calls in them: the minimap, its "arrace:cancel"
+// listener, the readings and the 120 ms position step. Loading this module connects them.
+import { bindTrackLifecycle, hideGlobalTrack, showGlobalTrack } from './minimap.js';
+import { connectRaceStages } from './race-stages.js';
+import { onMarkerForTrack, updateInterpolatedPositions } from './track-positions.js';
+
+export function connectTrackParts(): void {
+  connectRaceStages({
+    bindTrackLifecycle: () => bindTrackLifecycle(),
+    showGlobalTrack,
+    hideGlobalTrack,
+    onMarkerForTrack,
+    updateInterpolatedPositions,
+  });
+}
+
+connectTrackParts();
