@@ -153,7 +153,9 @@ describe('race discovery: starting, sending, stopping', () => {
     assert.equal(r.sockets.length, 0, 'nothing opened before start');
     assert.deepEqual(r.call('startDiscovery', { id: A, name: '#1' }), { ok: true });
     // The bus's own hello usually arrives while the socket still binds: answered, dropped.
-    assert.deepEqual(r.call('broadcast', { type: 'peer_hello', id: A, name: '#1', _n: `${A}:1:x` }), { ok: true });
+    assert.deepEqual(r.call('broadcast', { type: 'peer_hello', id: A, name: '#1', _n: `${A}:1:x` }), {
+      ok: true,
+    });
     assert.deepEqual(r.last().sent, []);
     r.last().completeBind();
     assert.equal(r.last().broadcast, true);
@@ -167,7 +169,10 @@ describe('race discovery: starting, sending, stopping', () => {
     ]);
     // The page's messages go as the page wrote them.
     r.call('broadcast', { type: 'peer_ping', id: A, roomCode: '482913', _n: `${A}:2:x` });
-    assert.equal(r.last().messages()[2], `{"type":"peer_ping","id":"${A}","roomCode":"482913","_n":"${A}:2:x"}`);
+    assert.equal(
+      r.last().messages()[2],
+      `{"type":"peer_ping","id":"${A}","roomCode":"482913","_n":"${A}:2:x"}`,
+    );
     // A second start while bound only changes the player: no new socket, no new introduction.
     r.call('startDiscovery', { id: B, name: '#2' });
     assert.equal(r.sockets.length, 1);
@@ -198,7 +203,11 @@ describe('race discovery: starting, sending, stopping', () => {
       await r.discovery.quit();
       assert.equal(sock.sent.length, 3, what);
       assert.equal(r.sockets.length, 1, what);
-      assert.deepEqual(r.call('broadcast', { type: 'peer_ping', id: A }), { ok: false, reason: 'not active' }, what);
+      assert.deepEqual(
+        r.call('broadcast', { type: 'peer_ping', id: A }),
+        { ok: false, reason: 'not active' },
+        what,
+      );
     }
   });
 
@@ -303,7 +312,10 @@ describe('race discovery: reopening', () => {
     r.call('startDiscovery', { id: A, name: '#1' });
     const delays: number[] = [];
     for (let i = 0; i < 9; i++) {
-      r.last().emit('error', Object.assign(new Error('bind EADDRINUSE 0.0.0.0:47823'), { code: 'EADDRINUSE' }));
+      r.last().emit(
+        'error',
+        Object.assign(new Error('bind EADDRINUSE 0.0.0.0:47823'), { code: 'EADDRINUSE' }),
+      );
       delays.push(...r.clock.pending());
       r.clock.advance(r.clock.pending()[0] ?? 0);
     }
@@ -346,7 +358,9 @@ describe('race discovery: reopening', () => {
     assert.equal(r.discovery.isBound, false);
     assert.deepEqual(r.clock.pending(), [1500]);
     assert.equal(r.discovery.retries, 1);
-    assert.ok(r.lines.some((l) => l.startsWith('[ARRace UDP] gönderim hatası: send ENETUNREACH 255.255.255.255')));
+    assert.ok(
+      r.lines.some((l) => l.startsWith('[ARRace UDP] gönderim hatası: send ENETUNREACH 255.255.255.255')),
+    );
     // Meanwhile the page's messages are answered and dropped; then the socket comes back.
     assert.deepEqual(r.call('broadcast', { type: 'peer_ping', id: A }), { ok: true });
     assert.equal(r.sockets.length, 2, 'a broadcast finds no socket and opens one at once');
