@@ -143,7 +143,7 @@ describe('race datagrams between two computers', () => {
         .map((part) => [part.replace(/ \d+$/, ''), Number(/\d+$/.exec(part)![0])]),
     );
     // Own id: C's two, and B's own hello and ready coming back.
-    assert.ok(counts['own id'] >= 2, line);
+    assert.ok((counts['own id'] ?? 0) >= 2, line);
     delete counts['own id'];
     assert.deepEqual(counts, {
       'wrong magic': 2,
