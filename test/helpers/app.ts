@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { nsCommand } from '../../tools/netns.mjs';
+import { assertTestNamespace, nsCommand } from '../../tools/netns.mjs';
 import { NsAgent, startDisplayIn } from './netns.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -313,8 +313,8 @@ export class TestApp {
     };
     let agentUrl = '';
     if (opts.netns) {
+      assertTestNamespace(opts.netns);
       app.netns = opts.netns;
-      nsCommand(opts.netns, 'true');
       try {
         app.nsDisplay = await startDisplayIn(opts.netns);
         app.nsProbe = await NsAgent.start(opts.netns);
