@@ -150,10 +150,8 @@ export class RaceDiscovery<W extends RaceWindow> {
    */
   setup(win: W, registry: HandlerRegistry): void {
     this.win = win;
-    const safeHandle = <P extends 'startDiscovery' | 'stopDiscovery' | 'broadcast'>(
-      op: P,
-      register: () => void,
-    ) => {
+    // A later window's setup replaces the handlers of the earlier one.
+    const safeHandle = (op: 'startDiscovery' | 'stopDiscovery' | 'broadcast', register: () => void) => {
       try {
         registry.unregister('arRaceAPI', op);
       } catch {}
