@@ -9,6 +9,7 @@ import type { ConfigRecord } from './records/config.js';
 import type { PrefRecord } from './records/pref.js';
 import type { BridgeStatus } from './ble-protocol.js';
 import type { PhoneLinkConfig } from './phone-link-config.js';
+import type { RaceMessage, ReceivedRaceMessage } from './race-protocol.js';
 
 export type OpKind = 'request' | 'oneway' | 'sub-adds' | 'sub-replaces' | 'sub-once' | 'local';
 
@@ -22,7 +23,8 @@ export interface NoticeValues {
   recordProgress: RecordProgress;
   status: BridgeStatus;
   lang: string;
-  raceMessage: RaceMessage;
+  /** A race message from another computer, read by the race codec. */
+  raceMessage: ReceivedRaceMessage;
   serialLost: SerialLoss;
   /** What `checkPort` answers, sent on every change of it (not gated: a page asks once at its start). */
   portState: boolean | undefined;
@@ -36,6 +38,7 @@ export const GATED_NOTICES: ReadonlySet<NoticeKind> = new Set<NoticeKind>([
   'status',
   'gamingStatus',
   'serialLost',
+  'raceMessage',
 ]);
 
 /** What the run time sees of an operation. */
@@ -197,10 +200,10 @@ export interface RacePlayer {
   name: string;
 }
 
-/** A race message as it crosses the LAN. */
-export type RaceMessage = Record<string, unknown>;
+/** A race message as the page's bus writes it (`common/race-protocol.ts`). */
+export type { RaceMessage, ReceivedRaceMessage } from './race-protocol.js';
 
-export type RaceAnswer = { ok: true } | { ok: false; reason: string };
+export type RaceAnswer = { ok: true } | { ok: false; reason: 'not active' };
 
 export const BRIDGE_SURFACE = {
   hostAPI: {

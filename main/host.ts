@@ -18,6 +18,7 @@ import { Lifecycle } from './lifecycle.js';
 import { PageReadiness } from './windows/page-readiness.js';
 import { registerMarkerPdf } from './markers/marker-pdf.js';
 import { installRecording } from './recording/index.js';
+import { installRaceDiscovery } from './race/ar-race-discovery.js';
 import { openWithSystem, revealInFileManager } from './windows/system-opener.js';
 import { systemLocale } from './settings/locale.js';
 import { errorMessage, log } from './diagnostics/log.js';
@@ -221,6 +222,12 @@ export class Host {
       dialogs: () => this.dialogs(),
       isShuttingDown: () => this.isShuttingDown,
       quit: (reason) => this.requestQuit(reason),
+    });
+    // Each shown main window gets the race handlers before its stored serial port opens.
+    installRaceDiscovery<AppWindow>({
+      registry: this.registry,
+      lifecycle: this.lifecycle,
+      notify: (win, msg) => this.pageBridge?.notify(win, 'raceMessage', msg),
     });
     this.registry.register('hostAPI', 'setFullscreen', async ([flag]) => {
       await this.windows!.setFullscreen(flag);

@@ -13,6 +13,7 @@ export const QUIT_STEPS = [
   'recordings',
   'save dialogs',
   'serial port',
+  'race socket',
   'bridge socket',
   'bridge process',
 ] as const;

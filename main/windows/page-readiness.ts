@@ -1,6 +1,6 @@
 /**
  * Whether the main window's page may get the gated notices (received serial bytes, BLE bridge and
- * gaming status). One owner moves it; everyone else only asks `ready`.
+ * gaming status, race messages). One owner moves it; everyone else only asks `ready`.
  */
 export type PageState = 'none' | 'loading' | 'ready' | 'leaving' | 'lost' | 'closed';
 

@@ -118,20 +118,19 @@ describe('page bridge in the page', () => {
     }
   });
 
-  it('fails requests with the handler message and names operations not built yet', async () => {
+  it('fails requests with the handler message, and a race message text that is not JSON in the page', async () => {
     const app = await TestApp.start();
     try {
       const page = await app.waitForPage(/setup-port/);
       const seen = await page.run<unknown[]>(`
         const out = [];
-        for (const f of [() => arRaceAPI.startDiscovery(), () => arRaceAPI.broadcast('{not json'), () => hostAPI.openExternal('ftp://x')]) {
+        for (const f of [() => arRaceAPI.broadcast('{not json'), () => hostAPI.openExternal('ftp://x')]) {
           try { out.push(await f()); } catch (e) { out.push(e.message); }
         }
         return out;
       `);
-      assert.match(String(seen[0]), /arRaceAPI\.startDiscovery is not available/);
-      assert.match(String(seen[1]), /JSON/);
-      assert.equal(seen[2], 'Only http/https/mailto URLs are allowed');
+      assert.match(String(seen[0]), /JSON/);
+      assert.equal(seen[1], 'Only http/https/mailto URLs are allowed');
     } finally {
       await app.stop();
     }

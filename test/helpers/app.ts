@@ -1,10 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { assertTestNamespace, nsCommand } from '../../tools/netns.mjs';
+import { NsAgent, startDisplayIn } from './netns.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -188,7 +199,16 @@ export interface AppOptions {
   preload?: string;
   /** Let the onboarding tour meet the test as a first run would; else it counts as seen. */
   tour?: boolean;
+  /**
+   * A namespace of a test network (tools/netns.mjs) to run the app in, with a virtual display
+   * of its own; the test reaches its pages and its browser only through socket files forwarded
+   * by a probe inside. Any other namespace is refused.
+   */
+  netns?: string;
 }
+
+/** The page agent's port on the loopback of an app's own namespace (nothing else listens there). */
+const NS_AGENT_PORT = 39400;
 
 /** Page code: the onboarding tour counts as seen, so a test that is not about it never meets it. */
 const TOUR_SEEN = `try { localStorage.setItem('kavori_onboarding_done_v1', '1'); } catch {}`;
@@ -255,6 +275,10 @@ export class TestApp {
   private pageWaiters: { re: RegExp; resolve: (p: PageAgent) => void }[] = [];
   private agentServer: WebSocketServer | undefined;
   private readonly ownsUserData: boolean;
+  /** In a namespace of its own: the probe that forwards the test's sockets, and the display. */
+  private nsProbe: NsAgent | undefined;
+  private nsDisplay: { display: string; stop: () => void } | undefined;
+  netns: string | undefined;
 
   private constructor(userData: string, ownsUserData: boolean, port: number) {
     this.userData = userData;
@@ -287,20 +311,38 @@ export class TestApp {
       // The bridge's simulated hubs: no test reaches the machine's own Bluetooth or system bus.
       KAVORI_BLE: 'simulated',
     };
+    let agentUrl = '';
+    if (opts.netns) {
+      assertTestNamespace(opts.netns);
+      app.netns = opts.netns;
+      try {
+        app.nsDisplay = await startDisplayIn(opts.netns);
+        app.nsProbe = await NsAgent.start(opts.netns);
+        env.DISPLAY = app.nsDisplay.display;
+        if (opts.agent !== false) {
+          const path = join(userData, 'agent.sock');
+          await app.startAgentServer(path);
+          await app.nsProbe.forward({ port: NS_AGENT_PORT }, { path });
+          agentUrl = `ws://127.0.0.1:${NS_AGENT_PORT}`;
+        }
+      } catch (err) {
+        app.nsProbe?.stop();
+        app.nsDisplay?.stop();
+        throw err;
+      }
+    } else if (opts.agent !== false) {
+      agentUrl = `ws://127.0.0.1:${await app.startAgentServer()}`;
+    }
     if (opts.dialogs) {
       const file = join(userData, 'dialog-script.json');
       writeFileSync(file, JSON.stringify(opts.dialogs));
       env.KAVORI_DIALOG_SCRIPT = file;
     }
     if (opts.agent !== false) {
-      const agentPort = await app.startAgentServer();
       const file = join(userData, 'page-agent.js');
       writeFileSync(
         file,
-        readFileSync(join(ROOT, 'test/helpers/page-agent.js'), 'utf8').replace(
-          '__AGENT_URL__',
-          `ws://127.0.0.1:${agentPort}`,
-        ) +
+        readFileSync(join(ROOT, 'test/helpers/page-agent.js'), 'utf8').replace('__AGENT_URL__', agentUrl) +
           '\n' +
           readFileSync(join(ROOT, 'test/helpers/pad-stand-in.js'), 'utf8').replace(
             '__PADS__',
@@ -327,9 +369,18 @@ export class TestApp {
     return app;
   }
 
-  private async startAgentServer(): Promise<number> {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    await new Promise<void>((r) => server.once('listening', () => r()));
+  /** The page agents' server: on a loopback port, or on a socket file that a probe forwards to. */
+  private async startAgentServer(path?: string): Promise<number> {
+    let server: WebSocketServer;
+    if (path) {
+      const http = createHttpServer();
+      await new Promise<void>((r) => http.listen(path, r));
+      server = new WebSocketServer({ server: http });
+      server.on('close', () => http.close());
+    } else {
+      server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise<void>((r) => server.once('listening', () => r()));
+    }
     this.agentServer = server;
     server.on('connection', (ws) => {
       ws.once('message', (data) => {
@@ -342,12 +393,28 @@ export class TestApp {
         });
       });
     });
-    return (server.address() as { port: number }).port;
+    return path ? 0 : (server.address() as { port: number }).port;
+  }
+
+  /**
+   * Where the test reaches the browser's own DevTools endpoint: its loopback port, or, for an
+   * app in a namespace of its own, a socket file that the namespace's probe forwards to it.
+   */
+  async devToolsUrl(port: number, path: string): Promise<string> {
+    if (!this.nsProbe) return `ws://127.0.0.1:${port}${path}`;
+    const sock = join(this.userData, `devtools-${port}.sock`);
+    if (!existsSync(sock)) await this.nsProbe.forward({ path: sock }, { port });
+    return `ws+unix://${sock}:${path}`;
   }
 
   private spawn(env: Record<string, string>): void {
     const nodeArgs = (process.env.KAVORI_TEST_NODE_ARGS ?? '').split(' ').filter(Boolean);
-    this.proc = spawn(process.execPath, [...nodeArgs, join(ROOT, 'dist/main/index.js')], {
+    const host = [...nodeArgs, join(ROOT, 'dist/main/index.js')];
+    // In a namespace, `ip netns exec` becomes the host itself: the pid is still the host's.
+    const run = this.netns
+      ? nsCommand(this.netns, process.execPath, host)
+      : { command: process.execPath, args: host };
+    this.proc = spawn(run.command, run.args, {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -464,6 +531,8 @@ export class TestApp {
       } catch {}
     }
     this.agentServer?.close();
+    this.nsProbe?.stop();
+    this.nsDisplay?.stop();
     if (this.ownsUserData) rmSync(this.userData, { recursive: true, force: true });
   }
 }

@@ -434,7 +434,7 @@ class DevToolsConnection {
       const text = await readFile(file, 'utf8').catch(() => '');
       const [port, path] = text.split('\n');
       if (/^\d+$/.test(port ?? '') && path?.startsWith('/devtools/browser/')) {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { perMessageDeflate: false });
+        const ws = new WebSocket(await app.devToolsUrl(Number(port), path), { perMessageDeflate: false });
         const opened = await new Promise<boolean>((resolve) => {
           ws.once('open', () => resolve(true));
           ws.once('error', (err) => {

@@ -57,6 +57,7 @@ describe('Lifecycle', () => {
     life.onStart('ready', () => note('bridge socket'), 'bridge socket');
     life.onStart('ready', () => note('rest 1'));
     life.onStart('shown', () => note('window watches'), 'window watches');
+    life.onStart('shown', () => note('race socket'), 'race socket');
     life.onQuit('save dialogs', note('save dialogs'));
     life.add(note('rest 2'));
     life.start('ready');
@@ -71,6 +72,7 @@ describe('Lifecycle', () => {
       'recordings',
       'save dialogs',
       'serial port',
+      'race socket',
       'bridge socket',
       'bridge process',
       // The rest in reverse: 'rest 2' was added before the ready phase started 'rest 1'.

@@ -7,6 +7,7 @@ import type { AppWindow } from '../../main/shell/index.js';
 
 declare const hostAPI: PageObject<'hostAPI'>;
 declare const ble: PageObject<'ble'>;
+declare const arRaceAPI: PageObject<'arRaceAPI'>;
 declare const registry: HandlerRegistry;
 declare const bridge: PageBridge;
 declare const win: AppWindow;
@@ -26,6 +27,13 @@ export async function pageSide(): Promise<string[]> {
   ble.peerAdvertise('code', 'pc');
   // @ts-expect-error peerAdvertise takes the code and the PC's name
   ble.peerAdvertise('code');
+  const answer = await arRaceAPI.broadcast({ type: 'peer_ping', id: 'rc_000000001_abcd' });
+  if (!answer.ok) void answer.reason.toUpperCase();
+  // @ts-expect-error a race message has the fields of its type: a ping names its sender
+  void arRaceAPI.broadcast({ type: 'peer_ping' });
+  // @ts-expect-error a race message is one of the 20 types
+  void arRaceAPI.broadcast({ type: 'peer_pong', id: 'rc_000000001_abcd' });
+  arRaceAPI.onMessage((msg) => void msg.type.toUpperCase());
   return [saved, asText];
 }
 
@@ -42,6 +50,9 @@ export function hostSide(): void {
   registry.register('hostAPI', 'onReceive', () => undefined);
   // @ts-expect-error the page keeps offFpvRecordProgress to itself
   registry.register('hostAPI', 'offFpvRecordProgress', () => undefined);
+  registry.register('arRaceAPI', 'broadcast', () => ({ ok: false, reason: 'not active' }));
+  // @ts-expect-error a broadcast is refused only while discovery is not active
+  registry.register('arRaceAPI', 'broadcast', () => ({ ok: false, reason: 'busy' }));
 }
 
 export function hostNotices(): void {
@@ -55,6 +66,9 @@ export function hostNotices(): void {
   bridge.notify(win, 'fullscreen', 'yes');
   // @ts-expect-error the language notice carries the language code
   bridge.notifyAll('lang', { lang: 'tr' });
+  bridge.notify(win, 'raceMessage', { type: 'peer_bye', id: 'rc_000000001_abcd' });
+  // @ts-expect-error a race message has a text type
+  bridge.notify(win, 'raceMessage', { id: 'rc_000000001_abcd' });
   // @ts-expect-error a notice the page does not listen to
   bridge.notifyAll('unknownNotice', 1);
 }

@@ -231,16 +231,20 @@ describe('page bridge, host side', () => {
     bridge.notify(w, 'receive', Buffer.from('abc'));
     bridge.notify(w, 'status', { type: 'pybricks' });
     bridge.notify(w, 'gamingStatus', {});
+    // A race message from another computer is for a page that is up, not one loading or leaving.
+    bridge.notify(w, 'raceMessage', { type: 'peer_ping', id: 'rc_000000001_abcd' });
     bridge.notify(w, 'lang', 'en');
     bridge.notify(w, 'fullscreen', true);
     state.ready = true;
     bridge.notify(w, 'status', { type: 'lego' });
+    bridge.notify(w, 'raceMessage', { type: 'peer_bye', id: 'rc_000000001_abcd' });
     assert.deepEqual(
       win.dispatched().map((d) => d.msg),
       [
         { n: 'lang', v: 'en' },
         { n: 'fullscreen', v: true },
         { n: 'status', v: { type: 'lego' } },
+        { n: 'raceMessage', v: { type: 'peer_bye', id: 'rc_000000001_abcd' } },
       ],
     );
   });
