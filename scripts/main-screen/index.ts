@@ -74,8 +74,6 @@ import { createPhoneLink, wirePhoneLinkEvents } from './phone-link.js';
 import { installConnectDialog } from './connect-dialog.js';
 import { installFpvSource } from './fpv-source.js';
 import { startScreen } from '../shell/screen.js';
-// The race before AR Track: its listener for "arrace:cancel" must come before AR Track's.
-import { installRace } from '../race/race-core.js';
 import { publishWheel } from '../feedback/wheel-glue.js';
 import { installGamingEntry } from '../feedback/gaming-entry.js';
 import './link-status.js';
@@ -85,6 +83,8 @@ import '../phone/fpv-record.js';
 import { installHeadTracking } from '../feedback/head-tracking.js';
 // The pad rumble and the road-bump detector, page-wide before the phone link can feed them.
 import '../feedback/road-feedback.js';
+// The race module before AR Track's: its listener for "arrace:cancel" must come first.
+import { installRace } from '../race/race-core.js';
 
 const functions: Partial<MainScreenFunctions> = {
   initMainScreen,

@@ -14,8 +14,7 @@ import { tr } from './race-text.js';
 import { trackId } from './track-def.js';
 import { clearTrack, connectTrackLibrary, loadTrackDef, setActiveTrack } from './track-library.js';
 import { showModeSelect } from './mode-screen.js';
-// The positions and the minimap hand their stages over as they load.
-import './track-parts.js';
+import { connectTrackParts } from './track-parts.js';
 
 /** The page event with which the race asks AR Track mode to stop. */
 export const ARRACE_CANCEL_EVENT = 'arrace:cancel';
@@ -210,6 +209,7 @@ export function arRaceCheckFinish(markerKey: string): void {
  * page-wide names. Nothing is drawn and nothing is read from storage before `init`.
  */
 export function installRace(own: Screen): void {
+  connectTrackParts();
   connectTrackLibrary({
     showModeSelect,
     showGlobalTrack: () => stages.showGlobalTrack(),

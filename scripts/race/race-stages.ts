@@ -4,6 +4,7 @@
 // module starts; a stage that no part has handed over yet says so once in the console and
 // does nothing, so the race runs whole with what this version has.
 import type { PhoneMessage } from '../phone/message-channel.js';
+import { buildRoot } from './race-root.js';
 
 export interface RaceStages {
   // Track builder.
@@ -84,7 +85,11 @@ const defaults: RaceStages = {
   startSoloCountdown: () => undefined,
   soloReset: missing('_soloReset'),
   soloAgain: missing('_soloAgain'),
-  showMultiLobby: missing('multiplayer lobby'),
+  // The lobby's screen takes the mode screen's place; without a lobby the place stays empty.
+  showMultiLobby: () => {
+    buildRoot();
+    notInThisVersion('multiplayer lobby');
+  },
   grantPowerupAtCheckpoint: () => undefined,
   // Without the power-up part nothing else sets the effect; clearing it still guarantees that
   // no effect reaches the controls once the race UI has closed.

@@ -39,7 +39,8 @@ const RECORDS = {
 async function start(lang: 'en' | 'tr'): Promise<{ app: TestApp; page: PageAgent }> {
   const app = await TestApp.start({
     userData: userDataWith({ lang, config: plainPadProfile(), pref: makeDefaultPrefs() }),
-    env: { TZ: 'UTC' },
+    // The page's console in the host's log, for the race's own lines.
+    env: { TZ: 'UTC', KAVORI_PAGE_CONSOLE: '1' },
   });
   const page = await app.waitForPage(/main-screen/);
   await page.run(`${UNTIL}
@@ -200,24 +201,46 @@ describe('race mode screen', () => {
   it('Cancel asks AR Track to stop once and leaves no race screen; Free closes the screen without asking', async () => {
     const { app, page } = await start('en');
     try {
+      const seen = `return [window.__cancels, !!document.getElementById('ar-race-root'), !!document.getElementById('ar-track-global')]`;
       await page.run(`${seed(TRACKS)} ${COUNT_CANCELS} ARRace.init();`);
+      assert.deepEqual(await page.run(seen), [0, true, true], 'the screen and the minimap');
       // A press on the backdrop beside the box does nothing.
       await press(app, page, '#ar-race-modal', { offset: { x: 8, y: 8 } });
       assert.equal(await page.run(`return !!document.getElementById('ar-race-modal')`), true);
       await press(app, page, '#ar-race-modal .arm-cancel');
-      assert.deepEqual(
-        await page.run(`return [window.__cancels, !!document.getElementById('ar-race-root')]`),
-        [1, false],
-      );
+      assert.deepEqual(await page.run(seen), [1, false, false], 'after Cancel');
 
       await page.run(`ARRace.init();`);
       await press(app, page, '#free-btn');
-      assert.deepEqual(
-        await page.run(`return [window.__cancels, !!document.getElementById('ar-race-root')]`),
-        [1, false],
-      );
+      assert.deepEqual(await page.run(seen), [1, false, true], 'after Free');
       // Free driving goes on with no mode: closing now is closing without a mode.
       assert.equal(await page.run(`ARRace.close(); return window.__cancels;`), 2);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('Solo and Multiplayer, whose races this version lacks, give way to the minimap and say so once', async () => {
+    const { app, page } = await start('en');
+    try {
+      for (const id of ['solo-btn', 'multi-btn', 'solo-btn']) {
+        await page.run(`${seed(TRACKS)} ARRace.close(); ARRace.init();`);
+        await press(app, page, `#${id}`);
+        assert.deepEqual(
+          await page.run(
+            `return [!!document.getElementById('ar-race-root'), !!document.getElementById('ar-race-modal'), !!document.getElementById('ar-track-global')]`,
+          ),
+          [true, false, true],
+          id,
+        );
+      }
+      const said = app.lines.filter((l) =>
+        /\[ARRace\] (solo race|multiplayer lobby) not in this version/.test(l),
+      );
+      assert.deepEqual(
+        said.map((l) => l.replace(/^.*\[ARRace\]/, '[ARRace]')),
+        ['[ARRace] solo race not in this version', '[ARRace] multiplayer lobby not in this version'],
+      );
     } finally {
       await app.stop();
     }
