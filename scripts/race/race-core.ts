@@ -14,6 +14,7 @@ import { tr } from './race-text.js';
 import { trackId } from './track-def.js';
 import { clearTrack, connectTrackLibrary, loadTrackDef, setActiveTrack } from './track-library.js';
 import { showModeSelect } from './mode-screen.js';
+// The positions and the minimap hand their stages over; the start-up connects them.
 import { connectTrackParts } from './track-parts.js';
 
 /** The page event with which the race asks AR Track mode to stop. */

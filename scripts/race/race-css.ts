@@ -9,8 +9,8 @@ export const RACE_CSS_ID = 'ar-race-css';
 const TEXT_FONT = "'Rajdhani', sans-serif";
 const DIGIT_FONT = "'JetBrains Mono', monospace";
 /**
- * Icons are drawn as emoji, also those (⚪) that a text font of the system has as a plain
- * glyph: the system's colour emoji font first.
+ * Icons are drawn as emoji, also those that a text font of the system has as a plain glyph
+ * (the inactive card's white circle, U+26AA): the system's colour emoji font first.
  */
 const EMOJI_FONT = "'Noto Color Emoji', 'Apple Color Emoji', 'Segoe UI Emoji', sans-serif";
 
