@@ -1,5 +1,5 @@
 // The track parts hand the race core what it calls in them: the minimap, its "arrace:cancel"
-// listener, the readings and the 120 ms position step. Loading this module connects them.
+// listener, the readings and the 120 ms position step; the race's start-up connects them.
 import { bindTrackLifecycle, hideGlobalTrack, showGlobalTrack } from './minimap.js';
 import { connectRaceStages } from './race-stages.js';
 import { onMarkerForTrack, updateInterpolatedPositions } from './track-positions.js';
@@ -13,5 +13,3 @@ export function connectTrackParts(): void {
     updateInterpolatedPositions,
   });
 }
-
-connectTrackParts();

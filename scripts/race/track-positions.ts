@@ -97,7 +97,9 @@ export function onMarkerForTrack(markerKey: string, peerId?: string | null, tMs:
   player._lastCpKey = id;
   player._lastCpTs = tMs;
   const next = findNextCheckpoint(track, i);
-  player._nextCpIdx = next ? cpIndex(next) : i;
+  // Held inside the track like the copy reached: a stored index past the points must not send
+  // the estimate (and the path length it sums) beyond them.
+  player._nextCpIdx = next ? clampIndex(cpIndex(next), n) : i;
   player._nextCpKey = next ? String(next.id) : null;
 
   if (peerId !== undefined && peerId !== null) state._peerPosFloats.set(peerId, i);

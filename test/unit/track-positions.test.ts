@@ -261,6 +261,14 @@ describe('readings and the position step', () => {
     assert.equal(state._trackPosFloat, null);
   });
 
+  it('holds indexes of a stored track inside its points', () => {
+    state.trackDef = { ...TRACK, checkpoints: [cp('AR_START', -4), cp('AR_LEFT', 1e12)] };
+    onMarkerForTrack('AR_START', null, Date.now() - 100_000);
+    assert.deepEqual([state._lastCpIdx, state._nextCpIdx], [0, 99]);
+    updateInterpolatedPositions();
+    assert.equal(state._trackPosFloat, 99);
+  });
+
   it('does nothing without a track of 2 points', () => {
     onMarkerForTrack('AR_START', 'p', Date.now() - 100_000);
     state.trackDef = { ...TRACK, points: [{ x: 0, y: 0 }] };
