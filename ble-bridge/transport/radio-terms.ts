@@ -12,3 +12,6 @@ export interface ConnectOptions {
 }
 
 export const CONNECT_DEFAULTS: ConnectOptions = { connectTimeoutMs: 15_000, resolveTimeoutMs: 10_000 };
+
+/** How long one GATT call (a read, a write, a subscription) may take before it counts as failed. */
+export const GATT_CALL_LIMIT_MS = 5000;
