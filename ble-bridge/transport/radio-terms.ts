@@ -15,3 +15,16 @@ export const CONNECT_DEFAULTS: ConnectOptions = { connectTimeoutMs: 15_000, reso
 
 /** How long one GATT call (a read, a write, a subscription) may take before it counts as failed. */
 export const GATT_CALL_LIMIT_MS = 5000;
+
+/** The adapter states noble and bleno report. */
+export type AdapterState =
+  'unknown' | 'resetting' | 'unsupported' | 'unauthorized' | 'poweredOff' | 'poweredOn';
+
+/** Why an adapter in a state other than "poweredOn" cannot be used, for the log. */
+export const STATE_WHY: Partial<Record<AdapterState, string>> = {
+  poweredOff: 'the adapter is switched off',
+  unsupported: 'no Bluetooth LE adapter',
+  unauthorized: 'this program may not use Bluetooth',
+  unknown: 'the adapter did not say its state',
+  resetting: 'the adapter is resetting',
+};

@@ -1,4 +1,5 @@
 import { log } from '../log.js';
+import type { AdapterState } from './radio-terms.js';
 
 /*
  * What the Bluetooth transports and advertisers share around their stacks: waits that end on
@@ -138,4 +139,24 @@ export class OutageNote {
     if (this.out && line) log(line);
     this.out = false;
   }
+}
+
+/** What noble and bleno offer of their adapter's state. */
+export interface StatefulRadio {
+  readonly state: AdapterState;
+  on(event: 'stateChange', listener: (state: AdapterState) => void): unknown;
+  removeListener(event: 'stateChange', listener: (state: AdapterState) => void): unknown;
+}
+
+/** The adapter's state once it has said one, or whatever it is after `waitMs`. */
+export function settledState(radio: StatefulRadio, waitMs: number): Promise<AdapterState> {
+  const unsettled = (s: AdapterState) => s === 'unknown' || s === 'resetting';
+  if (!unsettled(radio.state)) return Promise.resolve(radio.state);
+  return firstOf<AdapterState | undefined>({ timeoutMs: waitMs, timedOut: undefined }, (settle) => {
+    const onState = (s: AdapterState) => {
+      if (!unsettled(s)) settle(s);
+    };
+    radio.on('stateChange', onState);
+    return () => radio.removeListener('stateChange', onState);
+  }).then((s) => s ?? radio.state);
 }

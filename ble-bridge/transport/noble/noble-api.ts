@@ -1,4 +1,5 @@
 import { loadOptional } from '../optional-module.js';
+import type { AdapterState } from '../radio-terms.js';
 
 /*
  * The part of the noble library (`@stoprocent/noble`, a central on the platform's own Bluetooth:
@@ -8,8 +9,7 @@ import { loadOptional } from '../optional-module.js';
  * starts with the company id, least significant byte first.
  */
 
-export type AdapterState =
-  'unknown' | 'resetting' | 'unsupported' | 'unauthorized' | 'poweredOff' | 'poweredOn';
+export type { AdapterState };
 
 export interface NobleAdvertisement {
   localName?: string;

@@ -5,6 +5,7 @@ import {
   AbortedError,
   firstOf,
   OutageNote,
+  settledState,
   SharedDiscovery,
   TimeLimitError,
   withinLimit,
@@ -13,6 +14,7 @@ import {
   BLUETOOTH_MISSING,
   CONNECT_DEFAULTS,
   GATT_CALL_LIMIT_MS,
+  STATE_WHY,
   type ConnectOptions,
 } from '../radio-terms.js';
 import { loadNoble, type AdapterState, type Noble, type NoblePeripheral } from './noble-api.js';
@@ -48,14 +50,6 @@ const DEFAULTS: NobleOptions = {
   load: loadNoble,
   stateWaitMs: 3000,
   callLimitMs: GATT_CALL_LIMIT_MS,
-};
-
-const STATE_WHY: Partial<Record<AdapterState, string>> = {
-  poweredOff: 'the adapter is switched off',
-  unsupported: 'no Bluetooth LE adapter',
-  unauthorized: 'this program may not use Bluetooth',
-  unknown: 'the adapter did not say its state',
-  resetting: 'the adapter is resetting',
 };
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -107,27 +101,11 @@ export class NobleTransport implements HubTransport {
     return noble;
   }
 
-  /** The state once the adapter has said one, or whatever it is after `stateWaitMs`. */
-  private settledState(noble: Noble): Promise<AdapterState> {
-    const unsettled = (s: AdapterState) => s === 'unknown' || s === 'resetting';
-    if (!unsettled(noble.state)) return Promise.resolve(noble.state);
-    return firstOf<AdapterState | undefined>(
-      { timeoutMs: this.options.stateWaitMs, timedOut: undefined },
-      (settle) => {
-        const onState = (s: AdapterState) => {
-          if (!unsettled(s)) settle(s);
-        };
-        noble.on('stateChange', onState);
-        return () => noble.removeListener('stateChange', onState);
-      },
-    ).then((s) => s ?? noble.state);
-  }
-
   /** The library with a powered adapter, or undefined (said once) when there is none. */
   private async radio(): Promise<Noble | undefined> {
     const noble = this.library();
     if (!noble) return undefined;
-    const state = await this.settledState(noble);
+    const state = await settledState(noble, this.options.stateWaitMs);
     if (state !== 'poweredOn') {
       this.outage.missing(STATE_WHY[state] ?? state);
       return undefined;
