@@ -1,5 +1,6 @@
 import { log } from '../log.js';
 import type { AdapterState } from './radio-terms.js';
+import type { HubAdvert } from './hub-transport.js';
 
 /*
  * What the Bluetooth transports and advertisers share around their stacks: waits that end on
@@ -47,6 +48,14 @@ export function firstOf<T>(
     if (done) undo?.();
   });
 }
+
+/** A scan's wait: the first hub given to `found`, or none once `timeoutMs` passed or `signal` aborted. */
+export const scanWait = (
+  timeoutMs: number,
+  signal: AbortSignal,
+  begin: (found: (hub: HubAdvert | undefined) => void) => (() => void) | void,
+): Promise<HubAdvert | undefined> =>
+  firstOf<HubAdvert | undefined>({ timeoutMs, timedOut: undefined, signal, aborted: undefined }, begin);
 
 export class TimeLimitError extends Error {
   constructor(what: string, ms: number) {

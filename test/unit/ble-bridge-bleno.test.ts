@@ -84,6 +84,16 @@ async function settled(): Promise<void> {
   await sleep(20);
 }
 
+/** Two codes one after the other, each given the time to go on the air. */
+async function twoCodes(bridge: Bridge): Promise<void> {
+  for (const code of ['0421', '7310']) {
+    bridge.handle({ cmd: 'peer_advertise', code, pcName: 'PC' });
+    await settled();
+  }
+}
+
+const notOnAir = (lines: string[]) => lines.filter((l) => l.startsWith('the pairing code'));
+
 describe('bleno advertiser', () => {
   it('sends the same bytes as BlueZ, replaces them with a new code, and stops on peer_advertise_stop and shutdown', async () => {
     const bleno = new FakeBleno(undefined);
@@ -129,18 +139,12 @@ describe('bleno advertiser', () => {
       const { bridge } = rig(bleno);
       const log = captureBridgeLog();
       try {
-        bridge.handle({ cmd: 'peer_advertise', code: '0421', pcName: 'PC' });
-        await settled();
-        bridge.handle({ cmd: 'peer_advertise', code: '7310', pcName: 'PC' });
-        await settled();
+        await twoCodes(bridge);
         bridge.handle({ cmd: 'peer_advertise_stop' });
         await settled();
-        assert.deepEqual(
-          log.lines().filter((l) => l.startsWith('the pairing code')),
-          [
-            `the pairing code is not advertised over the air (this system's Bluetooth does not send it: ${refusal})`,
-          ],
-        );
+        assert.deepEqual(notOnAir(log.lines()), [
+          `the pairing code is not advertised over the air (this system's Bluetooth does not send it: ${refusal})`,
+        ]);
         assert.ok(
           bleno.calls.every((c) => c.startsWith('eir ')),
           `only our own bytes were asked for: ${bleno.calls.join('; ')}`,
@@ -168,13 +172,10 @@ describe('bleno advertiser', () => {
       const { bridge } = rig(bleno);
       const log = captureBridgeLog();
       try {
-        bridge.handle({ cmd: 'peer_advertise', code: '0421', pcName: 'PC' });
-        await settled();
-        bridge.handle({ cmd: 'peer_advertise', code: '7310', pcName: 'PC' });
-        await settled();
+        await twoCodes(bridge);
         await bridge.endAll('shutdown');
         assert.deepEqual(
-          log.lines().filter((l) => l.startsWith('the pairing code')),
+          notOnAir(log.lines()),
           [`the pairing code is not advertised over the air (${why})`],
           what,
         );

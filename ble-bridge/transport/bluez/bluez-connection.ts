@@ -1,4 +1,4 @@
-import type { GattLink } from '../gatt/gatt-link.js';
+import { GattLinkEvents, type GattLink } from '../gatt/gatt-link.js';
 import {
   BLUEZ,
   DEVICE,
@@ -14,20 +14,21 @@ import { asBytes, plain, Variant, type Message, type SystemBus } from './system-
  * itself stopping), the value changes of the characteristics subscribed to, and GATT calls on
  * the characteristics' objects.
  */
-export class BluezGattLink implements GattLink<GattCharacteristic> {
-  private readonly valueListeners = new Set<(c: GattCharacteristic, value: Uint8Array) => void>();
-  private readonly lostListeners = new Set<(why: string) => void>();
+export class BluezGattLink
+  extends GattLinkEvents<GattCharacteristic>
+  implements GattLink<GattCharacteristic>
+{
   private readonly notifying = new Map<string, GattCharacteristic>();
   private readonly stops: (() => void)[];
-  private gone = false;
 
   constructor(
     private readonly bus: SystemBus,
     private readonly devicePath: string,
   ) {
+    super();
     this.stops = [
       bus.onSignal((m) => this.onSignal(m)),
-      bus.onClose((why) => this.lost(`the system bus went (${why})`)),
+      bus.onClose((why) => this.lostBy(`the system bus went (${why})`)),
     ];
   }
 
@@ -37,39 +38,22 @@ export class BluezGattLink implements GattLink<GattCharacteristic> {
       const props = plain(changed);
       const char = this.notifying.get(m.path);
       if (m.path === this.devicePath && iface === DEVICE && props.Connected === false)
-        this.lost('the hub disconnected');
+        this.lostBy('the hub disconnected');
       else if (iface === GATT_CHARACTERISTIC && char && 'Value' in props) {
         const value = asBytes(props.Value);
-        if (value) for (const l of [...this.valueListeners]) l(char, value);
+        if (value) this.valueOf(char, value);
       }
     } else if (m.interface === 'org.freedesktop.DBus' && m.member === 'NameOwnerChanged') {
       const [name, , owner] = m.body as [string, string, string];
-      if (name === BLUEZ && !owner) this.lost('the Bluetooth service stopped');
+      if (name === BLUEZ && !owner) this.lostBy('the Bluetooth service stopped');
     } else if (m.interface === OBJECT_MANAGER && m.member === 'InterfacesRemoved') {
       const [path, ifaces] = m.body as [string, string[]];
-      if (path === this.devicePath && ifaces.includes(DEVICE)) this.lost('the hub is no longer known');
+      if (path === this.devicePath && ifaces.includes(DEVICE)) this.lostBy('the hub is no longer known');
     }
   }
 
-  private lost(why: string): void {
-    if (this.gone) return;
-    this.gone = true;
-    this.unlisten();
-    for (const l of [...this.lostListeners]) l(why);
-  }
-
-  private unlisten(): void {
+  protected unlisten(): void {
     for (const stop of this.stops.splice(0)) stop();
-  }
-
-  onValue(listener: (c: GattCharacteristic, value: Uint8Array) => void): () => void {
-    this.valueListeners.add(listener);
-    return () => this.valueListeners.delete(listener);
-  }
-
-  onLost(listener: (why: string) => void): () => void {
-    this.lostListeners.add(listener);
-    return () => this.lostListeners.delete(listener);
   }
 
   async startNotify(c: GattCharacteristic): Promise<void> {

@@ -1,5 +1,5 @@
 import { HubPairingError, type HubAdvert, type HubConnection, type HubTransport } from '../hub-transport.js';
-import { hubKindOf } from '../../hub-protocol/hub-advert.js';
+import { heardHub } from '../../hub-protocol/hub-advert.js';
 import {
   ADAPTER,
   advertOf,
@@ -16,7 +16,7 @@ import {
 import { dbusErrorName, plain, SystemBus, Variant, type Message } from './system-bus.js';
 import { BluezGattLink } from './bluez-connection.js';
 import { openHubConnection } from '../gatt/hub-connections.js';
-import { AbortedError, firstOf, OutageNote, SharedDiscovery } from '../radio-wait.js';
+import { AbortedError, firstOf, OutageNote, scanWait, SharedDiscovery } from '../radio-wait.js';
 import { BLUETOOTH_MISSING, CONNECT_DEFAULTS, type ConnectOptions } from '../radio-terms.js';
 import { log } from '../../log.js';
 
@@ -160,64 +160,57 @@ export class BluezTransport implements HubTransport {
     const { bus, path: adapterPath } = found;
     const devices = new Map<string, Record<string, unknown>>();
     const cached = new Map<string, Record<string, unknown>>();
-    return firstOf<HubAdvert | undefined>(
-      { timeoutMs, timedOut: undefined, signal, aborted: undefined },
-      (finish) => {
-        const consider = (path: string) => {
-          const props = devices.get(path);
-          if (!props) return;
-          const advert = advertOf(props);
-          const kind = hubKindOf(advert);
-          if (!kind) return;
-          const hub: HubAdvert = { id: path, name: advert.name ?? kind, kind };
-          if (match(hub)) finish(hub);
-        };
-        const stopClose = bus.onClose(() => finish(undefined));
-        const stopSignals = bus.onSignal((m: Message) => {
-          if (m.interface === OBJECT_MANAGER && m.member === 'InterfacesAdded') {
-            const [path, ifaces] = m.body as [string, Record<string, unknown>];
-            const props = ifaces?.[DEVICE];
-            if (!isUnder(path, adapterPath) || !props) return;
-            devices.set(path, { ...devices.get(path), ...plain(props) });
-            consider(path);
-          } else if (m.interface === PROPERTIES && m.member === 'PropertiesChanged') {
-            const [iface, changed] = m.body as [string, unknown];
-            if (iface !== DEVICE || !isUnder(m.path, adapterPath)) return;
-            // A device BlueZ knew from before counts once it is heard again: its advertisement,
-            // not a change of its link (a hub that just went off still reports itself disconnected).
-            const props = plain(changed);
-            if (!devices.has(m.path) && !Object.keys(props).some((k) => HEARD.has(k))) return;
-            const known = devices.get(m.path) ?? cached.get(m.path);
-            devices.set(m.path, { ...known, ...props });
-            consider(m.path);
-          }
-        });
-        void (async () => {
-          try {
-            await this.startDiscovery(bus, adapterPath);
-            const tree = await this.tree(bus);
-            for (const [path, ifaces] of tree) {
-              const props = ifaces.get(DEVICE);
-              if (!props || !isUnder(path, adapterPath)) continue;
-              cached.set(path, props);
-              // Heard in this discovery already (it has a signal strength), or linked to us.
-              if (props.RSSI !== undefined || props.Connected === true) {
-                devices.set(path, { ...props, ...devices.get(path) });
-                consider(path);
-              }
+    return scanWait(timeoutMs, signal, (finish) => {
+      const consider = (path: string) => {
+        const props = devices.get(path);
+        const hub = props && heardHub(path, advertOf(props));
+        if (hub && match(hub)) finish(hub);
+      };
+      const stopClose = bus.onClose(() => finish(undefined));
+      const stopSignals = bus.onSignal((m: Message) => {
+        if (m.interface === OBJECT_MANAGER && m.member === 'InterfacesAdded') {
+          const [path, ifaces] = m.body as [string, Record<string, unknown>];
+          const props = ifaces?.[DEVICE];
+          if (!isUnder(path, adapterPath) || !props) return;
+          devices.set(path, { ...devices.get(path), ...plain(props) });
+          consider(path);
+        } else if (m.interface === PROPERTIES && m.member === 'PropertiesChanged') {
+          const [iface, changed] = m.body as [string, unknown];
+          if (iface !== DEVICE || !isUnder(m.path, adapterPath)) return;
+          // A device BlueZ knew from before counts once it is heard again: its advertisement,
+          // not a change of its link (a hub that just went off still reports itself disconnected).
+          const props = plain(changed);
+          if (!devices.has(m.path) && !Object.keys(props).some((k) => HEARD.has(k))) return;
+          const known = devices.get(m.path) ?? cached.get(m.path);
+          devices.set(m.path, { ...known, ...props });
+          consider(m.path);
+        }
+      });
+      void (async () => {
+        try {
+          await this.startDiscovery(bus, adapterPath);
+          const tree = await this.tree(bus);
+          for (const [path, ifaces] of tree) {
+            const props = ifaces.get(DEVICE);
+            if (!props || !isUnder(path, adapterPath)) continue;
+            cached.set(path, props);
+            // Heard in this discovery already (it has a signal strength), or linked to us.
+            if (props.RSSI !== undefined || props.Connected === true) {
+              devices.set(path, { ...props, ...devices.get(path) });
+              consider(path);
             }
-          } catch (err) {
-            log(`scanning failed: ${errorText(err)}`);
-            finish(undefined);
           }
-        })();
-        return () => {
-          stopSignals();
-          stopClose();
-          this.discovery.leave();
-        };
-      },
-    );
+        } catch (err) {
+          log(`scanning failed: ${errorText(err)}`);
+          finish(undefined);
+        }
+      })();
+      return () => {
+        stopSignals();
+        stopClose();
+        this.discovery.leave();
+      };
+    });
   }
 
   async connect(hub: HubAdvert, signal: AbortSignal): Promise<HubConnection> {

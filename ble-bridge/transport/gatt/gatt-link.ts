@@ -25,3 +25,36 @@ export interface GattLink<C> {
 
 /** A connected hub's characteristics by service UUID, then characteristic UUID (lower case, dashed). */
 export type CharacteristicsByService<C> = ReadonlyMap<string, ReadonlyMap<string, C>>;
+
+/** What every link does with its listeners: values to each, and the loss said once. */
+export abstract class GattLinkEvents<C> {
+  private readonly valueListeners = new Set<(c: C, value: Uint8Array) => void>();
+  private readonly lostListeners = new Set<(why: string) => void>();
+  /** Set once the link is lost or let go; nothing more is said after that. */
+  protected gone = false;
+
+  onValue(listener: (c: C, value: Uint8Array) => void): () => void {
+    this.valueListeners.add(listener);
+    return () => this.valueListeners.delete(listener);
+  }
+
+  onLost(listener: (why: string) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  protected valueOf(c: C, value: Uint8Array): void {
+    if (this.gone) return;
+    for (const l of [...this.valueListeners]) l(c, value);
+  }
+
+  /** The link went by itself; `unlisten` stops what the link heard from its stack. */
+  protected lostBy(why: string): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.unlisten();
+    for (const l of [...this.lostListeners]) l(why);
+  }
+
+  protected abstract unlisten(): void;
+}

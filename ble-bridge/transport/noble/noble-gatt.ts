@@ -1,4 +1,4 @@
-import type { GattLink } from '../gatt/gatt-link.js';
+import { GattLinkEvents, type GattLink } from '../gatt/gatt-link.js';
 import { GATT_CALL_LIMIT_MS } from '../radio-terms.js';
 import { withinLimit } from '../radio-wait.js';
 import type { NobleCharacteristic, NoblePeripheral } from './noble-api.js';
@@ -13,27 +13,24 @@ const reasonText = (reason: unknown): string =>
  * wait as long as the stack does), so a hub that stops answering fails its writes instead of
  * holding the queue; its "disconnect" event is the loss of the link.
  */
-export class NobleGattLink implements GattLink<NobleCharacteristic> {
-  private readonly valueListeners = new Set<(c: NobleCharacteristic, value: Uint8Array) => void>();
-  private readonly lostListeners = new Set<(why: string) => void>();
+export class NobleGattLink
+  extends GattLinkEvents<NobleCharacteristic>
+  implements GattLink<NobleCharacteristic>
+{
   private readonly subscribed = new Map<NobleCharacteristic, DataListener>();
-  private gone = false;
 
   constructor(
     private readonly peripheral: NoblePeripheral,
     private readonly callLimitMs = GATT_CALL_LIMIT_MS,
   ) {
+    super();
     peripheral.once('disconnect', this.onDisconnect);
   }
 
-  private readonly onDisconnect = (reason: unknown): void => {
-    if (this.gone) return;
-    this.gone = true;
-    this.unlisten();
-    for (const l of [...this.lostListeners]) l(`the hub disconnected (${reasonText(reason)})`);
-  };
+  private readonly onDisconnect = (reason: unknown): void =>
+    this.lostBy(`the hub disconnected (${reasonText(reason)})`);
 
-  private unlisten(): void {
+  protected unlisten(): void {
     this.peripheral.removeListener('disconnect', this.onDisconnect);
     for (const [c, listener] of this.subscribed) c.removeListener('data', listener);
   }
@@ -42,23 +39,11 @@ export class NobleGattLink implements GattLink<NobleCharacteristic> {
     return withinLimit(work, what, this.callLimitMs);
   }
 
-  onValue(listener: (c: NobleCharacteristic, value: Uint8Array) => void): () => void {
-    this.valueListeners.add(listener);
-    return () => this.valueListeners.delete(listener);
-  }
-
-  onLost(listener: (why: string) => void): () => void {
-    this.lostListeners.add(listener);
-    return () => this.lostListeners.delete(listener);
-  }
-
   async startNotify(c: NobleCharacteristic): Promise<void> {
     if (!this.subscribed.has(c)) {
       // Read answers come by the same event; only notifications are the hub's own words.
       const listener: DataListener = (data, isNotification) => {
-        if (!isNotification || this.gone) return;
-        const value = Uint8Array.from(data);
-        for (const l of [...this.valueListeners]) l(c, value);
+        if (isNotification) this.valueOf(c, Uint8Array.from(data));
       };
       this.subscribed.set(c, listener);
       c.on('data', listener);

@@ -1,10 +1,10 @@
 import { HubPairingError, type HubAdvert, type HubConnection, type HubTransport } from '../hub-transport.js';
-import { hubKindOf } from '../../hub-protocol/hub-advert.js';
+import { heardHub } from '../../hub-protocol/hub-advert.js';
 import { openHubConnection } from '../gatt/hub-connections.js';
 import {
   AbortedError,
-  firstOf,
   OutageNote,
+  scanWait,
   settledState,
   SharedDiscovery,
   TimeLimitError,
@@ -122,42 +122,35 @@ export class NobleTransport implements HubTransport {
     if (signal.aborted) return undefined;
     const noble = await this.radio();
     if (!noble || signal.aborted) return undefined;
-    return firstOf<HubAdvert | undefined>(
-      { timeoutMs, timedOut: undefined, signal, aborted: undefined },
-      (finish) => {
-        const onDiscover = (p: NoblePeripheral) => {
-          const advert = advertOfNoble(p.advertisement);
-          const kind = hubKindOf(advert);
-          if (!kind) return;
-          const hub: HubAdvert = { id: p.id, name: advert.name ?? kind, kind };
-          this.heard.set(p.id, p);
-          if (match(hub)) finish(hub);
-        };
-        const onState = (state: AdapterState) => {
-          if (state !== 'poweredOn') finish(undefined);
-        };
-        noble.on('discover', onDiscover);
-        noble.on('stateChange', onState);
-        // Every advertisement, each time it is heard: a hub's name may come only with a later one.
-        this.discovery
-          .join(
-            () => noble.startScanningAsync([], true),
-            () =>
-              void noble
-                .stopScanningAsync()
-                .catch((err) => log(`stopping the scan failed: ${errorText(err)}`)),
-          )
-          .catch((err) => {
-            log(`scanning failed: ${errorText(err)}`);
-            finish(undefined);
-          });
-        return () => {
-          noble.removeListener('discover', onDiscover);
-          noble.removeListener('stateChange', onState);
-          this.discovery.leave();
-        };
-      },
-    );
+    return scanWait(timeoutMs, signal, (finish) => {
+      const onDiscover = (p: NoblePeripheral) => {
+        const hub = heardHub(p.id, advertOfNoble(p.advertisement));
+        if (!hub) return;
+        this.heard.set(p.id, p);
+        if (match(hub)) finish(hub);
+      };
+      const onState = (state: AdapterState) => {
+        if (state !== 'poweredOn') finish(undefined);
+      };
+      noble.on('discover', onDiscover);
+      noble.on('stateChange', onState);
+      // Every advertisement, each time it is heard: a hub's name may come only with a later one.
+      this.discovery
+        .join(
+          () => noble.startScanningAsync([], true),
+          () =>
+            void noble.stopScanningAsync().catch((err) => log(`stopping the scan failed: ${errorText(err)}`)),
+        )
+        .catch((err) => {
+          log(`scanning failed: ${errorText(err)}`);
+          finish(undefined);
+        });
+      return () => {
+        noble.removeListener('discover', onDiscover);
+        noble.removeListener('stateChange', onState);
+        this.discovery.leave();
+      };
+    });
   }
 
   async connect(hub: HubAdvert, signal: AbortSignal): Promise<HubConnection> {
