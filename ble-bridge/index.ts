@@ -12,10 +12,12 @@ import { FrameLog } from './protocol/frame-log.js';
 import { errorText } from './links/hub-link.js';
 import { log } from './log.js';
 import { SimulatedTransport } from './transport/simulated-transport.js';
-import { makePad, padChoice } from './transport/pad-choice.js';
-import { DEFAULT_UINPUT_PATH } from './transport/uinput-device.js';
+import { makePad, padChoice, padDescription } from './transport/pad-choice.js';
 import { BluezAdvertiser } from './transport/bluez/bluez-advertiser.js';
 import { BluezTransport } from './transport/bluez/bluez-transport.js';
+import { NobleTransport } from './transport/noble/noble-transport.js';
+import { BlenoAdvertiser } from './transport/bleno/bleno-advertiser.js';
+import type { AdvertRadio } from './transport/advertiser.js';
 import type { HubTransport } from './transport/hub-transport.js';
 import { chooseTransport } from './transport/transport-choice.js';
 import { sleep } from '../common/sleep.js';
@@ -67,22 +69,32 @@ if (b.crashAfterMs !== undefined) {
 }
 
 const pad = padChoice(config, process.platform);
-log(`virtual pad: ${pad.kind === 'uinput' ? `uinput on ${pad.path ?? DEFAULT_UINPUT_PATH}` : 'recorded'}`);
+log(`virtual pad: ${padDescription(pad)}`);
 
 const frameLog = config.frameLog ? new FrameLog(config.frameLog) : undefined;
 const choice = chooseTransport(config.transport, process.platform, active.length > 0);
 if (choice.rejected !== undefined)
   log(`KAVORI_BLE names no transport ("simulated" or "bluez"), ignored: ${JSON.stringify(choice.rejected)}`);
 let transport: HubTransport;
-let bluez: BluezTransport | undefined;
-// The pairing code goes on the air the way the hubs are reached: through BlueZ, or recorded only.
-let advertRadio: BluezAdvertiser | undefined;
+/** Lets go of the radio's stack once the links have ended. */
+let closeTransport: (() => void) | undefined;
+// The pairing code goes on the air the way the hubs are reached: through BlueZ, through bleno
+// beside noble, or recorded only.
+let advertRadio: AdvertRadio | undefined;
 if (choice.name === 'bluez') {
-  bluez = new BluezTransport();
+  const bluez = new BluezTransport();
   void bluez.probe();
   transport = bluez;
+  closeTransport = () => bluez.close();
   advertRadio = new BluezAdvertiser();
   log(`hubs and the pairing-code advertisement through BlueZ on the system bus (${choice.why})`);
+} else if (choice.name === 'noble') {
+  const noble = new NobleTransport();
+  void noble.probe();
+  transport = noble;
+  closeTransport = () => noble.close();
+  advertRadio = new BlenoAdvertiser();
+  log(`hubs through noble, the pairing-code advertisement through bleno (${choice.why})`);
 } else {
   transport = new SimulatedTransport({
     pybricksHubInRange: !b.pyNotFound,
@@ -107,7 +119,7 @@ async function stop(why: string): Promise<void> {
   stopping = true;
   log(`stopping (${why})`);
   await Promise.race([bridge.endAll(why), sleep(END_LINKS_LIMIT_MS)]);
-  bluez?.close();
+  closeTransport?.();
   advertRadio?.close();
   await server?.close().catch((err) => log(`closing the socket failed: ${errorText(err)}`));
   frameLog?.close();

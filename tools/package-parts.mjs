@@ -26,12 +26,13 @@ function resolvePackage(name, fromDir, root) {
 
 /**
  * The folders of the named packages and of everything they depend on (dependencies, and the
- * optional and peer ones that are installed), as installed under `root`. A dependency that is
- * not installed is an error, unless it is optional.
+ * optional and peer ones that are installed), as installed under `root`, but for those named in
+ * `skip`. A dependency that is not installed is an error, unless it is optional.
  */
-export function productionPackages(root, names) {
+export function productionPackages(root, names, skip = []) {
   const found = new Set();
   const visit = (name, fromDir, optional) => {
+    if (skip.includes(name)) return;
     const dir = resolvePackage(name, fromDir, root);
     if (!dir) {
       if (optional) return;
@@ -58,6 +59,96 @@ export function wantedPrebuild(parts, platform, arch) {
   if (at < 0 || parts.length <= at + 1) return true;
   const [os, archs = ''] = parts[at + 1].split('-');
   return os === platform && archs.split('+').includes(arch);
+}
+
+/**
+ * The libraries the BLE bridge loads from disk on each platform, beside its executable, for its
+ * radio and its virtual pad: noble (hubs) and bleno (the pairing advertisement) on the
+ * platform's own Bluetooth, the ViGEm client (the pad) on Windows. The foreign-function library
+ * the Linux pad reaches the C library through is copied on its own (`bridgeNativeModules`).
+ */
+export const BRIDGE_LIBRARIES = {
+  linux: [],
+  win32: ['@stoprocent/noble', '@stoprocent/bleno', 'vigemclient'],
+  darwin: ['@stoprocent/noble', '@stoprocent/bleno'],
+};
+
+/**
+ * What those libraries list as dependencies or peers that the bridge does not load: C++ headers
+ * and a patching tool, needed only to build them; the raw-adapter HCI binding and noble's
+ * D-Bus binding's client (Linux), neither of which the bridge picks.
+ */
+export const BRIDGE_LIBRARY_SKIP = [
+  'node-addon-api',
+  'patch-package',
+  '@stoprocent/bluetooth-hci-socket',
+  'dbus-next',
+];
+
+/** The package name at `parts[at]` ("@scope/name" takes two parts). */
+const packageNameAt = (parts, at) =>
+  parts[at]?.startsWith('@') ? `${parts[at]}/${parts[at + 1]}` : parts[at];
+
+/**
+ * Whether a path of a bridge library (inside its package, as parts) goes beside the bridge: its
+ * scripts, its records and licences, and of its native parts only this platform's (its own
+ * build's `.node` files, or this platform's prebuilt ones); not its sources, tests, examples or
+ * type declarations, nor a package nested in it that the bridge does not load. A folder is taken
+ * unless all it can hold is left out.
+ */
+export function wantedBridgeFile(parts, platform, arch, isDirectory = false) {
+  const nested = parts.lastIndexOf('node_modules');
+  if (nested >= 0 && BRIDGE_LIBRARY_SKIP.includes(packageNameAt(parts, nested + 1))) return false;
+  if (parts.includes('test') || parts.includes('examples')) return false;
+  if (!wantedPrebuild(parts, platform, arch)) return false;
+  if (isDirectory) return true;
+  const name = parts.at(-1) ?? '';
+  if (/^licen[cs]e/i.test(name)) return true;
+  if (parts[0] === 'build') return name.endsWith('.node');
+  return /\.(c?js|json|node)$/.test(name);
+}
+
+/**
+ * Optional parts that are not installed: ws's speed-ups, and the D-Bus client's native Unix
+ * socket (it falls back to Node's own, which the system bus's path needs) and its X11 look-up of
+ * a session bus (the bridge uses the system bus). Each loads as a module that fails, as a
+ * missing one would, which its caller catches (a single executable warns on every module it
+ * cannot load itself).
+ */
+export function absentOptionalModules() {
+  return {
+    name: 'absent-optional-modules',
+    setup(b) {
+      b.onResolve({ filter: /^(bufferutil|utf-8-validate|usocket|x11)$/ }, (a) => ({
+        path: a.path,
+        namespace: 'absent',
+      }));
+      b.onLoad({ filter: /.*/, namespace: 'absent' }, (a) => ({
+        contents: `throw new Error('${a.path} is not shipped');`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/**
+ * The bridge as one CommonJS script, for its single executable. The radio and pad libraries are
+ * not in it: the bridge loads them from disk where it runs (`loadOptional`), through a require
+ * the bundler does not follow.
+ */
+export function bridgeBundleOptions(root, outfile) {
+  return {
+    entryPoints: [join(root, 'ble-bridge', 'index.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    plugins: [absentOptionalModules()],
+    define: { 'import.meta.url': '__bundleUrl' },
+    banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    logLevel: 'warning',
+  };
 }
 
 /**

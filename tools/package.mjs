@@ -22,12 +22,16 @@ import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   bareImports,
+  BRIDGE_LIBRARIES,
+  BRIDGE_LIBRARY_SKIP,
+  bridgeBundleOptions,
   desktopEntry,
   debControl,
   iconPath,
   iconPngs,
   LOGO_FILE,
   productionPackages,
+  wantedBridgeFile,
   wantedPrebuild,
 } from './package-parts.mjs';
 
@@ -124,18 +128,7 @@ async function buildBridgeExecutable() {
   const work = join(stage, 'bridge');
   mkdirSync(work, { recursive: true });
   const script = join(work, 'bridge.cjs');
-  await build({
-    entryPoints: [join(root, 'ble-bridge', 'index.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    plugins: [absentOptionalModules()],
-    define: { 'import.meta.url': '__bundleUrl' },
-    banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
-    logLevel: 'warning',
-  });
+  await build(bridgeBundleOptions(root, script));
   const blob = join(work, 'bridge.blob');
   writeFileSync(
     join(work, 'sea-config.json'),
@@ -169,8 +162,10 @@ async function buildBridgeExecutable() {
 
 /**
  * What the bridge loads from disk beside its executable (its script is in the executable, its
- * native parts cannot be): the foreign-function library the Linux virtual pad calls the C
- * library through, with this platform's build only.
+ * native parts cannot be), under resources/node_modules where its require finds them: the
+ * foreign-function library the Linux virtual pad calls the C library through, with this
+ * platform's build only; on Windows and macOS the Bluetooth libraries (noble, bleno) and on
+ * Windows the ViGEm client, with their dependencies and this platform's native parts only.
  */
 function bridgeNativeModules() {
   const from = join(root, 'node_modules', 'koffi');
@@ -180,29 +175,23 @@ function bridgeNativeModules() {
     copyFileSync(join(from, name), join(to, name));
   const triplet = `${platform}_${arch}`;
   cpSync(join(from, 'build', 'koffi', triplet), join(to, 'build', 'koffi', triplet), { recursive: true });
-}
 
-/**
- * Optional parts that are not installed: ws's speed-ups, and the D-Bus client's native Unix
- * socket (it falls back to Node's own, which the system bus's path needs) and its X11 look-up of
- * a session bus (the bridge uses the system bus). Each loads as a module that fails, as a
- * missing one would, which its caller catches (a single executable warns on every module it
- * cannot load itself).
- */
-function absentOptionalModules() {
-  return {
-    name: 'absent-optional-modules',
-    setup(b) {
-      b.onResolve({ filter: /^(bufferutil|utf-8-validate|usocket|x11)$/ }, (a) => ({
-        path: a.path,
-        namespace: 'absent',
-      }));
-      b.onLoad({ filter: /.*/, namespace: 'absent' }, (a) => ({
-        contents: `throw new Error('${a.path} is not shipped');`,
-        loader: 'js',
-      }));
-    },
-  };
+  const libraries = BRIDGE_LIBRARIES[platform] ?? [];
+  for (const name of libraries) {
+    // Optional, so that other platforms' installs go on without them; here they are needed.
+    if (!existsSync(join(root, 'node_modules', name, 'package.json')))
+      throw new Error(
+        `${name} is not installed, and the ${platform} bridge needs it: run npm ci on ${platform}`,
+      );
+  }
+  for (const dir of productionPackages(root, libraries, BRIDGE_LIBRARY_SKIP)) {
+    cpSync(dir, join(resources, relative(root, dir)), {
+      recursive: true,
+      filter: (src) =>
+        src === dir ||
+        wantedBridgeFile(relative(dir, src).split(sep), platform, arch, statSync(src).isDirectory()),
+    });
+  }
 }
 
 function macInfoPlist(name) {

@@ -1,4 +1,4 @@
-import type { HubKind } from '../transport/hub-transport.js';
+import type { HubAdvert, HubKind } from '../transport/hub-transport.js';
 import { LEGO_COMPANY_ID, LWP_SERVICE_UUID, SYSTEM_TYPE } from './lwp3.js';
 import { PYBRICKS_SERVICE_UUID } from './pybricks-profile.js';
 
@@ -71,4 +71,10 @@ export function hubKindOf(a: AdvertData): HubKind | undefined {
   // Some stacks hand on the name before the service list of the scan response.
   if (a.name === PYBRICKS_DEFAULT_NAME && !has(a.uuids, LWP_SERVICE_UUID)) return 'Pybricks Hub';
   return undefined;
+}
+
+/** The hub a device of ours is, by what it advertises; undefined for any other device. */
+export function heardHub(id: string, a: AdvertData): HubAdvert | undefined {
+  const kind = hubKindOf(a);
+  return kind ? { id, name: a.name ?? kind, kind } : undefined;
 }

@@ -1,11 +1,12 @@
 /*
- * Which hub transport the bridge runs. KAVORI_BLE names it ("simulated" or "bluez"); without it,
- * a bridge started with test behaviours keeps the simulated hubs those behaviours script, and
- * otherwise Linux gets BlueZ. The other platforms have no Bluetooth transport of ours yet and
- * keep the simulated hubs.
+ * Which hub transport the bridge runs. KAVORI_BLE names it ("simulated" or "bluez"); without it
+ * (or with "real"), a bridge started with test behaviours keeps the simulated hubs those
+ * behaviours script, and otherwise the platform's own radio is used: BlueZ on Linux, noble on
+ * Windows and macOS. Other platforms have no Bluetooth transport of ours and keep the simulated
+ * hubs.
  */
 
-export type TransportName = 'simulated' | 'bluez';
+export type TransportName = 'simulated' | 'bluez' | 'noble';
 
 export interface TransportChoice {
   name: TransportName;
@@ -25,5 +26,7 @@ export function chooseTransport(
   const base = rejected === undefined ? {} : { rejected };
   if (behavioursActive) return { name: 'simulated', why: 'test behaviours', ...base };
   if (platform === 'linux') return { name: 'bluez', why: 'Linux', ...base };
+  if (platform === 'win32') return { name: 'noble', why: 'Windows', ...base };
+  if (platform === 'darwin') return { name: 'noble', why: 'macOS', ...base };
   return { name: 'simulated', why: `no Bluetooth transport on ${platform}`, ...base };
 }

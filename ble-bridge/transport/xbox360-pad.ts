@@ -1,8 +1,7 @@
 /*
  * The Xbox 360 pad as Linux shows it to games (ids, name, buttons and axes, in the order games'
- * pad tables count them), and the pure step from the gaming screen's pad state to its input
- * events. The state comes from the page unchecked: every field is read with a check, and a
- * missing or malformed one reads as at rest.
+ * pad tables count them), and the pure step from the gaming screen's pad state (as `readPad`
+ * reads it) to its input events.
  */
 import {
   ABS_HAT0X,
@@ -33,16 +32,23 @@ import {
   type DeviceIds,
   type InputEvent,
 } from './uinput-abi.js';
+import {
+  readPad,
+  STICK_MAX,
+  STICK_MIN,
+  stickValue,
+  TRIGGER_MAX,
+  triggerValue,
+  type PadButton,
+} from './pad-reading.js';
+
+export { STICK_MAX, STICK_MIN, stickValue, TRIGGER_MAX, triggerValue };
 
 export const XBOX360_NAME = 'Microsoft X-Box 360 pad';
 export const XBOX360_IDS: DeviceIds = { bustype: BUS_USB, vendor: 0x045e, product: 0x028e, version: 0x0110 };
 
-export const STICK_MIN = -32768;
-export const STICK_MAX = 32767;
-export const TRIGGER_MAX = 255;
-
 /** The gaming screen's button names and the pad's buttons, in the pad's own order. */
-export const XBOX360_BUTTONS: readonly (readonly [string, number])[] = [
+export const XBOX360_BUTTONS: readonly (readonly [PadButton, number])[] = [
   ['A', BTN_A],
   ['B', BTN_B],
   ['X', BTN_X],
@@ -77,50 +83,24 @@ export const XBOX360_AXES: readonly AbsInfo[] = [
   hat(ABS_HAT0Y),
 ];
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const field = (v: unknown, key: string): unknown => (isRecord(v) ? v[key] : undefined);
-const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** −1..1 to the stick's range, full travel either way. */
-export function stickValue(v: unknown): number {
-  const x = clamp(finite(v), -1, 1);
-  // `|| 0`: a turned rest (−0) is the rest.
-  return Math.round(x < 0 ? -x * STICK_MIN : x * STICK_MAX) || 0;
-}
-
-/** 0..1 to the trigger's range. */
-export function triggerValue(v: unknown): number {
-  return Math.round(clamp(finite(v), 0, 1) * TRIGGER_MAX);
-}
-
-/** Two opposite directions: one alone gives its side, both or neither the centre. */
-const hatValue = (negative: boolean, positive: boolean) => (negative === positive ? 0 : negative ? -1 : 1);
-
 /**
  * Every button and axis of the pad for one state of the gaming screen (`gaming_update`'s
  * payload), keys first. The screen's vertical axes read up as positive, as on the pad's own
  * wire; Linux reports up as negative, so they are turned here, and the D-pad's up is −1.
  */
 export function padEvents(state: unknown): InputEvent[] {
-  const buttons = field(state, 'buttons');
-  const axes = field(state, 'axes');
-  const triggers = field(state, 'triggers');
-  const dpad = field(state, 'dpad');
-  const pressed = (name: string) => field(buttons, name) === true;
-  const direction = (name: string, button: string) => field(dpad, name) === true || pressed(button);
+  const pad = readPad(state);
   const abs = (code: number, value: number): InputEvent => ({ type: EV_ABS, code, value });
   return [
-    ...XBOX360_BUTTONS.map(([name, code]) => ({ type: EV_KEY, code, value: pressed(name) ? 1 : 0 })),
-    abs(ABS_X, stickValue(field(axes, 'LX'))),
-    abs(ABS_Y, stickValue(-finite(field(axes, 'LY')))),
-    abs(ABS_Z, triggerValue(field(triggers, 'LT'))),
-    abs(ABS_RX, stickValue(field(axes, 'RX'))),
-    abs(ABS_RY, stickValue(-finite(field(axes, 'RY')))),
-    abs(ABS_RZ, triggerValue(field(triggers, 'RT'))),
-    abs(ABS_HAT0X, hatValue(direction('left', 'DL'), direction('right', 'DR'))),
-    abs(ABS_HAT0Y, hatValue(direction('up', 'DU'), direction('down', 'DD'))),
+    ...XBOX360_BUTTONS.map(([name, code]) => ({ type: EV_KEY, code, value: pad.pressed.has(name) ? 1 : 0 })),
+    abs(ABS_X, stickValue(pad.LX)),
+    abs(ABS_Y, stickValue(-pad.LY)),
+    abs(ABS_Z, triggerValue(pad.LT)),
+    abs(ABS_RX, stickValue(pad.RX)),
+    abs(ABS_RY, stickValue(-pad.RY)),
+    abs(ABS_RZ, triggerValue(pad.RT)),
+    abs(ABS_HAT0X, pad.hatX),
+    abs(ABS_HAT0Y, pad.hatY),
   ];
 }
 

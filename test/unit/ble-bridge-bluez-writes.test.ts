@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   CONSOLE_BACKLOG_LINES,
-  LegoBluezConnection,
-  PybricksBluezConnection,
-} from '../../ble-bridge/transport/bluez/hub-connections.js';
+  LegoGattConnection,
+  PybricksGattConnection,
+} from '../../ble-bridge/transport/gatt/hub-connections.js';
+import { BluezGattLink } from '../../ble-bridge/transport/bluez/bluez-connection.js';
 import type { GattCharacteristic } from '../../ble-bridge/transport/bluez/bluez-objects.js';
 import type { Message, SystemBus } from '../../ble-bridge/transport/bluez/system-bus.js';
 import type { HubNotification } from '../../ble-bridge/transport/hub-transport.js';
@@ -66,7 +67,7 @@ const char = (path: string, flags = ['write', 'notify']): GattCharacteristic => 
 const HUB = { id: '/org/bluez/hci0/dev_1', name: 'Technic Hub', kind: 'Technic Hub' as const };
 
 function lego(bus: SlowBus) {
-  return new LegoBluezConnection(bus as unknown as SystemBus, HUB, HUB.id, char('/lwp'));
+  return new LegoGattConnection(new BluezGattLink(bus as unknown as SystemBus, HUB.id), HUB, char('/lwp'));
 }
 
 const power = (port: number, p: string) => `08 00 81 0${port} 11 51 00 ${p}`;
@@ -168,7 +169,7 @@ describe('BlueZ writes to a LEGO hub', () => {
 describe('BlueZ writes to a Pybricks hub', () => {
   it('keeps every line whole and in order, and drops the oldest when the radio falls behind', async () => {
     const bus = new SlowBus();
-    const conn = new PybricksBluezConnection(bus as unknown as SystemBus, HUB, HUB.id, {
+    const conn = new PybricksGattConnection(new BluezGattLink(bus as unknown as SystemBus, HUB.id), HUB, {
       commandEvent: char('/cmd'),
       uart: undefined,
       consoleOverUart: false,

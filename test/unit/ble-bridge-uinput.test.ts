@@ -392,7 +392,7 @@ describe('which pad the bridge feeds', () => {
     assert.throws(() => readBridgeConfig({ KAVORI_BLE: 'simulate' }), /KAVORI_BLE/);
   });
 
-  it('keeps the recorded pad for tests and other platforms, the uinput pad on Linux', () => {
+  it('keeps the recorded pad for tests and macOS, the uinput pad on Linux, the ViGEmBus pad on Windows', () => {
     const cases: [string, string, NodeJS.Platform, unknown][] = [
       ['', '', 'linux', { kind: 'uinput', path: undefined }],
       ['', 'KAVORI_BLE=simulated', 'linux', { kind: 'recorded', driver: 'present' }],
@@ -405,7 +405,9 @@ describe('which pad the bridge feeds', () => {
         'linux',
         { kind: 'recorded', driver: 'missing-installing' },
       ],
-      ['', '', 'win32', { kind: 'recorded', driver: 'present' }],
+      ['', '', 'win32', { kind: 'vigem' }],
+      ['', 'KAVORI_BLE=simulated', 'win32', { kind: 'recorded', driver: 'present' }],
+      ['', 'KAVORI_BLE=real', 'win32', { kind: 'vigem' }],
       ['', '', 'darwin', { kind: 'recorded', driver: 'present' }],
       ['vigem-missing-url', '', 'win32', { kind: 'recorded', driver: 'missing' }],
     ];

@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { Resvg } from '@resvg/resvg-js';
 import { launchArgs, WINDOW_CLASS } from '../../main/shell/launch-args.js';
+import { build } from 'esbuild';
 import {
+  BRIDGE_LIBRARIES,
+  BRIDGE_LIBRARY_SKIP,
+  bridgeBundleOptions,
+  productionPackages,
+  wantedBridgeFile,
   DEB_SUMMARY,
   debControl,
   desktopEntry,
@@ -125,5 +131,85 @@ describe('the menu icon', () => {
   it('goes where the hicolor theme looks for it', () => {
     assert.equal(iconPath(48), 'icons/hicolor/48x48/apps/kavori.png');
     assert.equal(iconPath('scalable'), 'icons/hicolor/scalable/apps/kavori.svg');
+  });
+});
+
+describe("the bridge's radio and pad libraries", () => {
+  it('are loaded from disk on Windows and macOS, and are in no bundle of the bridge', async () => {
+    assert.deepEqual(BRIDGE_LIBRARIES.linux, []);
+    assert.deepEqual(BRIDGE_LIBRARIES.darwin, ['@stoprocent/noble', '@stoprocent/bleno']);
+    assert.deepEqual(BRIDGE_LIBRARIES.win32, ['@stoprocent/noble', '@stoprocent/bleno', 'vigemclient']);
+    const out = join(tempDir('kavori-bridge-bundle-'), 'bridge.cjs');
+    const result = await build({ ...bridgeBundleOptions(ROOT, out), write: false, metafile: true });
+    const inputs = Object.keys(result.metafile.inputs);
+    for (const name of [...BRIDGE_LIBRARIES.win32, 'koffi'])
+      assert.equal(
+        inputs.some((i) => i.includes(`node_modules/${name}/`)),
+        false,
+        `${name} is not bundled`,
+      );
+    // The bundle names them for its require at run time.
+    const text = result.outputFiles[0]!.text;
+    for (const name of BRIDGE_LIBRARIES.win32)
+      assert.ok(text.includes(`"${name}"`), `${name} is loaded by name`);
+  });
+
+  it('go beside the bridge with their dependencies, not with what only builds them', () => {
+    const root = tempDir('kavori-bridge-libs-');
+    const pkg = (name: string, record: Record<string, unknown> = {}) => {
+      const dir = join(root, 'node_modules', name);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'package.json'), JSON.stringify({ name, ...record }));
+    };
+    pkg('@stoprocent/noble', {
+      dependencies: { debug: '4', 'node-gyp-build': '4', 'node-addon-api': '8', 'patch-package': '8' },
+      optionalDependencies: { '@stoprocent/bluetooth-hci-socket': '2' },
+      peerDependencies: { 'dbus-next': '0.10' },
+    });
+    pkg('vigemclient', { dependencies: { 'node-addon-api': '1' } });
+    pkg('debug', { dependencies: { ms: '2' } });
+    for (const name of [
+      'ms',
+      'node-gyp-build',
+      'node-addon-api',
+      'dbus-next',
+      '@stoprocent/bluetooth-hci-socket',
+    ])
+      pkg(name);
+    pkg('patch-package', { dependencies: { chalk: '4' } });
+    const found = productionPackages(root, ['@stoprocent/noble', 'vigemclient'], BRIDGE_LIBRARY_SKIP).map(
+      (d) => d.slice(join(root, 'node_modules').length + 1),
+    );
+    assert.deepEqual(found, ['@stoprocent/noble', 'debug', 'ms', 'node-gyp-build', 'vigemclient']);
+  });
+
+  it("keep of a library's files its scripts, records, licences and this platform's native parts", () => {
+    const cases: [string, string, boolean, boolean?][] = [
+      ['package.json', 'win32-x64', true],
+      ['lib/win/bindings.js', 'win32-x64', true],
+      ['LICENSE', 'win32-x64', true],
+      ['prebuilds/win32-x64/node.napi.node', 'win32-x64', true],
+      ['prebuilds/linux-x64/node.napi.glibc.node', 'win32-x64', false],
+      ['prebuilds/darwin-x64+arm64/node.napi.node', 'darwin-arm64', true],
+      ['prebuilds/linux-x64', 'win32-x64', false, true],
+      ['build/Release/vigemclient.node', 'win32-x64', true],
+      ['build/Release/obj/vigemclient.obj', 'win32-x64', false],
+      ['lib/win/src/ble_manager.cc', 'win32-x64', false],
+      ['index.d.ts', 'win32-x64', false],
+      ['binding.gyp', 'win32-x64', false],
+      ['test', 'win32-x64', false, true],
+      ['examples/scan.js', 'win32-x64', false],
+      ['node_modules/node-addon-api', 'win32-x64', false, true],
+      ['node_modules/@stoprocent/bluetooth-hci-socket/index.js', 'win32-x64', false],
+      ['node_modules/debug/src/index.js', 'win32-x64', true],
+    ];
+    for (const [path, target, want, dir] of cases) {
+      const [platform, arch] = target.split('-') as [string, string];
+      assert.equal(
+        wantedBridgeFile(path.split('/'), platform, arch, dir ?? false),
+        want,
+        `${path} on ${target}`,
+      );
+    }
   });
 });

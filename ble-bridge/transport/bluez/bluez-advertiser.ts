@@ -1,5 +1,5 @@
 import * as dbus from 'dbus-next';
-import type { Advertisement, AdvertRadio } from '../advertiser.js';
+import { SyncedAdvertRadio, type Advertisement } from '../advertiser.js';
 import { encodePairingData, PAIRING_SERVICE_UUID } from '../pairing-advert.js';
 import { ADAPTER, BLUEZ, OBJECT_MANAGER, objectTree } from './bluez-objects.js';
 import { SystemBus, Variant } from './system-bus.js';
@@ -17,7 +17,6 @@ import { log } from '../../log.js';
 export const ADVERTISING_MANAGER = 'org.bluez.LEAdvertisingManager1';
 export const ADVERTISEMENT = 'org.bluez.LEAdvertisement1';
 export const ADVERT_PATH = '/org/kavori/bridge/pairing';
-export const NOT_ON_AIR = 'the pairing code is not advertised over the air';
 
 const { Interface } = dbus.interface;
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -54,53 +53,15 @@ interface OnAir {
   ad: Advertisement;
 }
 
-export class BluezAdvertiser implements AdvertRadio {
+export class BluezAdvertiser extends SyncedAdvertRadio<OnAir> {
   private bus: SystemBus | undefined;
-  private wanted: Advertisement | undefined;
-  private onAir: OnAir | undefined;
-  private syncing: Promise<void> | undefined;
-  /** Set once the missing radio has been said; cleared when an advertisement is on the air. */
-  private missingSaid = false;
   private serial = 0;
-
-  show(ad: Advertisement): void {
-    this.wanted = ad;
-    void this.sync();
-  }
-
-  withdraw(): Promise<void> {
-    this.wanted = undefined;
-    return this.sync();
-  }
 
   close(): void {
     this.wanted = undefined;
     this.bus?.close();
     this.bus = undefined;
     this.onAir = undefined;
-  }
-
-  /** Brings what is on the air to what is wanted, one step at a time, in order. */
-  private sync(): Promise<void> {
-    this.syncing ??= (async () => {
-      try {
-        while (this.onAir?.ad !== this.wanted) {
-          if (this.onAir) await this.unregister(this.onAir);
-          const ad = this.wanted;
-          // A code that came while this one failed is still tried.
-          if (ad && !(await this.register(ad)) && this.wanted === ad) break;
-        }
-      } finally {
-        this.syncing = undefined;
-      }
-    })();
-    return this.syncing;
-  }
-
-  private missing(why: string): false {
-    if (!this.missingSaid) log(`${NOT_ON_AIR} (${why})`);
-    this.missingSaid = true;
-    return false;
   }
 
   private async openBus(): Promise<SystemBus> {
@@ -129,18 +90,17 @@ export class BluezAdvertiser implements AdvertRadio {
     return path ?? { why: `${adapters[0]} has no LE advertising manager` };
   }
 
-  /** True once `ad` is on the air; false (said once) when it cannot be. */
-  private async register(ad: Advertisement): Promise<boolean> {
+  protected async register(ad: Advertisement): Promise<OnAir | { why: string }> {
     const data = encodePairingData(ad.code, ad.pcName);
-    if (!data) return false;
+    if (!data) return { why: 'the pairing code is not four digits' };
     let bus: SystemBus;
     try {
       bus = await this.openBus();
     } catch (err) {
-      return this.missing(`no system bus: ${errorText(err)}`);
+      return { why: `no system bus: ${errorText(err)}` };
     }
     const adapter = await this.manager(bus);
-    if (typeof adapter !== 'string') return this.missing(adapter.why);
+    if (typeof adapter !== 'string') return adapter;
     const path = `${ADVERT_PATH}/advert${this.serial++}`;
     const iface = new PairingAdvertisement(data, () => this.released(path));
     try {
@@ -148,16 +108,13 @@ export class BluezAdvertiser implements AdvertRadio {
       await bus.call(BLUEZ, adapter, ADVERTISING_MANAGER, 'RegisterAdvertisement', 'oa{sv}', [path, {}]);
     } catch (err) {
       bus.unexport(path, iface);
-      return this.missing(`${adapter} refused it: ${errorText(err)}`);
+      return { why: `${adapter} refused it: ${errorText(err)}` };
     }
-    this.onAir = { bus, adapter, path, iface, ad };
-    this.missingSaid = false;
     log(`pairing code on the air through ${adapter}`);
-    return true;
+    return { bus, adapter, path, iface, ad };
   }
 
-  private async unregister(on: OnAir): Promise<void> {
-    this.onAir = undefined;
+  protected async unregister(on: OnAir): Promise<void> {
     if (on.bus.closed) return;
     try {
       await on.bus.call(BLUEZ, on.adapter, ADVERTISING_MANAGER, 'UnregisterAdvertisement', 'o', [on.path]);

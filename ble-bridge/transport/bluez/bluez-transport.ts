@@ -1,18 +1,5 @@
 import { HubPairingError, type HubAdvert, type HubConnection, type HubTransport } from '../hub-transport.js';
-import { hubKindOf } from '../../hub-protocol/hub-advert.js';
-import { LWP_CHARACTERISTIC_UUID, LWP_SERVICE_UUID } from '../../hub-protocol/lwp3.js';
-import {
-  DEFAULT_MAX_WRITE_SIZE,
-  DEVICE_INFORMATION_SERVICE_UUID,
-  hasStdinCommand,
-  parseCapabilities,
-  parseProfileVersion,
-  PYBRICKS_COMMAND_EVENT_UUID,
-  PYBRICKS_HUB_CAPABILITIES_UUID,
-  PYBRICKS_SERVICE_UUID,
-  SOFTWARE_REVISION_UUID,
-} from '../../hub-protocol/pybricks-profile.js';
-import { NUS_RX_UUID, NUS_SERVICE_UUID, NUS_TX_UUID } from '../../hub-protocol/nordic-uart.js';
+import { heardHub } from '../../hub-protocol/hub-advert.js';
 import {
   ADAPTER,
   advertOf,
@@ -26,8 +13,11 @@ import {
   PROPERTIES,
   type ObjectTree,
 } from './bluez-objects.js';
-import { asBytes, dbusErrorName, plain, SystemBus, Variant, type Message } from './system-bus.js';
-import { LegoBluezConnection, PybricksBluezConnection } from './hub-connections.js';
+import { dbusErrorName, plain, SystemBus, Variant, type Message } from './system-bus.js';
+import { BluezGattLink } from './bluez-connection.js';
+import { openHubConnection } from '../gatt/hub-connections.js';
+import { AbortedError, firstOf, OutageNote, scanWait, SharedDiscovery } from '../radio-wait.js';
+import { BLUETOOTH_MISSING, CONNECT_DEFAULTS, type ConnectOptions } from '../radio-terms.js';
 import { log } from '../../log.js';
 
 /*
@@ -36,17 +26,6 @@ import { log } from '../../log.js';
  * the links a connection that speaks the hub's own protocol. Without a bus, an adapter or power
  * to the adapter, it says so once and finds no hub; the next connect looks again.
  */
-
-export const BLUETOOTH_MISSING = 'Bluetooth is off or missing';
-
-export interface BluezOptions {
-  /** How long BlueZ may take to connect a device. */
-  connectTimeoutMs: number;
-  /** How long the hub's services may take to be resolved once connected. */
-  resolveTimeoutMs: number;
-}
-
-export const BLUEZ_DEFAULTS: BluezOptions = { connectTimeoutMs: 15_000, resolveTimeoutMs: 10_000 };
 
 /** What BlueZ answers when a device refuses us over the keys it holds from an earlier pairing. */
 const PAIRING_ERRORS = new Set([
@@ -74,19 +53,17 @@ const HEARD: ReadonlySet<string> = new Set([
 ]);
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const abortError = () => new Error('aborted');
+const abortError = () => new AbortedError();
 
 export class BluezTransport implements HubTransport {
-  private readonly options: BluezOptions;
+  private readonly options: ConnectOptions;
   private bus: SystemBus | undefined;
   private opening: Promise<SystemBus> | undefined;
-  /** Set while Bluetooth is missing and that has been said; cleared once it is back. */
-  private missingSaid = false;
-  private discoveries = 0;
-  private discoveryAdapter: string | undefined;
+  private readonly outage = new OutageNote(BLUETOOTH_MISSING);
+  private readonly discovery = new SharedDiscovery();
 
-  constructor(options: Partial<BluezOptions> = {}) {
-    this.options = { ...BLUEZ_DEFAULTS, ...options };
+  constructor(options: Partial<ConnectOptions> = {}) {
+    this.options = { ...CONNECT_DEFAULTS, ...options };
   }
 
   /** Lets go of the system bus, once the links have ended. */
@@ -108,7 +85,7 @@ export class BluezTransport implements HubTransport {
         for (const rule of SIGNAL_RULES) await bus.addMatch(rule);
         bus.onClose((why) => {
           if (this.bus === bus) this.bus = undefined;
-          this.discoveries = 0;
+          this.discovery.forget();
           log(`the system bus went: ${why}`);
         });
         this.bus = bus;
@@ -121,8 +98,7 @@ export class BluezTransport implements HubTransport {
   }
 
   private missing(why: string): undefined {
-    if (!this.missingSaid) log(`${BLUETOOTH_MISSING} (${why})`);
-    this.missingSaid = true;
+    this.outage.missing(why);
     return undefined;
   }
 
@@ -148,30 +124,29 @@ export class BluezTransport implements HubTransport {
     const adapter = findAdapter(tree);
     if (!adapter) return this.missing('no adapter');
     if (!adapter.powered) return this.missing(`${adapter.path} is powered off`);
-    if (this.missingSaid) log(`Bluetooth is back: ${adapter.path}`);
-    this.missingSaid = false;
+    this.outage.back(`Bluetooth is back: ${adapter.path}`);
     return { bus, path: adapter.path };
   }
 
-  private async startDiscovery(bus: SystemBus, adapter: string): Promise<void> {
-    this.discoveries++;
-    if (this.discoveries > 1) return;
-    this.discoveryAdapter = adapter;
-    await bus
-      .call(BLUEZ, adapter, ADAPTER, 'SetDiscoveryFilter', 'a{sv}', [{ Transport: new Variant('s', 'le') }])
-      .catch((err) => log(`discovery filter not set: ${errorText(err)}`));
-    await bus.call(BLUEZ, adapter, ADAPTER, 'StartDiscovery').catch((err) => {
-      if (dbusErrorName(err) !== 'org.bluez.Error.InProgress') throw err;
-    });
-  }
-
-  private stopDiscovery(bus: SystemBus): void {
-    if (this.discoveries === 0) return;
-    this.discoveries--;
-    if (this.discoveries > 0 || !this.discoveryAdapter || bus.closed) return;
-    bus
-      .call(BLUEZ, this.discoveryAdapter, ADAPTER, 'StopDiscovery')
-      .catch((err) => log(`stopping discovery failed: ${errorText(err)}`));
+  private startDiscovery(bus: SystemBus, adapter: string): Promise<void> {
+    return this.discovery.join(
+      async () => {
+        await bus
+          .call(BLUEZ, adapter, ADAPTER, 'SetDiscoveryFilter', 'a{sv}', [
+            { Transport: new Variant('s', 'le') },
+          ])
+          .catch((err) => log(`discovery filter not set: ${errorText(err)}`));
+        await bus.call(BLUEZ, adapter, ADAPTER, 'StartDiscovery').catch((err) => {
+          if (dbusErrorName(err) !== 'org.bluez.Error.InProgress') throw err;
+        });
+      },
+      () => {
+        if (bus.closed) return;
+        bus
+          .call(BLUEZ, adapter, ADAPTER, 'StopDiscovery')
+          .catch((err) => log(`stopping discovery failed: ${errorText(err)}`));
+      },
+    );
   }
 
   async scan(
@@ -185,30 +160,12 @@ export class BluezTransport implements HubTransport {
     const { bus, path: adapterPath } = found;
     const devices = new Map<string, Record<string, unknown>>();
     const cached = new Map<string, Record<string, unknown>>();
-    return new Promise<HubAdvert | undefined>((resolve) => {
-      let done = false;
-      const finish = (hub: HubAdvert | undefined) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        signal.removeEventListener('abort', onAbort);
-        stopSignals();
-        stopClose();
-        this.stopDiscovery(bus);
-        resolve(hub);
-      };
+    return scanWait(timeoutMs, signal, (finish) => {
       const consider = (path: string) => {
         const props = devices.get(path);
-        if (!props) return;
-        const advert = advertOf(props);
-        const kind = hubKindOf(advert);
-        if (!kind) return;
-        const hub: HubAdvert = { id: path, name: advert.name ?? kind, kind };
-        if (match(hub)) finish(hub);
+        const hub = props && heardHub(path, advertOf(props));
+        if (hub && match(hub)) finish(hub);
       };
-      const onAbort = () => finish(undefined);
-      const timer = setTimeout(() => finish(undefined), timeoutMs);
-      signal.addEventListener('abort', onAbort, { once: true });
       const stopClose = bus.onClose(() => finish(undefined));
       const stopSignals = bus.onSignal((m: Message) => {
         if (m.interface === OBJECT_MANAGER && m.member === 'InterfacesAdded') {
@@ -248,6 +205,11 @@ export class BluezTransport implements HubTransport {
           finish(undefined);
         }
       })();
+      return () => {
+        stopSignals();
+        stopClose();
+        this.discovery.leave();
+      };
     });
   }
 
@@ -289,7 +251,8 @@ export class BluezTransport implements HubTransport {
         if (refusedForPairing(undefined)) throw new HubPairingError(hub);
         throw new Error(`${hub.name} dropped the connection before its services were known`);
       }
-      const conn = await this.hubConnection(bus, hub, path);
+      const chars = characteristicsOf(await this.tree(bus), path);
+      const conn = await openHubConnection(new BluezGattLink(bus, path), hub, chars);
       if (signal.aborted) {
         await conn.disconnect().catch(() => undefined);
         throw abortError();
@@ -305,80 +268,27 @@ export class BluezTransport implements HubTransport {
 
   /** True once BlueZ has the device's services; false when it disconnected first or took too long. */
   private servicesResolved(bus: SystemBus, path: string, signal: AbortSignal): Promise<boolean> {
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (ok: boolean) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        stop();
-        signal.removeEventListener('abort', onAbort);
-        resolve(ok);
-      };
-      const onAbort = () => finish(false);
-      const timer = setTimeout(() => finish(false), this.options.resolveTimeoutMs);
-      signal.addEventListener('abort', onAbort, { once: true });
-      const stop = bus.onSignal((m) => {
-        if (m.path !== path || m.interface !== PROPERTIES || m.member !== 'PropertiesChanged') return;
-        const [iface, changed] = m.body as [string, unknown];
-        if (iface !== DEVICE) return;
-        const props = plain(changed);
-        if (props.Connected === false) finish(false);
-        else if (props.ServicesResolved === true) finish(true);
-      });
-      bus
-        .call(BLUEZ, path, PROPERTIES, 'GetAll', 's', [DEVICE])
-        .then(([raw]) => {
-          const props = plain(raw);
-          if (props.ServicesResolved === true) finish(true);
-          else if (props.Connected === false) finish(false);
-        })
-        .catch(() => finish(false));
-    });
-  }
-
-  private async hubConnection(bus: SystemBus, hub: HubAdvert, path: string): Promise<HubConnection> {
-    const chars = characteristicsOf(await this.tree(bus), path);
-    if (hub.kind === 'Pybricks Hub') {
-      const commandEvent = chars.get(PYBRICKS_SERVICE_UUID)?.get(PYBRICKS_COMMAND_EVENT_UUID);
-      if (!commandEvent) throw new Error(`${hub.name} has no Pybricks service`);
-      const caps = chars.get(PYBRICKS_SERVICE_UUID)?.get(PYBRICKS_HUB_CAPABILITIES_UUID);
-      const revision = chars.get(DEVICE_INFORMATION_SERVICE_UUID)?.get(SOFTWARE_REVISION_UUID);
-      const read = async (p: string) => {
-        const [value] = await bus.call(BLUEZ, p, 'org.bluez.GattCharacteristic1', 'ReadValue', 'a{sv}', [{}]);
-        return asBytes(value) ?? new Uint8Array();
-      };
-      const capabilities = caps ? parseCapabilities(await read(caps.path)) : undefined;
-      const version = revision
-        ? parseProfileVersion(new TextDecoder().decode(await read(revision.path)))
-        : undefined;
-      const nus = chars.get(NUS_SERVICE_UUID);
-      const rx = nus?.get(NUS_RX_UUID);
-      const tx = nus?.get(NUS_TX_UUID);
-      const uart = rx && tx ? { rx, tx } : undefined;
-      const consoleOverUart = uart !== undefined && (version ? !hasStdinCommand(version) : !capabilities);
-      const conn = new PybricksBluezConnection(bus, hub, path, {
-        commandEvent,
-        uart,
-        consoleOverUart,
-        maxWriteSize: capabilities?.maxWriteSize ?? DEFAULT_MAX_WRITE_SIZE,
-      });
-      await this.started(conn, () => conn.start());
-      return conn;
-    }
-    const lwp = chars.get(LWP_SERVICE_UUID)?.get(LWP_CHARACTERISTIC_UUID);
-    if (!lwp) throw new Error(`${hub.name} has no LEGO hub service`);
-    const conn = new LegoBluezConnection(bus, hub, path, lwp);
-    await this.started(conn, () => conn.start());
-    return conn;
-  }
-
-  private async started(conn: HubConnection, start: () => Promise<void>): Promise<void> {
-    try {
-      await start();
-    } catch (err) {
-      await conn.disconnect().catch(() => undefined);
-      throw err;
-    }
+    return firstOf(
+      { timeoutMs: this.options.resolveTimeoutMs, timedOut: false, signal, aborted: false },
+      (finish) => {
+        const stop = bus.onSignal((m) => {
+          if (m.path !== path || m.interface !== PROPERTIES || m.member !== 'PropertiesChanged') return;
+          const [iface, changed] = m.body as [string, unknown];
+          if (iface !== DEVICE) return;
+          const props = plain(changed);
+          if (props.Connected === false) finish(false);
+          else if (props.ServicesResolved === true) finish(true);
+        });
+        bus
+          .call(BLUEZ, path, PROPERTIES, 'GetAll', 's', [DEVICE])
+          .then(([raw]) => {
+            const props = plain(raw);
+            if (props.ServicesResolved === true) finish(true);
+            else if (props.Connected === false) finish(false);
+          })
+          .catch(() => finish(false));
+        return stop;
+      },
+    );
   }
 }

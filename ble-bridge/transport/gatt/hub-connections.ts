@@ -1,7 +1,6 @@
-import type { HubAdvert, HubWrite } from '../hub-transport.js';
-import { BluezConnection } from './bluez-connection.js';
-import type { GattCharacteristic } from './bluez-objects.js';
-import type { SystemBus } from './system-bus.js';
+import type { HubAdvert, HubConnection, HubWrite } from '../hub-transport.js';
+import { GattHubConnection } from './gatt-connection.js';
+import type { CharacteristicsByService, GattLink } from './gatt-link.js';
 import {
   batteryPercent,
   enableBatteryUpdates,
@@ -10,6 +9,8 @@ import {
   gotoAbsolutePosition,
   HUB_ACTION,
   isTachoMotor,
+  LWP_CHARACTERISTIC_UUID,
+  LWP_SERVICE_UUID,
   MOTOR_MODE,
   parseLwp,
   portInputFormatSetup,
@@ -21,11 +22,19 @@ import {
 } from '../../hub-protocol/lwp3.js';
 import {
   DEFAULT_MAX_WRITE_SIZE,
+  DEVICE_INFORMATION_SERVICE_UUID,
+  hasStdinCommand,
   isProgramRunning,
+  parseCapabilities,
+  parseProfileVersion,
   parsePybricksEvent,
+  PYBRICKS_COMMAND_EVENT_UUID,
+  PYBRICKS_HUB_CAPABILITIES_UUID,
+  PYBRICKS_SERVICE_UUID,
+  SOFTWARE_REVISION_UUID,
   stdinCommands,
 } from '../../hub-protocol/pybricks-profile.js';
-import { uartWrites } from '../../hub-protocol/nordic-uart.js';
+import { NUS_RX_UUID, NUS_SERVICE_UUID, NUS_TX_UUID, uartWrites } from '../../hub-protocol/nordic-uart.js';
 import { log, logThrottled } from '../../log.js';
 import { sleep } from '../../../common/sleep.js';
 
@@ -38,28 +47,24 @@ export const MOTOR_TOP_SPEED_DPS = 1500;
 const ATTACHED_QUIET_MS = 200;
 const ATTACHED_WAIT_LIMIT_MS = 1500;
 
-const writeType = (c: GattCharacteristic): 'request' | 'command' =>
-  c.flags.includes('write') || !c.flags.includes('write-without-response') ? 'request' : 'command';
-
 /** A LEGO Technic hub spoken to in the LEGO Wireless Protocol 3.0 over its one characteristic. */
-export class LegoBluezConnection extends BluezConnection {
+export class LegoGattConnection<C> extends GattHubConnection<C> {
   /** The I/O type attached on each port id. */
   private readonly attached = new Map<number, number>();
   private lastAttachedAt = 0;
 
   constructor(
-    bus: SystemBus,
+    link: GattLink<C>,
     hub: HubAdvert,
-    devicePath: string,
-    private readonly char: GattCharacteristic,
+    private readonly char: C,
   ) {
-    super(bus, hub, devicePath);
+    super(link, hub);
   }
 
   async start(): Promise<void> {
     const started = Date.now();
     this.lastAttachedAt = started;
-    await this.startNotify(this.char.path);
+    await this.link.startNotify(this.char);
     while (
       Date.now() - this.lastAttachedAt < ATTACHED_QUIET_MS &&
       Date.now() - started < ATTACHED_WAIT_LIMIT_MS
@@ -70,7 +75,7 @@ export class LegoBluezConnection extends BluezConnection {
 
   private send(key: string, bytes: Uint8Array): Promise<void> {
     return this.enqueue(key, async () => {
-      await this.writeValue(this.char.path, bytes, writeType(this.char));
+      await this.link.write(this.char, bytes, this.link.writesWithResponse(this.char));
     });
   }
 
@@ -86,7 +91,7 @@ export class LegoBluezConnection extends BluezConnection {
     return this.send(w.kind === 'reset-angle' ? `preset:${w.port}` : `port:${w.port}`, bytes);
   }
 
-  protected onValue(_charPath: string, value: Uint8Array): void {
+  protected onValue(_c: C, value: Uint8Array): void {
     const m = parseLwp(value);
     if (!m) {
       logThrottled(
@@ -145,10 +150,10 @@ export class LegoBluezConnection extends BluezConnection {
   }
 }
 
-export interface PybricksChannels {
-  commandEvent: GattCharacteristic;
+export interface PybricksChannels<C> {
+  commandEvent: C;
   /** The Nordic UART service, for firmware whose profile has no stdin command. */
-  uart: { rx: GattCharacteristic; tx: GattCharacteristic } | undefined;
+  uart: { rx: C; tx: C } | undefined;
   consoleOverUart: boolean;
   /** From the hub capabilities; the smallest ATT MTU's room without them. */
   maxWriteSize: number;
@@ -158,24 +163,23 @@ export interface PybricksChannels {
 export const CONSOLE_BACKLOG_LINES = 8;
 
 /** A hub running the Pybricks firmware: its program's state and console. */
-export class PybricksBluezConnection extends BluezConnection {
+export class PybricksGattConnection<C> extends GattHubConnection<C> {
   private running: boolean | undefined;
   private lines = 0;
   private readonly decoder = new TextDecoder();
 
   constructor(
-    bus: SystemBus,
+    link: GattLink<C>,
     hub: HubAdvert,
-    devicePath: string,
-    private readonly channels: PybricksChannels,
+    private readonly channels: PybricksChannels<C>,
   ) {
-    super(bus, hub, devicePath);
+    super(link, hub);
   }
 
   async start(): Promise<void> {
-    await this.startNotify(this.channels.commandEvent.path);
+    await this.link.startNotify(this.channels.commandEvent);
     if (this.channels.consoleOverUart && this.channels.uart)
-      await this.startNotify(this.channels.uart.tx.path);
+      await this.link.startNotify(this.channels.uart.tx);
     log(
       `${this.hub.name}: console over ${this.channels.consoleOverUart ? 'the Nordic UART service' : 'the Pybricks service'}, writes of at most ${this.channels.maxWriteSize} bytes`,
     );
@@ -186,10 +190,11 @@ export class PybricksBluezConnection extends BluezConnection {
       return Promise.reject(new Error(`a Pybricks hub takes console input only, not ${w.kind}`));
     const bytes = new TextEncoder().encode(w.text);
     const { uart, consoleOverUart, maxWriteSize, commandEvent } = this.channels;
-    const [path, writes] =
+    const uartMtu = uart && this.link.mtu(uart.rx);
+    const [char, writes] =
       consoleOverUart && uart
-        ? [uart.rx.path, uartWrites(bytes, uart.rx.mtu ? uart.rx.mtu - 3 : DEFAULT_MAX_WRITE_SIZE)]
-        : [commandEvent.path, stdinCommands(bytes, maxWriteSize)];
+        ? [uart.rx, uartWrites(bytes, uartMtu ? uartMtu - 3 : DEFAULT_MAX_WRITE_SIZE)]
+        : [commandEvent, stdinCommands(bytes, maxWriteSize)];
     if (this.waitingCount >= CONSOLE_BACKLOG_LINES) {
       this.dropOldest();
       logThrottled(
@@ -200,12 +205,12 @@ export class PybricksBluezConnection extends BluezConnection {
     }
     // Every line goes out whole, its parts one after the other, lines in order.
     return this.enqueue(`line:${++this.lines}`, async () => {
-      for (const chunk of writes) await this.writeValue(path, chunk, 'request');
+      for (const chunk of writes) await this.link.write(char, chunk, true);
     });
   }
 
-  protected onValue(charPath: string, value: Uint8Array): void {
-    if (charPath === this.channels.uart?.tx.path) {
+  protected onValue(c: C, value: Uint8Array): void {
+    if (c === this.channels.uart?.tx) {
       this.notify({ kind: 'console', text: this.decoder.decode(value) });
       return;
     }
@@ -220,5 +225,56 @@ export class PybricksBluezConnection extends BluezConnection {
     } else if (event.kind === 'write-stdout' && !this.channels.consoleOverUart) {
       this.notify({ kind: 'console', text: this.decoder.decode(event.payload) });
     }
+  }
+}
+
+/**
+ * The connection a newly connected hub gets, by its kind, from its characteristics: a Pybricks
+ * hub's console goes over the Pybricks service or, on firmware whose profile has no stdin
+ * command, the Nordic UART service; a LEGO hub speaks over its one characteristic. Subscribed
+ * and ready when it resolves; a hub without its service, or one that refuses the set-up, is let go.
+ */
+export async function openHubConnection<C>(
+  link: GattLink<C>,
+  hub: HubAdvert,
+  chars: CharacteristicsByService<C>,
+): Promise<HubConnection> {
+  if (hub.kind === 'Pybricks Hub') {
+    const pybricks = chars.get(PYBRICKS_SERVICE_UUID);
+    const commandEvent = pybricks?.get(PYBRICKS_COMMAND_EVENT_UUID);
+    if (!commandEvent) throw new Error(`${hub.name} has no Pybricks service`);
+    const caps = pybricks?.get(PYBRICKS_HUB_CAPABILITIES_UUID);
+    const revision = chars.get(DEVICE_INFORMATION_SERVICE_UUID)?.get(SOFTWARE_REVISION_UUID);
+    const capabilities = caps ? parseCapabilities(await link.read(caps)) : undefined;
+    const version = revision
+      ? parseProfileVersion(new TextDecoder().decode(await link.read(revision)))
+      : undefined;
+    const nus = chars.get(NUS_SERVICE_UUID);
+    const rx = nus?.get(NUS_RX_UUID);
+    const tx = nus?.get(NUS_TX_UUID);
+    const uart = rx && tx ? { rx, tx } : undefined;
+    const consoleOverUart = uart !== undefined && (version ? !hasStdinCommand(version) : !capabilities);
+    const conn = new PybricksGattConnection(link, hub, {
+      commandEvent,
+      uart,
+      consoleOverUart,
+      maxWriteSize: capabilities?.maxWriteSize ?? DEFAULT_MAX_WRITE_SIZE,
+    });
+    await started(conn, () => conn.start());
+    return conn;
+  }
+  const lwp = chars.get(LWP_SERVICE_UUID)?.get(LWP_CHARACTERISTIC_UUID);
+  if (!lwp) throw new Error(`${hub.name} has no LEGO hub service`);
+  const conn = new LegoGattConnection(link, hub, lwp);
+  await started(conn, () => conn.start());
+  return conn;
+}
+
+async function started(conn: HubConnection, start: () => Promise<void>): Promise<void> {
+  try {
+    await start();
+  } catch (err) {
+    await conn.disconnect().catch(() => undefined);
+    throw err;
   }
 }
