@@ -174,6 +174,8 @@ export const valueStatus = (type: string, text: string): StatusMessage => ({
 export const VIGEM_MISSING = 'VIGEM_MISSING';
 /** Linux: the kernel's uinput device is missing or this user may not write it. */
 export const UINPUT_UNAVAILABLE = 'UINPUT_UNAVAILABLE';
+/** A system for which the bridge has no virtual pad driver (macOS). */
+export const PAD_UNSUPPORTED = 'PAD_UNSUPPORTED';
 
 /**
  * The virtual pad's report. It carries no `message`: the main screen stores any text `message`
@@ -184,7 +186,7 @@ export const UINPUT_UNAVAILABLE = 'UINPUT_UNAVAILABLE';
 export interface GamingStatus {
   type: typeof GAMING_STATUS;
   level: 'state';
-  error?: typeof VIGEM_MISSING | typeof UINPUT_UNAVAILABLE;
+  error?: typeof VIGEM_MISSING | typeof UINPUT_UNAVAILABLE | typeof PAD_UNSUPPORTED;
   installing: boolean;
   url?: string;
   /** With "UINPUT_UNAVAILABLE": the cause and what to do, readable English. */
@@ -195,10 +197,13 @@ export type PadAvailability =
   | { available: true }
   | { available: false; installing: true }
   | { available: false; installing: false; url: string }
-  | { available: false; uinput: 'unavailable'; detail: string };
+  | { available: false; uinput: 'unavailable'; detail: string }
+  | { available: false; unsupported: true };
 
 export function gamingStatus(pad: PadAvailability): GamingStatus {
   if (pad.available) return { type: GAMING_STATUS, level: 'state', installing: false };
+  if ('unsupported' in pad)
+    return { type: GAMING_STATUS, level: 'state', error: PAD_UNSUPPORTED, installing: false };
   if ('uinput' in pad)
     return {
       type: GAMING_STATUS,

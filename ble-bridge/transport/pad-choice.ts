@@ -13,7 +13,7 @@ export type PadChoice =
  * Which pad the bridge feeds: the driver test behaviours and KAVORI_BLE=simulated keep the
  * recorded pad; Linux gets the uinput pad (on the tests' own file when one is named, even
  * under KAVORI_BLE=simulated), Windows the ViGEmBus pad; macOS has no virtual pad driver of
- * ours and keeps the recorded one.
+ * ours: its recorded pad answers "PAD_UNSUPPORTED", never a pad that games would not see.
  */
 export function padChoice(
   config: Pick<BridgeConfig, 'behaviours' | 'simulated' | 'uinputPath'>,
@@ -26,7 +26,7 @@ export function padChoice(
   if (config.simulated) return { kind: 'recorded', driver: 'present' };
   if (platform === 'linux') return { kind: 'uinput', path: undefined };
   if (platform === 'win32') return { kind: 'vigem' };
-  return { kind: 'recorded', driver: 'present' };
+  return { kind: 'recorded', driver: 'unsupported' };
 }
 
 export function makePad(choice: PadChoice): VirtualPad {
@@ -39,5 +39,5 @@ export function makePad(choice: PadChoice): VirtualPad {
 export function padDescription(choice: PadChoice): string {
   if (choice.kind === 'uinput') return `uinput on ${choice.path ?? DEFAULT_UINPUT_PATH}`;
   if (choice.kind === 'vigem') return 'an Xbox 360 pad through ViGEmBus';
-  return 'recorded';
+  return choice.driver === 'unsupported' ? 'none (no virtual pad driver on this system)' : 'recorded';
 }

@@ -4,7 +4,8 @@ import { gamingStatus, type GamingStatus, type PadAvailability } from '../../com
 /** Where the user gets the virtual-pad driver when it is missing. */
 export const DRIVER_DOWNLOAD_URL = 'https://github.com/ViGEm/ViGEmBus/releases';
 
-export type DriverState = 'present' | 'missing-installing' | 'missing';
+/** "unsupported": the system has no virtual pad driver the bridge can reach. */
+export type DriverState = 'present' | 'missing-installing' | 'missing' | 'unsupported';
 
 /**
  * The seam to the virtual Xbox 360 pad that games see: plugged in by `gaming_start`, set by
@@ -21,9 +22,9 @@ export interface VirtualPad {
 }
 
 /**
- * The recorded pad: whether it is plugged in, and the last state it was given. Windows and
- * macOS use it until their drivers are reached, and tests pick it; the driver's state is a test
- * behaviour.
+ * The recorded pad: whether it is plugged in, and the last state it was given. Tests pick
+ * it (the driver's state is a test behaviour), and a system without a virtual pad driver of ours
+ * (macOS) gets it as "unsupported", so that gaming mode says so instead of feeding nothing.
  */
 export class RecordedPad implements VirtualPad {
   active = false;
@@ -35,6 +36,7 @@ export class RecordedPad implements VirtualPad {
   private availability(): PadAvailability {
     if (this.driver === 'present') return { available: true };
     if (this.driver === 'missing-installing') return { available: false, installing: true };
+    if (this.driver === 'unsupported') return { available: false, unsupported: true };
     return { available: false, installing: false, url: DRIVER_DOWNLOAD_URL };
   }
 
@@ -43,7 +45,8 @@ export class RecordedPad implements VirtualPad {
     if (this.driver === 'present') {
       if (!this.active) log('virtual pad plugged in');
       this.active = true;
-    } else
+    } else if (this.driver === 'unsupported') log('virtual pad not available: no driver on this system');
+    else
       log(
         `virtual pad not available: driver missing${this.driver === 'missing-installing' ? ', installer started' : ''}`,
       );

@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import { parseBehaviours } from '../../ble-bridge/behaviours.js';
 import { readBridgeConfig } from '../../ble-bridge/bridge-config.js';
 import { padChoice } from '../../ble-bridge/transport/pad-choice.js';
+import { RecordedPad } from '../../ble-bridge/transport/virtual-pad.js';
 import {
   ABS_HAT0X,
   ABS_HAT0Y,
@@ -392,7 +393,7 @@ describe('which pad the bridge feeds', () => {
     assert.throws(() => readBridgeConfig({ KAVORI_BLE: 'simulate' }), /KAVORI_BLE/);
   });
 
-  it('keeps the recorded pad for tests and macOS, the uinput pad on Linux, the ViGEmBus pad on Windows', () => {
+  it('keeps the recorded pad for tests, the uinput pad on Linux, the ViGEmBus pad on Windows, none on macOS', () => {
     const cases: [string, string, NodeJS.Platform, unknown][] = [
       ['', '', 'linux', { kind: 'uinput', path: undefined }],
       ['', 'KAVORI_BLE=simulated', 'linux', { kind: 'recorded', driver: 'present' }],
@@ -408,7 +409,8 @@ describe('which pad the bridge feeds', () => {
       ['', '', 'win32', { kind: 'vigem' }],
       ['', 'KAVORI_BLE=simulated', 'win32', { kind: 'recorded', driver: 'present' }],
       ['', 'KAVORI_BLE=real', 'win32', { kind: 'vigem' }],
-      ['', '', 'darwin', { kind: 'recorded', driver: 'present' }],
+      ['', '', 'darwin', { kind: 'recorded', driver: 'unsupported' }],
+      ['', 'KAVORI_BLE=simulated', 'darwin', { kind: 'recorded', driver: 'present' }],
       ['vigem-missing-url', '', 'win32', { kind: 'recorded', driver: 'missing' }],
     ];
     for (const [behaviours, env, platform, want] of cases) {
@@ -416,6 +418,20 @@ describe('which pad the bridge feeds', () => {
       const config = { ...readBridgeConfig(vars), behaviours: parseBehaviours(behaviours) };
       assert.deepEqual(padChoice(config, platform), want, `${behaviours} ${env} ${platform}`);
     }
+  });
+
+  it('answers a start on a system without a pad driver with PAD_UNSUPPORTED and plugs nothing in', () => {
+    const pad = new RecordedPad('unsupported');
+    assert.deepEqual(pad.start(), {
+      type: 'gaming_status',
+      level: 'state',
+      error: 'PAD_UNSUPPORTED',
+      installing: false,
+    });
+    assert.equal(pad.active, false);
+    pad.update({ lx: 1 });
+    assert.equal(pad.updates, 0);
+    assert.equal(pad.status().error, 'PAD_UNSUPPORTED');
   });
 });
 

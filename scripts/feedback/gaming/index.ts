@@ -2,7 +2,12 @@
 // status, the mode, the controller picture and the slider editor, and stops the pad whenever
 // it is left. The pad's start is checked with the host, so "Active" never shows for a pad
 // the bridge did not take.
-import { UINPUT_UNAVAILABLE, VIGEM_MISSING, type BridgeStatus } from '../../../common/ble-protocol.js';
+import {
+  PAD_UNSUPPORTED,
+  UINPUT_UNAVAILABLE,
+  VIGEM_MISSING,
+  type BridgeStatus,
+} from '../../../common/ble-protocol.js';
 import { activeProfile, readConfig } from '../../../common/records/config.js';
 import { byId } from '../../shell/dom.js';
 import { drawIcons } from '../../shell/icons.js';
@@ -270,6 +275,7 @@ async function start(screen: Screen): Promise<void> {
   screen.subscribe(window.hostAPI.onGamingStatus, (msg: BridgeStatus) => {
     if (msg.error === VIGEM_MISSING) startDidNotHold(t('gaming.reason_driver_missing'));
     else if (msg.error === UINPUT_UNAVAILABLE) startDidNotHold(uinputReason(msg.detail));
+    else if (msg.error === PAD_UNSUPPORTED) startDidNotHold(t('gaming.reason_pad_unsupported'));
   });
   try {
     drawIcons();
