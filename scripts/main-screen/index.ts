@@ -83,6 +83,9 @@ import '../phone/fpv-record.js';
 import { installHeadTracking } from '../feedback/head-tracking.js';
 // The pad rumble and the road-bump detector, page-wide before the phone link can feed them.
 import '../feedback/road-feedback.js';
+// Markers and the race. The race module (scripts/race/) is imported on the line before AR
+// Track's, so that it is evaluated first and its "arrace:cancel" listener runs first.
+import { installARTrack } from '../ar/ar-track.js';
 
 const functions: Partial<MainScreenFunctions> = {
   initMainScreen,
@@ -152,6 +155,8 @@ startScreen(
     installConnectDialog(own);
     installFpvSource(own);
     wirePhoneLinkEvents(own, webcamClient);
+    // AR Track mode after the FPV view it draws over, and after the race's own start-up.
+    installARTrack(own);
 
     own.on(document, 'keydown', handleMainShortcuts);
     initDashboard();
