@@ -14,7 +14,7 @@ export function attemptDue(
   lastScanAt: number,
   minGap = AR_CONFIG.SCAN_MIN_INTERVAL_MS,
 ): boolean {
-  return now - lastScanAt >= minGap;
+  return lastScanAt === 0 || now - lastScanAt >= minGap;
 }
 
 /** What the page shows, as far as the choice of a picture depends on it. */
