@@ -98,9 +98,12 @@ let loopRound = 0;
 
 function startScanLoop(): void {
   const round = ++loopRound;
-  const pass = (): void => {
+  // On a presented frame the time is the frame's own (the callback's first argument, on the page
+  // clock): the frames of a 30 fps camera then lie 33.3 ms apart, as they were shown, whatever
+  // the delay before each callback runs.
+  const pass = (frameTime?: number): void => {
     if (round !== loopRound || !arPage.arState.enabled) return;
-    const now = performance.now();
+    const now = frameTime ?? performance.now();
     // The time is taken at the attempt, even when the attempt then finds no picture or a busy worker.
     if (attemptDue(now, arPage._arLastScanAt)) {
       arPage._arLastScanAt = now;
@@ -108,16 +111,19 @@ function startScanLoop(): void {
     }
     rearm();
   };
+  const onFrame = (frameTime: number): void => pass(frameTime);
+  const onTimer = (): void => pass();
   const rearm = (): void => {
     const video = getARVideo();
     if (video && typeof video.requestVideoFrameCallback === 'function') {
-      video.requestVideoFrameCallback(pass);
+      video.requestVideoFrameCallback(onFrame);
       return;
     }
-    lifetime().after(AR_CONFIG.SCAN_MIN_INTERVAL_MS, () => requestAnimationFrame(pass));
+    lifetime().after(AR_CONFIG.SCAN_MIN_INTERVAL_MS, () => requestAnimationFrame(onTimer));
   };
   const video = getARVideo();
-  if (video && typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(pass);
+  if (video && typeof video.requestVideoFrameCallback === 'function')
+    video.requestVideoFrameCallback(onFrame);
   else pass();
 }
 
