@@ -187,7 +187,7 @@ function insideQuad(p: { x: number; y: number }, q: { x: number; y: number }[]):
 }
 
 describe('AR Track mode on the capture device', () => {
-  it('the AR button: on green with "AR Track on", the marker placed where the picture shows it, off with "AR Track off", the worker ended; in both languages', async () => {
+  it('the AR button: on green with "AR Track on", the marker placed where the picture shows it, off with "AR Track off", the worker ended; in both languages; the overlay sized with the window while on', async () => {
     const s = await mainScreen([{ key: 'AR_LEFT', seconds: 30 }]);
     try {
       const { app, page, clip } = s;
@@ -242,13 +242,34 @@ describe('AR Track mode on the capture device', () => {
           corners: null,
         });
       }
+      // The window resized: the overlay follows while AR Track is on, and only then.
+      const tab = await pageDevTools(app, page);
+      const resize = (width: number, height: number) =>
+        tab.send('Emulation.setDeviceMetricsOverride', {
+          width,
+          height,
+          deviceScaleFactor: 1,
+          mobile: false,
+        });
+      const overlaySize = `${UNTIL} await new Promise((r) => setTimeout(r, 200)); const o = document.getElementById('ar-overlay'); return [o.width, o.height];`;
+      await press(app, page, '#ar-track-btn');
+      await resize(600, 800);
+      assert.deepEqual(await page.run(overlaySize), [600, 800]);
+      await press(app, page, '#ar-track-btn');
+      await resize(650, 900);
+      assert.deepEqual(await page.run(overlaySize), [600, 800]);
+      await press(app, page, '#ar-track-btn');
+      assert.deepEqual(await page.run(overlaySize), [650, 900]);
+      await press(app, page, '#ar-track-btn');
+      await tab.send('Emulation.clearDeviceMetricsOverride');
+
       const scanner = await page.run<Scanner>(SCANNER);
       // A worker for each start, each ended by its stop.
       assert.deepEqual(
         scanner.ended.map((e) => e.w),
-        [1, 2],
+        [1, 2, 3, 4],
       );
-      assert.equal(scanner.made, 2);
+      assert.equal(scanner.made, 4);
     } finally {
       await s.app.stop();
     }
@@ -437,7 +458,7 @@ describe('AR Track mode on the capture device', () => {
     }
   });
 
-  it('a worker that stops answering is replaced within about 2 s, and scanning goes on', async () => {
+  it('a worker that stops answering is replaced within about 2 s, and scanning goes on; an error event frees the request and the waiting frame', async () => {
     const s = await mainScreen([{ key: 'AR_DOWN', seconds: 30 }]);
     try {
       const { app, page } = s;
@@ -463,7 +484,26 @@ describe('AR Track mode on the capture device', () => {
       assert.ok(r.newReplies > 0);
       const lines = app.lines.filter((l) => l.includes('[AR Worker]'));
       assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0]!, /no reply within 2000 ms/);
       await page.run(placed('down', 3000));
+      // An error event of the worker lets go of what it held; the worker stays and scanning goes on.
+      const afterError = await page.run<{
+        busy: boolean;
+        waiting: boolean;
+        same: boolean;
+        more: boolean;
+      }>(`${UNTIL}
+        const w = arWorker;
+        const held = await createImageBitmap(document.getElementById('capture'));
+        arBusy = true;
+        arPendingFrame = held;
+        w.dispatchEvent(new ErrorEvent('error', { message: 'a test error' }));
+        const state = { busy: arBusy, waiting: arPendingFrame !== null || held.width > 0, same: arWorker === w };
+        const n = __ar.replies.length;
+        await until(() => __ar.replies.length > n + 3, 'replies after the error', 3000);
+        return { ...state, more: arWorker === w };`);
+      assert.deepEqual(afterError, { busy: false, waiting: false, same: true, more: true });
+      assert.ok(app.lines.some((l) => /\[AR Worker\] error: a test error/.test(l)));
       // No late reply of the old worker is counted: it was ended, and its handlers are deaf.
       const sc = await page.run<Scanner>(SCANNER);
       assert.ok(sc.replies.filter((x) => x.w === 1).every((x) => x.at < r.endedAt));
@@ -555,10 +595,10 @@ describe('AR Track mode on the capture device', () => {
         return { after: performance.now() - t0, inside: at.length, quad: arState.corners, at };`);
         assert.ok(green.after <= 2000);
         // The arrow reaches beyond the code (its shaft to 1.65 of the side): inside the marker's
-        // area widened by that much, and with pixels inside the code's own square.
+        // area widened by that much and its swing, and with pixels inside the code's own square.
         const q = green.quad;
         const c = { x: (q[0]!.x + q[2]!.x) / 2, y: (q[0]!.y + q[2]!.y) / 2 };
-        const grown = q.map((p) => ({ x: c.x + (p.x - c.x) * 2.4, y: c.y + (p.y - c.y) * 2.4 }));
+        const grown = q.map((p) => ({ x: c.x + (p.x - c.x) * 2.8, y: c.y + (p.y - c.y) * 2.8 }));
         assert.ok(
           green.at.every((p) => insideQuad(p, grown)),
           'green only about the marker',
