@@ -33,7 +33,7 @@ function texts(node: unknown, prefix = ''): Map<string, string> {
 
 /**
  * Texts the screens gained beyond the tables' first 349: the refused store writes, the FPV fit
- * buttons, the gaming start's failures (the uinput device among them), a camera not found, the transmitter's lost port, the
+ * buttons and the AR and QR buttons, the gaming start's failures (the uinput device among them), a camera not found, the transmitter's lost port, the
  * phone link's give-up reasons, the pairing dialog's unreachable server and countdown, and the
  * mapping step's rows still to assign.
  */
@@ -45,6 +45,8 @@ const ADDED = [
   'fpv.fit_contain',
   'fpv.fit_cover',
   'fpv.fit_fill',
+  'fpv.ar_track',
+  'fpv.export_qr',
   'gaming.no_reply',
   'gaming.reason_no_bridge',
   'gaming.reason_driver_missing',
