@@ -331,7 +331,7 @@ describe('AR Track mode on the capture device', () => {
     }
   });
 
-  it('stops when the control loop runs with the view closed, when the view is closed, and before the page is left', async () => {
+  it("stops on the race's cancel (a race that fails to close included), when the control loop runs with the view closed, when the view is closed, and before the page is left", async () => {
     const s = await mainScreen([{ key: 'AR_RIGHT', seconds: 30 }]);
     try {
       const { app, page } = s;
@@ -343,6 +343,41 @@ describe('AR Track mode on the capture device', () => {
       assert.deepEqual(loop, { enabled: false, footer: 'AR Track off', worker: false });
 
       await openCapture(s);
+      // The race as a stand-in that records what it is asked and fails to close: AR Track
+      // opens it before it starts, and its cancel event stops AR Track all the same.
+      await page.run(`
+        window.__race = [];
+        window.ARRace = {
+          init() { __race.push(['init', arState.enabled]); },
+          _trackBuilderClose() { __race.push(['builder']); throw new Error('no builder'); },
+          close() { __race.push(['close', __arrace_stop_in_progress]); throw new Error('the race would not close'); },
+        };
+        const minimap = document.createElement('div');
+        minimap.id = 'ar-track-global';
+        document.body.appendChild(minimap);
+        return true;`);
+      await press(app, page, '#ar-track-btn');
+      await page.run(placed('right', 4000));
+      const cancelled = await page.run<{
+        race: unknown[];
+        enabled: boolean;
+        flag: boolean;
+        minimap: boolean;
+        off: boolean;
+      }>(`
+        window.dispatchEvent(new Event('arrace:cancel'));
+        return { race: __race, enabled: arState.enabled, flag: __arrace_stop_in_progress,
+          minimap: !!document.getElementById('ar-track-global'), off: !document.getElementById('ar-track-btn').classList.contains('active') };`);
+      assert.deepEqual(cancelled, {
+        race: [['init', false], ['builder'], ['close', true]],
+        enabled: false,
+        flag: false,
+        minimap: false,
+        off: true,
+      });
+      await app.waitForLine(/\[AR\] the race did not close: the race would not close/, 5000);
+      await page.run(`delete window.ARRace; return true;`);
+
       await press(app, page, '#ar-track-btn');
       await page.run(placed('right', 4000));
       await press(app, page, '#fpv-close-btn');
@@ -503,7 +538,7 @@ describe('AR Track mode on the capture device', () => {
         await until(() => __ar.replies.length > n + 3, 'replies after the error', 3000);
         return { ...state, more: arWorker === w };`);
       assert.deepEqual(afterError, { busy: false, waiting: false, same: true, more: true });
-      assert.ok(app.lines.some((l) => /\[AR Worker\] error: a test error/.test(l)));
+      await app.waitForLine(/\[AR Worker\] error: a test error/, 5000);
       // No late reply of the old worker is counted: it was ended, and its handlers are deaf.
       const sc = await page.run<Scanner>(SCANNER);
       assert.ok(sc.replies.filter((x) => x.w === 1).every((x) => x.at < r.endedAt));
