@@ -121,6 +121,8 @@ const KEY_LIKE = /^[\w-]+(\.[\w-]+)+$/;
  * the tables before the user sees them. Each stays exactly as the logs have it.
  */
 export const LOG_TEXTS: Readonly<Record<string, readonly string[]>> = {
+  // The scan diagnostics line of the net log, built apart from the call that writes it.
+  'scripts/ar/scan-rules.ts': ['çözücü=${}', 'işaretçi=${}', 'en_kötü=${}'],
   'scripts/feedback/head-tracking.ts': ['Uygun kamera bulunamadı', 'Camera start failed:'],
   'scripts/main-screen/fpv-source.ts': ['Uygun videoinput cihazı bulunamadı'],
   'scripts/main-screen/give-up-text.ts': ['Stream sona erdi'],

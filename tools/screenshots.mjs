@@ -12,6 +12,7 @@ import { PeerServer } from '../test/helpers/peer-server.ts';
 import { TileServer } from '../test/helpers/tile-server.ts';
 import { TEST_BROWSER_ARGS, TestApp, tempDir } from '../test/helpers/app.ts';
 import { makeFaceVideo } from '../test/helpers/face-video.ts';
+import { fakeCameraArgs, markerClip } from '../test/helpers/marker-clips.ts';
 import { withDisplay } from './virtual-display.mjs';
 
 const run = promisify(execFile);
@@ -324,6 +325,32 @@ const SCREENS = {
           await new Promise((r) => setTimeout(r, 300));`,
           90000,
         );
+        await grab(page, env, file);
+      },
+    );
+  },
+
+  // AR Track on over the local camera, which shows a printed turn-left marker: the AR button
+  // green beside the QR button, the footer's "AR Track on", the marker read.
+  'fpv-ar': async (env, lang, file) => {
+    const clip = await markerClip([{ key: 'AR_LEFT', seconds: 30 }]);
+    return withApp(
+      { ...env, KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} ${fakeCameraArgs(clip)}` },
+      { lang, config: PROFILE },
+      async (app) => {
+        const page = await app.waitForPage(/main-screen/);
+        await page.run(`${SETTLED}
+          await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found');
+          await setFullscreen(true);
+          await until(() => !document.getElementById('connectDialog').classList.contains('hidden'), 'the pairing dialog');
+          // The browser's full-screen notice fades after a few seconds.
+          await new Promise((r) => setTimeout(r, 4500));
+          document.getElementById('toFPVfromQR').click();
+          const v = document.getElementById('capture');
+          await until(() => modeState.fpvActive && v.videoWidth > 0, 'the capture');
+          document.getElementById('ar-track-btn').click();
+          await until(() => arState.activeMarker, 'the marker read');
+          await new Promise((r) => setTimeout(r, 300));`);
         await grab(page, env, file);
       },
     );

@@ -85,8 +85,10 @@ import '../phone/fpv-record.js';
 import { installHeadTracking } from '../feedback/head-tracking.js';
 // The pad rumble and the road-bump detector, page-wide before the phone link can feed them.
 import '../feedback/road-feedback.js';
-// The race module before AR Track's: its listener for "arrace:cancel" must come first.
+// Markers and the race. The race module is imported before AR Track's, so that it is evaluated
+// first and its "arrace:cancel" listener runs first.
 import { installRace } from '../race/race-core.js';
+import { installARTrack } from '../ar/ar-track.js';
 
 const functions: Partial<MainScreenFunctions> = {
   initMainScreen,
@@ -158,6 +160,8 @@ startScreen(
     installConnectDialog(own);
     installFpvSource(own);
     wirePhoneLinkEvents(own, webcamClient);
+    // AR Track mode after the FPV view it draws over, and after the race's own start-up.
+    installARTrack(own);
 
     own.on(document, 'keydown', handleMainShortcuts);
     initDashboard();

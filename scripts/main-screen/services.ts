@@ -36,6 +36,8 @@ export interface PhoneClient {
   _targets?: (() => PhoneMessageTargets) | null;
   _restingDrive?: RestingDrive | null;
   _flushNetLog?(): void;
+  /** A line for the console (unless `fileOnly`) and the host's net log. */
+  _netLog?(line: string, options?: { fileOnly?: boolean }): void;
   disableAdaptiveQuality?(): void;
   /** True while the link gives up: its `onError` and `onDisconnected` come in that moment. */
   _resetting?: boolean;
@@ -59,6 +61,8 @@ export interface PhoneLinkPart {
   /** Sets the recording's callbacks on the phone link. */
   _wireFPVRecording?(): void;
   _stopRemoteCanvasLoop?(): void;
+  /** Chooses the phone picture's surface: the canvas while AR Track runs, else the plain video. */
+  updateRemoteRenderMode?(): void;
   _stopAudioLevelMeters?(): void;
   _startAudioLevelMeters?(): void;
   _applyStoredAudioSettings?(): void;
@@ -225,6 +229,7 @@ export const PHONE_LINK_NAMES: PageWideNames<PhoneLinkPart> = {
     'toggleFPVRecord',
     '_wireFPVRecording',
     '_stopRemoteCanvasLoop',
+    'updateRemoteRenderMode',
     '_stopAudioLevelMeters',
     '_startAudioLevelMeters',
     '_applyStoredAudioSettings',

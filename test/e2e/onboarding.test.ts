@@ -20,9 +20,9 @@ function userDataWith(settings: Record<string, unknown>): string {
 }
 
 /**
- * The FPV view's controls and the race mode panel are not on this page yet: stand-ins at
- * known places, all but `toFPVfromQR`, and a `toggleARTrack` that shows and hides the
- * panel. The page's warnings and errors are kept for the test.
+ * The FPV view's controls and the race mode panel as stand-ins at known places, all but
+ * `toFPVfromQR`, and a `toggleARTrack` that shows and hides the panel in place of the real
+ * one, which would also start the camera's scanning. The page's warnings and errors are kept for the test.
  */
 const STAND_INS = `
 window.__obLog = [];
@@ -42,7 +42,7 @@ const standIn = (parent, id, style) => {
 };
 window.__arToggles = 0;
 window.__arOn = false;
-window.toggleARTrack = () => {
+const standInToggle = () => {
   window.__arToggles++;
   window.__arOn = !window.__arOn;
   document.getElementById('race-stand-in')?.remove();
@@ -55,7 +55,10 @@ window.toggleARTrack = () => {
   standIn(panel, 'solo-btn', 'left: 300px; top: 100px');
   standIn(panel, 'multi-btn', 'left: 400px; top: 100px');
 };
+window.toggleARTrack = standInToggle;
 document.addEventListener('DOMContentLoaded', () => {
+  // The screen's own AR Track mode has published its toggle by now: the stand-in takes its place.
+  window.toggleARTrack = standInToggle;
   const fpv = document.getElementById('fpv-container');
   standIn(fpv, 'ar-track-btn', 'left: 20px; bottom: 10px');
   standIn(fpv, 'export-qr', 'left: 90px; bottom: 10px');

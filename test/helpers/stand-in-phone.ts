@@ -142,6 +142,8 @@ export interface StandInPhonesOptions {
   iceTransportPolicy?: RTCIceTransportPolicy;
   /** Each frame carries its drawing time in a row of blocks, for the picture-age benchmark. */
   stampFrames?: boolean;
+  /** A clip file the phones stream as their camera picture instead of the drawn pattern. */
+  cameraFile?: string;
 }
 
 /** The stand-in browser on a test's PeerServer, with an empty ICE list unless told otherwise. */
@@ -155,6 +157,7 @@ export class StandInPhones {
         iceServers: o.iceServers ?? [],
         ...(o.iceTransportPolicy ? { iceTransportPolicy: o.iceTransportPolicy } : {}),
         ...(o.stampFrames ? { stampFrames: true } : {}),
+        ...(o.cameraFile ? { cameraFile: o.cameraFile } : {}),
       }),
     );
   }

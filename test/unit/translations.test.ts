@@ -32,9 +32,8 @@ function texts(node: unknown, prefix = ''): Map<string, string> {
 }
 
 /**
- * Texts the screens gained beyond the tables' first 349: the refused store writes (the race's
- * page store among them), the FPV fit
- * buttons, the gaming start's failures (the uinput device among them), a camera not found, the transmitter's lost port, the
+ * Texts the screens gained beyond the tables' first 349: the refused store writes (the race's page store among them), the FPV fit
+ * buttons and the AR and QR buttons, the gaming start's failures (the uinput device among them), a camera not found, the transmitter's lost port, the
  * phone link's give-up reasons, the pairing dialog's unreachable server and countdown, and the
  * mapping step's rows still to assign.
  */
@@ -47,10 +46,13 @@ const ADDED = [
   'fpv.fit_contain',
   'fpv.fit_cover',
   'fpv.fit_fill',
+  'fpv.ar_track',
+  'fpv.export_qr',
   'gaming.no_reply',
   'gaming.reason_no_bridge',
   'gaming.reason_driver_missing',
   'gaming.reason_uinput_unavailable',
+  'gaming.reason_pad_unsupported',
   'log.webcam_no_camera',
   'log.serial_lost',
   'log.serial_gone',

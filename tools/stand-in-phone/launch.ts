@@ -24,6 +24,8 @@ export interface StandInOptions {
   code?: string;
   /** Each frame of the picture carries its drawing time in a row of blocks (`frame-stamp.ts`); off by default. */
   stampFrames?: boolean;
+  /** A clip (MJPEG or Y4M) the phone streams as its camera picture, played by its browser's fake camera. */
+  cameraFile?: string;
 }
 
 export interface StandInBrowser {
@@ -76,6 +78,13 @@ export async function launchStandIn(o: StandInOptions): Promise<StandInBrowser> 
         '--disable-background-networking',
         '--disable-component-update',
         '--no-first-run',
+        ...(o.cameraFile
+          ? [
+              '--use-fake-device-for-media-stream',
+              '--use-fake-ui-for-media-stream',
+              `--use-file-for-fake-video-capture=${o.cameraFile}`,
+            ]
+          : []),
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ],
     });
@@ -93,6 +102,7 @@ export async function launchStandIn(o: StandInOptions): Promise<StandInBrowser> 
       ice: JSON.stringify(o.iceServers ?? []),
       ...(o.iceTransportPolicy === 'relay' ? { policy: 'relay' } : {}),
       ...(o.stampFrames ? { stamp: '1' } : {}),
+      ...(o.cameraFile ? { camera: '1' } : {}),
       ...(code ? { code } : {}),
     });
   let first = true;

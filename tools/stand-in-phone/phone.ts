@@ -1,7 +1,8 @@
 // The stand-in phone: the other end of the phone link, for tests and for trying the link by
 // hand. It registers as `wcam` + code, pairs in both roles with real media (a canvas test
-// pattern and a tone), logs everything that arrives with its time and path, and does on
-// command what the real app would (open the "rc" channel, send any message, hang up).
+// pattern, or a clip played as its camera, and a tone), logs everything that arrives with its
+// time and path, and does on command what the real app would (open the "rc" channel, send any
+// message, hang up).
 import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
 import { stampBits, stampRow } from './frame-stamp.js';
 
@@ -111,6 +112,22 @@ const localStream = new MediaStream([
   ...canvas.captureStream(30).getVideoTracks(),
   ...toneOut.stream.getAudioTracks(),
 ]);
+
+/**
+ * `camera=1`: the picture is the browser's own camera instead of the drawn pattern; started
+ * with a clip file as its fake capture device, the phone streams that clip. Settled before the
+ * phone registers, so every call carries it.
+ */
+const cameraReady: Promise<void> =
+  params.get('camera') === '1'
+    ? navigator.mediaDevices.getUserMedia({ video: true, audio: false }).then((camera) => {
+        for (const t of localStream.getVideoTracks()) {
+          localStream.removeTrack(t);
+          t.stop();
+        }
+        for (const t of camera.getVideoTracks()) localStream.addTrack(t);
+      })
+    : Promise.resolve();
 
 // ── the link ──
 const log: LogEntry[] = [];
@@ -233,7 +250,8 @@ function setDataPolicy(policy: DataPolicy): void {
 }
 
 /** Registers as `wcam` + code and takes what the computer opens (the role where it dials). */
-function register(newCode: string): Promise<string> {
+async function register(newCode: string): Promise<string> {
+  await cameraReady;
   peer?.destroy();
   code = newCode;
   $('code').textContent = code;
