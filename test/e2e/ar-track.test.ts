@@ -142,6 +142,21 @@ async function openCapture({ app, page }: Screen): Promise<void> {
     await until(() => modeState.fpvActive && v.videoWidth > 0 && !v.paused, 'the capture playing');`);
 }
 
+/**
+ * AR Track on as a user turns it on: the AR button, then "Free" on the race's mode screen that
+ * the button opens, which leaves the mode on without a race.
+ */
+async function arOn(app: TestApp, page: PageAgent): Promise<void> {
+  await press(app, page, '#ar-track-btn');
+  await page.run(
+    `${UNTIL} await until(() => document.getElementById('free-btn'), 'the race mode screen', 2000);`,
+  );
+  await press(app, page, '#free-btn');
+  await page.run(
+    `${UNTIL} await until(() => !document.getElementById('ar-race-modal') && arState.enabled, 'the mode screen closed', 2000);`,
+  );
+}
+
 /** Page code: waits for the marker of `dir` placed on the overlay; gives when, and its corners. */
 const placed = (dir: string, ms = 2000) => `${UNTIL}
   const t0 = performance.now();
@@ -191,7 +206,7 @@ describe('AR Track mode on the capture device', () => {
       for (const lang of ['en', 'tr'] as const) {
         const texts = locale(lang).log;
         await page.run(`await setLanguage('${lang}');`);
-        await press(app, page, '#ar-track-btn');
+        await arOn(app, page);
         const on = await page.run<Look>(LOOK);
         assert.deepEqual(on, {
           active: true,
@@ -246,13 +261,13 @@ describe('AR Track mode on the capture device', () => {
           mobile: false,
         });
       const overlaySize = `${UNTIL} await new Promise((r) => setTimeout(r, 200)); const o = document.getElementById('ar-overlay'); return [o.width, o.height];`;
-      await press(app, page, '#ar-track-btn');
+      await arOn(app, page);
       await resize(600, 800);
       assert.deepEqual(await page.run(overlaySize), [600, 800]);
       await press(app, page, '#ar-track-btn');
       await resize(650, 900);
       assert.deepEqual(await page.run(overlaySize), [600, 800]);
-      await press(app, page, '#ar-track-btn');
+      await arOn(app, page);
       assert.deepEqual(await page.run(overlaySize), [650, 900]);
       await press(app, page, '#ar-track-btn');
       await tab.send('Emulation.clearDeviceMetricsOverride');
@@ -274,7 +289,7 @@ describe('AR Track mode on the capture device', () => {
     try {
       const { app, page } = s;
       await openCapture(s);
-      await press(app, page, '#ar-track-btn');
+      await arOn(app, page);
       await page.run(
         `${UNTIL} await until(() => arState.activeMarker?.icon === 'slow', 'the marker', 3000);`,
       );
@@ -404,7 +419,7 @@ describe('AR Track mode on the capture device', () => {
     try {
       const { app, page } = s;
       await openCapture(s);
-      await press(app, page, '#ar-track-btn');
+      await arOn(app, page);
       await page.run(placed('up', 4000));
       await page.run(`
         window.__switch = { streamAt: null, onAt: null, firstPost: null };
@@ -459,7 +474,7 @@ describe('AR Track mode on the capture device', () => {
       const { app, page } = s;
       await page.run(`__ar.noReader = true;`);
       await openCapture(s);
-      await press(app, page, '#ar-track-btn');
+      await arOn(app, page);
       await page.run(
         `${UNTIL} await until(() => arState.activeMarker?.icon === 'noentry', 'no entry', 10000);`,
       );
@@ -493,7 +508,7 @@ describe('AR Track mode on the capture device', () => {
       const { app, page } = s;
       await openCapture(s);
       await page.run(`__ar.silence = { worker: 1, after: 5 };`);
-      await press(app, page, '#ar-track-btn');
+      await arOn(app, page);
       const r = await page.run<{
         silentAt: number;
         endedAt: number;
@@ -597,7 +612,7 @@ describe('AR Track mode on the capture device', () => {
     try {
       const { app, page } = s;
       await openCapture(s);
-      await press(app, page, '#ar-track-btn');
+      await arOn(app, page);
       const green = await page.run<{
         after: number;
         inside: number;
