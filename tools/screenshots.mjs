@@ -349,7 +349,10 @@ const SCREENS = {
           const v = document.getElementById('capture');
           await until(() => modeState.fpvActive && v.videoWidth > 0, 'the capture');
           document.getElementById('ar-track-btn').click();
-          await until(() => arState.activeMarker, 'the marker read');
+          // The race's mode screen opens with the mode; Free leaves the marker view alone.
+          await until(() => document.getElementById('free-btn'), 'the mode screen');
+          document.getElementById('free-btn').click();
+          await until(() => arState.activeMarker && arState.opacity >= 1, 'the marker drawn');
           await new Promise((r) => setTimeout(r, 300));`);
         await grab(page, env, file);
       },
