@@ -87,6 +87,7 @@ import { installHeadTracking } from '../feedback/head-tracking.js';
 import '../feedback/road-feedback.js';
 // The race module before AR Track's: its listener for "arrace:cancel" must come first.
 import { installRace } from '../race/race-core.js';
+import { installRaceBus } from '../race/race-bus.js';
 
 const functions: Partial<MainScreenFunctions> = {
   initMainScreen,
@@ -147,7 +148,9 @@ startScreen(
     // The shared state first: everything below may read it.
     installState();
     Object.assign(window, functions);
-    // The race next, ahead of AR Track mode, whose stop calls it.
+    // The race bus before the race, which reaches the other players through it; the race next,
+    // ahead of AR Track mode, whose stop calls it.
+    installRaceBus(own);
     installRace(own);
     // Before the phone link: it calls the telemetry entry points by their page-wide names.
     installPhoneTelemetry();
