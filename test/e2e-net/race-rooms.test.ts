@@ -140,6 +140,24 @@ describe('race rooms over peer links', () => {
       owner!.busLines().includes('[ARRaceIPC] dropped other room; more of these are only counted'),
       owner!.busLines().join('\n'),
     );
+    // A track far over a data channel's message limit arrives whole, passed on by the owner too.
+    const sent = await j1!.page.run<number>(`
+      const points = Array.from({ length: 20000 }, (_, i) => ({ x: Math.round(1000 * Math.cos(i / 90)), y: i }));
+      const trackDef = { v: 1, createdAt: 1767225600000, points, checkpoints: [] };
+      arRaceIPC.broadcastTrackDef(trackDef);
+      return JSON.stringify(trackDef).length;`);
+    assert.ok(sent > 300 * 1024, `a track of ${sent} characters`);
+    const [track] = await waitFor(
+      () =>
+        j2!.page.run<unknown[][]>(
+          `return window.__bus.filter((e) => e[0] === 'onTrackDef').map((e) => [JSON.stringify(e[2]).length, e[2].points.length, e[3]]);`,
+        ),
+      (e) => e.length >= 1,
+      'joiner 1’s track at joiner 2',
+      15000,
+    );
+    assert.deepEqual(track, [sent, 20000, J1]);
+
     // The code never reached a log line of any of the three.
     for (const app of [owner!, j1!, j2!]) assert.ok(!app.app.lines.some((l) => l.includes(code)));
   });
