@@ -14,6 +14,8 @@ export interface PhoneLinkConfig {
   port: number;
   secure: boolean;
   iceServers: PhoneIceServer[];
+  /** The STUN servers of the settings alone: the race's peer links use these, never the relay. */
+  stunServers: PhoneIceServer[];
 }
 
 export interface PhoneLinkSettings {
@@ -38,11 +40,16 @@ function stunUrl(server: string): string {
  * The ICE list in its fixed order: the STUN servers, then STUN and a UDP-only TURN entry on the
  * relay host. Without a relay host the last two are left out rather than pointed nowhere.
  */
-export function phoneIceServers(s: PhoneLinkSettings): PhoneIceServer[] {
-  const list: PhoneIceServer[] = s.stunServers
+/** The STUN servers of the settings, each with its port. */
+export function stunIceServers(s: Pick<PhoneLinkSettings, 'stunServers'>): PhoneIceServer[] {
+  return s.stunServers
     .map((server) => server.trim())
     .filter(Boolean)
     .map((server) => ({ urls: stunUrl(server) }));
+}
+
+export function phoneIceServers(s: PhoneLinkSettings): PhoneIceServer[] {
+  const list: PhoneIceServer[] = stunIceServers(s);
   const relay = s.relayHost.trim();
   if (relay) {
     list.push({ urls: `stun:${relay}:${RELAY_PORT}` });
@@ -56,5 +63,11 @@ export function phoneIceServers(s: PhoneLinkSettings): PhoneIceServer[] {
 }
 
 export function phoneLinkConfig(s: PhoneLinkSettings): PhoneLinkConfig {
-  return { host: s.signalHost, port: s.signalPort, secure: s.signalSecure, iceServers: phoneIceServers(s) };
+  return {
+    host: s.signalHost,
+    port: s.signalPort,
+    secure: s.signalSecure,
+    iceServers: phoneIceServers(s),
+    stunServers: stunIceServers(s),
+  };
 }

@@ -119,7 +119,63 @@ function forward(cmd) {
   });
 }
 
+/** A socket that sends every datagram it receives straight back to its sender. */
+function udpEcho(cmd) {
+  return new Promise((resolve, reject) => {
+    const sock = createSocket({ type: 'udp4' });
+    const id = nextSock++;
+    sock.on('message', (msg, rinfo) => sock.send(msg, rinfo.port, rinfo.address));
+    sock.once('error', reject);
+    sock.bind(cmd.port ?? 0, cmd.address ?? '0.0.0.0', () => {
+      sock.off('error', reject);
+      sockets.set(id, sock);
+      resolve({ sock: id, port: sock.address().port });
+    });
+  });
+}
+
+/**
+ * Round trips to an echo socket, measured here: `count` datagrams `gapMs` apart, each timed from
+ * its send to its echo (ms, with a fraction); one not back within a second counts as lost.
+ */
+function udpRoundTrips(cmd) {
+  return new Promise((resolve, reject) => {
+    const sock = createSocket({ type: 'udp4' });
+    const rtts = [];
+    let lost = 0;
+    let waiting;
+    const finish = (rtt) => {
+      const w = waiting;
+      if (!w) return;
+      waiting = undefined;
+      clearTimeout(w.timer);
+      if (rtt === undefined) lost++;
+      else rtts.push(rtt);
+      w.done();
+    };
+    sock.on('message', (msg) => {
+      if (waiting && msg.toString() === waiting.text)
+        finish(Number(process.hrtime.bigint() - waiting.sent) / 1e6);
+    });
+    sock.once('error', reject);
+    sock.bind(0, '0.0.0.0', async () => {
+      for (let i = 0; i < cmd.count; i++) {
+        await new Promise((done) => {
+          waiting = { text: `rtt ${i}`, done, timer: setTimeout(() => finish(undefined), 1000) };
+          waiting.sent = process.hrtime.bigint();
+          sock.send(waiting.text, cmd.port, cmd.to);
+        });
+        await new Promise((r) => setTimeout(r, cmd.gapMs ?? 0));
+      }
+      sock.close();
+      resolve({ rtts, lost });
+    });
+  });
+}
+
 const OPS = {
+  'udp-echo': udpEcho,
+  'udp-rtt': udpRoundTrips,
   'udp-listen': udpListen,
   'udp-send': udpSend,
   'udp-close': async (cmd) => {

@@ -88,6 +88,7 @@ import '../feedback/road-feedback.js';
 // Markers and the race. The race module is imported before AR Track's, so that it is evaluated
 // first and its "arrace:cancel" listener runs first.
 import { installRace } from '../race/race-core.js';
+import { installRaceBus } from '../race/race-bus.js';
 import { installARTrack } from '../ar/ar-track.js';
 
 const functions: Partial<MainScreenFunctions> = {
@@ -149,7 +150,9 @@ startScreen(
     // The shared state first: everything below may read it.
     installState();
     Object.assign(window, functions);
-    // The race next, ahead of AR Track mode, whose stop calls it.
+    // The race bus before the race, which reaches the other players through it; the race next,
+    // ahead of AR Track mode, whose stop calls it.
+    installRaceBus(own);
     installRace(own);
     // Before the phone link: it calls the telemetry entry points by their page-wide names.
     installPhoneTelemetry();

@@ -151,6 +151,21 @@ export class NsAgent {
     return (await this.call('udp-send', { to, port, random })).errors as string[];
   }
 
+  /** A socket that sends every datagram back to its sender; the answer is its port. */
+  async echo(port = 0): Promise<number> {
+    return Number((await this.call('udp-echo', { port })).port);
+  }
+
+  /** Round trips from here to an echo socket, timed inside the namespace (ms), and how many were lost. */
+  async roundTrips(
+    to: string,
+    port: number,
+    o: { count: number; gapMs: number },
+  ): Promise<{ rtts: number[]; lost: number }> {
+    const got = await this.call('udp-rtt', { to, port, ...o });
+    return { rtts: got.rtts as number[], lost: Number(got.lost) };
+  }
+
   /** Forwards connections to `listen` (a port on the namespace's loopback, or a socket file) to `to`. */
   async forward(
     listen: { port: number } | { path: string },

@@ -83,6 +83,17 @@ describe('ICE list from the settings', () => {
       port: 443,
       secure: true,
       iceServers: phoneIceServers(base),
+      stunServers: [{ urls: 'stun:stun.l.google.com:19302' }, { urls: 'stun:stun1.l.google.com:19302' }],
     });
+    // The race's peer links take the STUN servers alone: the relay and its password stay out.
+    assert.deepEqual(
+      phoneLinkConfig({
+        ...base,
+        stunServers: ['10.0.0.1:3478'],
+        relayHost: 'relay.example',
+        relayPassword: 'x',
+      }).stunServers,
+      [{ urls: 'stun:10.0.0.1:3478' }],
+    );
   });
 });

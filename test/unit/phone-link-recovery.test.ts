@@ -124,7 +124,13 @@ function rig(): Rig {
   client.onError = (text) => events.push(`error ${text}${at()}`);
   client.onDisconnected = () => events.push(`disconnected${at()}`);
   client._netLog = (line, o = {}) => void (o.fileOnly ? fileOnly : lines).push(line);
-  client._linkConfig = async () => ({ host: '127.0.0.1', port: 9, secure: false, iceServers: [] });
+  client._linkConfig = async () => ({
+    host: '127.0.0.1',
+    port: 9,
+    secure: false,
+    iceServers: [],
+    stunServers: [],
+  });
   client._makeOutgoingStream = async () => ({}) as MediaStream;
   client._monotonicNow = () => Date.now();
   return { client, events, lines, fileOnly };

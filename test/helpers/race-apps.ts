@@ -1,0 +1,85 @@
+// Apps on the main screen in namespaces of a test network, for the race bus: each with its
+// page's console in the host's log (the bus's "[ARRaceIPC]" lines), the signalling of a
+// PeerServer the test names (none: a closed port), no STUN, and plain host addresses as WebRTC
+// candidates, since no mDNS name resolves across namespaces. Every bus call of the page is
+// recorded in `window.__bus` as [kind, epoch ms, ...what the listener got].
+import { makeDefaultPrefs } from '../../common/records/pref.js';
+import { TEST_BROWSER_ARGS, TestApp, userDataWith, type PageAgent } from './app.js';
+import { plainPadProfile } from './mapping.js';
+
+export const UNTIL = `const until = async (f, what, ms = 10000) => { const end = Date.now() + ms; while (!(await f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } };`;
+
+/** The bus's listener kinds, by their subscription members. */
+const KINDS = [
+  'onPeerFinish',
+  'onPeerDisconnect',
+  'onPeerJoin',
+  'onPeerCheckpoint',
+  'onPeerReady',
+  'onRaceStart',
+  'onRaceReset',
+  'onPeerLap',
+  'onTimeSync',
+  'onRaceResult',
+  'onPowerupUsed',
+  'onShield',
+  'onTrackDef',
+  'onTrackMarker',
+  'onPeerGhost',
+  'onSegRecord',
+  'onRoomJoinRequest',
+  'onRoomJoinAck',
+  'onRoomJoinReject',
+];
+
+export interface RaceApp {
+  app: TestApp;
+  page: PageAgent;
+  /** The listener calls recorded so far, those of one kind when named. */
+  events(kind?: string): Promise<unknown[][]>;
+  /** The page's "[ARRaceIPC]" lines, without the host's prefix. */
+  busLines(): string[];
+}
+
+export async function startRaceApp(
+  ns: string,
+  o: { signal?: { host: string; port: number } } = {},
+): Promise<RaceApp> {
+  const app = await TestApp.start({
+    netns: ns,
+    userData: userDataWith({ config: plainPadProfile(), pref: makeDefaultPrefs() }),
+    env: {
+      KAVORI_PAGE_CONSOLE: '1',
+      KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --disable-features=WebRtcHideLocalIpsWithMdns`,
+      ...(o.signal
+        ? {
+            KAVORI_SIGNAL_HOST: o.signal.host,
+            KAVORI_SIGNAL_PORT: String(o.signal.port),
+            KAVORI_SIGNAL_SECURE: 'false',
+          }
+        : {}),
+    },
+  });
+  try {
+    const page = await app.waitForPage(/main-screen/);
+    await page.run(`${UNTIL}
+      await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 15000);
+      window.__bus = [];
+      for (const kind of ${JSON.stringify(KINDS)})
+        arRaceIPC[kind]((...args) => window.__bus.push([kind, Date.now(), ...args]));`);
+    return {
+      app,
+      page,
+      events: (kind) =>
+        page.run<unknown[][]>(
+          kind
+            ? `return window.__bus.filter((e) => e[0] === ${JSON.stringify(kind)});`
+            : 'return window.__bus;',
+        ),
+      busLines: () => app.lines.flatMap((l) => /(\[ARRaceIPC\].*)$/.exec(l)?.[1] ?? []),
+    };
+  } catch (err) {
+    await app.stop();
+    throw err;
+  }
+}
