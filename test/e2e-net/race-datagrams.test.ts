@@ -169,9 +169,20 @@ describe('race datagrams between two computers', () => {
       ...(await probeC.sendRandom(lan.broadcast, PORT, { count: 5000, seed: 8, magic: MAGIC })),
     ];
     assert.deepEqual(errors, []);
-    await probeC.send(lan.broadcast, PORT, `${MAGIC}{"type":"peer_ping","id":"${C}","_n":"after"}`);
-    await waitFor(receivedByB, (m) => m.some((x) => x._n === 'after'), 'C’s ping after the flood');
-    assert.equal((await receivedByB()).length, before + 1, 'nothing of the flood reached the page');
+    // The flood can overrun B's receive buffer, which drops whatever comes next for a moment: C
+    // pings until one gets through, as a peer's regular pings would.
+    const ping = `${MAGIC}{"type":"peer_ping","id":"${C}","_n":"after"}`;
+    const seen = (m: Record<string, unknown>[]) => m.some((x) => x._n === 'after');
+    for (let tries = 0; !seen(await receivedByB()); tries++) {
+      assert.ok(tries < 40, 'C’s ping after the flood never reached B');
+      await probeC.send(lan.broadcast, PORT, ping);
+      await waitFor(receivedByB, seen, 'C’s ping after the flood', 250).catch(() => undefined);
+    }
+    assert.deepEqual(
+      (await receivedByB()).slice(before).filter((x) => x._n !== 'after'),
+      [],
+      'nothing of the flood reached the page',
+    );
     assert.equal(await pageA.run('return 1 + 1;'), 2);
     assert.equal(appA!.exitCode, null);
     assert.equal(appB!.exitCode, null);
