@@ -57,7 +57,14 @@ export function _drawStartFinish(
 }
 
 /** A rounded rectangle on the current path, from corner arcs where the context has no `roundRect`. */
-function roundedRect(g: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+function roundedRect(
+  g: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  r: number,
+): void {
   const radius = Math.min(r, w / 2, h / 2);
   if (typeof g.roundRect === 'function') {
     g.roundRect(x, y, w, h, radius);
@@ -71,7 +78,15 @@ function roundedRect(g: CanvasRenderingContext2D, x: number, y: number, w: numbe
   g.closePath();
 }
 
-function fillRounded(g: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number, fill: string) {
+function fillRounded(
+  g: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  r: number,
+  fill: string,
+) {
   g.beginPath();
   roundedRect(g, x, y, w, h, r);
   g.fillStyle = fill;

@@ -268,7 +268,11 @@ export function catmullRomSegments(
  * neighbours (wrapped for a closed list, clamped at the ends of an open one); positive
  * offsets lie on the right of the direction of travel as seen on screen.
  */
-export function _buildOffsetPoints(pts: readonly TrackPoint[], offset: number, closed: boolean): TrackPoint[] {
+export function _buildOffsetPoints(
+  pts: readonly TrackPoint[],
+  offset: number,
+  closed: boolean,
+): TrackPoint[] {
   const n = pts.length;
   const at = (i: number) => pts[closed ? ((i % n) + n) % n : clamp(i, 0, n - 1)]!;
   return pts.map((p, i) => {
@@ -312,7 +316,14 @@ export function startFinishCells(trail: readonly TrackPoint[], trackWidth: numbe
   const cells: StartFinishCell[] = [];
   for (let i = 0; i < 8; i++) {
     const off = hw - (i + 0.5) * s;
-    cells.push({ cx: p0.x + nx * off, cy: p0.y + ny * off, angle, along: s, across: 3 * s, white: i % 2 === 0 });
+    cells.push({
+      cx: p0.x + nx * off,
+      cy: p0.y + ny * off,
+      angle,
+      along: s,
+      across: 3 * s,
+      white: i % 2 === 0,
+    });
   }
   return cells;
 }
@@ -340,11 +351,7 @@ export function trailIndex(idx: unknown, n: number): number {
   return clamp(whole, 0, Math.max(0, n - 1));
 }
 
-function recordUnder(
-  records: Readonly<Record<string, unknown>>,
-  from: string,
-  to: string,
-): SegRecord | null {
+function recordUnder(records: Readonly<Record<string, unknown>>, from: string, to: string): SegRecord | null {
   for (const key of [`${from}->${to}`, `${from}→${to}`]) {
     if (!Object.hasOwn(records, key)) continue;
     const record = records[key];

@@ -113,7 +113,9 @@ export function clampCpIdx(
   const last = Math.max(0, n - 1);
   const w = clamp(Number.isFinite(wanted) ? Math.floor(wanted) : 0, 0, last);
   if (key === 'AR_START') {
-    const bounding = others.filter((cp) => cp.id !== 'AR_START' && cp.id !== 'AR_FINISH').map((cp) => whole(cp.idx));
+    const bounding = others
+      .filter((cp) => cp.id !== 'AR_START' && cp.id !== 'AR_FINISH')
+      .map((cp) => whole(cp.idx));
     const upper = bounding.length ? Math.min(...bounding) - 1 : n - 2;
     return upper < 1 ? 1 : clamp(w, 1, upper);
   }

@@ -79,7 +79,8 @@ export function _onPhoneTrackProgress(msg: PhoneMessage): void {
   const last = fitted[fitted.length - 1]!;
   const before = fitted[fitted.length - 2];
   let a = builder.car.a;
-  if (before && (last.x !== before.x || last.y !== before.y)) a = Math.atan2(last.y - before.y, last.x - before.x);
+  if (before && (last.x !== before.x || last.y !== before.y))
+    a = Math.atan2(last.y - before.y, last.x - before.x);
   builder.car = { x: last.x, y: last.y, a, v: 0 };
 }
 

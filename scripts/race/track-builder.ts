@@ -283,7 +283,9 @@ export class TrackBuilder {
     const idStored = saveActiveTrackId(id);
     state.trackDef = track;
     state.activeTrackId = id;
-    console.log(`[ARRace] track ${id} saved (${track.points.length} points, ${track.checkpoints.length} markers)`);
+    console.log(
+      `[ARRace] track ${id} saved (${track.points.length} points, ${track.checkpoints.length} markers)`,
+    );
     // The track holds in memory all the same; the footer says it will not outlive the app.
     if (!listStored || !idStored) reportStoreFailure();
 
@@ -309,7 +311,9 @@ export class TrackBuilder {
     if (_phoneTrackPending) {
       const ts = Date.now();
       sendToPhone(
-        this._savedSuccessfully ? { type: 'track_create_saved', ts } : { type: 'track_create_cancel', by: 'pc', ts },
+        this._savedSuccessfully
+          ? { type: 'track_create_saved', ts }
+          : { type: 'track_create_cancel', by: 'pc', ts },
       );
       _phoneTrackPending = false;
     }
@@ -570,7 +574,9 @@ export class TrackBuilder {
     this.done = true;
     this.car = { ...this.car, x: fitted[0]!.x, y: fitted[0]!.y, v: 0 };
     this.setPanelMode('place');
-    console.log(`[ARRace] editing track ${trackId(track)}: ${fitted.length} points, ${this.checkpoints.length} markers`);
+    console.log(
+      `[ARRace] editing track ${trackId(track)}: ${fitted.length} points, ${this.checkpoints.length} markers`,
+    );
   }
 
   /** Switches the panel: hint and buttons of driving, placement or the phone's live drawing. */
