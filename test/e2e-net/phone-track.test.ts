@@ -141,4 +141,17 @@ describe('a track drawn with the phone', () => {
     assert.equal(await count('track_create_cancel'), 1, 'nothing sent back');
     assert.equal(await count('track_create_saved'), 1);
   });
+
+  it('a lost link closes the live builder and shows the mode screen', async () => {
+    const { app, page } = rig;
+    await openMode();
+    await press(app, page, '#track-via-phone-btn');
+    await phone.waitForMessages('track_create_start', 4);
+    await phone.hangUp();
+    await page.run(
+      `${UNTIL}
+      await until(() => !document.getElementById('ar-track-builder') && document.getElementById('ar-race-modal'), 'the mode screen', 20000);`,
+      25000,
+    );
+  });
 });

@@ -422,6 +422,40 @@ describe('track builder: markers on a loop', () => {
 });
 
 describe('track builder: what a close and a phone path leave', () => {
+  it('a Save the store refuses keeps the track in memory, says so in the footer and opens the mode screen', async () => {
+    const { app, page } = await start('en');
+    try {
+      await page.run(`${UNTIL}
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key, value) {
+          if (String(key).startsWith('kavori_ar_')) throw new DOMException('full', 'QuotaExceededError');
+          return setItem.call(this, key, value);
+        };
+        ARRace._onPhoneTrackPath({ type: 'track_create_path', points: [{ x: 0, y: 0 }, { x: 50, y: 0 }, { x: 80, y: 30 }, { x: 60, y: 70 }, { x: 10, y: 60 }] });
+        await until(() => { const s = document.querySelector('#ar-track-builder [data-act="save"]'); return s && getComputedStyle(s).display !== 'none'; }, 'the imported loop');`);
+      await press(app, page, '[data-act="save"]');
+      const after = await page.run<{ footer: string; modal: boolean; stored: string | null }>(`${UNTIL}
+        await until(() => document.getElementById('ar-race-modal'), 'the mode screen');
+        return { footer: document.getElementById('text').textContent.trim(), modal: true, stored: localStorage.getItem('${TRACKS_KEY}') };`);
+      assert.deepEqual(after, {
+        footer:
+          "Could not save: the app's storage is full or unavailable. The change lasts until the app closes.",
+        modal: true,
+        stored: null,
+      });
+      assert.ok(app.lines.some((l) => l.includes('[ARRace] could not store kavori_ar_tracks_v2')));
+      // The track holds in memory: Edit opens it (its finish on the last of its 45 points).
+      await page.run(`ARRace._editTrack();`);
+      await pause(300);
+      assert.deepEqual(
+        (await markersDrawn(page)).map((m) => m.text),
+        ['🏁'],
+      );
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('Complete with 4 points does nothing; ✕ after Complete leaves the store and the earlier track with its markers', async () => {
     const id = Date.UTC(2026, 2, 4, 10, 0);
     const track = circleTrack(id, [cp('AR_FINISH', 59), cp('AR_START', 10), cp('AR_LEFT', 30)]);
