@@ -13,6 +13,12 @@ type Lang = (typeof LANGS)[number];
 /** Keys that only the English table holds by design: the Turkish screens show the English text. */
 export const ENGLISH_ONLY: ReadonlySet<string> = new Set(['app.ffb']);
 
+/**
+ * Keys that neither table holds by design: the screen shows the fallback given beside the key
+ * in every language (the phone-drawn track's live hint).
+ */
+export const FALLBACK_ONLY: ReadonlySet<string> = new Set(['ar_race.phone_track_live']);
+
 /** Folders whose files may use translation keys (the screen templates too); tests and built output are left out. */
 const SOURCE_DIRS = ['screens', 'scripts', 'common', 'main', 'tools/templates'];
 const SOURCE_EXT = /\.(html|ts|js|mjs)$/;
@@ -102,6 +108,7 @@ export function checkTranslationKeys(root: string): { used: Map<string, string[]
   const used = usedKeys(root);
   const problems: Problem[] = [];
   for (const [key, files] of [...used].sort(([a], [b]) => a.localeCompare(b))) {
+    if (FALLBACK_ONLY.has(key)) continue;
     for (const lang of LANGS) {
       if (lang !== 'en' && ENGLISH_ONLY.has(key)) continue;
       const value = lookup(tables[lang], key);

@@ -786,6 +786,92 @@ SCREENS['race-minimap'] = (env, lang, file) =>
     await grab(page, env, file);
   });
 
+// The track builder while the car drives: the trail behind it as the neon preview, the panel
+// in driving mode. The car is driven with the scripted pad (throttle on axis 1, steering on 0).
+SCREENS['track-builder-drive'] = (env, lang, file) =>
+  withApp(env, { lang, config: PROFILE }, async (app) => {
+    const page = await app.waitForPage(/main-screen/);
+    await page.run(`${SETTLED}
+      ARRace.init();
+      ARRace._track();
+      await __pads.play([
+        { index: 2, axes: { 1: 1 } },
+        { index: 2, after: 500, axes: { 0: 0.8 } },
+        { index: 2, after: 700, axes: { 0: 0 } },
+        { index: 2, after: 600, axes: { 0: -0.6 } },
+        { index: 2, after: 500, axes: { 0: 0 } },
+      ]);
+      await new Promise((r) => setTimeout(r, 300));
+      await document.fonts.ready;`);
+    await grab(page, env, file);
+  });
+
+/** A stored loop with markers and segment records, for the builder's placement screens. */
+function builderLoop() {
+  const points = Array.from({ length: 90 }, (_, i) => {
+    const a = -Math.PI / 2 + (2 * Math.PI * i) / 90;
+    const r = 200 + 40 * Math.sin(2 * a);
+    return { x: Math.round(300 + r * Math.cos(a)), y: Math.round(300 + 1.3 * r * Math.sin(a)) };
+  });
+  const cp = (id, idx) => ({ id, label: id, icon: id, idx, ...points[idx] });
+  return {
+    v: 1,
+    createdAt: Date.UTC(2026, 0, 5, 9, 7),
+    points,
+    checkpoints: [
+      cp('AR_FINISH', 89),
+      cp('AR_START', 4),
+      cp('AR_LEFT', 25),
+      cp('AR_SLOW', 50),
+      cp('AR_RIGHT', 70),
+    ],
+    segRecords: {
+      'AR_START->AR_LEFT': { bestMs: 18500, playerName: '#2', setAt: 1 },
+      'AR_SLOW->AR_RIGHT': { bestMs: 9240, playerName: null, setAt: 2 },
+    },
+  };
+}
+
+// The builder in placement mode on a stored track opened with Edit: the road, its markers, two
+// segment records, and the marker popup opened by a press beside the road.
+SCREENS['track-builder-popup'] = (env, lang, file) =>
+  withApp(env, { lang, config: PROFILE }, async (app) => {
+    const page = await app.waitForPage(/main-screen/);
+    const track = builderLoop();
+    await page.run(`${SETTLED}
+      localStorage.setItem('kavori_ar_tracks_v2', ${JSON.stringify(JSON.stringify([track]))});
+      localStorage.setItem('kavori_ar_active_track_v2', '${track.createdAt}');
+      ARRace.init();
+      ARRace._editTrack();
+      await new Promise((r) => setTimeout(r, 300));
+      // A press beside the road opens the popup (a script's own press: this is a picture).
+      document.querySelector('#ar-track-builder canvas').dispatchEvent(
+        new PointerEvent('pointerdown', { clientX: 470, clientY: 560, button: 0, bubbles: true }));
+      await new Promise((r) => setTimeout(r, 300));
+      await document.fonts.ready;`);
+    await grab(page, env, file);
+  });
+
+// The builder while the phone draws: the live hint, only Reset and ✕, the phone's path so far.
+SCREENS['track-builder-phone'] = (env, lang, file) =>
+  withApp(env, { lang, config: PROFILE }, async (app) => {
+    const page = await app.waitForPage(/main-screen/);
+    const path = Array.from({ length: 40 }, (_, i) => {
+      const a = (i / 60) * Math.PI * 2;
+      return { x: 12 * Math.cos(a) + 3 * Math.sin(3 * a), y: 18 * Math.sin(a) };
+    });
+    await page.run(`${SETTLED}
+      window.rcIsPhoneConnected = () => true;
+      window.rcSendToPhone = () => true;
+      ARRace.init();
+      ARRace._createTrackViaPhone();
+      await new Promise((r) => setTimeout(r, 100));
+      ARRace._onPhoneTrackProgress({ type: 'track_create_progress', points: ${JSON.stringify(path)} });
+      await new Promise((r) => setTimeout(r, 300));
+      await document.fonts.ready;`);
+    await grab(page, env, file);
+  });
+
 const display = await withDisplay(process.env);
 try {
   mkdirSync(outDir, { recursive: true });

@@ -2,6 +2,7 @@
 // never removed. Layers: the darkness (9998) under the race root (9999), the strip, slot and
 // effect banner over it (99997), the power-up warning at 100000; the track builder lies above
 // all of the race. The state classes that the race parts switch are defined here too.
+import { BUILDER_CSS } from './builder-css.js';
 import { fontFaceRules } from './race-fonts.js';
 
 export const RACE_CSS_ID = 'ar-race-css';
@@ -142,6 +143,6 @@ export function injectCSS(): void {
   if (document.getElementById(RACE_CSS_ID)) return;
   const style = document.createElement('style');
   style.id = RACE_CSS_ID;
-  style.textContent = `${fontFaceRules()}\n${SHEET}`;
+  style.textContent = `${fontFaceRules()}\n${SHEET}\n${BUILDER_CSS}`;
   document.head.append(style);
 }

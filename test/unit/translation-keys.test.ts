@@ -109,6 +109,17 @@ describe('translation key check', () => {
       ['settings.only_en tr'],
     );
   });
+
+  it('leaves out the live hint of a phone-drawn track, which shows its fallback in both languages', () => {
+    const root = project({
+      'scripts/race/x.ts':
+        "tr('ar_race.phone_track_live', 'Telefonda ciziliyor'); tr('ar_race.other_live', 'x');",
+    });
+    assert.deepEqual(
+      checkTranslationKeys(root).problems.map((p) => `${p.key} ${p.lang}`),
+      ['ar_race.other_live en', 'ar_race.other_live tr'],
+    );
+  });
 });
 
 describe('user-facing texts outside the tables', () => {

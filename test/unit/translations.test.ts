@@ -66,6 +66,11 @@ const ADDED = [
   'main.new_code_in',
   'main.signal_unreachable',
   'settings.still_to_assign',
+  // The track builder's hint at the trail's length limit and the marker popup's chips.
+  'ar_race.track_hint_limit',
+  ...['left', 'right', 'up', 'down', 'slow', 'no_entry', 'start', 'finish', 'uturn'].map(
+    (k) => `ar_race.chip_${k}`,
+  ),
 ];
 
 /**
