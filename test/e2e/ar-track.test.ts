@@ -650,7 +650,7 @@ describe('AR Track mode on the capture device', () => {
       );
       // The clip's blank gap: gone within about a second of the last reading.
       const fade = await page.run<number>(`${UNTIL}
-        await until(() => performance.now() - arState.lastSeen > 50, 'the gap', 6000);
+        await until(() => performance.now() - arState.lastSeen > 300, 'the gap', 6000);
         const gapAt = arState.lastSeen;
         await until(() => arState.opacity === 0, 'faded out', 2500);
         return performance.now() - gapAt;`);
