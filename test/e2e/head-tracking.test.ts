@@ -302,6 +302,11 @@ describe('head tracking', () => {
       const second = await started();
       assert.deepEqual([second.device, second.live], ['fake_device_2', 1]);
       assert.equal(await storedWebcamIndex(app, 2), 2);
+      // The switch pressed above starts its camera 300 ms after its stop, possibly after the start
+      // from code has finished: that start closes and reopens the preview, so the next press
+      // waits for it to be over.
+      await page.run(`await new Promise((r) => setTimeout(r, 600));`);
+      await started();
       await press(app, page, '#webcam-next');
       assert.equal((await started()).device, 'fake_device_0');
       await press(app, page, '#webcam-next');
