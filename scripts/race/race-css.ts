@@ -168,7 +168,7 @@ const SHEET = `
 .ar-lap-total { color: rgba(255,255,255,.55); }
 .ar-hud-clock { font-size: 30px; font-weight: 700; line-height: 1.2; }
 .ar-hud-best { margin-top: 2px; font-size: 15px; }
-#ar-best-val { font-weight: 700; color: #fff; transition: color .2s; }
+#ar-best-val { font-weight: 700; color: #fff; }
 #ar-lap-banner { position: absolute; left: 50%; top: 38%; transform: translate(-50%, -50%); pointer-events: none; text-align: center;
   padding: 14px 28px; border-radius: 16px; background: rgba(0,255,136,.16); border: 2px solid rgba(0,255,136,.6);
   box-shadow: 0 10px 40px rgba(0,0,0,.5); backdrop-filter: blur(4px); animation: fadeIn .25s ease-out; white-space: nowrap; }

@@ -91,6 +91,7 @@ export function showCountdown(then: () => void): void {
   state.countdownId = lifetime().every(COUNTDOWN_STEP_MS, () => {
     if (!document.getElementById(COUNTDOWN_NUM_ID)) {
       stopCountdown();
+      document.getElementById(COUNTDOWN_ID)?.remove();
       if (state.phase === 'countdown') state.phase = 'idle';
       return;
     }
