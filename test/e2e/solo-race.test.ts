@@ -354,4 +354,185 @@ describe('the solo race', () => {
       await rig.stop();
     }
   });
+
+  it('refuses RIGHT before START and the finish before RIGHT with the red glow and the strip flash; in order the lap counts', async () => {
+    const rig = await startRaceRig({ tracks: [TRACK] });
+    const { page, app } = rig;
+    try {
+      await page.run(`${READER} ARRace.init();`);
+      await press(app, page, '#solo-btn');
+      await page.run(`${UNTIL_REAL} await until(() => __clock.go !== null && document.getElementById('ar-cp-track'), 'go', 6000);
+        window.__glows = 0;
+        new MutationObserver((changes) => {
+          for (const c of changes) for (const n of c.addedNodes) if (n.id === 'ar-wrong-cp-glow') window.__glows++;
+        }).observe(document.body, { childList: true });`);
+      const refusal = (code: string) =>
+        page.run<{ glows: number; glow: boolean; flash: boolean; current: string | null; past: number }>(`
+          const before = window.__glows;
+          ${code}
+          await new Promise((r) => setTimeout(r, 0));
+          return {
+            glows: window.__glows - before,
+            glow: Boolean(document.getElementById('ar-wrong-cp-glow')),
+            flash: document.getElementById('ar-cp-track').classList.contains('cpt-wrong-flash'),
+            current: document.querySelector('#ar-cp-track .cpt-node.current')?.dataset.listIdx ?? null,
+            past: document.querySelectorAll('#ar-cp-track .cpt-node.past').length,
+          };`);
+      assert.deepEqual(await refusal(`__readAt(1000, 'AR_RIGHT');`), {
+        glows: 1,
+        glow: true,
+        flash: true,
+        current: null,
+        past: 0,
+      });
+      await sleep(1000);
+      assert.equal(await page.run(`return Boolean(document.getElementById('ar-wrong-cp-glow'))`), false);
+
+      // START, then the finish while RIGHT is still to come: refused at every reading.
+      assert.deepEqual((await refusal(`__readAt(6000, 'AR_START');`)).glows, 0);
+      const finish = await refusal(`for (let i = 0; i < 5; i++) __readAt(7000 + i * 50, 'AR_FINISH');`);
+      assert.deepEqual(finish, { glows: 5, glow: true, flash: true, current: '0', past: 0 });
+
+      // In order: the lap counts and the one-lap race ends.
+      const result = await page.run<string[] | null>(`
+        ${lap([
+          [10000, 'AR_LEFT'],
+          [13000, 'AR_RIGHT'],
+          [16000, 'AR_LEFT'],
+          [20000, 'AR_FINISH'],
+        ])}
+        return ${LINES('#ar-solo-finish')};`);
+      assert.deepEqual(result, [
+        '🏆',
+        'TOTAL TIME',
+        '00:20.000',
+        'Best: 00:20.000 🎯',
+        'Reset',
+        'Try Again ↺',
+      ]);
+      const record = await page.run<{ lapMs: number; isSelf: boolean }>(
+        `return JSON.parse(localStorage.getItem('kavori_ar_track_records_v1'))['${TRACK.createdAt}']`,
+      );
+      assert.deepEqual([record.lapMs, record.isSelf], [20000, true], 'a one-lap race offers its total');
+    } finally {
+      await rig.stop();
+    }
+  });
+
+  it('takes a track that repeats a key in order on every reading, one strip arrival per marker however often it is read', async () => {
+    const points = POINTS;
+    const repeated = {
+      v: 1,
+      createdAt: 1767605000000,
+      points,
+      checkpoints: [
+        cp('AR_FINISH', 55),
+        cp('AR_START', 5),
+        cp('AR_LEFT', 15),
+        cp('AR_LEFT', 25),
+        cp('AR_SLOW', 35),
+        cp('AR_LEFT', 45),
+      ],
+    };
+    const rig = await startRaceRig({ tracks: [repeated] });
+    const { page, app } = rig;
+    try {
+      await page.run(`${READER} ARRace.init();`);
+      await press(app, page, '#solo-btn');
+      await page.run(`${UNTIL_REAL} await until(() => __clock.go !== null && document.getElementById('ar-cp-track'), 'go', 6000);
+        window.__glows = 0;
+        window.__redraws = 0;
+        new MutationObserver((changes) => {
+          for (const c of changes) for (const n of c.addedNodes) if (n.id === 'ar-wrong-cp-glow') window.__glows++;
+        }).observe(document.body, { childList: true });
+        new MutationObserver((changes) => (window.__redraws += changes.length)).observe(document.getElementById('ar-cp-track'), { childList: true });`);
+      // Each marker in view for 300 ms (a reply every 50 ms), then a second out of view.
+      const strip: { key: string; current: string | null; past: string[]; redraws: number }[] = [];
+      for (const key of ['AR_START', 'AR_LEFT', 'AR_LEFT', 'AR_SLOW', 'AR_LEFT', 'AR_FINISH']) {
+        strip.push(
+          await page.run(`
+            __read(${JSON.stringify(key)});
+            await new Promise((r) => setTimeout(r, 0));
+            const redraws = window.__redraws;
+            for (let i = 1; i < 6; i++) { await new Promise((r) => setTimeout(r, 50)); __read(${JSON.stringify(key)}); }
+            const shown = {
+              key: ${JSON.stringify(key)},
+              current: document.querySelector('#ar-cp-track .cpt-node.current')?.dataset.listIdx ?? null,
+              past: [...document.querySelectorAll('#ar-cp-track .cpt-node.past')].map((n) => n.dataset.listIdx),
+              redraws: window.__redraws - redraws,
+            };
+            await new Promise((r) => setTimeout(r, 1000));
+            return shown;`),
+        );
+      }
+      assert.equal(await page.run(`return window.__glows`), 0, 'nothing refused');
+      // Every repeated reading of a marker left the strip as its first reading drew it.
+      assert.deepEqual(
+        strip.map((s) => [s.key, s.current, s.redraws]),
+        [
+          ['AR_START', '0', 0],
+          ['AR_LEFT', '1', 0],
+          ['AR_LEFT', '2', 0],
+          ['AR_SLOW', '3', 0],
+          ['AR_LEFT', '4', 0],
+          // A one-lap race: the finish becomes the current node.
+          ['AR_FINISH', '5', 0],
+        ],
+      );
+      assert.deepEqual(strip[4]!.past, ['1', '2', '3']);
+      assert.ok(
+        await page.run(`return Boolean(document.getElementById('ar-solo-finish'))`),
+        'the lap counted',
+      );
+    } finally {
+      await rig.stop();
+    }
+  });
+
+  it('shows a segment 350 ms slower than its record as ▼ +0.35s in orange for 1.8 s, and a new record as 🟣', async () => {
+    const track = {
+      ...TRACK,
+      segRecords: {
+        'AR_START->AR_LEFT': { bestMs: 2000, playerName: null, setAt: 1 },
+        'AR_LEFT->AR_RIGHT': { bestMs: 4000, playerName: null, setAt: 1 },
+      },
+    };
+    const rig = await startRaceRig({ tracks: [track] });
+    const { page, app } = rig;
+    try {
+      await page.run(`${READER} ARRace.init();`);
+      await press(app, page, '#solo-btn');
+      await page.run(
+        `${UNTIL_REAL} await until(() => __clock.go !== null && document.getElementById('ar-cp-track'), 'go', 6000);`,
+      );
+      const banner = `(() => {
+        const el = document.getElementById('ar-seg-delta-banner');
+        return el ? { icon: el.querySelector('.sdb-icon').textContent, text: el.querySelector('.sdb-text').textContent, colour: getComputedStyle(el).color } : null;
+      })()`;
+      // The first segment of the lap, from GO to START, has no record: stored without a banner.
+      assert.equal(await page.run(`__readAt(1000, 'AR_START'); return ${banner};`), null);
+      const slower = await page.run(
+        `__readAt(3350, 'AR_LEFT'); return { at: __clock.real(), banner: ${banner} };`,
+      );
+      const { at, banner: shown } = slower as { at: number; banner: unknown };
+      assert.deepEqual(shown, { icon: '▼', text: '+0.35s', colour: 'rgb(255, 136, 0)' });
+      const still = await page.run<unknown>(`${UNTIL_REAL}
+        await until(() => __clock.real() >= ${at} + 1650, 'to 1.65 s', 3000);
+        const shown = ${banner};
+        await until(() => !document.getElementById('ar-seg-delta-banner'), 'the banner gone', 3000);
+        return { shown: Boolean(shown), goneAfter: __clock.real() - ${at} };`);
+      const { shown: stillShown, goneAfter } = still as { shown: boolean; goneAfter: number };
+      assert.ok(stillShown, 'still showing at 1.65 s');
+      assert.ok(goneAfter >= 1750 && goneAfter < 1950, `gone after ${goneAfter} ms`);
+
+      const record = await page.run(`__readAt(6350, 'AR_RIGHT'); return ${banner};`);
+      assert.deepEqual(record, { icon: '🟣', text: '-1.00s', colour: 'rgb(255, 255, 255)' });
+      const stored = await page.run<{ bestMs: number }>(
+        `return JSON.parse(localStorage.getItem('kavori_ar_tracks_v2'))[0].segRecords['AR_LEFT->AR_RIGHT']`,
+      );
+      assert.equal(stored.bestMs, 3000);
+    } finally {
+      await rig.stop();
+    }
+  });
 });
