@@ -98,12 +98,14 @@ export function removePowerupUI(): void {
   clearLocalPowerupEffect();
   stopBannerTimer?.();
   stopBannerTimer = null;
-  for (const id of [...ELEMENT_IDS, GRANT_NOTICE_ID]) byId(id)?.remove();
+  clearGrantNotice();
+  for (const id of ELEMENT_IDS) byId(id)?.remove();
   stopPowerupKeyListener();
 }
 
-/** Shows or hides the slot and the checkpoint strip (the end of a race hides them). */
+/** Shows or hides the slot and the checkpoint strip (the end of a race hides them, and a grant's notice goes). */
 export function showPowerupHud(shown: boolean): void {
+  if (!shown) clearGrantNotice();
   for (const id of [SLOT_ID, CP_STRIP_ID]) {
     const el = byId(id);
     if (el) el.style.display = shown ? '' : 'none';
@@ -134,10 +136,15 @@ export function updatePowerupSlotUI(): void {
 
 let stopGrantNotice: (() => void) | null = null;
 
+function clearGrantNotice(): void {
+  stopGrantNotice?.();
+  stopGrantNotice = null;
+  byId(GRANT_NOTICE_ID)?.remove();
+}
+
 function showGrantNotice(icon: string): void {
   if (typeof document === 'undefined') return;
-  stopGrantNotice?.();
-  byId(GRANT_NOTICE_ID)?.remove();
+  clearGrantNotice();
   const notice = div(GRANT_NOTICE_ID);
   notice.textContent = `${icon} ${tr('ar_race.powerup_granted', 'Güç paketi!')} [${tr('ar_race.powerup_key', 'SPACE')}] ${tr('ar_race.powerup_use', 'kullanmak için')}`;
   document.body.append(notice);

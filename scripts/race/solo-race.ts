@@ -210,6 +210,7 @@ export function soloFinish(): void {
     state.phase = 'finished';
     state.elapsedMs = total;
     clearSegDeltaBanner();
+    document.getElementById(LAP_BANNER_ID)?.remove();
     showPowerupHud(false);
     fireScreenFlash('#ffd700', 500);
     playRaceSound('finish', 1.0);
