@@ -68,7 +68,7 @@ export const POWERUPS: Readonly<Record<PowerupName, PowerupLook>> = {
 
 /** A type only another player can send: its own text (at most this long) with a bolt, in red. */
 export const UNKNOWN_TYPE_MAX_CHARS = 24;
-const UNKNOWN_LOOK = { icon: '⚡', warnColour: '#ff4444', glowClass: null, fxClass: null } as const;
+const UNKNOWN_LOOK = { icon: '⚡️', warnColour: '#ff4444', glowClass: null, fxClass: null } as const;
 
 export function isPowerupName(type: unknown): type is PowerupName {
   return typeof type === 'string' && Object.hasOwn(POWERUPS, type);

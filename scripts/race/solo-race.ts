@@ -8,6 +8,7 @@ import type { ARRaceObject } from '../main-screen/services.js';
 import { buildCpOrderMap, newLapVisitedState } from './checkpoint-order.js';
 import { passFinishGuard } from './checkpoint-rules.js';
 import {
+  clearLocalPowerupEffect,
   ensurePowerupUI,
   removePowerupUI,
   setupPowerupKeyListener,
@@ -195,8 +196,8 @@ function takeFreshLap(): void {
 
 /** A finish that passed the gate: a lap change, or the end of the race. */
 export function soloFinish(): void {
-  if (!passFinishGuard()) return;
   const now = performance.now();
+  if (!passFinishGuard(now)) return;
   const total = now - (state.raceStartTime ?? now);
   const lap = now - (state.lapStartTime ?? now);
   const finishedLap = state.currentLap;
@@ -312,10 +313,14 @@ function showSoloResult(total: number, newBestTotal: boolean): void {
   raceRoot().append(layer);
 }
 
-/** "Try Again": the same track, laps and best total, a new countdown. */
+/**
+ * "Try Again": the same track, laps and best total, a new countdown. An effect of the last
+ * race, or its warning still pending, ends here: nothing of that race reaches the new one.
+ */
 export function soloAgain(): void {
   stopClock();
   stopCountdown();
+  clearLocalPowerupEffect();
   replaceRaceState({
     ...state,
     phase: 'idle',

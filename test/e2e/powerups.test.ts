@@ -220,6 +220,37 @@ describe('power-ups in a solo race', () => {
     }
   });
 
+  it('Try Again during the warning: the effect of the last race never reaches the next one', async () => {
+    const rig = await racing();
+    try {
+      await grant(rig, 'makeemfreeze', 'AR_START');
+      await pressKey(rig.app, rig.page, SPACE);
+      // The lap ends within the warning's second.
+      await rig.page.run(`${UNTIL_REAL}
+        await until(() => window.__warnings.length, 'the warning');
+        for (const key of ['AR_LEFT', 'AR_SLOW', 'AR_FINISH']) __read(key);
+        await until(() => document.getElementById('ar-solo-finish'), 'the result box');`);
+      await press(rig.app, rig.page, '#ar-solo-again');
+      assert.deepEqual(
+        await rig.page.run(
+          `return [window._arPowerupEffect, document.getElementById('ar-powerup-warning').classList.contains('visible')]`,
+        ),
+        [null, false],
+      );
+      const go = await rig.page.run<number>(`${UNTIL_REAL}
+        __clock.go = null;
+        await until(() => __clock.go !== null, 'go again', 6000);
+        return __clock.real();`);
+      // The freeze would still hold the throttle now, 3 s into its 5 s.
+      await sleep(1500);
+      const after = rig.frames().filter((f) => f.at > go + 50);
+      assert.ok(after.length > 200, `${after.length} frames after GO`);
+      assert.deepEqual([...new Set(after.map((f) => f.values[1]))], [2000]);
+    } finally {
+      await rig.stop();
+    }
+  });
+
   it('the mapped axis fires past 0.70 either way and not at 0.70; Space keeps its normal action outside a race and with an empty slot', async () => {
     const rig = await startRaceRig({ tracks: [TRACK], arpowerup: { type: 'axis', index: 3 } });
     try {

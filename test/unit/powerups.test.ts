@@ -73,7 +73,7 @@ describe('the power-up rules', () => {
     const look = powerupLook('x'.repeat(30));
     assert.deepEqual(
       [look.known, look.icon, look.fallback.length, look.warnColour, look.glowClass, look.fxClass],
-      [false, '⚡', 24, '#ff4444', null, null],
+      [false, '⚡️', 24, '#ff4444', null, null],
     );
     assert.equal(powerupLook('__proto__').known, false);
     assert.equal(powerupLook('makeemfreeze').glowClass, 'glow-freeze');
