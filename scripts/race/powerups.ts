@@ -241,7 +241,7 @@ export function applyLocalPowerupEffect(type: string): void {
 export function showIncomingWarningThenApply(type: string): void {
   const warning = byId(WARNING_ID);
   if (!warning) {
-    doApplyLocalEffect(type);
+    _doApplyLocalEffect(type);
     return;
   }
   const look = powerupLook(type);
@@ -269,12 +269,12 @@ export function showIncomingWarningThenApply(type: string): void {
   stopWarningTimer = lifetime().after(WARNING_MS, () => {
     stopWarningTimer = null;
     warning.classList.remove('visible');
-    doApplyLocalEffect(type);
+    _doApplyLocalEffect(type);
   });
 }
 
 /** The effect takes hold for 5 s: the page-wide flags the control loop obeys, banner, glow, darkness. */
-export function doApplyLocalEffect(type: string): void {
+export function _doApplyLocalEffect(type: string): void {
   const expiry = Date.now() + EFFECT_MS;
   const known = isPowerupName(type);
   state.powerupActive = known ? type : null;

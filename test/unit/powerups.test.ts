@@ -11,7 +11,7 @@ import {
 import {
   applyLocalPowerupEffect,
   clearLocalPowerupEffect,
-  doApplyLocalEffect,
+  _doApplyLocalEffect,
   droppedPowerups,
   grantPowerupAtCheckpoint,
   setupMultiPowerupListeners,
@@ -158,7 +158,7 @@ describe('power-ups on this player', () => {
     applyLocalPowerupEffect('makeemfreeze');
     assert.equal(page._arPowerupEffect, null);
     state.shieldExpiry = Date.now() - 1;
-    doApplyLocalEffect('makeemfly');
+    _doApplyLocalEffect('makeemfly');
     assert.deepEqual([page._arPowerupEffect, page._arPowerupEffectExpiry], [null, 0]);
   });
 
