@@ -13,6 +13,7 @@ import { TileServer } from '../test/helpers/tile-server.ts';
 import { TEST_BROWSER_ARGS, TestApp, tempDir } from '../test/helpers/app.ts';
 import { makeFaceVideo } from '../test/helpers/face-video.ts';
 import { fakeCameraArgs, markerClip } from '../test/helpers/marker-clips.ts';
+import { RACE_PRELOAD } from '../test/helpers/race-clock.ts';
 import { withDisplay } from './virtual-display.mjs';
 
 const run = promisify(execFile);
@@ -871,6 +872,139 @@ SCREENS['track-builder-phone'] = (env, lang, file) =>
       await document.fonts.ready;`);
     await grab(page, env, file);
   });
+// The solo race over the FPV view, on a loop with five markers: the race's preload runs its
+// clock, so lap times and results are the same in every picture.
+const SOLO_TRACK = (() => {
+  const points = Array.from({ length: 120 }, (_, i) => {
+    const a = (i / 120) * Math.PI * 2;
+    const r = 220 + 50 * Math.sin(a * 3);
+    return { x: Math.round(300 + r * Math.cos(a)), y: Math.round(260 + 0.7 * r * Math.sin(a)) };
+  });
+  const at = [
+    ['AR_START', 4],
+    ['AR_LEFT', 25],
+    ['AR_RIGHT', 50],
+    ['AR_LEFT', 75],
+    ['AR_SLOW', 95],
+    ['AR_FINISH', 115],
+  ];
+  const checkpoints = at.map(([id, idx]) => ({ id, label: id, icon: id, idx, ...points[idx] }));
+  return { v: 1, createdAt: Date.UTC(2026, 0, 5, 9, 7), points, checkpoints };
+})();
+
+/** Page code: the FPV view open, the track stored, the race opened with `laps` laps and Solo picked. */
+const soloStart = (laps) => `${SETTLED}
+  localStorage.setItem('kavori_ar_tracks_v2', ${JSON.stringify(JSON.stringify([SOLO_TRACK]))});
+  fpvEnabled = true;
+  document.getElementById('fpv-container').style.display = 'block';
+  window.__read = (key) => { arState.enabled = true; arState.lastSeen = performance.now(); window.arLastMarkerKey = key; arRaceCheckFinish(key); };
+  window.__readAt = (ms, key) => __clock.at(__clock.go + ms, () => __read(key));
+  ARRace.init();
+  ARRace._setLaps(${laps});
+  ARRace._pick('solo');`;
+
+/** Page code: waits for GO. */
+const SOLO_GO = `await until(() => __clock.go !== null && document.getElementById('ar-cp-track'), 'go');`;
+
+const space = `window.dispatchEvent(new KeyboardEvent('keydown', { code: 'Space', key: ' ' }));`;
+
+SCREENS['race-countdown'] = (env, lang, file) =>
+  withApp(
+    env,
+    { lang, config: PROFILE },
+    async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${soloStart(3)}`);
+      await grab(page, env, file);
+    },
+    { preload: RACE_PRELOAD },
+  );
+
+// The HUD in lap 2 of 3: START passed, LEFT current on the strip, a power-up in the slot.
+SCREENS['race-hud'] = (env, lang, file) =>
+  withApp(
+    env,
+    { lang, config: PROFILE },
+    async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${soloStart(3)} ${SOLO_GO}
+      __readAt(1000, 'AR_START'); __readAt(4000, 'AR_LEFT'); __readAt(8000, 'AR_RIGHT'); __readAt(12000, 'AR_LEFT');
+      __readAt(15000, 'AR_SLOW'); __readAt(20250, 'AR_FINISH');
+      await new Promise((r) => setTimeout(r, 2700));
+      __random.push(0.8);
+      __readAt(24000, 'AR_START'); __readAt(27600, 'AR_LEFT');
+      await new Promise((r) => setTimeout(r, 2700));`);
+      await grab(page, env, file);
+    },
+    { preload: RACE_PRELOAD },
+  );
+
+// A drunk-steering effect in force (its banner and edge glow), and a new power-up just granted.
+SCREENS['race-powerup'] = (env, lang, file) =>
+  withApp(
+    env,
+    { lang, config: PROFILE },
+    async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${soloStart(1)} ${SOLO_GO}
+      __random.push(0.1);
+      __readAt(1000, 'AR_START');
+      ${space}
+      await new Promise((r) => setTimeout(r, 1300));
+      __random.push(0.3);
+      __readAt(5000, 'AR_LEFT');`);
+      await grab(page, env, file);
+    },
+    { preload: RACE_PRELOAD },
+  );
+
+// The incoming warning of a freeze, in its first second.
+SCREENS['race-powerup-warning'] = (env, lang, file) =>
+  withApp(
+    env,
+    { lang, config: PROFILE },
+    async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      await page.run(`${soloStart(1)} ${SOLO_GO}
+      await document.fonts.ready;
+      __random.push(0.8);
+      __readAt(1000, 'AR_START');
+      await new Promise((r) => setTimeout(r, 2600));`);
+      // The grab settles for 400 ms: the warning is fired just before it.
+      await page.run(space);
+      await grab(page, env, file);
+    },
+    { preload: RACE_PRELOAD },
+  );
+
+// The result box of three laps of 20.0, 18.5 and 19.0 s.
+SCREENS['race-result'] = (env, lang, file) =>
+  withApp(
+    env,
+    { lang, config: PROFILE },
+    async (app) => {
+      const page = await app.waitForPage(/main-screen/);
+      const lap = (from, end) =>
+        [
+          [2000, 'AR_START'],
+          [5000, 'AR_LEFT'],
+          [8000, 'AR_RIGHT'],
+          [11000, 'AR_LEFT'],
+          [14000, 'AR_SLOW'],
+        ]
+          .map(([ms, key]) => `__readAt(${from + ms}, '${key}');`)
+          .join(' ') + ` __readAt(${end}, 'AR_FINISH');`;
+      await page.run(`${soloStart(3)} ${SOLO_GO}
+      ${lap(0, 20000)} ${lap(20000, 38500)}
+      await new Promise((r) => setTimeout(r, 2700));
+      const base = __clock.now() - __clock.go + 50;
+      ['AR_START', 'AR_LEFT', 'AR_RIGHT', 'AR_LEFT', 'AR_SLOW'].forEach((key, i) => __readAt(base + i * 1000, key));
+      __readAt(57500, 'AR_FINISH');
+      await new Promise((r) => setTimeout(r, 600));`);
+      await grab(page, env, file);
+    },
+    { preload: RACE_PRELOAD },
+  );
 
 const display = await withDisplay(process.env);
 try {

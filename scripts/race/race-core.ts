@@ -16,6 +16,7 @@ import { clearTrack, connectTrackLibrary, loadTrackDef, setActiveTrack } from '.
 import { showModeSelect } from './mode-screen.js';
 // The positions and the minimap hand their stages over; the start-up connects them.
 import { connectTrackParts } from './track-parts.js';
+import { connectRaceParts } from './race-parts.js';
 
 /** The page event with which the race asks AR Track mode to stop. */
 export const ARRACE_CANCEL_EVENT = 'arrace:cancel';
@@ -211,6 +212,7 @@ export function arRaceCheckFinish(markerKey: string): void {
  */
 export function installRace(own: Screen): void {
   connectTrackParts();
+  connectRaceParts();
   connectTrackLibrary({
     showModeSelect,
     showGlobalTrack: () => stages.showGlobalTrack(),
@@ -222,6 +224,11 @@ export function installRace(own: Screen): void {
   stages.createTrackBuilder();
   stages.bindTrackLifecycle();
   own.every(120, () => stages.updateInterpolatedPositions());
+  // Leaving the page ends a countdown's hold and an effect on this player like every other way out.
+  own.add(() => {
+    page._arRaceThrottleNeutral = false;
+    stages.clearLocalPowerupEffect();
+  });
   page.ARRace = ARRace;
   page.arRaceCheckFinish = arRaceCheckFinish;
 }

@@ -23,6 +23,7 @@ const SHEET = `
 @keyframes arPulseGold { 0%, 100% { box-shadow: 0 0 0 0 rgba(255,215,0,.6); } 50% { box-shadow: 0 0 0 6px rgba(255,215,0,0); } }
 @keyframes arWrongFlash { from { box-shadow: 0 0 28px 8px rgba(255,40,40,.85); } to { box-shadow: 0 0 0 0 rgba(255,40,40,0); } }
 @keyframes arGlowWarning { 0%, 100% { opacity: .25; } 50% { opacity: 1; } }
+@keyframes cptSlideIn { from { opacity: 0; transform: translateX(28px); } to { opacity: 1; transform: none; } }
 
 #ar-race-root { position: fixed; inset: 0; z-index: 9999; pointer-events: none; font-family: ${TEXT_FONT};
   color: #fff; -webkit-font-smoothing: antialiased; }
@@ -109,23 +110,34 @@ const SHEET = `
 #ar-fpv-glow.glow-freeze { box-shadow: inset 0 0 60px 14px rgba(0,200,200,.8); }
 #ar-fpv-glow.glow-warning { animation: arGlowWarning .4s ease-in-out 2; }
 #ar-cp-track { position: fixed; left: 0; right: 0; bottom: 144px; height: 68px; z-index: 99997; pointer-events: none;
-  display: flex; align-items: center; justify-content: center; font-family: ${TEXT_FONT}; }
+  display: flex; align-items: center; justify-content: center; font-family: ${TEXT_FONT}; border-radius: 34px; }
 #ar-cp-track.cpt-wrong-flash { animation: arWrongFlash .6s ease-out; }
-.cpt-node { width: 34px; height: 34px; border-radius: 50%; display: flex; align-items: center; justify-content: center;
-  background: rgba(0,0,0,.6); border: 2px solid rgba(255,255,255,.4); position: relative; }
+.cpt-item { position: relative; display: flex; flex-direction: column; align-items: center; animation: cptSlideIn .32s ease-out both; }
+.cpt-node { width: 38px; height: 38px; box-sizing: border-box; border-radius: 50%; display: flex; align-items: center;
+  justify-content: center; background: rgba(0,0,0,.62); border: 2px solid rgba(255,255,255,.4); position: relative; }
+.cpt-emoji { font-family: ${EMOJI_FONT}; font-variant-emoji: emoji; font-size: 19px; line-height: 1; }
 .cpt-node.past { border-color: #00ff88; }
-.cpt-node.past::after { content: '\\2713'; position: absolute; right: -4px; bottom: -4px; width: 14px; height: 14px; border-radius: 50%;
-  background: #00ff88; color: #000; font-size: 10px; line-height: 14px; text-align: center; }
-.cpt-node.current { width: 42px; height: 42px; border-color: #fff; animation: arPulse 1.6s ease-in-out infinite; }
+.cpt-node.past::after { content: '\\2713'; position: absolute; right: -4px; bottom: -4px; width: 15px; height: 15px; border-radius: 50%;
+  background: #00ff88; color: #000; font-size: 10px; font-weight: 700; line-height: 15px; text-align: center; }
+.cpt-node.current { width: 52px; height: 52px; border: 3px solid #fff; animation: arPulse 1.6s ease-in-out infinite; }
+.cpt-node.current .cpt-emoji { font-size: 26px; }
 .cpt-node.ahead { opacity: .45; }
 .cpt-node.finish-node { border-color: #ffd700; }
+.cpt-node.finish-node.ahead, .cpt-node.finish-node.past { opacity: .6; }
 .cpt-node.finish-node.current { animation: arPulseGold 1.6s ease-in-out infinite; }
-.cpt-conn { width: 22px; height: 2px; background: rgba(255,255,255,.2); }
-.cpt-conn.past { background: #00ff88; } .cpt-conn.ahead { opacity: .45; }
+.cpt-label { position: absolute; top: 100%; margin-top: 3px; font-size: 11px; font-weight: 700; letter-spacing: .08em;
+  text-transform: uppercase; white-space: nowrap; color: rgba(255,255,255,.85); text-shadow: 0 1px 3px #000; }
+.cpt-label.past { color: #00ff88; }
+.cpt-conn { width: 22px; height: 2px; background: rgba(255,255,255,.55); animation: cptSlideIn .32s ease-out both; }
+.cpt-conn.past { background: #00ff88; } .cpt-conn.ahead { background: rgba(255,255,255,.2); }
 #ar-powerup-slot { position: fixed; left: 50%; bottom: 220px; transform: translateX(-50%); z-index: 99997; pointer-events: none;
   font-family: ${TEXT_FONT}; }
-.pu-box { border-radius: 14px; border: 2px solid rgba(255,255,255,.25); background: rgba(0,0,0,.6); }
-.pu-box.ready { border-color: #00ff88; } .pu-box.shield-type { border-color: #00c8ff; }
+.pu-box { display: flex; align-items: center; gap: 8px; padding: 6px 14px 6px 8px; border-radius: 14px;
+  border: 2px solid rgba(255,255,255,.25); background: rgba(0,0,0,.6); color: #fff; }
+.pu-box.ready { border-color: #00ff88; box-shadow: 0 0 14px rgba(0,255,136,.45); }
+.pu-box.shield-type { border-color: #00c8ff; box-shadow: 0 0 14px rgba(0,200,255,.45); }
+.ar-pu-icon { width: 34px; text-align: center; font-size: 26px; line-height: 1; font-family: ${EMOJI_FONT}; font-variant-emoji: emoji; }
+#ar-pu-label { font-size: 15px; font-weight: 700; letter-spacing: .06em; text-transform: uppercase; white-space: nowrap; }
 #ar-powerup-effect { position: fixed; left: 50%; top: 64px; transform: translateX(-50%); z-index: 99997; pointer-events: none;
   display: none; padding: 8px 18px; border-radius: 12px; font-family: ${TEXT_FONT}; font-weight: 700; background: #c62828; color: #fff; }
 #ar-powerup-effect.visible { display: block; animation: fadeIn .25s ease-out; }
@@ -136,6 +148,49 @@ const SHEET = `
   pointer-events: none; opacity: 0; font-family: ${TEXT_FONT}; font-size: 44px; font-weight: 700; color: #ff5252;
   transition: transform .25s ease-out, opacity .25s ease-out; }
 #ar-powerup-warning.visible { opacity: 1; transform: translate(-50%, -50%) scale(1); }
+#ar-powerup-warning { display: flex; flex-direction: column; align-items: center; text-align: center; text-shadow: 0 0 18px rgba(0,0,0,.9); }
+#ar-powerup-warning .pw-icon { font-size: 96px; line-height: 1.1; font-family: ${EMOJI_FONT}; font-variant-emoji: emoji; }
+#ar-powerup-warning .pw-label { font-size: 38px; text-transform: uppercase; letter-spacing: .04em; white-space: nowrap; }
+#ar-powerup-warning .pw-incoming { font-size: 28px; letter-spacing: .12em; }
+#ar-powerup-grant { position: fixed; left: 50%; bottom: 300px; transform: translateX(-50%); z-index: 99999; pointer-events: none;
+  padding: 8px 18px; border-radius: 12px; background: rgba(10,10,14,.85); border: 2px solid #ffd700; color: #ffd700;
+  font-family: ${TEXT_FONT}; font-size: 20px; font-weight: 700; white-space: nowrap; animation: fadeIn .25s ease-out; }
+.ar-screen-flash { position: fixed; inset: 0; z-index: 99998; pointer-events: none; }
+#ar-wrong-cp-glow { position: fixed; inset: 0; z-index: 99997; pointer-events: none; box-shadow: inset 0 0 90px 28px rgba(255,0,0,.85); }
+#ar-seg-delta-banner { position: fixed; left: 50%; top: 50%; transform: translate(-50%, -50%); z-index: 100001; pointer-events: none;
+  display: flex; align-items: center; gap: 12px; padding: 10px 20px; border-radius: 14px; border: 2px solid;
+  background: rgba(8,10,14,.88); font-family: ${DIGIT_FONT}; font-size: 26px; font-weight: 700; white-space: nowrap; }
+#ar-seg-delta-banner .sdb-icon { font-family: ${EMOJI_FONT}; font-variant-emoji: emoji; }
+
+/* The solo race: its side panel, lap banner and result box. */
+.ar-hud-block + .ar-hud-block { margin-top: 10px; padding-top: 10px; border-top: 1px solid rgba(255,255,255,.1); }
+.ar-hud-label { font-size: 13px; font-weight: 600; letter-spacing: .12em; text-transform: uppercase; color: rgba(255,255,255,.6); }
+.ar-hud-value { font-size: 26px; font-weight: 700; }
+.ar-lap-total { color: rgba(255,255,255,.55); }
+.ar-hud-clock { font-size: 30px; font-weight: 700; line-height: 1.2; }
+.ar-hud-best { margin-top: 2px; font-size: 15px; }
+#ar-best-val { font-weight: 700; color: #fff; }
+#ar-lap-banner { position: absolute; left: 50%; top: 38%; transform: translate(-50%, -50%); pointer-events: none; text-align: center;
+  padding: 14px 28px; border-radius: 16px; background: rgba(0,255,136,.16); border: 2px solid rgba(0,255,136,.6);
+  box-shadow: 0 10px 40px rgba(0,0,0,.5); backdrop-filter: blur(4px); animation: fadeIn .25s ease-out; white-space: nowrap; }
+#ar-lap-banner .alb-title { font-size: 20px; font-weight: 700; letter-spacing: .12em; text-transform: uppercase; color: #00ff88; }
+#ar-lap-banner .alb-time { font-size: 44px; font-weight: 700; color: #fff; }
+#ar-lap-banner .alb-best { font-size: 18px; font-weight: 700; color: #ffd700; }
+#ar-lap-banner .alb-total { font-size: 16px; color: rgba(255,255,255,.8); }
+#ar-solo-finish { backdrop-filter: blur(5px); }
+#ar-solo-finish .asf-box { min-width: 320px; max-width: calc(100% - 40px); box-sizing: border-box; padding: 22px 28px; border-radius: 18px;
+  text-align: center; background: rgba(12,16,22,.94); border: 1px solid rgba(255,215,0,.35); box-shadow: 0 18px 60px rgba(0,0,0,.6); }
+#ar-solo-finish .asf-trophy { font-size: 54px; line-height: 1.1; font-family: ${EMOJI_FONT}; }
+#ar-solo-finish .asf-laps { margin-top: 4px; font-size: 16px; color: rgba(255,255,255,.8); }
+#ar-solo-finish .asf-best-lap { color: #00ff88; font-weight: 700; }
+#ar-solo-finish .asf-label { margin-top: 10px; font-size: 14px; font-weight: 600; letter-spacing: .14em; text-transform: uppercase;
+  color: rgba(255,255,255,.6); }
+#ar-solo-finish .asf-total { font-size: 48px; font-weight: 700; color: #ffd700; text-shadow: 0 0 18px rgba(255,215,0,.35); }
+#ar-solo-finish .asf-best { font-size: 16px; color: rgba(255,255,255,.85); }
+#ar-solo-finish .asf-buttons { display: flex; gap: 12px; justify-content: center; margin-top: 18px; }
+#ar-solo-finish .asf-btn { min-width: 120px; padding: 9px 18px; border-radius: 10px; font-size: 16px; font-weight: 700; color: #fff;
+  background: rgba(255,255,255,.06); border: 1px solid rgba(255,255,255,.22); }
+#ar-solo-finish #ar-solo-again { color: #00ff88; border-color: rgba(0,255,136,.55); background: rgba(0,255,136,.12); }
 `;
 
 /** Adds the race style sheet to the page head unless it is there already. */

@@ -32,10 +32,15 @@ export interface RaceStages {
   // Solo race.
   buildSoloHUD(): void;
   startSoloCountdown(): void;
+  /** A finish reading that passed the finish gate, in a solo race. */
+  soloFinish(): void;
   soloReset(): void;
   soloAgain(): void;
   // Multiplayer.
   showMultiLobby(): void;
+  /** A finish reading that passed the finish gate, in a multiplayer race. */
+  multiFinish(): void;
+  updateMultiBoard(): void;
   // Power-ups.
   grantPowerupAtCheckpoint(markerKey: string): void;
   clearLocalPowerupEffect(): void;
@@ -83,6 +88,7 @@ const defaults: RaceStages = {
   onCheckpointMarker: missing('onCheckpointMarker'),
   buildSoloHUD: missing('solo race'),
   startSoloCountdown: () => undefined,
+  soloFinish: missing('solo finish'),
   soloReset: missing('_soloReset'),
   soloAgain: missing('_soloAgain'),
   // The lobby's screen takes the mode screen's place; without a lobby the place stays empty.
@@ -90,6 +96,8 @@ const defaults: RaceStages = {
     buildRoot();
     notInThisVersion('multiplayer lobby');
   },
+  multiFinish: missing('multiplayer finish'),
+  updateMultiBoard: () => undefined,
   grantPowerupAtCheckpoint: () => undefined,
   // Without the power-up part nothing else sets the effect; clearing it still guarantees that
   // no effect reaches the controls once the race UI has closed.

@@ -58,10 +58,10 @@ export interface RaceResult {
   bestLapMs: number | null;
 }
 
-/** A checkpoint the progress strip shows as passed. */
+/** An arrival on the progress strip: where in its ordered list (-1: a key not on the track), and the key read. */
 export interface CpStripEntry {
+  listIdx: number;
   key: string;
-  idx: number | null;
 }
 
 export interface RaceState {

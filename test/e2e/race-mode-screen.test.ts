@@ -220,26 +220,28 @@ describe('race mode screen', () => {
     }
   });
 
-  it('Solo and Multiplayer, whose races this version lacks, give way to the minimap and say so once', async () => {
+  it('Solo starts its countdown over the minimap; Multiplayer, whose lobby this version lacks, gives way to the minimap and says so once', async () => {
     const { app, page } = await start('en');
     try {
-      for (const id of ['solo-btn', 'multi-btn', 'solo-btn']) {
+      for (const id of ['solo-btn', 'multi-btn', 'multi-btn']) {
         await page.run(`${seed(TRACKS)} ARRace.close(); ARRace.init();`);
         await press(app, page, `#${id}`);
         assert.deepEqual(
           await page.run(
-            `return [!!document.getElementById('ar-race-root'), !!document.getElementById('ar-race-modal'), !!document.getElementById('ar-track-global')]`,
+            `return [!!document.getElementById('ar-race-root'), !!document.getElementById('ar-race-modal'), !!document.getElementById('ar-track-global'), document.getElementById('arcd-num')?.textContent ?? null]`,
           ),
-          [true, false, true],
+          [true, false, true, id === 'solo-btn' ? '3' : null],
           id,
         );
       }
       const said = app.lines.filter((l) =>
-        /\[ARRace\] (solo race|multiplayer lobby) not in this version/.test(l),
+        /\[ARRace\] (solo race|solo finish|_soloReset|_soloAgain|multiplayer lobby) not in this version/.test(
+          l,
+        ),
       );
       assert.deepEqual(
         said.map((l) => l.replace(/^.*\[ARRace\]/, '[ARRace]')),
-        ['[ARRace] solo race not in this version', '[ARRace] multiplayer lobby not in this version'],
+        ['[ARRace] multiplayer lobby not in this version'],
       );
     } finally {
       await app.stop();

@@ -43,6 +43,7 @@ const ADDED = [
   'settings.config_not_deleted',
   'settings.pref_not_deleted',
   'ar_race.store_failed',
+  'ar_race.powerup_key',
   'fpv.fit_contain',
   'fpv.fit_cover',
   'fpv.fit_fill',
