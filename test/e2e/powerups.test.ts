@@ -31,6 +31,8 @@ const DRAW = { makeemdrunk: 0.1, makeemslow: 0.3, turnoffthelights: 0.6, makeemf
 /** Page code: a reading as a scan reply hands it over; the warnings shown, counted. */
 const PAGE_HELPERS = `
   window.__read = (key) => {
+    // Inside the FPV view, where the race lives: outside it the control loop stops AR Track.
+    window.fpvEnabled = true;
     arState.enabled = true;
     arState.lastSeen = performance.now();
     window.arLastMarkerKey = key;

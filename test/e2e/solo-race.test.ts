@@ -45,6 +45,8 @@ const AR_OFF = `window.__arrace_stop_in_progress = true;
  */
 const READER = `
   window.__read = (key) => {
+    // Inside the FPV view, where the race lives: outside it the control loop stops AR Track.
+    window.fpvEnabled = true;
     arState.enabled = true;
     arState.lastSeen = performance.now();
     window.arLastMarkerKey = key;
