@@ -14,6 +14,7 @@ import { tr } from './race-text.js';
 import { trackId } from './track-def.js';
 import { clearTrack, connectTrackLibrary, loadTrackDef, setActiveTrack } from './track-library.js';
 import { showModeSelect } from './mode-screen.js';
+import { connectLobby } from './lobby.js';
 // The positions and the minimap hand their stages over; the start-up connects them.
 import { connectTrackParts } from './track-parts.js';
 
@@ -211,6 +212,7 @@ export function arRaceCheckFinish(markerKey: string): void {
  */
 export function installRace(own: Screen): void {
   connectTrackParts();
+  connectLobby({ own, close, cancelEvent: ARRACE_CANCEL_EVENT });
   connectTrackLibrary({
     showModeSelect,
     showGlobalTrack: () => stages.showGlobalTrack(),
