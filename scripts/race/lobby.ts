@@ -532,6 +532,9 @@ function onTimeSync(msg: TimeSyncPong | null | undefined): void {
   if (!takesSample(sample, state._bestSyncRtt)) return;
   state._bestSyncRtt = sample.rttMs;
   state.hostTimeOffsetMs = sample.offsetMs;
+  console.log(
+    `[ARRace] race host clock offset ${Math.round(sample.offsetMs)} ms (echo ${Math.round(sample.rttMs)} ms)`,
+  );
 }
 
 function onRaceResult(msg: Record<string, unknown> | null | undefined): void {

@@ -16,6 +16,7 @@ const KEYS: Record<string, { key: string; keyCode: number }> = {
   ArrowDown: { key: 'ArrowDown', keyCode: 40 },
   ArrowLeft: { key: 'ArrowLeft', keyCode: 37 },
   ArrowRight: { key: 'ArrowRight', keyCode: 39 },
+  Enter: { key: 'Enter', keyCode: 13 },
 };
 
 function keyOf(code: string): { key: string; keyCode: number } {
@@ -50,4 +51,13 @@ export async function tapKey(app: TestApp, page: PageAgent, code: string, ms: nu
   await keyDown(app, page, code);
   await new Promise((r) => setTimeout(r, ms));
   await keyUp(app, page, code);
+}
+
+/** Types text into the focused field, one key per character, as a hand on the keys does. */
+export async function typeText(app: TestApp, page: PageAgent, text: string): Promise<void> {
+  const tab = await pageDevTools(app, page);
+  for (const ch of text) {
+    await tab.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+    await tab.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+  }
 }
