@@ -880,6 +880,9 @@ SCREENS['race-lobby'] = (env, lang, file) =>
     await page.run(`${SETTLED}
       fpvEnabled = true;
       document.getElementById('fpv-container').style.display = 'block';
+      // The bus stays off the network: no discovery, no room peer registered.
+      arRaceIPC.startDiscovery = async () => {};
+      arRaceIPC.createRoom = () => (arRaceIPC.setRoomCode('482913'), '482913');
       ARRace.init();
       ARRace._pick('multi');
       const other = 'rc_zzzzzzzzz_zzzz';
@@ -897,6 +900,9 @@ SCREENS['race-room'] = (env, lang, file) =>
     await page.run(`${SETTLED}
       fpvEnabled = true;
       document.getElementById('fpv-container').style.display = 'block';
+      // The bus stays off the network: no discovery, no room peer registered.
+      arRaceIPC.startDiscovery = async () => {};
+      arRaceIPC.createRoom = () => (arRaceIPC.setRoomCode('482913'), '482913');
       ARRace.init();
       ARRace._pick('multi');
       document.getElementById('ar-room-toggle-btn').click();

@@ -220,10 +220,12 @@ describe('race mode screen', () => {
     }
   });
 
-  it('Solo and Multiplayer, whose races this version lacks, give way to the minimap and say so once', async () => {
+  // Multiplayer opens its lobby, which starts race discovery on the network: its test runs in a
+  // test network of its own (test/e2e-net/race-lobby.test.ts).
+  it('Solo, whose race this version lacks, gives way to the minimap and says so once', async () => {
     const { app, page } = await start('en');
     try {
-      for (const id of ['solo-btn', 'multi-btn', 'solo-btn']) {
+      for (const id of ['solo-btn', 'solo-btn']) {
         await page.run(`${seed(TRACKS)} ARRace.close(); ARRace.init();`);
         await press(app, page, `#${id}`);
         assert.deepEqual(
@@ -234,12 +236,10 @@ describe('race mode screen', () => {
           id,
         );
       }
-      const said = app.lines.filter((l) =>
-        /\[ARRace\] (solo race|multiplayer lobby) not in this version/.test(l),
-      );
+      const said = app.lines.filter((l) => /\[ARRace\] solo race not in this version/.test(l));
       assert.deepEqual(
         said.map((l) => l.replace(/^.*\[ARRace\]/, '[ARRace]')),
-        ['[ARRace] solo race not in this version', '[ARRace] multiplayer lobby not in this version'],
+        ['[ARRace] solo race not in this version'],
       );
     } finally {
       await app.stop();
