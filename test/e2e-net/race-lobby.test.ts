@@ -88,6 +88,7 @@ describe('multiplayer lobby and room codes', () => {
   let lan: TestLan;
   let wan: RoutedNet;
   let server: NsPeerServer | undefined;
+  let lanServer: NsPeerServer | undefined;
   let a: RaceApp | undefined;
   let b: RaceApp | undefined;
   let c: RaceApp | undefined;
@@ -97,12 +98,16 @@ describe('multiplayer lobby and room codes', () => {
   before(async () => {
     lan = createLan({ label: 'lobby', members: ['a', 'b', 'c'] });
     wan = createRoutedNet({ label: 'lobbyw', second: 79, members: ['s', 'o', 'j'] });
-    server = await NsPeerServer.start(wan.members.s!.ns, wan.members.s!.address);
+    [server, lanServer] = await Promise.all([
+      NsPeerServer.start(wan.members.s!.ns, wan.members.s!.address),
+      NsPeerServer.start(lan.bridgeNs, lan.gateway),
+    ]);
     const signal = { host: server.address, port: server.port };
+    const lanSignal = { host: lanServer.address, port: lanServer.port };
     [a, b, c, owner, joiner] = await Promise.all([
-      startRaceApp(lan.members.a!.ns),
-      startRaceApp(lan.members.b!.ns, { preload: AHEAD }),
-      startRaceApp(lan.members.c!.ns),
+      startRaceApp(lan.members.a!.ns, { signal: lanSignal }),
+      startRaceApp(lan.members.b!.ns, { signal: lanSignal, preload: AHEAD }),
+      startRaceApp(lan.members.c!.ns, { signal: lanSignal }),
       startRaceApp(wan.members.o!.ns, { signal }),
       startRaceApp(wan.members.j!.ns, { signal }),
     ]);
@@ -111,6 +116,7 @@ describe('multiplayer lobby and room codes', () => {
   after(async () => {
     await Promise.all([a, b, c, owner, joiner].map((p) => p?.app.stop()));
     server?.stop();
+    lanServer?.stop();
     lan?.remove();
     wan?.remove();
   });
@@ -236,6 +242,12 @@ describe('multiplayer lobby and room codes', () => {
     );
     assert.ok(waited >= 7900 && waited < 9500, `${waited} ms`);
     assert.equal(await c!.page.run('return arRaceIPC.getRoomCode();'), own, 'the own code held again');
+    // The join gave up the room's registration with the PeerServer; the fallback registers it anew.
+    await waitFor(
+      () => c!.page.run<[string, boolean]>('return [arRaceIPC._peerRole, arRaceIPC._peerReady];'),
+      ([role, ready]) => role === 'host' && ready,
+      'the own room registered again',
+    );
 
     // B makes a room of its own (A still lists B's ghost from its earlier visit). A player
     // without a code hears every room, so C's pings stop first: B would list C, and the room
@@ -270,8 +282,7 @@ describe('multiplayer lobby and room codes', () => {
     assert.equal(await c!.page.run('return arRaceIPC.getRoomCode();'), own);
     // B's handlers of its first visit, still held by its bus, did not answer as well.
     assert.equal((await c!.events('onRoomJoinReject')).length, 1);
-    // The race's own lines never name a room's code (the browser's report of the failed
-    // signalling connection names the peer id, which holds it).
+    // The race's own lines never name a room's code.
     for (const p of [b!, c!]) {
       const leaks = p.app.lines.filter(
         (l) => l.includes('[ARRace') && (l.includes(own) || l.includes(other)),
