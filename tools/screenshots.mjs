@@ -1006,6 +1006,48 @@ SCREENS['race-result'] = (env, lang, file) =>
     { preload: RACE_PRELOAD },
   );
 
+// The multiplayer lobby over the FPV view with one other player, scripted into the race bus:
+// the own row (the race host, not ready) and the other player's, ready.
+SCREENS['race-lobby'] = (env, lang, file) =>
+  withApp(env, { lang, config: PROFILE }, async (app) => {
+    const page = await app.waitForPage(/main-screen/);
+    await page.run(`${SETTLED}
+      fpvEnabled = true;
+      document.getElementById('fpv-container').style.display = 'block';
+      // The bus stays off the network: no discovery, no room peer registered.
+      arRaceIPC.startDiscovery = async () => {};
+      arRaceIPC.createRoom = () => (arRaceIPC.setRoomCode('482913'), '482913');
+      ARRace.init();
+      ARRace._pick('multi');
+      const other = 'rc_zzzzzzzzz_zzzz';
+      arRaceIPC._handleIncoming({ type: 'peer_hello', id: other, name: '#2', _n: other + ':1:0' });
+      arRaceIPC._handleIncoming({ type: 'peer_ready', id: other, name: '#2', ready: true, _n: other + ':1:1' });
+      await new Promise((r) => setTimeout(r, 600));
+      await document.fonts.ready;`);
+    await grab(page, env, file);
+  });
+
+// The lobby of a player alone with its room: the own code, and a code one digit short.
+SCREENS['race-room'] = (env, lang, file) =>
+  withApp(env, { lang, config: PROFILE }, async (app) => {
+    const page = await app.waitForPage(/main-screen/);
+    await page.run(`${SETTLED}
+      fpvEnabled = true;
+      document.getElementById('fpv-container').style.display = 'block';
+      // The bus stays off the network: no discovery, no room peer registered.
+      arRaceIPC.startDiscovery = async () => {};
+      arRaceIPC.createRoom = () => (arRaceIPC.setRoomCode('482913'), '482913');
+      ARRace.init();
+      ARRace._pick('multi');
+      document.getElementById('ar-room-toggle-btn').click();
+      const input = document.getElementById('ar-room-code-input');
+      input.value = '12345';
+      document.getElementById('ar-room-join-btn').click();
+      await new Promise((r) => setTimeout(r, 300));
+      await document.fonts.ready;`);
+    await grab(page, env, file);
+  });
+
 const display = await withDisplay(process.env);
 try {
   mkdirSync(outDir, { recursive: true });

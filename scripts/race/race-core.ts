@@ -14,6 +14,7 @@ import { tr } from './race-text.js';
 import { trackId } from './track-def.js';
 import { clearTrack, connectTrackLibrary, loadTrackDef, setActiveTrack } from './track-library.js';
 import { showModeSelect } from './mode-screen.js';
+import { connectLobby } from './lobby.js';
 // The positions and the minimap hand their stages over; the start-up connects them.
 import { connectTrackParts } from './track-parts.js';
 import { connectRaceParts } from './race-parts.js';
@@ -213,6 +214,7 @@ export function arRaceCheckFinish(markerKey: string): void {
 export function installRace(own: Screen): void {
   connectTrackParts();
   connectRaceParts();
+  connectLobby({ own, close, cancelEvent: ARRACE_CANCEL_EVENT });
   connectTrackLibrary({
     showModeSelect,
     showGlobalTrack: () => stages.showGlobalTrack(),

@@ -4,6 +4,7 @@
 // all of the race. The state classes that the race parts switch are defined here too.
 import { BUILDER_CSS } from './builder-css.js';
 import { fontFaceRules } from './race-fonts.js';
+import { LOBBY_CSS } from './lobby-css.js';
 
 export const RACE_CSS_ID = 'ar-race-css';
 
@@ -198,6 +199,6 @@ export function injectCSS(): void {
   if (document.getElementById(RACE_CSS_ID)) return;
   const style = document.createElement('style');
   style.id = RACE_CSS_ID;
-  style.textContent = `${fontFaceRules()}\n${SHEET}\n${BUILDER_CSS}`;
+  style.textContent = `${fontFaceRules()}\n${SHEET}\n${LOBBY_CSS}\n${BUILDER_CSS}`;
   document.head.append(style);
 }

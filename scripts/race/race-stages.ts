@@ -41,6 +41,12 @@ export interface RaceStages {
   /** A finish reading that passed the finish gate, in a multiplayer race. */
   multiFinish(): void;
   updateMultiBoard(): void;
+  /** The multiplayer race from its countdown, ending at `startAt` on the race host's clock. */
+  startMultiRace(startAt: number): void;
+  /** The rematch: every player back in the lobby. */
+  resetMultiToLobby(): void;
+  updateMultiFinishBoard(): void;
+  publishHostResultsIfReady(): void;
   // Power-ups.
   grantPowerupAtCheckpoint(markerKey: string): void;
   clearLocalPowerupEffect(): void;
@@ -98,6 +104,10 @@ const defaults: RaceStages = {
   },
   multiFinish: missing('multiplayer finish'),
   updateMultiBoard: () => undefined,
+  startMultiRace: missing('multiplayer race'),
+  resetMultiToLobby: missing('resetMultiToLobby'),
+  updateMultiFinishBoard: () => undefined,
+  publishHostResultsIfReady: () => undefined,
   grantPowerupAtCheckpoint: () => undefined,
   // Without the power-up part nothing else sets the effect; clearing it still guarantees that
   // no effect reaches the controls once the race UI has closed.

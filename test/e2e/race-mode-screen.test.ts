@@ -220,28 +220,25 @@ describe('race mode screen', () => {
     }
   });
 
-  it('Solo starts its countdown over the minimap; Multiplayer, whose lobby this version lacks, gives way to the minimap and says so once', async () => {
+  // Multiplayer opens its lobby, which starts race discovery on the network: its test runs in a
+  // test network of its own (test/e2e-net/race-lobby.test.ts).
+  it('Solo starts its countdown over the minimap, every time it is picked', async () => {
     const { app, page } = await start('en');
     try {
-      for (const id of ['solo-btn', 'multi-btn', 'multi-btn']) {
+      for (const id of ['solo-btn', 'solo-btn']) {
         await page.run(`${seed(TRACKS)} ARRace.close(); ARRace.init();`);
         await press(app, page, `#${id}`);
         assert.deepEqual(
           await page.run(
             `return [!!document.getElementById('ar-race-root'), !!document.getElementById('ar-race-modal'), !!document.getElementById('ar-track-global'), document.getElementById('arcd-num')?.textContent ?? null]`,
           ),
-          [true, false, true, id === 'solo-btn' ? '3' : null],
+          [true, false, true, '3'],
           id,
         );
       }
-      const said = app.lines.filter((l) =>
-        /\[ARRace\] (solo race|solo finish|_soloReset|_soloAgain|multiplayer lobby) not in this version/.test(
-          l,
-        ),
-      );
       assert.deepEqual(
-        said.map((l) => l.replace(/^.*\[ARRace\]/, '[ARRace]')),
-        ['[ARRace] multiplayer lobby not in this version'],
+        app.lines.filter((l) => /\[ARRace\] .* not in this version/.test(l)),
+        [],
       );
     } finally {
       await app.stop();

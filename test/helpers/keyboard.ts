@@ -26,6 +26,7 @@ const KEYS: Record<string, KeySpec> = {
   ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
   ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
   ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  Enter: { key: 'Enter', code: 'Enter', keyCode: 13 },
   Space: SPACE,
 };
 
@@ -72,4 +73,13 @@ export async function tapKey(app: TestApp, page: PageAgent, code: string, ms: nu
 export async function pressKey(app: TestApp, page: PageAgent, spec: KeySpec): Promise<void> {
   await keyEvent(app, page, true, spec);
   await keyEvent(app, page, false, spec);
+}
+
+/** Types text into the focused field, one key per character, as a hand on the keys does. */
+export async function typeText(app: TestApp, page: PageAgent, text: string): Promise<void> {
+  const tab = await pageDevTools(app, page);
+  for (const ch of text) {
+    await tab.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+    await tab.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+  }
 }

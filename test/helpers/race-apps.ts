@@ -43,11 +43,12 @@ export interface RaceApp {
 
 export async function startRaceApp(
   ns: string,
-  o: { signal?: { host: string; port: number } } = {},
+  o: { signal?: { host: string; port: number }; preload?: string } = {},
 ): Promise<RaceApp> {
   const app = await TestApp.start({
     netns: ns,
     userData: userDataWith({ config: plainPadProfile(), pref: makeDefaultPrefs() }),
+    ...(o.preload ? { preload: o.preload } : {}),
     env: {
       KAVORI_PAGE_CONSOLE: '1',
       KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --disable-features=WebRtcHideLocalIpsWithMdns`,
