@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { findBrowser } from '../../main/shell/find-browser.js';
+import type { Browser, Page } from 'puppeteer-core';
 import { startPageServer, type PageServer } from '../../main/shell/page-server.js';
 import type { MarkerKey } from '../../scripts/ar/ar-config.js';
 import { ARROW_SHAPES, UNIT_SQUARE, homography4, project } from '../../scripts/ar/ar-overlay-math.js';
-import { freePort, ROOT, tempDir } from '../helpers/app.js';
+import { freePort, ROOT } from '../helpers/app.js';
+import { launchHeadless } from '../helpers/ar-worker-page.js';
 import { pageBundle } from '../helpers/client-bundle.js';
 
 const W = 800;
@@ -113,19 +113,7 @@ describe('marker overlay as Chromium draws it', () => {
 
   before(async () => {
     server = await startPageServer(join(ROOT, 'dist', 'app'), await freePort());
-    browser = await puppeteer.launch({
-      executablePath: findBrowser({ setting: process.env.KAVORI_BROWSER ?? '' }),
-      pipe: true,
-      headless: true,
-      args: [
-        `--user-data-dir=${tempDir('kavori-overlay-browser-')}`,
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-gpu',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchHeadless('kavori-overlay-browser-');
     page = (await browser.pages())[0] ?? (await browser.newPage());
     page.on('pageerror', (e) => void errors.push(String(e)));
     await page.setViewport({ width: W, height: H });
