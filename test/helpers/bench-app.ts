@@ -2,11 +2,10 @@
 // pseudo-terminal, a scripted pad, the app started with the link's key, and every frame the
 // control loop writes decoded at the far end as it arrives. Also the counting and CPU figures
 // the benches share.
-import { createReadStream, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createReadStream } from 'node:fs';
 import { makeDefaultPrefs, type PrefRecord } from '../../common/records/pref.js';
 import { parseSerialKey } from '../../main/serial/serial-frame.js';
-import { TestApp, tempDir, type PageAgent } from './app.js';
+import { TestApp, userDataWith, type PageAgent } from './app.js';
 import { DRIVE_MAPPING } from './mapping.js';
 import { decodeFrames } from './serial-frames.js';
 import { SerialPair } from './socat.js';
@@ -36,21 +35,17 @@ export interface BenchApp {
 /** Starts the app on a pseudo-terminal with a driving profile, and answers once its main screen is up. */
 export async function startBenchApp(opts: BenchAppOptions): Promise<BenchApp> {
   const pair = await SerialPair.create();
-  const userData = tempDir();
-  writeFileSync(
-    join(userData, 'settings.json'),
-    JSON.stringify({
-      config: {
-        isValid: true,
-        port: pair.app,
-        controllerName: BENCH_PAD_ID,
-        controllerTypeRaw: 'gamepad',
-        mapping: DRIVE_MAPPING,
-      },
-      pref: opts.pref ?? makeDefaultPrefs(),
-      lang: 'en',
-    }),
-  );
+  const userData = userDataWith({
+    config: {
+      isValid: true,
+      port: pair.app,
+      controllerName: BENCH_PAD_ID,
+      controllerTypeRaw: 'gamepad',
+      mapping: DRIVE_MAPPING,
+    },
+    pref: opts.pref ?? makeDefaultPrefs(),
+    lang: 'en',
+  });
 
   const key = parseSerialKey(BENCH_KEY);
   let pending: Buffer = Buffer.alloc(0);
