@@ -11,7 +11,7 @@ import { ONBOARDING_STEPS } from '../../scripts/main-screen/onboarding-steps.js'
 import type { MapPoint } from '../../scripts/race/minimap-math.js';
 import { ROOT, TEST_BROWSER_ARGS, TestApp, userDataWith, type PageAgent } from '../helpers/app.js';
 import { PLAIN_PAD_ID, drivingSettings } from '../helpers/mapping.js';
-import { mainScreenUp, openCapture } from '../helpers/fpv-capture.js';
+import { UNTIL as POLL_UNTIL, mainScreenUp, openCapture } from '../helpers/fpv-capture.js';
 import { fakeCameraArgs, markerClip, type ClipPart } from '../helpers/marker-clips.js';
 import { press } from '../helpers/mouse.js';
 import {
@@ -24,7 +24,7 @@ import {
 } from '../helpers/race-minimap.js';
 
 const UNTIL = `const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-  const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; while (!(await f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await sleep(10); } };`;
+  ${POLL_UNTIL}`;
 
 /**
  * What the camera shows, looped from the moment the capture starts: LEFT first, so that AR
