@@ -1,19 +1,11 @@
 // The control loop in a real page for 10 s, with a scripted pad and a pseudo-terminal as the
 // profile's port: loop runs per second against the ceiling of one per 3.3 ms, the time from
 // a pad change to the first frame at the far end that carries it, and the CPU it costs.
-import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { parseSerialKey } from '../../main/serial/serial-frame.js';
+import { readFileSync } from 'node:fs';
 import { translate } from '../../scripts/main-screen/channel-math.js';
-import { TestApp, tempDir } from '../helpers/app.js';
-import { decodeFrames } from '../helpers/serial-frames.js';
-import { SerialPair } from '../helpers/socat.js';
+import { corePercent, padRead, startBenchApp, ticksOf } from '../helpers/bench-app.js';
 import { rendererPids, cpuTicks } from '../helpers/system.js';
-import { DRIVE_MAPPING } from '../helpers/mapping.js';
 
-const KEY = '00112233445566778899aabbccdd';
-const PAD_ID = 'Bench Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
 const SECONDS = 10;
 const CEILING = 1000 / 3.3;
 
@@ -28,58 +20,25 @@ function wakeUps(pid: number): number {
   }
 }
 
-const config = (port: string) => ({
-  isValid: true,
-  port,
-  controllerName: PAD_ID,
-  controllerTypeRaw: 'gamepad',
-  mapping: DRIVE_MAPPING,
-});
-
 /** The steering channel a steering axis value gives with trim 0 and limit 100. */
 const steeringOf = (v: number) => Math.trunc(translate(translate(v, -1, 1, -1, 1), -1, 1, 1000, 2000));
 
-const pair = await SerialPair.create();
-const userData = tempDir();
-writeFileSync(
-  join(userData, 'settings.json'),
-  JSON.stringify({ config: config(pair.app), pref: makeDefaultPrefs(), lang: 'en' }),
-);
-
 // Frames as they arrive at the far end, each with its arrival time (epoch ms, sub-ms).
-const key = parseSerialKey(KEY);
 const arrivals: { at: number; values: number[] }[] = [];
-let pending: Buffer = Buffer.alloc(0);
-const reader = createReadStream(pair.far, { highWaterMark: 4096 });
-reader.on('data', (chunk) => {
-  const at = performance.timeOrigin + performance.now();
-  pending = Buffer.concat([pending, chunk as Buffer]);
-  const { frames, rest } = decodeFrames(pending, key);
-  pending = pending.subarray(rest);
-  for (const values of frames) arrivals.push({ at, values });
-});
-reader.on('error', () => undefined);
-
-const app = await TestApp.start({
-  userData,
-  pads: [{ id: PAD_ID, axes: 4, buttons: 16 }],
-  env: { KAVORI_SERIAL_KEY: KEY },
+const { app, page, close } = await startBenchApp({
+  onFrames: (frames, at) => {
+    for (const values of frames) arrivals.push({ at: performance.timeOrigin + at, values });
+  },
 });
 try {
-  const page = await app.waitForPage(/main-screen/);
   const browser = await app.browserPid();
-  // The loop has found the pad once the waiting panel is gone.
-  await page.run(`const end = Date.now() + 15000;
-    while (document.getElementById('loading')?.style.display !== 'none') {
-      if (Date.now() > end) throw new Error('the loop never read the pad');
-      await new Promise((r) => setTimeout(r, 20));
-    }`);
+  await padRead(page);
   await new Promise((r) => setTimeout(r, 500));
 
   const renderers = rendererPids(browser);
   const host = app.proc.pid!;
   const hostTicks0 = cpuTicks(host);
-  const pageTicks0 = renderers.reduce((sum, pid) => sum + cpuTicks(pid), 0);
+  const pageTicks0 = ticksOf(renderers);
   const pageWakeUps0 = renderers.reduce((sum, pid) => sum + wakeUps(pid), 0);
   const t0 = Date.now();
   const firstFrame = arrivals.length;
@@ -99,7 +58,7 @@ try {
   await new Promise((r) => setTimeout(r, 200));
   const wall = (Date.now() - t0) / 1000;
   const hostTicks = cpuTicks(host) - hostTicks0;
-  const pageTicks = renderers.reduce((sum, pid) => sum + cpuTicks(pid), 0) - pageTicks0;
+  const pageTicks = ticksOf(renderers) - pageTicks0;
   const pageWakeUps = renderers.reduce((sum, pid) => sum + wakeUps(pid), 0) - pageWakeUps0;
 
   const window = arrivals.slice(firstFrame);
@@ -127,16 +86,14 @@ try {
   console.log(`control-loop pad changes measured: ${latencies.length} of ${changes.length}`);
   console.log(`control-loop pad-to-frame latency median: ${pct(50).toFixed(2)} ms (target <= 5)`);
   console.log(`control-loop pad-to-frame latency p99: ${pct(99).toFixed(2)} ms (target <= 10)`);
-  console.log(`control-loop host CPU: ${((hostTicks / 100 / wall) * 100).toFixed(1)} % of one core`);
+  console.log(`control-loop host CPU: ${corePercent(hostTicks, wall).toFixed(1)} % of one core`);
   console.log(
-    `control-loop page CPU: ${((pageTicks / 100 / wall) * 100).toFixed(1)} % of one core (target <= 25 % of one core)`,
+    `control-loop page CPU: ${corePercent(pageTicks, wall).toFixed(1)} % of one core (target <= 25 % of one core)`,
   );
   // Each wake of the page's main thread is a task the scheduler has to start.
   console.log(
     `control-loop page main-thread wake-ups per run: ${(pageWakeUps / wall / runsPerSecond).toFixed(2)}`,
   );
 } finally {
-  reader.destroy();
-  await app.stop();
-  pair.kill();
+  await close();
 }

@@ -3,20 +3,13 @@
 // 3.3 ms, dial readout redraws per second, and the page's CPU. Two cases: (a) the simulated
 // dial; (b) the off-road buggy's hub program kavori_42124 run for real by the bridge's
 // simulated Pybricks hub, its measured telemetry driving the dial.
-import { createReadStream, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { parseSerialKey } from '../../main/serial/serial-frame.js';
-import { TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import type { PageAgent, TestApp } from '../helpers/app.js';
+import { RunCounter, corePercent, startBenchApp, ticksOf } from '../helpers/bench-app.js';
 import { python } from '../helpers/hub-programs.js';
 import { press } from '../helpers/mouse.js';
-import { decodeFrames } from '../helpers/serial-frames.js';
-import { SerialPair } from '../helpers/socat.js';
-import { rendererPids, cpuTicks } from '../helpers/system.js';
-import { DRIVE_MAPPING } from '../helpers/mapping.js';
+import { rendererPids } from '../helpers/system.js';
 
-const KEY = '00112233445566778899aabbccdd';
-const PAD_ID = 'Bench Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
 const SECONDS = 10;
 const CEILING = 1000 / 3.3;
 
@@ -69,60 +62,24 @@ const hubProgram: BenchCase = {
 };
 
 async function runCase(c: BenchCase): Promise<void> {
-  const pair = await SerialPair.create();
-  const userData = tempDir();
   const pref = makeDefaultPrefs();
   pref.frequencySettings[0]!.maxRpm = 1000;
   pref.frequencySettings[0]!.topSpeed = 20;
-  writeFileSync(
-    join(userData, 'settings.json'),
-    JSON.stringify({
-      config: {
-        isValid: true,
-        port: pair.app,
-        controllerName: PAD_ID,
-        controllerTypeRaw: 'gamepad',
-        mapping: DRIVE_MAPPING,
-      },
-      pref,
-      lang: 'en',
-    }),
-  );
-
-  const key = parseSerialKey(KEY);
-  let frames = 0;
-  let firstAt = 0;
-  let lastAt = 0;
-  let counting = false;
-  let pending: Buffer = Buffer.alloc(0);
-  const reader = createReadStream(pair.far, { highWaterMark: 4096 });
-  reader.on('data', (chunk) => {
-    const at = performance.now();
-    pending = Buffer.concat([pending, chunk as Buffer]);
-    const decoded = decodeFrames(pending, key);
-    pending = pending.subarray(decoded.rest);
-    if (!counting || !decoded.frames.length) return;
-    if (!frames) firstAt = at;
-    frames += decoded.frames.length;
-    lastAt = at;
-  });
-  reader.on('error', () => undefined);
-
-  const app = await TestApp.start({
-    userData,
-    pads: [{ id: PAD_ID, axes: 4, buttons: 16 }],
-    env: { KAVORI_SERIAL_KEY: KEY, ...c.env },
+  const runs = new RunCounter();
+  const { app, page, close } = await startBenchApp({
+    pref,
+    env: () => ({ ...c.env }),
+    onFrames: (frames, at) => runs.add(frames.length, at),
   });
   try {
-    const page = await app.waitForPage(/main-screen/);
     const browser = await app.browserPid();
     await c.prepare(page, app);
     await new Promise((r) => setTimeout(r, 500));
 
     const renderers = rendererPids(browser);
-    const pageTicks0 = renderers.reduce((sum, pid) => sum + cpuTicks(pid), 0);
+    const pageTicks0 = ticksOf(renderers);
     const t0 = Date.now();
-    counting = true;
+    runs.counting = true;
 
     // The throttle swings between rest and full every second, so the dial keeps moving.
     const redraws = await page.run<number>(
@@ -138,10 +95,10 @@ async function runCase(c: BenchCase): Promise<void> {
       return redraws;`,
       (SECONDS + 20) * 1000,
     );
-    counting = false;
+    runs.counting = false;
     const wall = (Date.now() - t0) / 1000;
-    const pageTicks = renderers.reduce((sum, pid) => sum + cpuTicks(pid), 0) - pageTicks0;
-    const runsPerSecond = (frames - 1) / ((lastAt - firstAt) / 1000);
+    const pageTicks = ticksOf(renderers) - pageTicks0;
+    const runsPerSecond = runs.perSecond();
 
     const { label } = c;
     console.log(`${label} loop runs per second: ${runsPerSecond.toFixed(1)} (ceiling ${CEILING.toFixed(1)})`);
@@ -149,11 +106,9 @@ async function runCase(c: BenchCase): Promise<void> {
       `${label} loop runs against the ceiling: ${((runsPerSecond / CEILING) * 100).toFixed(1)} % (target >= 90)`,
     );
     console.log(`${label} readout redraws per second: ${(redraws / wall).toFixed(1)} (${c.redrawNote})`);
-    console.log(`${label} page CPU: ${((pageTicks / 100 / wall) * 100).toFixed(1)} % of one core`);
+    console.log(`${label} page CPU: ${corePercent(pageTicks, wall).toFixed(1)} % of one core`);
   } finally {
-    reader.destroy();
-    await app.stop();
-    pair.kill();
+    await close();
   }
 }
 

@@ -9,21 +9,14 @@
 // at the transmitter's end that carries the value it gave) and the control loop's runs per
 // second and longest gap. KAVORI_BENCH_TUNINGS, a JSON list of detector tunings, adds a window
 // for each, to weigh one against the built one in the same run.
-import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { HEAD_TRACKING_DETECTOR } from '../../scripts/feedback/face-detector.js';
-import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { parseSerialKey } from '../../main/serial/serial-frame.js';
-import { TEST_BROWSER_ARGS, TestApp, tempDir, type PageAgent } from '../helpers/app.js';
+import { TEST_BROWSER_ARGS } from '../helpers/app.js';
+import { padRead, startBenchApp } from '../helpers/bench-app.js';
 import { makeSwayingFaceVideo } from '../helpers/face-video.js';
-import { DRIVE_MAPPING } from '../helpers/mapping.js';
-import { decodeFrames } from '../helpers/serial-frames.js';
-import { SerialPair } from '../helpers/socat.js';
 import { rendererPids } from '../helpers/system.js';
 
-const KEY = '00112233445566778899aabbccdd';
-const PAD_ID = 'Bench Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
 const SECONDS = 10;
 const LOAD_THREADS = 8;
 const TARGET = {
@@ -36,36 +29,8 @@ const TARGET = {
   gap: 40,
 };
 
-const pair = await SerialPair.create();
-const userData = tempDir();
-writeFileSync(
-  join(userData, 'settings.json'),
-  JSON.stringify({
-    config: {
-      isValid: true,
-      port: pair.app,
-      controllerName: PAD_ID,
-      controllerTypeRaw: 'gamepad',
-      mapping: DRIVE_MAPPING,
-    },
-    pref: makeDefaultPrefs(),
-    lang: 'en',
-  }),
-);
-
 // Frames at the far end of the port, each with its arrival time (epoch ms, sub-ms).
-const key = parseSerialKey(KEY);
 const arrivals: { at: number; aim: string }[] = [];
-let pending: Buffer = Buffer.alloc(0);
-const reader = createReadStream(pair.far, { highWaterMark: 4096 });
-reader.on('data', (chunk) => {
-  const at = performance.timeOrigin + performance.now();
-  pending = Buffer.concat([pending, chunk as Buffer]);
-  const { frames, rest } = decodeFrames(pending, key);
-  pending = pending.subarray(rest);
-  for (const values of frames) arrivals.push({ at, aim: `${values[6]},${values[7]}` });
-});
-reader.on('error', () => undefined);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -134,22 +99,18 @@ interface Figures {
   ages: number[];
 }
 
-const app = await TestApp.start({
-  userData,
-  pads: [{ id: PAD_ID, axes: 4, buttons: 16 }],
-  env: {
-    KAVORI_SERIAL_KEY: KEY,
+const { app, page, close } = await startBenchApp({
+  env: (userData) => ({
     KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --use-fake-device-for-media-stream --use-file-for-fake-video-capture=${makeSwayingFaceVideo(userData, { width: 1280, height: 720 })}`,
+  }),
+  onFrames: (frames, at) => {
+    for (const values of frames)
+      arrivals.push({ at: performance.timeOrigin + at, aim: `${values[6]},${values[7]}` });
   },
 });
 try {
-  const page: PageAgent = await app.waitForPage(/main-screen/);
   const browser = await app.browserPid();
-  await page.run(`const end = Date.now() + 15000;
-    while (document.getElementById('loading')?.style.display !== 'none' || typeof startWebcam !== 'function') {
-      if (Date.now() > end) throw new Error('the loop never read the pad');
-      await new Promise((r) => setTimeout(r, 20));
-    }`);
+  await padRead(page, `typeof startWebcam === 'function'`);
   await sleep(500);
   const renderers = rendererPids(browser);
 
@@ -369,7 +330,5 @@ try {
     line(`control-loop longest gap, ${name}`, ms(f.longestGap), `<= ${TARGET.gap}`);
   }
 } finally {
-  reader.destroy();
-  await app.stop();
-  pair.kill();
+  await close();
 }

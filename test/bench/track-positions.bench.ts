@@ -7,95 +7,30 @@
 // so the track parts are built as a page script of their own and run inside the main screen's
 // page on a record of their own, with the app's own race idle (no track in memory): the same
 // code on the same thread, next to the same control loop.
-import { createReadStream, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { build } from 'esbuild';
-import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { parseSerialKey } from '../../main/serial/serial-frame.js';
-import { ROOT, TestApp, tempDir } from '../helpers/app.js';
-import { DRIVE_MAPPING } from '../helpers/mapping.js';
-import { decodeFrames } from '../helpers/serial-frames.js';
-import { SerialPair } from '../helpers/socat.js';
+import { RunCounter, padRead, startBenchApp } from '../helpers/bench-app.js';
+import { pageBundle } from '../helpers/client-bundle.js';
 
-const KEY = '00112233445566778899aabbccdd';
-const PAD_ID = 'Bench Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)';
 const SECONDS = 10;
 const STEP_MS = 120;
 const LOOP_CEILING = 1000 / 3.3;
 const POINTS = 2000;
 const PEERS = 8;
 
-async function trackPartsBundle(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `import { state } from './scripts/race/race-state.ts';
-        import { showGlobalTrack } from './scripts/race/minimap.ts';
-        import { onMarkerForTrack, updateInterpolatedPositions } from './scripts/race/track-positions.ts';
-        window.__trackParts = { state, showGlobalTrack, onMarkerForTrack, updateInterpolatedPositions };`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
-}
+/** The track parts as one page script, left on `window.__trackParts`. */
+const trackPartsBundle = () =>
+  pageBundle(`import { state } from './scripts/race/race-state.ts';
+    import { showGlobalTrack } from './scripts/race/minimap.ts';
+    import { onMarkerForTrack, updateInterpolatedPositions } from './scripts/race/track-positions.ts';
+    window.__trackParts = { state, showGlobalTrack, onMarkerForTrack, updateInterpolatedPositions };`);
 
-const pair = await SerialPair.create();
-const userData = tempDir();
-writeFileSync(
-  join(userData, 'settings.json'),
-  JSON.stringify({
-    config: {
-      isValid: true,
-      port: pair.app,
-      controllerName: PAD_ID,
-      controllerTypeRaw: 'gamepad',
-      mapping: DRIVE_MAPPING,
-    },
-    pref: makeDefaultPrefs(),
-    lang: 'en',
-  }),
-);
-
-const key = parseSerialKey(KEY);
-let counting = false;
-let frames = 0;
-let firstAt = 0;
-let lastAt = 0;
-let pending: Buffer = Buffer.alloc(0);
-const reader = createReadStream(pair.far, { highWaterMark: 4096 });
-reader.on('data', (chunk) => {
-  const at = performance.now();
-  pending = Buffer.concat([pending, chunk as Buffer]);
-  const decoded = decodeFrames(pending, key);
-  pending = pending.subarray(decoded.rest);
-  if (!counting || !decoded.frames.length) return;
-  if (!frames) firstAt = at;
-  frames += decoded.frames.length;
-  lastAt = at;
-});
-reader.on('error', () => undefined);
-
-const app = await TestApp.start({
-  userData,
-  pads: [{ id: PAD_ID, axes: 4, buttons: 16 }],
-  env: { KAVORI_SERIAL_KEY: KEY },
-});
+const runs = new RunCounter();
+const { page, close } = await startBenchApp({ onFrames: (frames, at) => runs.add(frames.length, at) });
 try {
-  const page = await app.waitForPage(/main-screen/);
-  await page.run(`const end = Date.now() + 15000;
-    while (document.getElementById('loading')?.style.display !== 'none') {
-      if (Date.now() > end) throw new Error('the loop never read the pad');
-      await new Promise((r) => setTimeout(r, 20));
-    }`);
+  await padRead(page);
   await page.run(await trackPartsBundle());
   await new Promise((r) => setTimeout(r, 500));
 
-  counting = true;
+  runs.counting = true;
   const steps = await page.run<{ times: number[]; span: number }>(
     `const { state, showGlobalTrack, onMarkerForTrack, updateInterpolatedPositions } = window.__trackParts;
     // A wavy loop of ${POINTS} points, and the nine markers with AR_LEFT three times.
@@ -135,12 +70,12 @@ try {
     return { times, span: (performance.now() - started) / 1000 };`,
     (SECONDS + 20) * 1000,
   );
-  counting = false;
+  runs.counting = false;
 
   const sorted = [...steps.times].sort((a, b) => a - b);
   const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
   const stepsPerSecond = steps.times.length / steps.span;
-  const loopRuns = (frames - 1) / ((lastAt - firstAt) / 1000);
+  const loopRuns = runs.perSecond();
 
   console.log(
     `track positions steps per second: ${stepsPerSecond.toFixed(2)} (of ${(1000 / STEP_MS).toFixed(2)}, target >= 8.0)`,
@@ -151,7 +86,5 @@ try {
     `track positions control-loop runs per second meanwhile: ${loopRuns.toFixed(1)} (${((loopRuns / LOOP_CEILING) * 100).toFixed(1)} % of ${LOOP_CEILING.toFixed(0)}, target >= 90 %)`,
   );
 } finally {
-  reader.destroy();
-  await app.stop();
-  pair.kill();
+  await close();
 }

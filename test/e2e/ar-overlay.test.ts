@@ -4,36 +4,23 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { build } from 'esbuild';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { findBrowser } from '../../main/shell/find-browser.js';
+import type { Browser, Page } from 'puppeteer-core';
 import { startPageServer, type PageServer } from '../../main/shell/page-server.js';
 import type { MarkerKey } from '../../scripts/ar/ar-config.js';
 import { ARROW_SHAPES, UNIT_SQUARE, homography4, project } from '../../scripts/ar/ar-overlay-math.js';
-import { freePort, ROOT, tempDir } from '../helpers/app.js';
+import { freePort, ROOT } from '../helpers/app.js';
+import { launchHeadless } from '../helpers/ar-worker-page.js';
+import { pageBundle } from '../helpers/client-bundle.js';
 
 const W = 800;
 const H = 600;
 
 /** The overlay's modules as one page script, leaving what the test drives on `window.__ov`. */
-async function overlayBundle(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `import { startOverlayDrawLoop } from './scripts/ar/ar-overlay.ts';
-        import { arPage } from './scripts/ar/ar-state.ts';
-        import { AR_CONFIG } from './scripts/ar/ar-config.ts';
-        window.__ov = { startOverlayDrawLoop, arPage, AR_CONFIG };`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
-}
+const overlayBundle = () =>
+  pageBundle(`import { startOverlayDrawLoop } from './scripts/ar/ar-overlay.ts';
+    import { arPage } from './scripts/ar/ar-state.ts';
+    import { AR_CONFIG } from './scripts/ar/ar-config.ts';
+    window.__ov = { startOverlayDrawLoop, arPage, AR_CONFIG };`);
 
 /** Page code: helpers to place a marker as a scan reply does, and to read what the canvas shows. */
 const PAGE_CODE = `
@@ -126,19 +113,7 @@ describe('marker overlay as Chromium draws it', () => {
 
   before(async () => {
     server = await startPageServer(join(ROOT, 'dist', 'app'), await freePort());
-    browser = await puppeteer.launch({
-      executablePath: findBrowser({ setting: process.env.KAVORI_BROWSER ?? '' }),
-      pipe: true,
-      headless: true,
-      args: [
-        `--user-data-dir=${tempDir('kavori-overlay-browser-')}`,
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-gpu',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchHeadless('kavori-overlay-browser-');
     page = (await browser.pages())[0] ?? (await browser.newPage());
     page.on('pageerror', (e) => void errors.push(String(e)));
     await page.setViewport({ width: W, height: H });

@@ -8,14 +8,23 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ONBOARDING_STEPS } from '../../scripts/main-screen/onboarding-steps.js';
-import { mapFrame, toMap, type MapPoint } from '../../scripts/race/minimap-math.js';
+import type { MapPoint } from '../../scripts/race/minimap-math.js';
 import { ROOT, TEST_BROWSER_ARGS, TestApp, userDataWith, type PageAgent } from '../helpers/app.js';
 import { PLAIN_PAD_ID, drivingSettings } from '../helpers/mapping.js';
+import { UNTIL as POLL_UNTIL, mainScreenUp, openCapture } from '../helpers/fpv-capture.js';
 import { fakeCameraArgs, markerClip, type ClipPart } from '../helpers/marker-clips.js';
 import { press } from '../helpers/mouse.js';
+import {
+  OWN_DOT,
+  dist,
+  nearestIndex,
+  onMap,
+  squareCheckpoint,
+  squareTrack,
+} from '../helpers/race-minimap.js';
 
 const UNTIL = `const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-  const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; while (!(await f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await sleep(10); } };`;
+  ${POLL_UNTIL}`;
 
 /**
  * What the camera shows, looped from the moment the capture starts: LEFT first, so that AR
@@ -30,41 +39,13 @@ const CLIP: ClipPart[] = [
   { blank: 3 },
 ];
 
-/** A square loop of 40 points, 30 units apart, clockwise from the top-left corner. */
-const POINTS = Array.from({ length: 40 }, (_, i) => {
-  const side = Math.floor(i / 10);
-  const s = (i % 10) * 30;
-  return [
-    { x: s, y: 0 },
-    { x: 300, y: s },
-    { x: 300 - s, y: 300 },
-    { x: 0, y: 300 - s },
-  ][side]!;
-});
-const cp = (id: string, idx: number) => ({ id, label: id, icon: id, idx, ...POINTS[idx]! });
-
 /** 5 January, 09:07 UTC. START and LEFT on it, LEFT twice with the unique SLOW between. */
-const TRACK = {
-  v: 1,
-  createdAt: Date.UTC(2026, 0, 5, 9, 7, 31),
-  points: POINTS,
-  checkpoints: [
-    cp('AR_FINISH', 35),
-    cp('AR_START', 5),
-    cp('AR_LEFT', 15),
-    cp('AR_SLOW', 20),
-    cp('AR_LEFT', 30),
-  ],
-};
+const TRACK = squareTrack(Date.UTC(2026, 0, 5, 9, 7, 31));
 const OTHERS = [Date.UTC(2026, 1, 14, 18, 30), Date.UTC(2026, 10, 28, 7, 5)].map((createdAt) => ({
   ...TRACK,
   createdAt,
-  checkpoints: [cp('AR_FINISH', 0)],
+  checkpoints: [squareCheckpoint('AR_FINISH', 0)],
 }));
-
-const FRAME = mapFrame(POINTS);
-const onMap = (idx: number) => toMap(FRAME, POINTS[idx]!);
-const dist = (a: MapPoint, b: MapPoint) => Math.hypot(a.x - b.x, a.y - b.y);
 
 /**
  * Before the page's scripts: every media element's play (file, volume, page clock), every
@@ -81,22 +62,6 @@ window.__cancels = [];
 window.addEventListener('arrace:cancel', () => __cancels.push(performance.now()));
 window.__arPresses = [];
 window.addEventListener('click', (e) => { if (e.target instanceof Element && e.target.closest('#ar-track-btn')) __arPresses.push(performance.now()); }, true);`;
-
-/** Page code: the centre of the own dot on the minimap, the one spot of pure white at least 5 px across; null without. */
-const OWN_DOT = `() => {
-  const canvas = document.querySelector('#ar-track-global canvas');
-  if (!canvas) return null;
-  const { data, width, height } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
-  const white = (x, y) => { const i = (y * width + x) * 4; return data[i] > 235 && data[i + 1] > 235 && data[i + 2] > 235 && data[i + 3] > 200; };
-  let sx = 0, sy = 0, n = 0;
-  for (let y = 2; y < height - 2; y++)
-    for (let x = 2; x < width - 2; x++) {
-      let all = true;
-      for (let dy = -2; dy <= 2 && all; dy++) for (let dx = -2; dx <= 2 && all; dx++) all = white(x + dx, y + dy);
-      if (all) { sx += x; sy += y; n++; }
-    }
-  return n ? { x: sx / n, y: sy / n } : null;
-}`;
 
 /**
  * Page code: once the scanner reads `key` (its sound's last key, placed on the overlay just
@@ -125,13 +90,6 @@ function assertDotOn(dot: MapPoint | null, idx: number, what: string): void {
     dist(dot, onMap(idx)) < 1.5,
     `${what}: the own dot is at ${JSON.stringify(dot)}, not on point ${idx} ${JSON.stringify(onMap(idx))}`,
   );
-}
-
-/** The track point nearest the dot. */
-function nearestIndex(dot: MapPoint): number {
-  let best = 0;
-  for (let i = 1; i < POINTS.length; i++) if (dist(onMap(i), dot) < dist(onMap(best), dot)) best = i;
-  return best;
 }
 
 function texts(): { log: Record<string, string> } {
@@ -180,23 +138,15 @@ describe('AR Track with the race, on the fake camera', () => {
     });
     page = await app.waitForPage(/main-screen/);
     // The library as earlier visits left it, the first track active.
-    await page.run(`${UNTIL}
-      await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'the cover lifted', 12000);
-      await until(() => document.getElementById('loading')?.style.display === 'none', 'the pad found', 12000);
-      localStorage.setItem('kavori_ar_tracks_v2', ${JSON.stringify(JSON.stringify([TRACK, ...OTHERS]))});
+    await mainScreenUp(page);
+    await page.run(`localStorage.setItem('kavori_ar_tracks_v2', ${JSON.stringify(JSON.stringify([TRACK, ...OTHERS]))});
       localStorage.setItem('kavori_ar_active_track_v2', '${TRACK.createdAt}');`);
   });
   after(() => app?.stop());
 
   it('AR over the LEFT marker: the mode screen with the library, and turn.mp3 once at 0.9 within 2 s', async () => {
-    await press(app, page, '#fullscreen-btn');
-    await page.run(`${UNTIL}
-      await until(() => !document.getElementById('connectDialog').classList.contains('hidden'), 'the pairing dialog');`);
-    await press(app, page, '#toFPVfromQR');
     // The clip starts with the capture: LEFT is in view for its first 5 s.
-    await page.run(`${UNTIL}
-      const v = document.getElementById('capture');
-      await until(() => modeState.fpvActive && v.videoWidth > 0 && !v.paused, 'the capture playing');`);
+    await openCapture(app, page);
     await press(app, page, '#ar-track-btn');
     const screen = await page.run<Record<string, unknown>>(`
       const modal = document.getElementById('ar-race-modal');

@@ -11,9 +11,8 @@ import { ROOT, TEST_BROWSER_ARGS, TestApp, tempDir, userDataWith, type PageAgent
 import { PLAIN_PAD_ID, drivingSettings } from '../helpers/mapping.js';
 import { quietOpenerPath } from '../helpers/media-file.js';
 import { pageDevTools, press } from '../helpers/mouse.js';
+import { UNTIL, mainScreenUp, openCapture } from '../helpers/fpv-capture.js';
 import { fakeCameraArgs, markerClip, type ClipPart, type MarkerClip } from '../helpers/marker-clips.js';
-
-const UNTIL = `const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; while (!(await f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } };`;
 
 /**
  * Before the page's scripts: what the scanner does, seen from outside it. Every write of the
@@ -121,25 +120,12 @@ async function mainScreen(
   });
   try {
     const page = await app.waitForPage(/main-screen/);
-    await page.run(`${UNTIL}
-      await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'the cover lifted', 12000);
-      await until(() => document.getElementById('loading')?.style.display === 'none', 'the pad found', 12000);`);
+    await mainScreenUp(page);
     return { app, page, clip };
   } catch (err) {
     await app.stop();
     throw err;
   }
-}
-
-/** Opens the FPV view and shows the capture device instead of waiting for the phone. */
-async function openCapture({ app, page }: Screen): Promise<void> {
-  await press(app, page, '#fullscreen-btn');
-  await page.run(`${UNTIL}
-    await until(() => !document.getElementById('connectDialog').classList.contains('hidden'), 'the pairing dialog');`);
-  await press(app, page, '#toFPVfromQR');
-  await page.run(`${UNTIL}
-    const v = document.getElementById('capture');
-    await until(() => modeState.fpvActive && v.videoWidth > 0 && !v.paused, 'the capture playing');`);
 }
 
 /**
@@ -202,7 +188,7 @@ describe('AR Track mode on the capture device', () => {
       const { app, page, clip } = s;
       // The overlay is made at the first start, not in the markup.
       assert.equal(await page.run(`return document.getElementById('ar-overlay');`), null);
-      await openCapture(s);
+      await openCapture(s.app, s.page);
       for (const lang of ['en', 'tr'] as const) {
         const texts = locale(lang).log;
         await page.run(`await setLanguage('${lang}');`);
@@ -288,7 +274,7 @@ describe('AR Track mode on the capture device', () => {
     const s = await mainScreen([{ key: 'AR_SLOW', seconds: 30 }]);
     try {
       const { app, page } = s;
-      await openCapture(s);
+      await openCapture(s.app, s.page);
       await arOn(app, page);
       await page.run(
         `${UNTIL} await until(() => arState.activeMarker?.icon === 'slow', 'the marker', 3000);`,
@@ -351,7 +337,7 @@ describe('AR Track mode on the capture device', () => {
         return { enabled: arState.enabled, footer: document.getElementById('text').textContent.trim(), worker: !!arWorker };`);
       assert.deepEqual(loop, { enabled: false, footer: 'AR Track off', worker: false });
 
-      await openCapture(s);
+      await openCapture(s.app, s.page);
       // The race as a stand-in that records what it is asked and fails to close: AR Track
       // opens it before it starts, and its cancel event stops AR Track all the same.
       await page.run(`
@@ -397,7 +383,7 @@ describe('AR Track mode on the capture device', () => {
         [false, false, false],
       );
 
-      await openCapture(s);
+      await openCapture(s.app, s.page);
       await press(app, page, '#ar-track-btn');
       await page.run(placed('right', 4000));
       const ended = app.lines.filter((l) => /\[test\] QR worker \d+ ended/.test(l)).length;
@@ -418,7 +404,7 @@ describe('AR Track mode on the capture device', () => {
     const s = await mainScreen([{ key: 'AR_UP', seconds: 30 }]);
     try {
       const { app, page } = s;
-      await openCapture(s);
+      await openCapture(s.app, s.page);
       await arOn(app, page);
       await page.run(placed('up', 4000));
       await page.run(`
@@ -473,7 +459,7 @@ describe('AR Track mode on the capture device', () => {
     try {
       const { app, page } = s;
       await page.run(`__ar.noReader = true;`);
-      await openCapture(s);
+      await openCapture(s.app, s.page);
       await arOn(app, page);
       await page.run(
         `${UNTIL} await until(() => arState.activeMarker?.icon === 'noentry', 'no entry', 10000);`,
@@ -506,7 +492,7 @@ describe('AR Track mode on the capture device', () => {
     const s = await mainScreen([{ key: 'AR_DOWN', seconds: 30 }]);
     try {
       const { app, page } = s;
-      await openCapture(s);
+      await openCapture(s.app, s.page);
       await page.run(`__ar.silence = { worker: 1, after: 5 };`);
       await arOn(app, page);
       const r = await page.run<{
@@ -568,7 +554,7 @@ describe('AR Track mode on the capture device', () => {
     try {
       const { app, page } = s;
       const saved = () => app.lines.filter((l) => l.includes('PDF saved:'));
-      await openCapture(s);
+      await openCapture(s.app, s.page);
       await press(app, page, '#export-qr');
       await app.waitForLine(/PDF saved:/, 10000);
       assert.match(saved()[0]!, new RegExp(`PDF saved: ${first.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
@@ -611,7 +597,7 @@ describe('AR Track mode on the capture device', () => {
     const s = await mainScreen([{ key: 'AR_LEFT', seconds: 4 }, { blank: 3 }]);
     try {
       const { app, page } = s;
-      await openCapture(s);
+      await openCapture(s.app, s.page);
       await arOn(app, page);
       const green = await page.run<{
         after: number;

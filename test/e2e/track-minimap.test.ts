@@ -6,42 +6,24 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { mapFrame, toMap, type MapPoint } from '../../scripts/race/minimap-math.js';
+import type { MapPoint } from '../../scripts/race/minimap-math.js';
 import { TestApp, userDataWith, type PageAgent } from '../helpers/app.js';
 import { plainPadProfile } from '../helpers/mapping.js';
 import { press } from '../helpers/mouse.js';
+import {
+  OWN_DOT,
+  dist,
+  nearestIndex,
+  onMap,
+  squareCheckpoint,
+  squareTrack,
+} from '../helpers/race-minimap.js';
 
 const UNTIL = `const until = async (f, what, ms = 5000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } };`;
 
-/** A square loop of 40 points, 30 units apart, clockwise from the top-left corner. */
-const POINTS = Array.from({ length: 40 }, (_, i) => {
-  const side = Math.floor(i / 10);
-  const s = (i % 10) * 30;
-  return [
-    { x: s, y: 0 },
-    { x: 300, y: s },
-    { x: 300 - s, y: 300 },
-    { x: 0, y: 300 - s },
-  ][side]!;
-});
-const cp = (id: string, idx: number) => ({ id, label: id, icon: id, idx, ...POINTS[idx]! });
 /** AR_LEFT stands twice with the unique AR_SLOW between: a held marker must not jump to its other copy. */
-const TRACK = {
-  v: 1,
-  createdAt: 1767604051000,
-  points: POINTS,
-  checkpoints: [
-    cp('AR_FINISH', 35),
-    cp('AR_START', 5),
-    cp('AR_LEFT', 15),
-    cp('AR_SLOW', 20),
-    cp('AR_LEFT', 30),
-  ],
-};
-const OTHER = { ...TRACK, createdAt: 1767604999000, checkpoints: [cp('AR_FINISH', 0)] };
-
-const FRAME = mapFrame(POINTS);
-const onMap = (idx: number) => toMap(FRAME, POINTS[idx]!);
+const TRACK = squareTrack(1767604051000);
+const OTHER = { ...TRACK, createdAt: 1767604999000, checkpoints: [squareCheckpoint('AR_FINISH', 0)] };
 
 async function start(
   lang: 'en' | 'tr',
@@ -84,27 +66,13 @@ const SCANNER = `
     window.__scan = setInterval(reply, 50);
   };`;
 
-/** Page code: the centre of the own dot, the one spot of pure white at least 5 px across; null without. */
-const OWN_DOT = `
-  const canvas = document.querySelector('#ar-track-global canvas');
-  if (!canvas) return null;
-  const { data, width, height } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
-  const white = (x, y) => { const i = (y * width + x) * 4; return data[i] > 235 && data[i + 1] > 235 && data[i + 2] > 235 && data[i + 3] > 200; };
-  let sx = 0, sy = 0, n = 0;
-  for (let y = 2; y < height - 2; y++)
-    for (let x = 2; x < width - 2; x++) {
-      let all = true;
-      for (let dy = -2; dy <= 2 && all; dy++) for (let dx = -2; dx <= 2 && all; dx++) all = white(x + dx, y + dy);
-      if (all) { sx += x; sy += y; n++; }
-    }
-  return n ? { x: sx / n, y: sy / n } : null;`;
-
-const dist = (a: MapPoint, b: MapPoint) => Math.hypot(a.x - b.x, a.y - b.y);
+/** Page code: the own dot's centre on the minimap, or null. */
+const OWN_DOT_NOW = `return (${OWN_DOT})();`;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The own dot, asserted to sit on the map point (within 1.5 px). */
 async function dotAt(page: PageAgent, want: MapPoint, what: string): Promise<void> {
-  const dot = await page.run<MapPoint | null>(OWN_DOT);
+  const dot = await page.run<MapPoint | null>(OWN_DOT_NOW);
   assert.ok(dot, `${what}: no own dot on the minimap`);
   assert.ok(
     dist(dot, want) < 1.5,
@@ -113,12 +81,10 @@ async function dotAt(page: PageAgent, want: MapPoint, what: string): Promise<voi
 }
 
 /** The nearest track point to the own dot. */
-async function nearestIndex(page: PageAgent): Promise<number> {
-  const dot = await page.run<MapPoint | null>(OWN_DOT);
+async function nearestNow(page: PageAgent): Promise<number> {
+  const dot = await page.run<MapPoint | null>(OWN_DOT_NOW);
   assert.ok(dot, 'no own dot on the minimap');
-  let best = 0;
-  for (let i = 1; i < POINTS.length; i++) if (dist(onMap(i), dot) < dist(onMap(best), dot)) best = i;
-  return best;
+  return nearestIndex(dot);
 }
 
 describe('the minimap on the main screen', () => {
@@ -135,7 +101,7 @@ describe('the minimap on the main screen', () => {
         const s = getComputedStyle(box);
         return { left: r.left, bottom: innerHeight - r.bottom, width: box.clientWidth, height: box.clientHeight, pointer: s.pointerEvents, z: s.zIndex };`);
       assert.deepEqual(box, { left: 12, bottom: 12, width: 190, height: 190, pointer: 'none', z: '99999' });
-      assert.equal(await page.run(OWN_DOT), null, 'no own position before a reading');
+      assert.equal(await page.run(OWN_DOT_NOW), null, 'no own position before a reading');
 
       await page.run(`__seen('AR_START')`);
       await pause(400);
@@ -153,7 +119,7 @@ describe('the minimap on the main screen', () => {
       await dotAt(page, onMap(15), 'AR_LEFT seen 400 ms ago');
       await pause(1100);
       // 1.5 s after the last reading, on the way to AR_SLOW at 20 (guessed at 2250 ms).
-      const at = await nearestIndex(page);
+      const at = await nearestNow(page);
       assert.ok(at > 15 && at <= 20, `the own dot is near point ${at}, not between 15 and 20`);
     } finally {
       await page.run(`__seen(null)`).catch(() => undefined);

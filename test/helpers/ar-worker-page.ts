@@ -87,25 +87,30 @@ window.__ar = {
   },
 };`;
 
+/** A headless browser of the test's own over the DevTools pipe, its profile in a fresh folder named from `prefix`. */
+export function launchHeadless(prefix: string): Promise<Browser> {
+  return puppeteer.launch({
+    executablePath: findBrowser({ setting: process.env.KAVORI_BROWSER ?? '' }),
+    pipe: true,
+    headless: true,
+    args: [
+      `--user-data-dir=${tempDir(prefix)}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-gpu',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
 export async function openArWorkerPage(opts: { reader: boolean }): Promise<ArWorkerPage> {
   const root = opts.reader ? DIST_APP : appWithoutReader();
   const port = await freePort();
   const server: PageServer = await startPageServer(root, port);
   let browser: Browser | undefined;
   try {
-    browser = await puppeteer.launch({
-      executablePath: findBrowser({ setting: process.env.KAVORI_BROWSER ?? '' }),
-      pipe: true,
-      headless: true,
-      args: [
-        `--user-data-dir=${tempDir('kavori-ar-browser-')}`,
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-gpu',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchHeadless('kavori-ar-browser-');
     const page = (await browser.pages())[0] ?? (await browser.newPage());
     const warnings: string[] = [];
     const requests: string[] = [];

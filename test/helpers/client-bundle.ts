@@ -1,16 +1,12 @@
-// The phone-link client built as a page script on its own, for tests that drive it without the
-// main screen's link: the class is left on the page under the name given.
+// Page modules built as one page script on their own, for tests and benches that drive them
+// without the page that normally loads them.
 import { build } from 'esbuild';
 import { ROOT } from './app.js';
 
-export async function clientBundle(globalName: string): Promise<string> {
+/** The page script made of `entry`, module code whose imports are resolved from the repository's root. */
+export async function pageBundle(entry: string): Promise<string> {
   const out = await build({
-    stdin: {
-      contents: `import { WebcamStreamClient } from './scripts/phone/webcam-stream-client.ts';
-        window[${JSON.stringify(globalName)}] = WebcamStreamClient;`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
+    stdin: { contents: entry, resolveDir: ROOT, loader: 'ts' },
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -18,4 +14,10 @@ export async function clientBundle(globalName: string): Promise<string> {
     logLevel: 'silent',
   });
   return out.outputFiles[0]!.text;
+}
+
+/** The phone-link client without the main screen's link: the class is left on the page under the name given. */
+export function clientBundle(globalName: string): Promise<string> {
+  return pageBundle(`import { WebcamStreamClient } from './scripts/phone/webcam-stream-client.ts';
+    window[${JSON.stringify(globalName)}] = WebcamStreamClient;`);
 }

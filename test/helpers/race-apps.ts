@@ -6,31 +6,9 @@
 import { makeDefaultPrefs } from '../../common/records/pref.js';
 import { TEST_BROWSER_ARGS, TestApp, userDataWith, type PageAgent } from './app.js';
 import { plainPadProfile } from './mapping.js';
+import { BUS_LISTENER_KINDS } from './race-bus-kinds.js';
 
 export const UNTIL = `const until = async (f, what, ms = 10000) => { const end = Date.now() + ms; while (!(await f())) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } };`;
-
-/** The bus's listener kinds, by their subscription members. */
-const KINDS = [
-  'onPeerFinish',
-  'onPeerDisconnect',
-  'onPeerJoin',
-  'onPeerCheckpoint',
-  'onPeerReady',
-  'onRaceStart',
-  'onRaceReset',
-  'onPeerLap',
-  'onTimeSync',
-  'onRaceResult',
-  'onPowerupUsed',
-  'onShield',
-  'onTrackDef',
-  'onTrackMarker',
-  'onPeerGhost',
-  'onSegRecord',
-  'onRoomJoinRequest',
-  'onRoomJoinAck',
-  'onRoomJoinReject',
-];
 
 export interface RaceApp {
   app: TestApp;
@@ -66,7 +44,7 @@ export async function startRaceApp(
     await page.run(`${UNTIL}
       await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 15000);
       window.__bus = [];
-      for (const kind of ${JSON.stringify(KINDS)})
+      for (const kind of ${JSON.stringify(BUS_LISTENER_KINDS)})
         arRaceIPC[kind]((...args) => window.__bus.push([kind, Date.now(), ...args]));`);
     return {
       app,

@@ -14,6 +14,7 @@ import {
   type PeerEntry,
 } from '../../scripts/race/race-bus-rules.js';
 import type { PeerConn, PeerFactory, PeerNodeOptions } from '../../scripts/race/race-peer-links.js';
+import { BUS_LISTENER_KINDS } from '../helpers/race-bus-kinds.js';
 
 const ME = 'rc_0000000aa_aaaa';
 const P2 = 'rc_0000000bb_bbbb';
@@ -198,28 +199,7 @@ function started(): Rig {
 /** The listener calls of every kind, in order, as `kind args…`. */
 function record(bus: RaceBus): unknown[][] {
   const got: unknown[][] = [];
-  const kinds = [
-    'onPeerFinish',
-    'onPeerDisconnect',
-    'onPeerJoin',
-    'onPeerCheckpoint',
-    'onPeerReady',
-    'onRaceStart',
-    'onRaceReset',
-    'onPeerLap',
-    'onTimeSync',
-    'onRaceResult',
-    'onPowerupUsed',
-    'onShield',
-    'onTrackDef',
-    'onTrackMarker',
-    'onPeerGhost',
-    'onSegRecord',
-    'onRoomJoinRequest',
-    'onRoomJoinAck',
-    'onRoomJoinReject',
-  ] as const;
-  for (const kind of kinds)
+  for (const kind of BUS_LISTENER_KINDS)
     (bus[kind] as (l: (...a: unknown[]) => void) => void)((...a) => got.push([kind, ...a]));
   return got;
 }
