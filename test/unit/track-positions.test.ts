@@ -83,7 +83,7 @@ describe('which copy a reading means', () => {
     ],
     ['from AR_SLOW, the copy before the finish', { idx: 50, key: 'AR_SLOW', ts: 1000 }, 1100, 60, false],
     [
-      'from 40 with no copy before AR_SLOW, the Part table',
+      'from 40 with no copy before AR_SLOW, the fallback table',
       { idx: 40, key: 'AR_LEFT', ts: 0 },
       5000,
       60,
@@ -96,7 +96,7 @@ describe('which copy a reading means', () => {
       40,
       false,
     ],
-    ['with no last position, the Part table', { idx: null, key: null, ts: null }, 1000, 20, false],
+    ['with no last position, the fallback table', { idx: null, key: null, ts: null }, 1000, 20, false],
   ];
   for (const [what, last, at, want, repeat] of chosen) {
     it(`chooseCopy: ${what}`, () => {
