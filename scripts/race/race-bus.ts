@@ -34,14 +34,7 @@ import {
   type PeerEntry,
   type RandomFill,
 } from './race-bus-rules.js';
-import {
-  bundledPeerLibrary,
-  createPeerLinks,
-  type PeerConn,
-  type PeerFactory,
-  type PeerLinks,
-  type PeerRole,
-} from './race-peer-links.js';
+import { bundledPeerLibrary, createPeerLinks, type PeerFactory, type PeerLinks } from './race-peer-links.js';
 
 /** The listeners of each kind and what they get. */
 export interface RaceBusListeners {
@@ -86,8 +79,8 @@ export interface RaceBusListeners {
 type Kind = keyof RaceBusListeners;
 type Subscribe<K extends Kind> = (listener: RaceBusListeners[K]) => void;
 
-/** The race bus, its 45 members in their fixed order, then what the peer layer and tests reach. */
-export interface RaceBus {
+/** The race bus: its 45 members in their fixed order, what the tests reach, and the peer layer. */
+export interface RaceBus extends PeerLinks {
   startDiscovery(myId: string, myName: string): Promise<void>;
   stopDiscovery(): Promise<void>;
   setReady(isReady: boolean): void;
@@ -153,15 +146,6 @@ export interface RaceBus {
   readonly _pendingJoin: string | null;
   /** Stops the ping timer of the last `startDiscovery`. */
   readonly _arRacePingId: (() => void) | null;
-  _peerLoadLib(): Promise<PeerFactory>;
-  _peerCreateHost(roomCode: string): Promise<void>;
-  _peerConnectToHost(roomCode: string, report: (ok: boolean) => void): Promise<void>;
-  _peerSetupConn(conn: PeerConn): void;
-  _peerSend(text: string): void;
-  _peerDestroy(): void;
-  readonly _peerRole: PeerRole;
-  readonly _peerReady: boolean;
-  readonly _peerConns: ReadonlyMap<string, PeerConn>;
 }
 
 /** What the bus uses of the page bridge's `arRaceAPI`. */
