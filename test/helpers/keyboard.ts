@@ -36,13 +36,20 @@ function keyOf(code: string): KeySpec {
   return known;
 }
 
-async function keyEvent(app: TestApp, page: PageAgent, down: boolean, spec: KeySpec): Promise<void> {
+async function keyEvent(
+  app: TestApp,
+  page: PageAgent,
+  down: boolean,
+  spec: KeySpec,
+  autoRepeat = false,
+): Promise<void> {
   const tab = await pageDevTools(app, page);
   const common = {
     key: spec.key,
     code: spec.code,
     windowsVirtualKeyCode: spec.keyCode,
     nativeVirtualKeyCode: spec.keyCode,
+    ...(autoRepeat ? { autoRepeat: true } : {}),
   };
   if (!down) await tab.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
   else
@@ -53,13 +60,33 @@ async function keyEvent(app: TestApp, page: PageAgent, down: boolean, spec: KeyS
     });
 }
 
-/** Holds a key down until `keyUp`. */
-export function keyDown(app: TestApp, page: PageAgent, code: string): Promise<void> {
-  return keyEvent(app, page, true, keyOf(code));
+/** The keys held on each page, each with the timer of its auto-repeat. */
+const held = new WeakMap<PageAgent, Map<string, NodeJS.Timeout>>();
+
+/** A held key's repeats come this often, as a keyboard's auto-repeat does. */
+const AUTO_REPEAT_MS = 50;
+
+/**
+ * Holds a key down until `keyUp`. A held key repeats, as a keyboard's does: a page that lost
+ * the focus meanwhile (another window on the display) and let its keys go takes it again.
+ */
+export async function keyDown(app: TestApp, page: PageAgent, code: string): Promise<void> {
+  const spec = keyOf(code);
+  await keyEvent(app, page, true, spec);
+  const keys = held.get(page) ?? new Map<string, NodeJS.Timeout>();
+  held.set(page, keys);
+  clearInterval(keys.get(code));
+  keys.set(
+    code,
+    setInterval(() => void keyEvent(app, page, true, spec, true).catch(() => undefined), AUTO_REPEAT_MS),
+  );
 }
 
-export function keyUp(app: TestApp, page: PageAgent, code: string): Promise<void> {
-  return keyEvent(app, page, false, keyOf(code));
+export async function keyUp(app: TestApp, page: PageAgent, code: string): Promise<void> {
+  const keys = held.get(page);
+  clearInterval(keys?.get(code));
+  keys?.delete(code);
+  await keyEvent(app, page, false, keyOf(code));
 }
 
 /** A key held for `ms` and let go. */
