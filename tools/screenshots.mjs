@@ -908,103 +908,76 @@ const SOLO_GO = `await until(() => __clock.go !== null && document.getElementByI
 
 const space = `window.dispatchEvent(new KeyboardEvent('keydown', { code: 'Space', key: ' ' }));`;
 
-SCREENS['race-countdown'] = (env, lang, file) =>
+/** A race screen on the race tests' controlled clock: the page's steps, then the picture. */
+const raceScreen = (steps) => (env, lang, file) =>
   withApp(
     env,
     { lang, config: PROFILE },
     async (app) => {
       const page = await app.waitForPage(/main-screen/);
-      await page.run(`${soloStart(3)}`);
+      await steps(page);
       await grab(page, env, file);
     },
     { preload: RACE_PRELOAD },
   );
 
+SCREENS['race-countdown'] = raceScreen(async (page) => {
+  await page.run(`${soloStart(3)}`);
+});
+
 // The HUD in lap 2 of 3: START passed, LEFT current on the strip, a power-up in the slot.
-SCREENS['race-hud'] = (env, lang, file) =>
-  withApp(
-    env,
-    { lang, config: PROFILE },
-    async (app) => {
-      const page = await app.waitForPage(/main-screen/);
-      await page.run(`${soloStart(3)} ${SOLO_GO}
+SCREENS['race-hud'] = raceScreen(async (page) => {
+  await page.run(`${soloStart(3)} ${SOLO_GO}
       __readAt(1000, 'AR_START'); __readAt(4000, 'AR_LEFT'); __readAt(8000, 'AR_RIGHT'); __readAt(12000, 'AR_LEFT');
       __readAt(15000, 'AR_SLOW'); __readAt(20250, 'AR_FINISH');
       await new Promise((r) => setTimeout(r, 2700));
       __random.push(0.8);
       __readAt(24000, 'AR_START'); __readAt(27600, 'AR_LEFT');
       await new Promise((r) => setTimeout(r, 2700));`);
-      await grab(page, env, file);
-    },
-    { preload: RACE_PRELOAD },
-  );
+});
 
 // A drunk-steering effect in force (its banner and edge glow), and a new power-up just granted.
-SCREENS['race-powerup'] = (env, lang, file) =>
-  withApp(
-    env,
-    { lang, config: PROFILE },
-    async (app) => {
-      const page = await app.waitForPage(/main-screen/);
-      await page.run(`${soloStart(1)} ${SOLO_GO}
+SCREENS['race-powerup'] = raceScreen(async (page) => {
+  await page.run(`${soloStart(1)} ${SOLO_GO}
       __random.push(0.1);
       __readAt(1000, 'AR_START');
       ${space}
       await new Promise((r) => setTimeout(r, 1300));
       __random.push(0.3);
       __readAt(5000, 'AR_LEFT');`);
-      await grab(page, env, file);
-    },
-    { preload: RACE_PRELOAD },
-  );
+});
 
 // The incoming warning of a freeze, in its first second.
-SCREENS['race-powerup-warning'] = (env, lang, file) =>
-  withApp(
-    env,
-    { lang, config: PROFILE },
-    async (app) => {
-      const page = await app.waitForPage(/main-screen/);
-      await page.run(`${soloStart(1)} ${SOLO_GO}
+SCREENS['race-powerup-warning'] = raceScreen(async (page) => {
+  await page.run(`${soloStart(1)} ${SOLO_GO}
       await document.fonts.ready;
       __random.push(0.8);
       __readAt(1000, 'AR_START');
       await new Promise((r) => setTimeout(r, 2600));`);
-      // The grab settles for 400 ms: the warning is fired just before it.
-      await page.run(space);
-      await grab(page, env, file);
-    },
-    { preload: RACE_PRELOAD },
-  );
+  // The grab settles for 400 ms: the warning is fired just before it.
+  await page.run(space);
+});
 
 // The result box of three laps of 20.0, 18.5 and 19.0 s.
-SCREENS['race-result'] = (env, lang, file) =>
-  withApp(
-    env,
-    { lang, config: PROFILE },
-    async (app) => {
-      const page = await app.waitForPage(/main-screen/);
-      const lap = (from, end) =>
-        [
-          [2000, 'AR_START'],
-          [5000, 'AR_LEFT'],
-          [8000, 'AR_RIGHT'],
-          [11000, 'AR_LEFT'],
-          [14000, 'AR_SLOW'],
-        ]
-          .map(([ms, key]) => `__readAt(${from + ms}, '${key}');`)
-          .join(' ') + ` __readAt(${end}, 'AR_FINISH');`;
-      await page.run(`${soloStart(3)} ${SOLO_GO}
+SCREENS['race-result'] = raceScreen(async (page) => {
+  const lap = (from, end) =>
+    [
+      [2000, 'AR_START'],
+      [5000, 'AR_LEFT'],
+      [8000, 'AR_RIGHT'],
+      [11000, 'AR_LEFT'],
+      [14000, 'AR_SLOW'],
+    ]
+      .map(([ms, key]) => `__readAt(${from + ms}, '${key}');`)
+      .join(' ') + ` __readAt(${end}, 'AR_FINISH');`;
+  await page.run(`${soloStart(3)} ${SOLO_GO}
       ${lap(0, 20000)} ${lap(20000, 38500)}
       await new Promise((r) => setTimeout(r, 2700));
       const base = __clock.now() - __clock.go + 50;
       ['AR_START', 'AR_LEFT', 'AR_RIGHT', 'AR_LEFT', 'AR_SLOW'].forEach((key, i) => __readAt(base + i * 1000, key));
       __readAt(57500, 'AR_FINISH');
       await new Promise((r) => setTimeout(r, 600));`);
-      await grab(page, env, file);
-    },
-    { preload: RACE_PRELOAD },
-  );
+});
 
 // The multiplayer lobby over the FPV view with one other player, scripted into the race bus:
 // the own row (the race host, not ready) and the other player's, ready.
