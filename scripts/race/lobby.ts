@@ -74,6 +74,16 @@ let pendingRefusal: string | null = null;
 /** Race starts and resets dropped in this visit, logged once. */
 let droppedHostMessages = 0;
 
+/** The number of the current visit. */
+export function currentVisit(): number {
+  return visit;
+}
+
+/** Whether the visit numbered `mine` is still the one on screen (its handlers act). */
+export function visitIsLive(mine: number): boolean {
+  return mine === visit && state._lobbyListenersAttached && state.mode === 'multi';
+}
+
 function bus(): RaceBus | undefined {
   return (globalThis as { arRaceIPC?: RaceBus }).arRaceIPC;
 }
@@ -467,7 +477,7 @@ function backToOwnRoom(): void {
 function live<A extends unknown[]>(what: string, run: (...args: A) => void): (...args: A) => void {
   const mine = visit;
   return (...args: A) => {
-    if (mine !== visit || !state._lobbyListenersAttached || state.mode !== 'multi') return;
+    if (!visitIsLive(mine)) return;
     try {
       run(...args);
     } catch (err) {

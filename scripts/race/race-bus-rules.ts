@@ -99,7 +99,7 @@ export function takesAck(pendingCode: string | null, ackCode: string | undefined
 }
 
 /** Why the bus drops a message: the codec's reasons, and the bus's own. */
-export type BusDropReason = RaceDropReason | 'other room' | 'seen nonce' | 'unasked ack';
+export type BusDropReason = RaceDropReason | 'other room' | 'seen nonce' | 'unasked ack' | 'track of another';
 
 /** Drops counted by reason over one discovery. */
 export class DropCounts {

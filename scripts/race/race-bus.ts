@@ -342,6 +342,8 @@ export function createRaceBus(deps: RaceBusDeps): RaceBus {
         return;
       case 'track_def':
         if (isOwn) return;
+        // A player publishes only its own track: one sent in another player's name is dropped.
+        if (m.hostId !== m.id) return drop('track of another');
         emit('trackDef', m.trackDef ?? null, m.hostId ?? m.id ?? null);
         return;
       case 'peer_track_marker':

@@ -5,6 +5,7 @@
 import { BUILDER_CSS } from './builder-css.js';
 import { fontFaceRules } from './race-fonts.js';
 import { LOBBY_CSS } from './lobby-css.js';
+import { MULTI_CSS } from './multi-css.js';
 
 export const RACE_CSS_ID = 'ar-race-css';
 
@@ -199,6 +200,6 @@ export function injectCSS(): void {
   if (document.getElementById(RACE_CSS_ID)) return;
   const style = document.createElement('style');
   style.id = RACE_CSS_ID;
-  style.textContent = `${fontFaceRules()}\n${SHEET}\n${LOBBY_CSS}\n${BUILDER_CSS}`;
+  style.textContent = `${fontFaceRules()}\n${SHEET}\n${LOBBY_CSS}\n${MULTI_CSS}\n${BUILDER_CSS}`;
   document.head.append(style);
 }

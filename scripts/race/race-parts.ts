@@ -1,7 +1,10 @@
 // The race parts hand the race core what it calls in them: the checkpoint rules, the solo
-// race and the power-ups; the race's start-up connects them.
+// race, the multiplayer race and its results, and the power-ups; the race's start-up connects
+// them.
 import { onCheckpointMarker, onFinishMarker } from './checkpoint-rules.js';
 import { clearLocalPowerupEffect, grantPowerupAtCheckpoint, removePowerupUI } from './powerups.js';
+import { multiFinish, startMultiRace, updateMultiBoard } from './multi-race.js';
+import { publishHostResultsIfReady, resetMultiToLobby, updateMultiFinishBoard } from './multi-results.js';
 import { connectRaceStages } from './race-stages.js';
 import {
   buildSoloHUD,
@@ -21,6 +24,12 @@ export function connectRaceParts(): void {
     soloFinish,
     soloReset,
     soloAgain,
+    startMultiRace,
+    multiFinish,
+    updateMultiBoard,
+    updateMultiFinishBoard,
+    publishHostResultsIfReady,
+    resetMultiToLobby,
     grantPowerupAtCheckpoint,
     clearLocalPowerupEffect,
     removePowerupUI,

@@ -497,6 +497,21 @@ describe('presence', () => {
     );
   });
 
+  it('hands on a track only from the player who publishes it', () => {
+    const r = started();
+    const got = record(r.bus);
+    const track = { createdAt: 7, points: [] };
+    r.host.deliver({ type: 'track_def', id: P2, hostId: P2, trackDef: track, name: '#2' });
+    r.host.deliver({ type: 'track_def', id: P2, hostId: P3, trackDef: track, name: '#2' });
+    r.host.deliver({ type: 'track_def', id: P2, trackDef: track, name: '#2' });
+    assert.deepEqual(
+      got.filter((g) => g[0] === 'onTrackDef'),
+      [['onTrackDef', track, P2]],
+    );
+    void r.bus.stopDiscovery();
+    assert.ok(r.lines.includes('[ARRaceIPC] dropped messages: track of another 2'), r.lines.join('\n'));
+  });
+
   it('answers a clock sample addressed to it alone, and hands every pong on', () => {
     const r = started();
     const got = record(r.bus);

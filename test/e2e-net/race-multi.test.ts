@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { createLan, type TestLan } from '../../tools/netns.mjs';
+import { press } from '../helpers/mouse.js';
+import { openMultiLobby, startRaceDriver, type RaceDriver } from '../helpers/race-drivers.js';
+import { waitFor } from '../helpers/wait-for.js';
+
+// The multiplayer race as two drivers on one LAN have it: the second one's wall clock 5 s
+// ahead of the machine's. Each holds its pad at full throttle through the countdown; the
+// vehicle is watched in each bridge program's frame log.
+const SHIFT_MS = 5000;
+
+const offsets = (p: RaceDriver) =>
+  p.app.lines.flatMap((l) => {
+    const m = /\[ARRace\] race host clock offset (-?\d+) ms/.exec(l);
+    return m ? [Number(m[1])] : [];
+  });
+
+/** Page code: the countdown's number, or null once it is gone. */
+const COUNTDOWN = `return document.getElementById('arcd-num')?.textContent ?? null;`;
+
+describe('multiplayer race', () => {
+  let lan: TestLan;
+  let a: RaceDriver | undefined;
+  let b: RaceDriver | undefined;
+
+  before(async () => {
+    lan = createLan({ label: 'multi', members: ['a', 'b'] });
+    [a, b] = await Promise.all([
+      startRaceDriver(lan.members.a!.ns),
+      startRaceDriver(lan.members.b!.ns, { aheadMs: SHIFT_MS }),
+    ]);
+  });
+
+  after(async () => {
+    await Promise.all([a, b].map((p) => p?.app.stop()));
+    lan?.remove();
+  });
+
+  it('both reach GO together about 3.5 s after the decision, the throttle held at neutral until each one’s GO', async () => {
+    await openMultiLobby(a!);
+    await openMultiLobby(b!);
+    await waitFor(
+      () => offsets(b!),
+      (o) => o.length > 0 && Math.abs(o[o.length - 1]! + SHIFT_MS) <= 50,
+      'B’s clock sample of A',
+    );
+    for (const p of [a!, b!]) await p.pad({ axes: { 1: 1 } });
+    await waitFor(
+      () => [a!.legoLines().at(-1), b!.legoLines().at(-1)],
+      (l) => l.every((x) => x?.[1] === 100),
+      'full throttle on both hubs',
+    );
+    await press(b!.app, b!.page, '#armc-ready-btn');
+    await waitFor(
+      () => a!.page.run<string>(`return document.querySelectorAll('.armc-status')[1]?.textContent;`),
+      (s) => s === 'READY',
+      'B ready at A',
+    );
+    const decidedAt = Date.now();
+    await press(a!.app, a!.page, '#armc-ready-btn');
+    assert.equal(await a!.page.run(COUNTDOWN), '3');
+    const gos = await waitFor(
+      () => [a!.goAt(), b!.goAt()],
+      (g) => g.every((x) => x !== undefined),
+      'GO on both',
+      8000,
+    );
+    const [goA, goB] = gos as [number, number];
+    assert.ok(Math.abs(goA - goB) <= 100, `GO ${goB - goA} ms apart`);
+    for (const go of [goA, goB])
+      assert.ok(go - decidedAt > 3300 && go - decidedAt < 3800, `${go - decidedAt} ms`);
+    const offset = offsets(b!).at(-1)!;
+    assert.ok(Math.abs(offset + SHIFT_MS) <= 50, `offset ${offset}`);
+
+    // On each hub: no throttle from the decision to that one's GO, full throttle after it.
+    await new Promise((r) => setTimeout(r, 300));
+    for (const [p, go] of [
+      [a!, goA],
+      [b!, goB],
+    ] as const) {
+      const lines = p.legoStamped();
+      const during = lines.filter((l) => l.at > decidedAt + 150 && l.at < go - 30);
+      assert.ok(during.length > 50, `${during.length} lines in the countdown`);
+      assert.deepEqual([...new Set(during.map((l) => l.values[1]))], [0], 'throttle held at neutral');
+      const afterGo = lines.filter((l) => l.at > go + 60);
+      assert.ok(afterGo.length > 5 && afterGo.every((l) => l.values[1] === 100), 'full throttle after GO');
+    }
+  });
+});
