@@ -66,6 +66,8 @@ export const BRAND_WORDS: ReadonlySet<string> = new Set(
     'Pro',
     'TX',
     'TURN',
+    // the race boards' checkpoint count, "cp 1/8"
+    'cp',
     'mA',
     // the language switch's own names
     'TR',

@@ -167,7 +167,9 @@ export function updateMultiFinishBoard(): void {
       const timed = typeof r.totalMs === 'number';
       time.append(el('span', 'ar-digits', timed ? fmtMs(r.totalMs) : tr('ar_race.waiting', 'Bekleniyor…')));
       if (typeof r.bestLapMs === 'number')
-        time.append(el('span', 'armf-best ar-digits', `best ${fmtMs(r.bestLapMs)}`));
+        time.append(
+          el('span', 'armf-best ar-digits', `${tr('ar_race.best_small', 'best')} ${fmtMs(r.bestLapMs)}`),
+        );
       row.append(time);
       made.push(row);
     });
