@@ -45,6 +45,14 @@ const lap = (from: number, step: number): Reading[] => [
   [from + 8 * step, 'AR_FINISH'],
 ];
 
+/** Three whole laps from GO, the first reading at `from` + `step`: each lap takes 8 × `step`. */
+const firstLaps = (from: number, step: number): Reading[] => [
+  ...cps(from + step, step, 0),
+  [from + 8 * step, 'AR_FINISH'],
+  ...lap(from + 8 * step, step),
+  ...lap(from + 16 * step, step),
+];
+
 const read = (p: RaceDriver, readings: Reading[]) =>
   p.page.run(readings.map(([ms, key]) => `__readAt(${ms}, ${JSON.stringify(key)});`).join('\n'));
 
@@ -371,5 +379,98 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
         [bDone, cDone, aDone],
       );
     }
+  });
+
+  it('after the rematch, the race host finishing first: no standings until the last player finishes, then once; Rematch held back until then', async () => {
+    // The pages' clocks jumped by different amounts in the last race: they meet again before
+    // the next countdown, which each one reads on its own clock.
+    const times = await Promise.all(all.map(raceTime));
+    await Promise.all(all.map((p, i) => p.page.run(`__clock.advance(${Math.max(...times) - times[i]!}); __clock.go = null;`)));
+    await press(a!.app, a!.page, '#armf-right');
+    for (const p of all)
+      await waitFor(
+        () => p.page.run<boolean>(`return !!document.getElementById('ar-multi-connecting');`),
+        (s) => s,
+        'the lobby again',
+      );
+    for (const p of [b!, c!]) await press(p.app, p.page, '#armc-ready-btn');
+    await waitFor(
+      () =>
+        a!.page.run<string[]>(
+          `return [...document.querySelectorAll('.armc-status')].slice(1).map((s) => s.textContent);`,
+        ),
+      (s) => s.length === 2 && s.every((x) => x === 'READY'),
+      'B and C ready at A again',
+    );
+    await press(a!.app, a!.page, '#armc-ready-btn');
+    await waitFor(
+      () => Promise.all(all.map((p) => p.page.run<number | null>('return __clock.go;'))),
+      (g) => g.every((x) => x !== null),
+      'GO again on all three',
+      8000,
+    );
+    // Every player starts again at lap 1 with no checkpoint.
+    assert.deepEqual(
+      (await board(a!)).rows.map((r) => r.split(' | ')[1]),
+      ['T1/3 · cp 0/8', 'T1/3 · cp 0/8', 'T1/3 · cp 0/8'],
+    );
+
+    // A first: three laps of 1600 ms.
+    const t4 = await base(all);
+    const aDone = t4 + 3 * 1600;
+    await read(a!, firstLaps(t4, 200));
+    const first = await finish(a!);
+    assert.deepEqual(
+      [first!.badge, first!.rank, first!.total, first!.hint, first!.right, first!.disabled, first!.opacity],
+      ['🥇', '1ST PLACE REACHED', mmss(aDone), 'Waiting…', 'Race Again', true, '0.45'],
+    );
+    assert.equal(first!.rows[0], `1 | Player 1 ← | ${mmss(aDone)}`);
+
+    // B second: no standings yet, Rematch still held back.
+    const bDone = t4 + 3 * 1680;
+    await read(b!, firstLaps(t4, 210));
+    const second = await waitFor(
+      () => finish(b!),
+      (f) => f !== null,
+      'B’s finish screen',
+    );
+    assert.deepEqual([second!.badge, second!.rank, second!.total], ['🥈', '2ND PLACE REACHED', mmss(bDone)]);
+    await waitFor(
+      () => finish(a!),
+      (f) => f!.rows[1] === `2 | Player 2 | ${mmss(bDone)}`,
+      'B finished on A’s board',
+    );
+    await sleep(300);
+    const held = await finish(a!);
+    assert.deepEqual([held!.hint, held!.disabled, held!.opacity], ['Waiting…', true, '0.45']);
+    assert.equal(standingsSent(a!), 1, 'no standings before the last player finishes');
+
+    // C last (in Turkish): the race host sends the standings now.
+    const cDone = t4 + 3 * 1760;
+    await read(c!, firstLaps(t4, 220));
+    const third = await waitFor(
+      () => finish(c!),
+      (f) => f !== null && f.rows.some((r) => r.includes('🏆')),
+      'the standings at C',
+    );
+    assert.deepEqual(
+      [third!.badge, third!.rank, third!.total, third!.hint],
+      ['🥉', '3. SIRAYA ULAŞTIN', mmss(cDone), 'Yarış Bitti'],
+    );
+    assert.deepEqual(third!.rows, [
+      `1 | Oyuncu 1 🏆 | ${mmss(aDone)} | en iyi 00:01.600`,
+      `2 | Oyuncu 2 | ${mmss(bDone)} | en iyi 00:01.680`,
+      `3 | Oyuncu 3 ← | ${mmss(cDone)} | en iyi 00:01.760`,
+    ]);
+    const atA = await waitFor(
+      () => finish(a!),
+      (f) => !f!.disabled,
+      'Rematch enabled',
+    );
+    assert.deepEqual([atA!.hint, atA!.opacity, atA!.rows[0]], ['Race Over', '1', `1 | Player 1 ← 🏆 | ${mmss(aDone)} | best 00:01.600`]);
+    await sleep(500);
+    assert.equal(standingsSent(a!), 2, 'one more line, at the last finish');
+    for (const p of [b!, c!]) assert.equal((await p.events('onRaceResult')).length, 2);
+    assert.equal((await finish(b!))!.hint, 'Race Over');
   });
 });
