@@ -302,6 +302,7 @@ export function multiFinish(): void {
   showLapCount();
   state.myCpIndex = 0;
   state.mySplits = new Map();
+  ownLapChangeMs = total;
   state._cpJitterKey = null;
   state._lastCpKeyForPowerup = null;
   takeFreshLap();
@@ -333,6 +334,20 @@ function showLapNotice(finishedLap: number, lapMs: number, totalMs: number, best
 
 // ---- Leaderboard ------------------------------------------------------------------------------
 
+/** Race time of the own last lap change, the own time at count 0 of a lap after the first. */
+let ownLapChangeMs: number | null = null;
+
+/**
+ * The own checkpoint time as every other player's board has it: the split of the own last
+ * checkpoint, or the moment of the lap change; none before the first checkpoint. The race time
+ * of the redraw would put this player behind everyone at the same count, whoever came first.
+ */
+function ownCheckpointMs(): number | null {
+  const split = state.mySplits.get(state.myCpIndex);
+  if (typeof split === 'number') return split;
+  return state.myCpIndex === 0 && state.currentLap > 1 ? ownLapChangeMs : null;
+}
+
 const numOr = <T>(v: unknown, other: T): number | T =>
   typeof v === 'number' && Number.isFinite(v) ? v : other;
 
@@ -344,7 +359,7 @@ function ownEntry(): BoardEntry {
     finished: state.finished,
     lapMs: state.finished ? state.elapsedMs : null,
     cpIndex: state.myCpIndex,
-    cpMs: timed ? state.elapsedMs : null,
+    cpMs: state.finished ? state.elapsedMs : timed ? ownCheckpointMs() : null,
     currentLap: state.currentLap || 1,
     me: true,
   };

@@ -45,13 +45,9 @@ const lap = (from: number, step: number): Reading[] => [
   [from + 8 * step, 'AR_FINISH'],
 ];
 
-/** Three whole laps from GO, the first reading at `from` + `step`: each lap takes 8 × `step`. */
-const firstLaps = (from: number, step: number): Reading[] => [
-  ...cps(from + step, step, 0),
-  [from + 8 * step, 'AR_FINISH'],
-  ...lap(from + 8 * step, step),
-  ...lap(from + 16 * step, step),
-];
+/** `n` whole laps after the pass at `from` (GO: 0), each of 8 × `step` ms. */
+const laps = (from: number, step: number, n: number): Reading[] =>
+  Array.from({ length: n }, (_, i) => lap(from + i * 8 * step, step)).flat();
 
 const read = (p: RaceDriver, readings: Reading[]) =>
   p.page.run(readings.map(([ms, key]) => `__readAt(${ms}, ${JSON.stringify(key)});`).join('\n'));
@@ -136,8 +132,6 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
   let all: RaceDriver[];
   let idB = '';
   let idC = '';
-  // Race times of the first race's phases on every page.
-  let t1 = 0;
 
   before(async () => {
     lan = createLan({ label: 'stand', members: ['a', 'b', 'c'] });
@@ -190,36 +184,74 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
     );
     const start = await board(a!);
     assert.equal(start.count, '3 players');
-    [, idB, idC] = await Promise.all(
-      all.map((p) => p.page.run<string>(`return document.querySelector('#armb-rows .me').dataset.playerId;`)),
-    );
+    const own = (p: RaceDriver) =>
+      p.page.run<string>(`return document.querySelector('#armb-rows .me').dataset.playerId;`);
+    [idB, idC] = await Promise.all([own(b!), own(c!)]);
 
     // B takes the first checkpoint, C the same one 850 ms later; A none.
-    t1 = await base(all);
+    const t1 = await base(all);
     await read(b!, [[t1, 'AR_START']]);
     await read(c!, [[t1 + 850, 'AR_START']]);
     const first = await boardShows(
       a!,
-      ['Player 2 | T1/3 · cp 1/8 | LEAD', 'Player 3 | T1/3 · cp 1/8 | +0.85s', 'Player 1 | T1/3 · cp 0/8 | +1 cp'],
+      [
+        'Player 2 | T1/3 · cp 1/8 | LEAD',
+        'Player 3 | T1/3 · cp 1/8 | +0.85s',
+        'Player 1 | T1/3 · cp 0/8 | +1 cp',
+      ],
       'B leading, C 0.85 s behind, A a checkpoint behind, at A',
     );
     assert.deepEqual(first.ids.slice(0, 2), [idB, idC]);
-    assert.equal((await board(c!)).count, '3 kişi');
+    // The same on B's and C's own boards: each one's own row carries its checkpoint's time.
+    await boardShows(
+      b!,
+      [
+        'Player 2 | T1/3 · cp 1/8 | LEAD',
+        'Player 3 | T1/3 · cp 1/8 | +0.85s',
+        'Player 1 | T1/3 · cp 0/8 | +1 cp',
+      ],
+      'the same order at B',
+    );
+    const atC = await boardShows(
+      c!,
+      [
+        'Oyuncu 2 | T1/3 · cp 1/8 | LİDER',
+        'Oyuncu 3 | T1/3 · cp 1/8 | +0.85s',
+        'Oyuncu 1 | T1/3 · cp 0/8 | +1 cp',
+      ],
+      'the same order at C, in Turkish',
+    );
+    assert.equal(atC.count, '3 kişi');
 
     // B completes its first lap; C has six checkpoints of its first: B leads from lap 2 with none.
     await read(b!, [...cps(t1 + 1000, 200, 1), [t1 + 2200, 'AR_FINISH']]);
     await read(c!, cps(t1 + 1100, 200, 1, 5));
     await boardShows(
       a!,
-      ['Player 2 | T2/3 · cp 0/8 | LEAD', 'Player 3 | T1/3 · cp 6/8 | +2 cp', 'Player 1 | T1/3 · cp 0/8 | +8 cp'],
+      [
+        'Player 2 | T2/3 · cp 0/8 | LEAD',
+        'Player 3 | T1/3 · cp 6/8 | +2 cp',
+        'Player 1 | T1/3 · cp 0/8 | +8 cp',
+      ],
       'B in lap 2 with no checkpoint ahead of C in lap 1 with six, at A',
     );
-    // C's own row carries its race time at the redraw; B's lead is the same in Turkish.
-    assert.equal((await board(c!)).rows[0], 'Oyuncu 2 | T2/3 · cp 0/8 | LİDER');
+    await boardShows(
+      c!,
+      [
+        'Oyuncu 2 | T2/3 · cp 0/8 | LİDER',
+        'Oyuncu 3 | T1/3 · cp 6/8 | +2 cp',
+        'Oyuncu 1 | T1/3 · cp 0/8 | +8 cp',
+      ],
+      'the same at C',
+    );
     await read(b!, [[t1 + 2400, 'AR_START']]);
     await boardShows(
       a!,
-      ['Player 2 | T2/3 · cp 1/8 | LEAD', 'Player 3 | T1/3 · cp 6/8 | +3 cp', 'Player 1 | T1/3 · cp 0/8 | +9 cp'],
+      [
+        'Player 2 | T2/3 · cp 1/8 | LEAD',
+        'Player 3 | T1/3 · cp 6/8 | +3 cp',
+        'Player 1 | T1/3 · cp 0/8 | +9 cp',
+      ],
       'B’s first checkpoint of lap 2, at A',
     );
   });
@@ -315,7 +347,7 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
     // C: the rest of lap 1, laps 2 and 3 of 1600 ms; second.
     const cLap1 = t3 + 400;
     const cDone = cLap1 + 2 * 1600;
-    await read(c!, [[t3 + 200, 'AR_UTURN'], [cLap1, 'AR_FINISH'], ...lap(cLap1, 200), ...lap(cLap1 + 1600, 200)]);
+    await read(c!, [[t3 + 200, 'AR_UTURN'], [cLap1, 'AR_FINISH'], ...laps(cLap1, 200, 2)]);
     const atC = await waitFor(
       () => finish(c!),
       (f) => f !== null,
@@ -330,7 +362,7 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
     // A, the race host, last: three laps of 1760 ms from its GO's first lap.
     const aLap1 = t3 + 1760;
     const aDone = aLap1 + 2 * 1760;
-    await read(a!, [...cps(t3 + 220, 220, 0), [aLap1, 'AR_FINISH'], ...lap(aLap1, 220), ...lap(aLap1 + 1760, 220)]);
+    await read(a!, [...cps(t3 + 220, 220, 0), [aLap1, 'AR_FINISH'], ...laps(aLap1, 220, 2)]);
     const atA = await waitFor(
       () => finish(a!),
       (f) => f !== null && f.rows.length === 3,
@@ -385,7 +417,9 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
     // The pages' clocks jumped by different amounts in the last race: they meet again before
     // the next countdown, which each one reads on its own clock.
     const times = await Promise.all(all.map(raceTime));
-    await Promise.all(all.map((p, i) => p.page.run(`__clock.advance(${Math.max(...times) - times[i]!}); __clock.go = null;`)));
+    await Promise.all(
+      all.map((p, i) => p.page.run(`__clock.advance(${Math.max(...times) - times[i]!}); __clock.go = null;`)),
+    );
     await press(a!.app, a!.page, '#armf-right');
     for (const p of all)
       await waitFor(
@@ -415,10 +449,29 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
       ['T1/3 · cp 0/8', 'T1/3 · cp 0/8', 'T1/3 · cp 0/8'],
     );
 
-    // A first: three laps of 1600 ms.
+    // A and B through their first lap, B 80 ms later: at lap 2 with no checkpoint, each own
+    // row timed by its own lap change.
     const t4 = await base(all);
+    await read(a!, lap(t4, 200));
+    await read(b!, lap(t4, 210));
+    for (const [p, names] of [
+      [a!, ['Player 1', 'Player 2', 'Player 3']],
+      [b!, ['Player 1', 'Player 2', 'Player 3']],
+      [c!, ['Oyuncu 1', 'Oyuncu 2', 'Oyuncu 3']],
+    ] as const)
+      await boardShows(
+        p,
+        [
+          `${names[0]} | T2/3 · cp 0/8 | ${p === c ? 'LİDER' : 'LEAD'}`,
+          `${names[1]} | T2/3 · cp 0/8 | +0.08s`,
+          `${names[2]} | T1/3 · cp 0/8 | +8 cp`,
+        ],
+        'A and B in lap 2, B 80 ms behind',
+      );
+
+    // A first: two more laps of 1600 ms.
     const aDone = t4 + 3 * 1600;
-    await read(a!, firstLaps(t4, 200));
+    await read(a!, laps(t4 + 1600, 200, 2));
     const first = await finish(a!);
     assert.deepEqual(
       [first!.badge, first!.rank, first!.total, first!.hint, first!.right, first!.disabled, first!.opacity],
@@ -428,7 +481,7 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
 
     // B second: no standings yet, Rematch still held back.
     const bDone = t4 + 3 * 1680;
-    await read(b!, firstLaps(t4, 210));
+    await read(b!, laps(t4 + 1680, 210, 2));
     const second = await waitFor(
       () => finish(b!),
       (f) => f !== null,
@@ -447,7 +500,7 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
 
     // C last (in Turkish): the race host sends the standings now.
     const cDone = t4 + 3 * 1760;
-    await read(c!, firstLaps(t4, 220));
+    await read(c!, laps(t4, 220, 3));
     const third = await waitFor(
       () => finish(c!),
       (f) => f !== null && f.rows.some((r) => r.includes('🏆')),
@@ -467,7 +520,10 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
       (f) => !f!.disabled,
       'Rematch enabled',
     );
-    assert.deepEqual([atA!.hint, atA!.opacity, atA!.rows[0]], ['Race Over', '1', `1 | Player 1 ← 🏆 | ${mmss(aDone)} | best 00:01.600`]);
+    assert.deepEqual(
+      [atA!.hint, atA!.opacity, atA!.rows[0]],
+      ['Race Over', '1', `1 | Player 1 ← 🏆 | ${mmss(aDone)} | best 00:01.600`],
+    );
     await sleep(500);
     assert.equal(standingsSent(a!), 2, 'one more line, at the last finish');
     for (const p of [b!, c!]) assert.equal((await p.events('onRaceResult')).length, 2);
