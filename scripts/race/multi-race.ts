@@ -327,6 +327,9 @@ const numOr = <T>(v: unknown, other: T): number | T =>
   typeof v === 'number' && Number.isFinite(v) ? v : other;
 
 function ownEntry(): BoardEntry {
+  // While racing, the own checkpoint time is the race time at this redraw, not the clock's last tick.
+  if (state.phase === 'racing' && state.raceStartTime !== null)
+    state.elapsedMs = performance.now() - state.raceStartTime;
   const timed = state.phase === 'racing' || state.finished;
   return {
     id: state.myId,
