@@ -1021,6 +1021,62 @@ SCREENS['race-room'] = (env, lang, file) =>
     await grab(page, env, file);
   });
 
+/**
+ * Page code: a multiplayer race of `laps` laps on the solo loop with two other players scripted
+ * into the race bus (both ready), this player the race host; waits for GO on the race clock.
+ */
+const multiStart = (laps) => `${soloStart(laps).replace("ARRace._pick('solo');", '')}
+  arRaceIPC.startDiscovery = async () => {};
+  let n = 0;
+  window.__from = (msg) => arRaceIPC._handleIncoming({ ...msg, _n: msg.id + ':' + ++n + ':0' });
+  ARRace._pick('multi');
+  for (const [id, name] of [['rc_zzzzzzzzy_zzzz', '#2'], ['rc_zzzzzzzzz_zzzz', '#3']]) {
+    __from({ type: 'peer_hello', id, name });
+    __from({ type: 'peer_ready', id, name, ready: true });
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  document.getElementById('armc-ready-btn').click();
+  await until(() => __clock.go !== null, 'go', 6000);`;
+
+const P2 = 'rc_zzzzzzzzy_zzzz';
+const P3 = 'rc_zzzzzzzzz_zzzz';
+
+// The race screen in lap 1 of 3: the leaderboard with the leader, a gap and a player a
+// checkpoint behind.
+SCREENS['race-multi-hud'] = raceScreen(async (page) => {
+  await page.run(`${multiStart(3)}
+      __readAt(1000, 'AR_START');
+      __from({ type: 'peer_checkpoint', id: '${P2}', name: '#2', cpIndex: 1, cpMs: 900, markerKey: 'AR_START' });
+      __from({ type: 'peer_checkpoint', id: '${P3}', name: '#3', cpIndex: 1, cpMs: 1200, markerKey: 'AR_START' });
+      __from({ type: 'peer_checkpoint', id: '${P2}', name: '#2', cpIndex: 2, cpMs: 3150, markerKey: 'AR_LEFT' });
+      __readAt(4000, 'AR_LEFT');
+      await new Promise((r) => setTimeout(r, 1500));
+      await document.fonts.ready;`);
+});
+
+// The finish screen of the race host, third of three: the standings it sent, the winner's
+// trophy, the best laps, Rematch enabled.
+SCREENS['race-multi-finish'] = raceScreen(async (page) => {
+  await page.run(`${multiStart(1)}
+      for (const [id, name, ms] of [['${P2}', '#2', 17420], ['${P3}', '#3', 18960]]) {
+        __from({ type: 'peer_lap', id, name, lapNo: 1, lapMs: ms, totalMs: ms });
+        __from({ type: 'peer_finish', id, name, lapMs: ms });
+      }
+      ['AR_START', 'AR_LEFT', 'AR_RIGHT', 'AR_LEFT', 'AR_SLOW'].forEach((key, i) => __readAt(2000 + i * 3000, key));
+      __readAt(19850, 'AR_FINISH');
+      await new Promise((r) => setTimeout(r, 900));
+      await document.fonts.ready;`);
+});
+
+// The blue lap notice of a multiplayer race, lap 1 of 3 just done.
+SCREENS['race-multi-lap'] = raceScreen(async (page) => {
+  await page.run(`${multiStart(3)}
+      ['AR_START', 'AR_LEFT', 'AR_RIGHT', 'AR_LEFT', 'AR_SLOW'].forEach((key, i) => __readAt(2000 + i * 3000, key));
+      __readAt(19850, 'AR_FINISH');
+      await new Promise((r) => setTimeout(r, 700));
+      await document.fonts.ready;`);
+});
+
 const display = await withDisplay(process.env);
 try {
   mkdirSync(outDir, { recursive: true });

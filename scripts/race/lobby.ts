@@ -209,7 +209,7 @@ export function renderLobby(): void {
 
   const verdict = aloneRule(table, state.hadOtherPlayersEver);
   if (verdict === 'end-visit') {
-    endVisitAlone();
+    endVisit();
     return;
   }
   if (verdict === 'listed') state.hadOtherPlayersEver = true;
@@ -239,8 +239,11 @@ export function renderLobby(): void {
     announceStart();
 }
 
-/** The last other player is gone: the visit ends, AR Track is asked to stop. */
-function endVisitAlone(): void {
+/**
+ * The visit ends: AR Track is asked to stop (the last other player gone, the race host gone,
+ * Leave), which closes the race UI.
+ */
+export function endVisit(): void {
   const record = state;
   try {
     window.dispatchEvent(new Event(deps?.cancelEvent ?? 'arrace:cancel'));

@@ -4,7 +4,8 @@ const DIGIT_FONT = "'JetBrains Mono', monospace";
 const EMOJI_FONT = "'Noto Color Emoji', 'Apple Color Emoji', 'Segoe UI Emoji', sans-serif";
 
 export const MULTI_CSS = `
-#ar-side-panel.ar-multi-panel { width: 260px; }
+/* Above the middle, so the power-up notices under it stay clear of the taller panel. */
+#ar-side-panel.ar-multi-panel { width: 260px; top: 96px; transform: none; max-height: calc(100% - 420px); overflow: hidden; }
 #ar-side-panel .armb-head { display: flex; justify-content: space-between; align-items: baseline; margin-bottom: 6px; }
 #ar-side-panel .armb-head .ar-hud-label { font-family: 'Rajdhani', ${EMOJI_FONT}; }
 #ar-side-panel .armb-count { font-family: ${DIGIT_FONT}; font-size: 11px; color: rgba(255,255,255,.5); white-space: nowrap; }
@@ -16,7 +17,8 @@ export const MULTI_CSS = `
   font-family: 'Rajdhani', ${EMOJI_FONT}; }
 #ar-side-panel .armb-meta { font-size: 11px; color: rgba(255,255,255,.55); white-space: nowrap; }
 #ar-side-panel .armb-time { flex: none; font-size: 12px; white-space: pre; text-align: right; }
-#ar-lap-banner.ar-multi-lap { z-index: 99999; background: rgba(0,200,255,.16); border-color: rgba(0,200,255,.6); }
+/* In the middle of the window, over the side panel when they meet: opaque, so neither shows through. */
+#ar-lap-banner.ar-multi-lap { z-index: 99999; top: 50%; background: rgba(6,22,32,.96); border-color: rgba(0,200,255,.6); }
 #ar-lap-banner.ar-multi-lap .alb-title { color: #00c8ff; }
 #ar-lap-banner .alb-best { font-family: 'Rajdhani', ${EMOJI_FONT}; }
 #ar-multi-finish { backdrop-filter: blur(5px); }

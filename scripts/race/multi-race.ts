@@ -12,7 +12,7 @@ import { lifetime } from '../main-screen/lifetime.js';
 import type { RaceBus } from './race-bus.js';
 import { buildCpOrderMap, newLapVisitedState } from './checkpoint-order.js';
 import { passFinishGuard } from './checkpoint-rules.js';
-import { currentVisit, visitIsLive } from './lobby.js';
+import { currentVisit, endVisit, visitIsLive } from './lobby.js';
 import {
   beepsAt,
   countdownTick,
@@ -50,7 +50,6 @@ export const LAP_NOTICE_ID = 'ar-lap-banner';
 const TICK_MS = 50;
 const CLOCK_MS = 33;
 const LAP_NOTICE_MS = 2500;
-const CANCEL_EVENT = 'arrace:cancel';
 
 const page = globalThis as { _arRaceThrottleNeutral?: boolean; arRaceIPC?: RaceBus };
 
@@ -99,15 +98,6 @@ function takeFreshLap(): void {
   const fresh = newLapVisitedState();
   state._visitedCpKeys = fresh.visitedCpKeys;
   state._visitedCpInstances = fresh.visitedCpInstances;
-}
-
-/** Asks AR Track to stop, which closes the race UI and ends the visit. */
-function cancelVisit(): void {
-  try {
-    window.dispatchEvent(new Event(CANCEL_EVENT));
-  } catch {
-    // A listener's failure does not keep the visit open.
-  }
 }
 
 // ---- Start and countdown ----------------------------------------------------------------------
@@ -352,6 +342,9 @@ const numOr = <T>(v: unknown, other: T): number | T =>
   typeof v === 'number' && Number.isFinite(v) ? v : other;
 
 function ownEntry(): BoardEntry {
+  // While racing, the own checkpoint time is the race time at this redraw, not the clock's last tick.
+  if (state.phase === 'racing' && state.raceStartTime !== null)
+    state.elapsedMs = performance.now() - state.raceStartTime;
   const timed = state.phase === 'racing' || state.finished;
   return {
     id: state.myId,
@@ -521,14 +514,14 @@ function onPeerDisconnect(id: string): void {
   updateMultiBoard();
   if (state.sessionHostId && state.sessionHostId === id) {
     console.log('[ARRace] the race host left: the visit ends');
-    cancelVisit();
+    endVisit();
     return;
   }
   const others = Object.keys(bus()?.getPeers() ?? {}).length;
   if (others > 0) state.hadOtherPlayersEver = true;
   if (state.hadOtherPlayersEver && (state.phase === 'racing' || state.phase === 'finished') && others === 0) {
     console.log('[ARRace] the last other player left: the visit ends');
-    cancelVisit();
+    endVisit();
     return;
   }
   refreshMultiFinishControls();

@@ -3,7 +3,7 @@
 // host's standings, Leave, the race host's Rematch and the others' ready toggle, and the
 // rematch reset that brings every player back to the lobby, not ready.
 import type { RaceBus } from './race-bus.js';
-import { showMultiConnecting } from './lobby.js';
+import { endVisit, showMultiConnecting } from './lobby.js';
 import { allFinished, buildStandings, orderFinishBoard, ordinal } from './multi-rules.js';
 import { clearLocalPowerupEffect, removePowerupUI } from './powerups.js';
 import { buildRoot, root } from './race-root.js';
@@ -12,7 +12,6 @@ import { state } from './race-state.js';
 import { fmtMs, localizePlayerName, tr } from './race-text.js';
 
 export const MULTI_FINISH_ID = 'ar-multi-finish';
-const CANCEL_EVENT = 'arrace:cancel';
 const BADGES: Record<number, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };
 
 const page = globalThis as { _arRaceThrottleNeutral?: boolean; arRaceIPC?: RaceBus };
@@ -95,14 +94,6 @@ function placeWord(n: number): string {
   return ordinal(n, tr('ar_race.player', ''));
 }
 
-function cancelVisit(): void {
-  try {
-    window.dispatchEvent(new Event(CANCEL_EVENT));
-  } catch {
-    // A listener's failure does not keep the visit open.
-  }
-}
-
 function control(id: string, act: () => void): HTMLButtonElement {
   const made = el('button', 'armf-btn', '', id);
   made.type = 'button';
@@ -133,7 +124,7 @@ export function showMultiFinishOverlay(elapsed: number): void {
   const table = el('div', 'armf-board');
   table.append(el('div', 'armf-board-rows', undefined, 'armf-board-rows'));
   const actions = el('div', 'armf-actions', undefined, 'armf-actions');
-  actions.append(control('armf-left', cancelVisit), control('armf-right', pressRight));
+  actions.append(control('armf-left', endVisit), control('armf-right', pressRight));
   box.append(table, actions);
   layer.append(box);
   (root && root.isConnected ? root : buildRoot()).append(layer);

@@ -185,25 +185,29 @@ describe('multiplayer lobby and room codes', () => {
       startAt - pressedAt > 3000 && startAt - pressedAt <= 3600,
       `${startAt - pressedAt} ms after the press`,
     );
+    // Both leave the lobby for the race's countdown.
     for (const p of [a!, b!])
       await waitFor(
-        () => p.app.lines,
-        (l) => l.some((x) => x.includes('[ARRace] multiplayer race not in this version')),
-        'the race entry reached',
+        () =>
+          p.page.run<[boolean, string | null]>(
+            `return [!!document.getElementById('ar-multi-connecting'), document.getElementById('arcd-num')?.textContent ?? null];`,
+          ),
+        ([lobby, count]) => !lobby && count !== null,
+        'the countdown in place of the lobby',
       );
 
-    // A leaves with Cancel: B, left alone after having had company, ends its visit.
+    // A, the race host, closes its race: B's visit ends with it, AR Track asked to stop once.
     await b!.page.run(
       `window.__cancels = 0; window.addEventListener('arrace:cancel', () => window.__cancels++);`,
     );
-    await press(a!.app, a!.page, '.armc-cancel');
-    assert.equal(await shown(a!), null);
+    await a!.page.run('ARRace.close();');
     await waitFor(
-      () => shown(b!),
-      (s) => s === null,
-      'B’s lobby closed by the alone rule',
+      () => b!.page.run<boolean>(`return !document.getElementById('ar-race-root');`),
+      (gone) => gone,
+      'B’s race closed when the race host left',
     );
     assert.equal(await b!.page.run('return window.__cancels;'), 1);
+    assert.equal(await b!.page.run('return !!window._arRaceThrottleNeutral;'), false);
   });
 
   it('room codes on the LAN: six digits shown, digits only, a short code, no owner, an owner of another code', async () => {
@@ -350,7 +354,7 @@ describe('multiplayer lobby and room codes', () => {
       'the far start dropped at the joiner',
     );
     for (const p of [owner!, joiner!]) {
-      assert.ok(!p.app.lines.some((l) => l.includes('multiplayer race not in this version')));
+      assert.ok(!p.app.lines.some((l) => l.includes('[ARRace] GO')));
       assert.equal((await shown(p))!.rows.length, 2, 'still in the lobby');
     }
   });

@@ -72,6 +72,8 @@ const ADDED = [
   ...['left', 'right', 'up', 'down', 'slow', 'no_entry', 'start', 'finish', 'uturn'].map(
     (k) => `ar_race.chip_${k}`,
   ),
+  // The multiplayer finish board's word before a best lap.
+  'ar_race.best_small',
 ];
 
 /**
