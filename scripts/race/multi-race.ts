@@ -342,17 +342,13 @@ const numOr = <T>(v: unknown, other: T): number | T =>
   typeof v === 'number' && Number.isFinite(v) ? v : other;
 
 function ownEntry(): BoardEntry {
-  // While racing, the own checkpoint time is the race time at this redraw, not the clock's last tick.
-  if (state.phase === 'racing' && state.raceStartTime !== null)
-    state.elapsedMs = performance.now() - state.raceStartTime;
-  const timed = state.phase === 'racing' || state.finished;
   return {
     id: state.myId,
     name: state.myName,
     finished: state.finished,
     lapMs: state.finished ? state.elapsedMs : null,
     cpIndex: state.myCpIndex,
-    cpMs: state.finished ? state.elapsedMs : timed ? ownCheckpointMs() : null,
+    cpMs: state.finished ? state.elapsedMs : state.phase === 'racing' ? ownCheckpointMs() : null,
     currentLap: state.currentLap || 1,
     me: true,
   };
