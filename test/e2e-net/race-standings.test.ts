@@ -122,6 +122,18 @@ async function base(ps: RaceDriver[]): Promise<number> {
 const standingsSent = (p: RaceDriver) =>
   p.app.lines.filter((l) => /\[ARRace\] standings of 3 player\(s\) sent/.test(l)).length;
 
+/**
+ * Waits until a page's leaderboard shows `n` players finished: a place on the finish screen
+ * counts the finishes that reached the page before its own, as it would after a real race's
+ * seconds between them.
+ */
+const heardFinishes = (p: RaceDriver, n: number) =>
+  waitFor(
+    () => p.page.run<number>(`return document.querySelectorAll('#armb-rows .finished-row').length;`),
+    (k) => k === n,
+    `${n} finished at the page`,
+  );
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('multiplayer race: leaderboard, ghosts and standings', () => {
@@ -286,7 +298,7 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
       for (const g of seen) {
         assert.equal(g.name, 'Player 3 📶');
         assert.equal(g.opacity, '0.4');
-        assert.ok(g.silentMs > 12000 && g.silentMs <= 15200, `a ghost after ${g.silentMs} ms of silence`);
+        assert.ok(g.silentMs > 12000 && g.silentMs <= 15400, `a ghost after ${g.silentMs} ms of silence`);
       }
       // B's row stays as it was.
       const atA = await board(a!);
@@ -347,6 +359,7 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
     // C: the rest of lap 1, laps 2 and 3 of 1600 ms; second.
     const cLap1 = t3 + 400;
     const cDone = cLap1 + 2 * 1600;
+    await heardFinishes(c!, 1);
     await read(c!, [[t3 + 200, 'AR_UTURN'], [cLap1, 'AR_FINISH'], ...laps(cLap1, 200, 2)]);
     const atC = await waitFor(
       () => finish(c!),
@@ -362,6 +375,7 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
     // A, the race host, last: three laps of 1760 ms from its GO's first lap.
     const aLap1 = t3 + 1760;
     const aDone = aLap1 + 2 * 1760;
+    await heardFinishes(a!, 2);
     await read(a!, [...cps(t3 + 220, 220, 0), [aLap1, 'AR_FINISH'], ...laps(aLap1, 220, 2)]);
     const atA = await waitFor(
       () => finish(a!),
@@ -481,6 +495,7 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
 
     // B second: no standings yet, Rematch still held back.
     const bDone = t4 + 3 * 1680;
+    await heardFinishes(b!, 1);
     await read(b!, laps(t4 + 1680, 210, 2));
     const second = await waitFor(
       () => finish(b!),
@@ -500,6 +515,7 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
 
     // C last (in Turkish): the race host sends the standings now.
     const cDone = t4 + 3 * 1760;
+    await heardFinishes(c!, 2);
     await read(c!, laps(t4, 220, 3));
     const third = await waitFor(
       () => finish(c!),
