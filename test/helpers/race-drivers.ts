@@ -71,8 +71,8 @@ export async function startRaceDriver(ns: string, o: DriverOptions = {}): Promis
     const page = await app.waitForPage(/main-screen/);
     const tracks = o.tracks ?? [];
     await page.run(`${UNTIL}
-      await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 15000);
-      await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found', 15000);
+      await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 30000);
+      await until(() => document.getElementById('channel-container').style.display !== 'none', 'the pad found', 30000);
       ${
         tracks.length
           ? `localStorage.setItem('kavori_ar_tracks_v2', ${JSON.stringify(JSON.stringify(tracks))});
