@@ -243,6 +243,10 @@ describe('multiplayer rematch', () => {
     const endedAt = warnings.find((w) => !w[0])?.[1];
     assert.ok(endedAt !== undefined && endedAt - resetAt < 100, 'the warning went with the rematch');
 
+    // The rematch dropped the first race's standings: the race host sent new ones for this race.
+    assert.equal(a!.app.lines.filter((l) => l.includes('[ARRace] standings of 2 player(s) sent')).length, 2);
+    assert.equal((await b!.events('onRaceResult')).length, 2);
+
     // Past the moment the freeze would have ended: B's throttle never held, nothing in force.
     await sleep(warnedAt + 6500 - Date.now());
     const after = throttleBetween(b!, warnedAt, Date.now());
