@@ -15,8 +15,9 @@ import {
 import { waitFor } from '../helpers/wait-for.js';
 
 // The ways out of a multiplayer visit that other players take, as three drivers on one LAN
-// have them: the race host's app stopped in the middle of a race while its freeze holds the
-// other two, and, in a visit after that, the other player leaving the lobby with Cancel. Each
+// have them: a player's Leave on its finish screen; the race host's app stopped in the middle
+// of a race while its freeze holds the other two, and, in a visit after that, the other player
+// leaving the lobby with Cancel. Each
 // holds its pad at full throttle; the vehicle is watched in each bridge program's frame log.
 const FIRE = 6;
 const FREEZE = 0.9;
@@ -44,16 +45,8 @@ describe('multiplayer departures', () => {
     lan?.remove();
   });
 
-  it('the race host’s app stopped mid-race ends the visit of the two others at once: race screens gone, its freeze let go', async () => {
-    await openLobby(h!);
-    await openLobby(p!);
-    await openLobby(q!);
-    await waitFor(
-      () => Promise.all([lobbyOf(h!), lobbyOf(p!), lobbyOf(q!)]),
-      (l) => l.every((x) => x?.rows.length === 3),
-      'three players listed on each',
-    );
-    for (const x of [h!, p!, q!]) await x.pad({ axes: { 1: 1 } });
+  /** The non-hosts ready, then the race host: GO number `n` on all three. */
+  async function startRace(n: number): Promise<void> {
     await press(p!.app, p!.page, '#armc-ready-btn');
     await press(q!.app, q!.page, '#armc-ready-btn');
     await waitFor(
@@ -64,10 +57,96 @@ describe('multiplayer departures', () => {
     await press(h!.app, h!.page, '#armc-ready-btn');
     await waitFor(
       () => [h!, p!, q!].map((x) => gosOf(x).length),
-      (g) => g.every((n) => n === 1),
-      'GO on all three',
+      (g) => g.every((k) => k === n),
+      `GO ${n} on all three`,
       8000,
     );
+  }
+
+  const right = (x: RaceDriver) =>
+    x.page.run<[string, boolean] | null>(
+      `const r = document.getElementById('armf-right'); return r && [r.textContent, r.disabled];`,
+    );
+
+  it('a player who presses Leave on its finish screen ends only its own visit; the race host’s Race Again no longer waits for it', async () => {
+    await openLobby(h!);
+    await openLobby(p!);
+    await openLobby(q!);
+    await waitFor(
+      () => Promise.all([lobbyOf(h!), lobbyOf(p!), lobbyOf(q!)]),
+      (l) => l.every((x) => x?.rows.length === 3),
+      'three players listed on each',
+    );
+    for (const x of [h!, p!, q!]) await x.pad({ axes: { 1: 1 } });
+    await startRace(1);
+
+    // Q finishes first and leaves; H finishes: its Race Again waits for P alone.
+    await read(q!, 'AR_START', 'AR_FINISH');
+    await waitFor(
+      () => right(q!),
+      (r) => r !== null,
+      'Q’s finish screen',
+    );
+    const leftAt = Date.now();
+    await press(q!.app, q!.page, '#armf-left');
+    const qs = await screenOf(q!);
+    assert.deepEqual([qs.root, qs.throttleHeld], [false, false], 'Q’s race screens gone');
+    assert.equal((await cancels(q!)).length, 1);
+    assert.equal(await q!.page.run('return arState.enabled;'), false, 'AR Track stopped on Q');
+    const qId = await q!.page.run<string>('return arRaceIPC.getMe().id;');
+    await waitFor(
+      () => screenOf(h!),
+      (s) => !(qId in s.board),
+      'Q off the race host’s leaderboard',
+    );
+    await read(h!, 'AR_START', 'AR_FINISH');
+    await waitFor(
+      () => right(h!),
+      (r) => r !== null,
+      'H’s finish screen',
+    );
+    assert.deepEqual(await right(h!), ['Race Again', true], 'Race Again waits for P');
+    await read(p!, 'AR_START', 'AR_FINISH');
+    await waitFor(
+      () => right(h!),
+      (r) => r![1] === false,
+      'Race Again once P finished',
+    );
+    const board = await h!.page.run<string[]>(
+      `return [...document.querySelectorAll('#armf-board-rows .armf-name')].map((n) => n.textContent);`,
+    );
+    assert.equal(board.length, 2, `the finish board of the two who stayed: ${board.join(', ')}`);
+    assert.ok(
+      board.some((n) => n.endsWith(' 🏆')),
+      'with the race host’s standings',
+    );
+    for (const x of [h!, p!]) assert.deepEqual(await cancels(x), [], 'the visit goes on');
+    for (const x of [h!, p!, q!])
+      assert.ok(
+        throttleBetween(x, leftAt, Date.now()).every((t) => t === FULL),
+        'the throttle free',
+      );
+    await press(h!.app, h!.page, '#armf-right');
+    await Promise.all(
+      [h!, p!].map((x) =>
+        waitFor(
+          () => lobbyOf(x),
+          (l) => l?.rows.length === 2,
+          'the lobby of the two',
+        ),
+      ),
+    );
+  });
+
+  it('the race host’s app stopped mid-race ends the visit of the two others at once: race screens gone, its freeze let go', async () => {
+    // Q comes back in a visit of its own and joins the lobby of the rematch.
+    await openLobby(q!);
+    await waitFor(
+      () => Promise.all([lobbyOf(h!), lobbyOf(p!), lobbyOf(q!)]),
+      (l) => l.every((x) => x?.rows.length === 3),
+      'three players listed on each',
+    );
+    await startRace(2);
     await Promise.all([read(p!, 'AR_START'), read(q!, 'AR_START')]);
 
     // The race host draws a freeze and fires it: the other two are held after its warning.
@@ -76,27 +155,28 @@ describe('multiplayer departures', () => {
     const frozen = await Promise.all(
       [p!, q!].map((x) =>
         waitFor(
-          () => x.legoStamped().find((l) => l.at > gosOf(x)[0]! + 100 && l.values[1] === 0),
+          () => x.legoStamped().find((l) => l.at > gosOf(x).at(-1)! + 100 && l.values[1] === 0),
           (l) => l !== undefined,
           'the freeze on the hub',
           5000,
         ),
       ),
     );
+    const earlier = await Promise.all([p!, q!].map(async (x) => (await cancels(x)).length));
     const stoppedAt = Date.now();
     await h!.app.stop();
     const cancelled = await Promise.all(
-      [p!, q!].map((x) =>
+      [p!, q!].map((x, i) =>
         waitFor(
           () => cancels(x),
-          (c) => c.length > 0,
+          (c) => c.length > earlier[i]!,
           'the visit ended',
           5000,
         ),
       ),
     );
     for (const [i, x] of [p!, q!].entries()) {
-      const at = cancelled[i]![0]!;
+      const at = cancelled[i]![earlier[i]!]!;
       assert.ok(at - stoppedAt < 3000, `the visit ended ${at - stoppedAt} ms after the race host’s stop`);
       assert.ok(at < frozen[i]!.at + 4500, 'before the freeze would have ended by itself');
       await sleep(300);
@@ -112,9 +192,9 @@ describe('multiplayer departures', () => {
     }
     await sleep(500);
     for (const [i, x] of [p!, q!].entries()) {
-      const since = throttleBetween(x, cancelled[i]![0]! + 200, Date.now());
+      const since = throttleBetween(x, cancelled[i]![earlier[i]!]! + 200, Date.now());
       assert.ok(since.length > 50 && since.every((t) => t === FULL), 'the throttle stays free');
-      assert.equal((await cancels(x)).length, 1);
+      assert.equal((await cancels(x)).length, earlier[i]! + 1, 'one stop asked');
     }
   });
 
@@ -141,7 +221,7 @@ describe('multiplayer departures', () => {
     assert.deepEqual([s.root, s.throttleHeld], [false, false]);
     assert.equal(await p!.page.run('return arState.enabled;'), false, 'AR Track stopped on P');
     // Cancel leaves the race only: AR Track goes on for the one who pressed it.
-    assert.equal((await cancels(q!)).length, 1, 'no stop asked on Q');
+    assert.equal((await cancels(q!)).length, 2, 'no stop asked on Q');
     assert.equal(await q!.page.run('return arState.enabled;'), true);
     await sleep(300);
     for (const x of [p!, q!])
