@@ -198,6 +198,27 @@ describe('multiplayer rematch', () => {
     );
   });
 
+  it('mid-race, a reset and a start sent by the other player leave the race host racing', async () => {
+    const [resets, starts] = await Promise.all([a!.events('onRaceReset'), a!.events('onRaceStart')]);
+    await b!.page.run('arRaceIPC.broadcastRaceReset(); arRaceIPC.broadcastRaceStart(Date.now() + 3500, 2);');
+    const got = await waitFor(
+      async () => [await a!.events('onRaceReset'), await a!.events('onRaceStart')],
+      ([r, s]) => r!.length > resets.length && s!.length > starts.length,
+      'both delivered at A',
+    );
+    const at = Math.min(got[0]!.at(-1)![1] as number, got[1]!.at(-1)![1] as number);
+    await sleep(1000);
+    const s = await screenOf(a!);
+    assert.deepEqual(
+      [s.hud, s.lobby, s.countdown, s.finish, s.throttleHeld, s.lapCount],
+      [true, false, false, false, false, '1/2'],
+    );
+    assert.equal(s.board[idB]?.[0], 'T1/2 · cp 1/3', 'B’s progress kept');
+    const lines = throttleBetween(a!, at, Date.now());
+    assert.ok(lines.length > 50 && lines.every((t) => t === FULL), 'the throttle stays free');
+    assert.equal(gosOf(a!).length, 2);
+  });
+
   it('a freeze still in its one-second warning when the race host’s rematch arrives never holds the throttle', async () => {
     // In the race started above: A draws a freeze at its next checkpoint, both drive lap 1.
     assert.deepEqual(

@@ -5,11 +5,20 @@ import { typeText } from '../helpers/keyboard.js';
 import { press } from '../helpers/mouse.js';
 import { NsPeerServer } from '../helpers/netns.js';
 import { startRaceDriver, type RaceDriver } from '../helpers/race-drivers.js';
-import { idOf, lobbyOf, openLobby, read, screenOf, throttleBetween } from '../helpers/race-rematch-pages.js';
+import {
+  gosOf,
+  idOf,
+  lobbyOf,
+  openLobby,
+  read,
+  screenOf,
+  throttleBetween,
+} from '../helpers/race-rematch-pages.js';
 import { waitFor } from '../helpers/wait-for.js';
 
 // A race between a room owner and a joiner on subnets of their own that share only the
-// PeerServer: the joiner types the owner's code, both mark ready and race over the peer link.
+// PeerServer: the joiner types the owner's code, both mark ready and race over the peer link,
+// and after the owner's Race Again they race again in the same room.
 // Each holds its pad at full throttle; the vehicle is watched in each bridge program's frame log.
 const FULL = 100;
 
@@ -38,7 +47,7 @@ describe('a race joined by room code', () => {
     wan?.remove();
   });
 
-  it('both ready: GO on both within 100 ms, the throttle held until then, and each one’s checkpoint on the other’s board', async () => {
+  it('both ready: GO on both within 100 ms, the throttle held until then, each one’s checkpoint on the other’s board, and Race Again in the same room', async () => {
     await openLobby(owner!);
     await press(owner!.app, owner!.page, '#ar-room-toggle-btn');
     const code = await owner!.page.run<string>(
@@ -130,5 +139,41 @@ describe('a race joined by room code', () => {
     );
     assert.equal(atJoiner.board[idO]![1], 'LEAD', 'the owner leads with more checkpoints');
     assert.equal(atJoiner.board[idJ]![1], '+1 cp');
+
+    // Both finish; the owner's Race Again brings both back to the room's lobby, and they race again.
+    await read(owner!, 'AR_FINISH');
+    await read(joiner!, 'AR_FINISH');
+    await waitFor(
+      () => owner!.page.run<boolean>(`return document.getElementById('armf-right')?.disabled === false;`),
+      (x) => x,
+      'Race Again enabled',
+    );
+    await press(owner!.app, owner!.page, '#armf-right');
+    for (const p of [owner!, joiner!]) {
+      const l = await waitFor(
+        () => lobbyOf(p),
+        (x) => x?.rows.length === 2 && x.rows.every((r) => r[1] === 'NOT READY'),
+        'the room’s lobby again',
+      );
+      assert.equal(l!.ready, 'Not Ready');
+      const head = await p.page.run<string>(
+        `return document.querySelector('#ar-multi-connecting .armc-head').textContent;`,
+      );
+      assert.equal(head, `1 players found🔑 ${code}`, 'the room kept');
+    }
+    await press(joiner!.app, joiner!.page, '#armc-ready-btn');
+    await waitFor(
+      () => lobbyOf(owner!),
+      (l) => l?.rows[1]?.[1] === 'READY',
+      'the joiner ready at the owner again',
+    );
+    await press(owner!.app, owner!.page, '#armc-ready-btn');
+    const again = await waitFor(
+      () => [gosOf(owner!)[1], gosOf(joiner!)[1]],
+      (g) => g.every((x) => x !== undefined),
+      'the second GO on both',
+      8000,
+    );
+    assert.ok(Math.abs(again[0]! - again[1]!) <= 100, `GO ${again[1]! - again[0]!} ms apart`);
   });
 });
