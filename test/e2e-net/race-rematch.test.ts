@@ -289,13 +289,16 @@ describe('multiplayer rematch', () => {
     await a!.pad({ axes: { 1: 1 }, buttons: { [FIRE]: 0 } });
   });
 
-  it('after the rematch, a start from the other player, or the race host’s 60 s ahead, leaves the lobby and the throttle alone', async () => {
+  it('after the rematch, a start from the other player, or the race host’s 60 s ahead, each with a freeze, leaves the lobby and the throttle alone', async () => {
     for (const [from, to, lead] of [
       [b!, a!, 3500],
       [a!, b!, 60000],
     ] as const) {
       const before = (await to.events('onRaceStart')).length;
-      await from.page.run(`arRaceIPC.broadcastRaceStart(Date.now() + ${lead}, 2);`);
+      // With a freeze sent along: in the lobby no power-up acts.
+      await from.page.run(
+        `arRaceIPC.broadcastRaceStart(Date.now() + ${lead}, 2); arRaceIPC.broadcastPowerupUsed('makeemfreeze');`,
+      );
       const got = await waitFor(
         () => to.events('onRaceStart'),
         (e) => e.length > before,
@@ -306,7 +309,10 @@ describe('multiplayer rematch', () => {
       await sleep(at + 4000 - Date.now());
       for (const p of [a!, b!]) {
         const s = await screenOf(p);
-        assert.deepEqual([s.lobby, s.countdown, s.hud, s.throttleHeld], [true, false, false, false]);
+        assert.deepEqual(
+          [s.lobby, s.countdown, s.hud, s.throttleHeld, s.effect],
+          [true, false, false, false, null],
+        );
         assert.equal(
           await p.page.run('return window.__countdowns.length;'),
           2,
