@@ -251,18 +251,23 @@ describe('multiplayer rematch', () => {
       'Rematch enabled',
       3000,
     );
+    const resetsBefore = (await b!.events('onRaceReset')).length;
     await press(a!.app, a!.page, '#armf-right');
-    const [reset] = await waitFor(
+    const resets = await waitFor(
       () => b!.events('onRaceReset'),
-      (e) => e.length >= 2,
-      'the second rematch at B',
-    ).then((e) => e.slice(-1));
-    const resetAt = reset![1] as number;
+      (e) => e.length > resetsBefore,
+      'the rematch at B',
+    );
+    const resetAt = resets[resetsBefore]![1] as number;
+    assert.equal(resets[resetsBefore]![2], idA, 'from the race host');
     const warnings = await b!.page.run<[boolean, number][]>('return window.__warnings;');
     const warnedAt = warnings.find((w) => w[0])![1];
     assert.ok(resetAt - warnedAt < 900, `the rematch came ${resetAt - warnedAt} ms into the warning`);
     const endedAt = warnings.find((w) => !w[0])?.[1];
-    assert.ok(endedAt !== undefined && endedAt - resetAt < 100, 'the warning went with the rematch');
+    assert.ok(
+      endedAt !== undefined && endedAt - resetAt < 100,
+      `the warning went with the rematch: ${JSON.stringify(warnings.map(([v, t]) => [v, t - resetAt]))}`,
+    );
 
     // The rematch dropped the first race's standings: the race host sent new ones for this race.
     assert.equal(a!.app.lines.filter((l) => l.includes('[ARRace] standings of 2 player(s) sent')).length, 2);
