@@ -271,6 +271,36 @@ export function createRaceBus(deps: RaceBusDeps): RaceBus {
     bcast({ type: 'peer_ready', id: myId, name: myName, ready: myReady });
   }
 
+  /** The answer the 500 ms gate held back, sent once the gate opens. */
+  let owedAnswer: (() => void) | null = null;
+
+  function stopOwedAnswer(): void {
+    owedAnswer?.();
+    owedAnswer = null;
+  }
+
+  /**
+   * Answers a hello with the own hello and ready, at most once per 500 ms. A hello that comes
+   * while the gate is shut is answered when it opens: players who start within half a second
+   * of each other would otherwise never hear of the players already present.
+   */
+  function answerHello(): void {
+    if (!myId) return;
+    const wait = lastHelloAckAt + HELLO_ANSWER_GAP_MS - now();
+    if (wait < 0) {
+      stopOwedAnswer();
+      lastHelloAckAt = now();
+      sendHelloAndReady();
+      return;
+    }
+    if (owedAnswer) return;
+    owedAnswer = own.every(wait + 1, () => {
+      stopOwedAnswer();
+      lastHelloAckAt = now();
+      sendHelloAndReady();
+    });
+  }
+
   /** A message that names no sender name is entered as the default player. */
   function entryFor(id: string, name: string | null | undefined): PeerEntry {
     let entry = peers.get(id);
@@ -310,10 +340,7 @@ export function createRaceBus(deps: RaceBusDeps): RaceBus {
         entry.ghost = false;
         peers.set(m.id, entry);
         if (isNew) emit('peerJoin', m.id, m.name);
-        if (myId && now() - lastHelloAckAt > HELLO_ANSWER_GAP_MS) {
-          lastHelloAckAt = now();
-          sendHelloAndReady();
-        }
+        answerHello();
         return;
       }
       case 'peer_ready': {
@@ -477,6 +504,7 @@ export function createRaceBus(deps: RaceBusDeps): RaceBus {
     stopDiscovery() {
       pingStop?.();
       pingStop = null;
+      stopOwedAnswer();
       if (myId) bcast({ type: 'peer_bye', id: myId });
       roomCode = null;
       pendingJoin = null;

@@ -468,6 +468,21 @@ describe('presence', () => {
       r.host.sent().map((m) => m.type),
       ['peer_hello', 'peer_ready'],
     );
+    // The hello the gate held back is answered when it opens, so P3 hears of this player too;
+    // a third hello meanwhile makes no further answer.
+    r.owner.advance(200);
+    r.host.deliver({ type: 'peer_hello', id: P2, name: '#2' });
+    r.owner.advance(99);
+    assert.equal(r.host.sent().length, 2);
+    r.owner.advance(2);
+    r.owner.advance(1500);
+    assert.deepEqual(
+      r.host
+        .sent()
+        .map((m) => m.type)
+        .filter((t) => t !== 'peer_ping'),
+      ['peer_hello', 'peer_ready', 'peer_hello', 'peer_ready'],
+    );
     // A ping of someone unknown enters nobody; a lap enters its sender as the default player.
     r.host.deliver({ type: 'peer_ping', id: 'rc_0000000dd_dddd' });
     r.host.deliver({ type: 'peer_lap', id: 'rc_0000000ee_eeee', lapNo: 1, lapMs: 9000 });
