@@ -132,7 +132,8 @@ function show(target: HTMLElement | null, shown: boolean): void {
   if (target) target.style.display = shown ? '' : 'none';
 }
 
-function newPeer(name: string): PeerEntry {
+/** A new entry of another player in `peers`: not ready, no progress. */
+export function newPeer(name: string): PeerEntry {
   return {
     name,
     ready: false,

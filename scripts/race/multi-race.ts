@@ -10,9 +10,8 @@
 // visit do nothing.
 import { lifetime } from '../main-screen/lifetime.js';
 import type { RaceBus } from './race-bus.js';
-import { buildCpOrderMap, newLapVisitedState } from './checkpoint-order.js';
 import { passFinishGuard } from './checkpoint-rules.js';
-import { currentVisit, endVisit, visitIsLive } from './lobby.js';
+import { currentVisit, endVisit, newPeer, visitIsLive } from './lobby.js';
 import {
   beepsAt,
   countdownTick,
@@ -22,13 +21,9 @@ import {
   timeColumn,
   type BoardEntry,
 } from './multi-rules.js';
-import {
-  ensurePowerupUI,
-  setupMultiPowerupListeners,
-  setupPowerupKeyListener,
-  showPowerupHud,
-  updatePowerupSlotUI,
-} from './powerups.js';
+import { bus, isGhost, send } from './multi-bus.js';
+import { setupMultiPowerupListeners, showPowerupHud } from './powerups.js';
+import { el, showLapCount, startAtGo, stopClock, takeFreshLap } from './race-go.js';
 import { clearSegDeltaBanner, fireScreenFlash, playRaceSound } from './race-effects.js';
 import { buildRoot, root } from './race-root.js';
 import { stages } from './race-stages.js';
@@ -48,37 +43,9 @@ export const COUNTDOWN_NUM_ID = 'arcd-num';
 export const HUD_ID = 'ar-race-hud';
 export const LAP_NOTICE_ID = 'ar-lap-banner';
 const TICK_MS = 50;
-const CLOCK_MS = 33;
 const LAP_NOTICE_MS = 2500;
 
-const page = globalThis as { _arRaceThrottleNeutral?: boolean; arRaceIPC?: RaceBus };
-
-function bus(): RaceBus | undefined {
-  return page.arRaceIPC;
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** A bus call that may fail without stopping the race. */
-function send(what: string, call: (b: RaceBus) => void): void {
-  const b = bus();
-  if (!b) return;
-  try {
-    call(b);
-  } catch (err) {
-    console.warn(`[ARRace] ${what} not sent: ${describe(err)}`);
-  }
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string, id?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  if (id) node.id = id;
-  return node;
-}
+const page = globalThis as { _arRaceThrottleNeutral?: boolean };
 
 function raceRoot(): HTMLElement {
   return root && root.isConnected ? root : buildRoot();
@@ -87,17 +54,6 @@ function raceRoot(): HTMLElement {
 function checkpointCount(): number {
   const list = state.trackDef?.checkpoints;
   return Array.isArray(list) ? list.length : 0;
-}
-
-function stopClock(): void {
-  state.tickId?.();
-  state.tickId = null;
-}
-
-function takeFreshLap(): void {
-  const fresh = newLapVisitedState();
-  state._visitedCpKeys = fresh.visitedCpKeys;
-  state._visitedCpInstances = fresh.visitedCpInstances;
 }
 
 // ---- Start and countdown ----------------------------------------------------------------------
@@ -202,41 +158,11 @@ export function buildMultiHUD(): void {
   updateMultiBoard();
 }
 
-function showLapCount(): void {
-  const count = document.getElementById('ar-lap-count');
-  if (count) count.textContent = String(state.currentLap);
-}
-
 /** GO: the race clock, laps, checkpoints, segments, strip and power-ups start afresh. */
 export function startMultiTimer(): void {
-  const now = performance.now();
-  state.raceStartTime = state.lapStartTime = state.startTime = now;
-  state.phase = 'racing';
-  state.currentLap = 1;
-  state.elapsedMs = 0;
-  state.bestLapSplitMs = null;
-  state._seenOtherQRAfterFinish = true;
-  state.powerupSlot = null;
-  state._lastCpKeyForPowerup = null;
-  state._segStartKey = 'AR_FINISH';
-  state._segStartTs = now;
-  state._cpOrderMap = buildCpOrderMap(state.trackDef);
-  takeFreshLap();
-  state._cpStripHistory = [];
-  ensurePowerupUI();
-  setupPowerupKeyListener();
+  startAtGo();
   setupMultiPowerupListeners();
-  showPowerupHud(true);
-  updatePowerupSlotUI();
-  showLapCount();
   console.log(`[ARRace] GO: multiplayer race of ${state.totalLaps || 1} lap(s)`);
-  stopClock();
-  state.tickId = lifetime().every(CLOCK_MS, () => {
-    if (state.phase !== 'racing' || state.raceStartTime === null) return;
-    state.elapsedMs = performance.now() - state.raceStartTime;
-    const clock = document.getElementById('ar-main-timer');
-    if (clock) clock.textContent = fmtMs(state.elapsedMs);
-  });
 }
 
 // ---- Own finish pass --------------------------------------------------------------------------
@@ -373,16 +299,6 @@ export function boardEntries(): BoardEntry[] {
   return entries;
 }
 
-function isGhost(id: string | null): boolean {
-  const b = bus();
-  if (!b || !id) return false;
-  try {
-    return b.isGhost(id);
-  } catch {
-    return false;
-  }
-}
-
 /** The leaderboard, rebuilt whole; only on events, never by the race clock. */
 export function updateMultiBoard(): void {
   const rows = document.getElementById('armb-rows');
@@ -444,19 +360,7 @@ export function updateMultiBoard(): void {
 function peerEntry(id: string): PeerEntry {
   let entry = state.peers.get(id);
   if (!entry) {
-    entry = {
-      name: '',
-      ready: false,
-      lapMs: null,
-      finished: false,
-      cpIndex: 0,
-      cpMs: null,
-      markerKey: null,
-      splits: new Map(),
-      currentLap: 0,
-      bestLapMs: null,
-      lastLapMs: null,
-    };
+    entry = newPeer('');
     state.peers.set(id, entry);
   }
   return entry;

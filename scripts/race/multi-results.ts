@@ -2,10 +2,11 @@
 // board (the race host's standings once they came, else this player's own view), the race
 // host's standings, Leave, the race host's Rematch and the others' ready toggle, and the
 // rematch reset that brings every player back to the lobby, not ready.
-import type { RaceBus } from './race-bus.js';
 import { endVisit, showMultiConnecting } from './lobby.js';
+import { busPlayerCount, isGhost, send } from './multi-bus.js';
 import { allFinished, buildStandings, orderFinishBoard, ordinal } from './multi-rules.js';
 import { clearLocalPowerupEffect, removePowerupUI } from './powerups.js';
+import { el } from './race-go.js';
 import { buildRoot, root } from './race-root.js';
 import { isMeHost } from './race-host.js';
 import { state } from './race-state.js';
@@ -14,49 +15,7 @@ import { fmtMs, localizePlayerName, tr } from './race-text.js';
 export const MULTI_FINISH_ID = 'ar-multi-finish';
 const BADGES: Record<number, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };
 
-const page = globalThis as { _arRaceThrottleNeutral?: boolean; arRaceIPC?: RaceBus };
-
-function bus(): RaceBus | undefined {
-  return page.arRaceIPC;
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function send(what: string, call: (b: RaceBus) => void): void {
-  const b = bus();
-  if (!b) return;
-  try {
-    call(b);
-  } catch (err) {
-    console.warn(`[ARRace] ${what} not sent: ${describe(err)}`);
-  }
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string, id?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  if (id) node.id = id;
-  return node;
-}
-
-function busPlayerCount(): number {
-  try {
-    return Object.keys(bus()?.getPeers() ?? {}).length;
-  } catch {
-    return 0;
-  }
-}
-
-function isGhost(id: string): boolean {
-  try {
-    return bus()?.isGhost(id) ?? false;
-  } catch {
-    return false;
-  }
-}
+const page = globalThis as { _arRaceThrottleNeutral?: boolean };
 
 /** Whether every player present has finished; a silent one counts until the bus drops it. */
 export function computeAllFinished(): boolean {

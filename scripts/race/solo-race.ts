@@ -5,16 +5,9 @@
 // a countdown lowers `_arRaceThrottleNeutral`, so the throttle never stays held without one.
 import { lifetime } from '../main-screen/lifetime.js';
 import type { ARRaceObject } from '../main-screen/services.js';
-import { buildCpOrderMap, newLapVisitedState } from './checkpoint-order.js';
 import { passFinishGuard } from './checkpoint-rules.js';
-import {
-  clearLocalPowerupEffect,
-  ensurePowerupUI,
-  removePowerupUI,
-  setupPowerupKeyListener,
-  showPowerupHud,
-  updatePowerupSlotUI,
-} from './powerups.js';
+import { clearLocalPowerupEffect, removePowerupUI, showPowerupHud } from './powerups.js';
+import { el, showLapCount, startAtGo, stopClock, takeFreshLap } from './race-go.js';
 import { clearSegDeltaBanner, fireScreenFlash, playRaceSound } from './race-effects.js';
 import { buildRoot, removeRoot, root } from './race-root.js';
 import { replaceRaceState, state } from './race-state.js';
@@ -27,20 +20,11 @@ export const HUD_ID = 'ar-race-hud';
 export const SOLO_FINISH_ID = 'ar-solo-finish';
 export const LAP_BANNER_ID = 'ar-lap-banner';
 const COUNTDOWN_STEP_MS = 1000;
-const CLOCK_MS = 33;
 const LAP_BANNER_MS = 2500;
 const BEST_HIGHLIGHT_MS = 1500;
 const GREEN = '#00ff88';
 
 const page = globalThis as { _arRaceThrottleNeutral?: boolean; ARRace?: ARRaceObject };
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string, id?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  if (id) node.id = id;
-  return node;
-}
 
 /** The current race root; a stage that finds none makes one. */
 function raceRoot(): HTMLElement {
@@ -51,11 +35,6 @@ function stopCountdown(): void {
   state.countdownId?.();
   state.countdownId = null;
   page._arRaceThrottleNeutral = false;
-}
-
-function stopClock(): void {
-  state.tickId?.();
-  state.tickId = null;
 }
 
 // ---- Countdown --------------------------------------------------------------------------------
@@ -140,11 +119,6 @@ export function buildSoloHUD(): void {
   raceRoot().append(hud);
 }
 
-function showLapCount(): void {
-  const count = document.getElementById('ar-lap-count');
-  if (count) count.textContent = String(state.currentLap);
-}
-
 function showBestLap(highlight: boolean): void {
   const best = document.getElementById('ar-best-val');
   if (!best) return;
@@ -160,38 +134,7 @@ function showBestLap(highlight: boolean): void {
 
 /** GO: the clock starts, the laps, checkpoints, segments, strip and power-ups start afresh. */
 export function startSoloTimer(): void {
-  const now = performance.now();
-  state.raceStartTime = state.lapStartTime = state.startTime = now;
-  state.phase = 'racing';
-  state.currentLap = 1;
-  state.elapsedMs = 0;
-  state.bestLapSplitMs = null;
-  state._seenOtherQRAfterFinish = true;
-  state.powerupSlot = null;
-  state._lastCpKeyForPowerup = null;
-  state._segStartKey = 'AR_FINISH';
-  state._segStartTs = now;
-  state._cpOrderMap = buildCpOrderMap(state.trackDef);
-  takeFreshLap();
-  state._cpStripHistory = [];
-  ensurePowerupUI();
-  setupPowerupKeyListener();
-  showPowerupHud(true);
-  updatePowerupSlotUI();
-  showLapCount();
-  stopClock();
-  state.tickId = lifetime().every(CLOCK_MS, () => {
-    if (state.phase !== 'racing' || state.raceStartTime === null) return;
-    state.elapsedMs = performance.now() - state.raceStartTime;
-    const clock = document.getElementById('ar-main-timer');
-    if (clock) clock.textContent = fmtMs(state.elapsedMs);
-  });
-}
-
-function takeFreshLap(): void {
-  const fresh = newLapVisitedState();
-  state._visitedCpKeys = fresh.visitedCpKeys;
-  state._visitedCpInstances = fresh.visitedCpInstances;
+  startAtGo();
 }
 
 /** A finish that passed the gate: a lap change, or the end of the race. */

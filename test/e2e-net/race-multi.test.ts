@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createLan, type TestLan } from '../../tools/netns.mjs';
 import { press } from '../helpers/mouse.js';
-import { openMultiLobby, startRaceDriver, type RaceDriver } from '../helpers/race-drivers.js';
+import { fullThrottle, openMultiLobby, startRaceDriver, type RaceDriver } from '../helpers/race-drivers.js';
 import { waitFor } from '../helpers/wait-for.js';
 
 // The multiplayer race as two drivers on one LAN have it: the second one's wall clock 5 s
@@ -45,12 +45,7 @@ describe('multiplayer race', () => {
       (o) => o.length > 0 && Math.abs(o[o.length - 1]! + SHIFT_MS) <= 50,
       'B’s clock sample of A',
     );
-    for (const p of [a!, b!]) await p.pad({ axes: { 1: 1 } });
-    await waitFor(
-      () => [a!.legoLines().at(-1), b!.legoLines().at(-1)],
-      (l) => l.every((x) => x?.[1] === 100),
-      'full throttle on both hubs',
-    );
+    await fullThrottle([a!, b!]);
     await press(b!.app, b!.page, '#armc-ready-btn');
     await waitFor(
       () => a!.page.run<string>(`return document.querySelectorAll('.armc-status')[1]?.textContent;`),

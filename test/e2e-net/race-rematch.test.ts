@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createLan, type TestLan } from '../../tools/netns.mjs';
 import { press } from '../helpers/mouse.js';
-import { startRaceDriver, type RaceDriver } from '../helpers/race-drivers.js';
+import { fullThrottle, startRaceDriver, type RaceDriver } from '../helpers/race-drivers.js';
 import { squareCheckpoint, SQUARE_POINTS } from '../helpers/race-minimap.js';
 import {
   gosOf,
@@ -112,12 +112,7 @@ describe('multiplayer rematch', () => {
       (x) => x,
       'B’s clock sample of A',
     );
-    for (const p of [a!, b!]) await p.pad({ axes: { 1: 1 } });
-    await waitFor(
-      () => [a!.legoLines().at(-1), b!.legoLines().at(-1)],
-      (l) => l.every((x) => x?.[1] === FULL),
-      'full throttle on both hubs',
-    );
+    await fullThrottle([a!, b!]);
     await startRace(1);
     assert.equal((await screenOf(b!)).lapCount, '1/2', 'B took the track and the two laps');
 

@@ -4,7 +4,7 @@ import { createRoutedNet, type RoutedNet } from '../../tools/netns.mjs';
 import { typeText } from '../helpers/keyboard.js';
 import { press } from '../helpers/mouse.js';
 import { NsPeerServer } from '../helpers/netns.js';
-import { startRaceDriver, type RaceDriver } from '../helpers/race-drivers.js';
+import { fullThrottle, startRaceDriver, type RaceDriver } from '../helpers/race-drivers.js';
 import {
   gosOf,
   idOf,
@@ -86,12 +86,7 @@ describe('a race joined by room code', () => {
       (x) => x,
       'the joiner’s clock sample of the owner',
     );
-    for (const p of [owner!, joiner!]) await p.pad({ axes: { 1: 1 } });
-    await waitFor(
-      () => [owner!.legoLines().at(-1), joiner!.legoLines().at(-1)],
-      (l) => l.every((x) => x?.[1] === FULL),
-      'full throttle on both hubs',
-    );
+    await fullThrottle([owner!, joiner!]);
 
     await press(joiner!.app, joiner!.page, '#armc-ready-btn');
     await waitFor(

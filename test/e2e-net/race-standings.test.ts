@@ -6,6 +6,7 @@ import { SQUARE_POINTS, squareCheckpoint } from '../helpers/race-minimap.js';
 import { openMultiLobby, startRaceDriver, type RaceDriver } from '../helpers/race-drivers.js';
 import { rendererPids } from '../helpers/system.js';
 import { waitFor } from '../helpers/wait-for.js';
+import { MARKER_READER } from '../helpers/race-clock.js';
 
 // Three players of one LAN race three laps of a square with eight checkpoints (the finish and
 // seven markers): the live leaderboard as each of them reads it, a player fallen silent shown
@@ -23,15 +24,7 @@ const TRACK = {
 };
 
 /** Page code: a marker reading as a scan reply hands it over, and the same at GO + ms. */
-const READER = `
-  window.__read = (key) => {
-    window.fpvEnabled = true;
-    arState.enabled = true;
-    arState.lastSeen = performance.now();
-    window.arLastMarkerKey = key;
-    arRaceCheckFinish(key);
-  };
-  window.__readAt = (ms, key) => __clock.at(__clock.go + ms, () => __read(key));`;
+const READER = MARKER_READER;
 
 type Reading = [number, string];
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { pressKey, SPACE } from '../helpers/keyboard.js';
 import { press } from '../helpers/mouse.js';
-import { UNTIL_REAL } from '../helpers/race-clock.js';
+import { MARKER_READER, UNTIL_REAL } from '../helpers/race-clock.js';
 import {
   startRaceRig,
   sleep,
@@ -30,14 +30,7 @@ const DRAW = { makeemdrunk: 0.1, makeemslow: 0.3, turnoffthelights: 0.6, makeemf
 
 /** Page code: a reading as a scan reply hands it over; the warnings shown, counted. */
 const PAGE_HELPERS = `
-  window.__read = (key) => {
-    // Inside the FPV view, where the race lives: outside it the control loop stops AR Track.
-    window.fpvEnabled = true;
-    arState.enabled = true;
-    arState.lastSeen = performance.now();
-    window.arLastMarkerKey = key;
-    arRaceCheckFinish(key);
-  };
+  ${MARKER_READER}
   window.__keys = [];
   window.addEventListener('keydown', (ev) => {
     if (ev.code !== 'Space') return;

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { press } from '../helpers/mouse.js';
-import { UNTIL_REAL } from '../helpers/race-clock.js';
+import { MARKER_READER, UNTIL_REAL } from '../helpers/race-clock.js';
 import { startRaceRig, sleep, until, type ArrivedFrame, type RaceRig } from '../helpers/race-rig.js';
 
 /** A square loop of 60 points, 30 units apart. */
@@ -43,16 +43,7 @@ const AR_OFF = `window.__arrace_stop_in_progress = true;
  * Page code: a reading as a scan reply hands it over (AR Track's state as the reply leaves it,
  * then the marker hook), and the same at a time after GO on the controlled clock.
  */
-const READER = `
-  window.__read = (key) => {
-    // Inside the FPV view, where the race lives: outside it the control loop stops AR Track.
-    window.fpvEnabled = true;
-    arState.enabled = true;
-    arState.lastSeen = performance.now();
-    window.arLastMarkerKey = key;
-    arRaceCheckFinish(key);
-  };
-  window.__readAt = (ms, key) => __clock.at(__clock.go + ms, () => __read(key));`;
+const READER = MARKER_READER;
 
 /** Page code: a lap's readings at these times after GO, in order. */
 const lap = (readings: [number, string][]) =>

@@ -19,6 +19,24 @@ export interface RaceApp {
   busLines(): string[];
 }
 
+/**
+ * The environment of a race app: its page's console in the host's log, plain host addresses as
+ * WebRTC candidates, and the PeerServer named (none: a closed port).
+ */
+export function raceAppEnv(signal?: { host: string; port: number }): Record<string, string> {
+  return {
+    KAVORI_PAGE_CONSOLE: '1',
+    KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --disable-features=WebRtcHideLocalIpsWithMdns`,
+    ...(signal
+      ? {
+          KAVORI_SIGNAL_HOST: signal.host,
+          KAVORI_SIGNAL_PORT: String(signal.port),
+          KAVORI_SIGNAL_SECURE: 'false',
+        }
+      : {}),
+  };
+}
+
 export async function startRaceApp(
   ns: string,
   o: { signal?: { host: string; port: number }; preload?: string } = {},
@@ -27,17 +45,7 @@ export async function startRaceApp(
     netns: ns,
     userData: userDataWith({ config: plainPadProfile(), pref: makeDefaultPrefs() }),
     ...(o.preload ? { preload: o.preload } : {}),
-    env: {
-      KAVORI_PAGE_CONSOLE: '1',
-      KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --disable-features=WebRtcHideLocalIpsWithMdns`,
-      ...(o.signal
-        ? {
-            KAVORI_SIGNAL_HOST: o.signal.host,
-            KAVORI_SIGNAL_PORT: String(o.signal.port),
-            KAVORI_SIGNAL_SECURE: 'false',
-          }
-        : {}),
-    },
+    env: raceAppEnv(o.signal),
   });
   try {
     const page = await app.waitForPage(/main-screen/);

@@ -73,3 +73,19 @@ export const RACE_PRELOAD = `(() => {
 
 /** Page code: waits (on the real clock) until f() is true. */
 export const UNTIL_REAL = `const until = async (f, what, ms = 5000) => { const end = __clock.real() + ms; while (!f()) { if (__clock.real() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 10)); } };`;
+
+/**
+ * Page code: `__read(key)`, a marker reading as a scan reply hands it over (AR Track's state as
+ * the reply leaves it, inside the FPV view, where the race lives: outside it the control loop
+ * stops AR Track), then the marker hook; `__readAt(ms, key)` the same at GO + ms on the
+ * controlled clock.
+ */
+export const MARKER_READER = `
+  window.__read = (key) => {
+    window.fpvEnabled = true;
+    arState.enabled = true;
+    arState.lastSeen = performance.now();
+    window.arLastMarkerKey = key;
+    arRaceCheckFinish(key);
+  };
+  window.__readAt = (ms, key) => __clock.at(__clock.go + ms, () => __read(key));`;

@@ -6,11 +6,11 @@
 import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDefaultPrefs } from '../../common/records/pref.js';
-import { TEST_BROWSER_ARGS, TestApp, tempDir, userDataWith } from './app.js';
+import { TestApp, tempDir, userDataWith } from './app.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from './mapping.js';
 import { press } from './mouse.js';
 import { RACE_PRELOAD } from './race-clock.js';
-import { UNTIL, type RaceApp } from './race-apps.js';
+import { UNTIL, raceAppEnv, type RaceApp } from './race-apps.js';
 import { BUS_LISTENER_KINDS } from './race-bus-kinds.js';
 import { waitFor } from './wait-for.js';
 
@@ -54,18 +54,7 @@ export async function startRaceDriver(ns: string, o: DriverOptions = {}): Promis
     }),
     pads: [{ id: PLAIN_PAD_ID, axes: 4, buttons: 20 }],
     preload: RACE_PRELOAD + (o.aheadMs ? clockAhead(o.aheadMs) : ''),
-    env: {
-      KAVORI_PAGE_CONSOLE: '1',
-      KAVORI_BRIDGE_FRAME_LOG: frameLog,
-      KAVORI_BROWSER_ARGS: `${TEST_BROWSER_ARGS} --disable-features=WebRtcHideLocalIpsWithMdns`,
-      ...(o.signal
-        ? {
-            KAVORI_SIGNAL_HOST: o.signal.host,
-            KAVORI_SIGNAL_PORT: String(o.signal.port),
-            KAVORI_SIGNAL_SECURE: 'false',
-          }
-        : {}),
-    },
+    env: { ...raceAppEnv(o.signal), KAVORI_BRIDGE_FRAME_LOG: frameLog },
   });
   try {
     const page = await app.waitForPage(/main-screen/);
@@ -144,5 +133,15 @@ export async function openMultiLobby(p: RaceApp): Promise<void> {
     () => p.page.run<boolean>(`return !!document.getElementById('ar-multi-connecting');`),
     (s) => s,
     'the lobby',
+  );
+}
+
+/** Every driver's pad held at full throttle, waited for until each hub receives it. */
+export async function fullThrottle(drivers: readonly RaceDriver[]): Promise<void> {
+  for (const p of drivers) await p.pad({ axes: { 1: 1 } });
+  await waitFor(
+    () => drivers.map((p) => p.legoLines().at(-1)),
+    (l) => l.every((x) => x?.[1] === 100),
+    'full throttle on every hub',
   );
 }

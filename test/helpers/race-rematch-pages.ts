@@ -6,6 +6,7 @@ import { press } from './mouse.js';
 import type { RaceDriver } from './race-drivers.js';
 import { UNTIL } from './race-apps.js';
 import { waitFor } from './wait-for.js';
+import { MARKER_READER } from './race-clock.js';
 
 /**
  * Page code: AR Track on inside the FPV view (where the race lives), `__read(key)` a marker
@@ -15,13 +16,7 @@ import { waitFor } from './wait-for.js';
 export const RACE_PAGE = `
   window.fpvEnabled = true;
   arState.enabled = true;
-  window.__read = (key) => {
-    window.fpvEnabled = true;
-    arState.enabled = true;
-    arState.lastSeen = performance.now();
-    window.arLastMarkerKey = key;
-    arRaceCheckFinish(key);
-  };
+  ${MARKER_READER}
   if (!window.__cancels) {
     window.__cancels = [];
     window.addEventListener('arrace:cancel', () => window.__cancels.push(__clock.real()));
