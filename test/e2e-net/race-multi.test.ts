@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { createLan, type TestLan } from '../../tools/netns.mjs';
 import { press } from '../helpers/mouse.js';
 import { fullThrottle, openMultiLobby, startRaceDriver, type RaceDriver } from '../helpers/race-drivers.js';
+import { RACE_PAGE, read, sleep } from '../helpers/race-rematch-pages.js';
 import { waitFor } from '../helpers/wait-for.js';
 
 // The multiplayer race as two drivers on one LAN have it: the second one's wall clock 5 s
@@ -81,5 +82,49 @@ describe('multiplayer race', () => {
       const afterGo = lines.filter((l) => l.at > go + 60);
       assert.ok(afterGo.length > 5 && afterGo.every((l) => l.values[1] === 100), 'full throttle after GO');
     }
+  });
+
+  it('the race host publishes the standings when the last player still racing leaves after the others finished', async () => {
+    // A third player that only A hears joins the race; it never finishes and then says goodbye.
+    const third = 'rc_zzzzzzzzz_zzzz';
+    for (const p of [a!, b!]) await p.page.run(RACE_PAGE);
+    await a!.page.run(
+      `arRaceIPC._handleIncoming({ type: 'peer_hello', id: '${third}', name: '#3', _n: '${third}:1:0' });`,
+    );
+    await read(a!, 'AR_FINISH');
+    await read(b!, 'AR_FINISH');
+    const finish = (p: RaceDriver) =>
+      p.page.run<[string | null, boolean | null, string[]]>(`
+        const right = document.getElementById('armf-right');
+        return [document.getElementById('armf-wait')?.textContent ?? null, right ? right.disabled : null,
+          [...document.querySelectorAll('#armf-board-rows .armf-name')].map((n) => n.textContent)];`);
+    await waitFor(
+      () => Promise.all([finish(a!), finish(b!)]),
+      ([fa, fb]) => fa[2].length === 3 && fb[0] === 'Race Over',
+      'both finish screens, A still waiting for the third player',
+    );
+    await sleep(500);
+    const [hint, disabled] = await finish(a!);
+    assert.deepEqual([hint, disabled], ['Waiting…', true], 'Rematch held back by the player still racing');
+    assert.equal((await b!.events('onRaceResult')).length, 0, 'no standings while a player races');
+
+    await a!.page.run(`arRaceIPC._handleIncoming({ type: 'peer_bye', id: '${third}', _n: '${third}:2:0' });`);
+    const [result] = await waitFor(
+      () => b!.events('onRaceResult'),
+      (e) => e.length === 1,
+      'the standings at B',
+    );
+    const sent = (result as [string, number, { results: { name: string }[] }])[2];
+    assert.deepEqual(
+      sent.results.map((r) => r.name),
+      ['#1', '#2'],
+      'the two who finished, in their order',
+    );
+    const [atA, atB] = await Promise.all([finish(a!), finish(b!)]);
+    assert.deepEqual(atA.slice(0, 2), ['Race Over', false], 'Rematch once the player left');
+    for (const names of [atA[2], atB[2]]) assert.ok(names[0]!.endsWith(' 🏆'), names.join(', '));
+    await sleep(500);
+    assert.equal((await b!.events('onRaceResult')).length, 1, 'sent once');
+    assert.equal(a!.app.lines.filter((l) => l.includes('[ARRace] standings of 2 player(s) sent')).length, 1);
   });
 });
