@@ -5,6 +5,9 @@ import { PLAIN_PAD_ID, drivingSettings } from '../helpers/mapping.js';
 
 const UNTIL = `const until = async (f, what, ms = 8000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out: ' + what); await new Promise((r) => setTimeout(r, 15)); } };`;
 
+/** Page code: waits until the window is back at its width of 704 px. */
+const UNTIL_WIDE = `${UNTIL} await until(() => innerWidth >= 700, 'the window at its width', 8000);`;
+
 interface Box {
   left: number;
   right: number;
@@ -41,11 +44,14 @@ describe('the FPV view at 704 px', () => {
         for (const message of messages) {
           const seen = await page.run<{ text: string; toast: Box; panel: Box; width: number }>(`
             const box = (el) => { const b = el.getBoundingClientRect(); return { left: b.left, right: b.right, top: b.top, bottom: b.bottom }; };
+            // On a display without a window manager the window passes through other sizes for a
+            // moment after the FPV view's fullscreen request: measure at the window's own width.
+            ${UNTIL_WIDE}
             showStatus(${message}, 'success');
             const toast = document.getElementById('status');
             return { text: toast.textContent, toast: box(toast), panel: box(document.getElementById('fpv-session-panel')), width: innerWidth };`);
           const { toast, panel } = seen;
-          const what = `${lang} "${seen.text}": ${JSON.stringify(toast)}`;
+          const what = `${lang} "${seen.text}": ${JSON.stringify(toast)} in ${seen.width}`;
           assert.ok(toast.left >= 0 && toast.right <= seen.width, `inside the window: ${what}`);
           assert.ok(toast.right <= panel.left || toast.top >= panel.bottom, `clear of the panel: ${what}`);
           assert.ok(toast.right - toast.left > 100, `a toast to read: ${what}`);
