@@ -979,54 +979,48 @@ SCREENS['race-result'] = raceScreen(async (page) => {
       await new Promise((r) => setTimeout(r, 600));`);
 });
 
-// The multiplayer lobby over the FPV view with one other player, scripted into the race bus:
-// the own row (the race host, not ready) and the other player's, ready.
-SCREENS['race-lobby'] = (env, lang, file) =>
+/** Page code: the race bus kept off the network (no discovery, no room peer registered). */
+const OFFLINE_BUS = `
+  arRaceIPC.startDiscovery = async () => {};
+  arRaceIPC.createRoom = () => (arRaceIPC.setRoomCode('482913'), '482913');`;
+
+/** The multiplayer lobby over the FPV view, the bus off the network; then the page's `steps` and the picture. */
+const lobbyScreen = (steps) => (env, lang, file) =>
   withApp(env, { lang, config: PROFILE }, async (app) => {
     const page = await app.waitForPage(/main-screen/);
     await page.run(`${SETTLED}
       fpvEnabled = true;
       document.getElementById('fpv-container').style.display = 'block';
-      // The bus stays off the network: no discovery, no room peer registered.
-      arRaceIPC.startDiscovery = async () => {};
-      arRaceIPC.createRoom = () => (arRaceIPC.setRoomCode('482913'), '482913');
+      ${OFFLINE_BUS}
       ARRace.init();
       ARRace._pick('multi');
-      const other = 'rc_zzzzzzzzz_zzzz';
-      arRaceIPC._handleIncoming({ type: 'peer_hello', id: other, name: '#2', _n: other + ':1:0' });
-      arRaceIPC._handleIncoming({ type: 'peer_ready', id: other, name: '#2', ready: true, _n: other + ':1:1' });
-      await new Promise((r) => setTimeout(r, 600));
+      ${steps}
       await document.fonts.ready;`);
     await grab(page, env, file);
   });
 
+// The multiplayer lobby over the FPV view with one other player, scripted into the race bus:
+// the own row (the race host, not ready) and the other player's, ready.
+SCREENS['race-lobby'] = lobbyScreen(`
+      const other = 'rc_zzzzzzzzz_zzzz';
+      arRaceIPC._handleIncoming({ type: 'peer_hello', id: other, name: '#2', _n: other + ':1:0' });
+      arRaceIPC._handleIncoming({ type: 'peer_ready', id: other, name: '#2', ready: true, _n: other + ':1:1' });
+      await new Promise((r) => setTimeout(r, 600));`);
+
 // The lobby of a player alone with its room: the own code, and a code one digit short.
-SCREENS['race-room'] = (env, lang, file) =>
-  withApp(env, { lang, config: PROFILE }, async (app) => {
-    const page = await app.waitForPage(/main-screen/);
-    await page.run(`${SETTLED}
-      fpvEnabled = true;
-      document.getElementById('fpv-container').style.display = 'block';
-      // The bus stays off the network: no discovery, no room peer registered.
-      arRaceIPC.startDiscovery = async () => {};
-      arRaceIPC.createRoom = () => (arRaceIPC.setRoomCode('482913'), '482913');
-      ARRace.init();
-      ARRace._pick('multi');
+SCREENS['race-room'] = lobbyScreen(`
       document.getElementById('ar-room-toggle-btn').click();
       const input = document.getElementById('ar-room-code-input');
       input.value = '12345';
       document.getElementById('ar-room-join-btn').click();
-      await new Promise((r) => setTimeout(r, 300));
-      await document.fonts.ready;`);
-    await grab(page, env, file);
-  });
+      await new Promise((r) => setTimeout(r, 300));`);
 
 /**
  * Page code: a multiplayer race of `laps` laps on the solo loop with two other players scripted
  * into the race bus (both ready), this player the race host; waits for GO on the race clock.
  */
 const multiStart = (laps) => `${soloStart(laps).replace("ARRace._pick('solo');", '')}
-  arRaceIPC.startDiscovery = async () => {};
+  ${OFFLINE_BUS}
   let n = 0;
   window.__from = (msg) => arRaceIPC._handleIncoming({ ...msg, _n: msg.id + ':' + ++n + ':0' });
   ARRace._pick('multi');

@@ -154,6 +154,26 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
     lan?.remove();
   });
 
+  /** B and C press ready, then A once it lists both ready: GO on all three. */
+  async function readyAndGo(again: string): Promise<void> {
+    for (const p of [b!, c!]) await press(p.app, p.page, '#armc-ready-btn');
+    await waitFor(
+      () =>
+        a!.page.run<string[]>(
+          `return [...document.querySelectorAll('.armc-status')].slice(1).map((s) => s.textContent);`,
+        ),
+      (s) => s.length === 2 && s.every((x) => x === 'READY'),
+      `B and C ready at A${again}`,
+    );
+    await press(a!.app, a!.page, '#armc-ready-btn');
+    await waitFor(
+      () => Promise.all(all.map((p) => p.page.run<number | null>('return __clock.go;'))),
+      (g) => g.every((x) => x !== null),
+      `GO${again} on all three`,
+      8000,
+    );
+  }
+
   it('ranks by laps and checkpoints: LEAD, a gap of the same count, "+N cp" behind, the lap and checkpoint line', async () => {
     // A picks three laps and multiplayer first and hosts; B and C follow, then all are ready.
     await a!.page.run(`ARRace.init(); await document.fonts.ready;`);
@@ -171,22 +191,7 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
       (n) => n === 3,
       'three players in A’s lobby',
     );
-    for (const p of [b!, c!]) await press(p.app, p.page, '#armc-ready-btn');
-    await waitFor(
-      () =>
-        a!.page.run<string[]>(
-          `return [...document.querySelectorAll('.armc-status')].slice(1).map((s) => s.textContent);`,
-        ),
-      (s) => s.length === 2 && s.every((x) => x === 'READY'),
-      'B and C ready at A',
-    );
-    await press(a!.app, a!.page, '#armc-ready-btn');
-    await waitFor(
-      () => Promise.all(all.map((p) => p.page.run<number | null>('return __clock.go;'))),
-      (g) => g.every((x) => x !== null),
-      'GO on all three',
-      8000,
-    );
+    await readyAndGo('');
     const start = await board(a!);
     assert.equal(start.count, '3 players');
     const own = (p: RaceDriver) =>
@@ -434,22 +439,7 @@ describe('multiplayer race: leaderboard, ghosts and standings', () => {
         (s) => s,
         'the lobby again',
       );
-    for (const p of [b!, c!]) await press(p.app, p.page, '#armc-ready-btn');
-    await waitFor(
-      () =>
-        a!.page.run<string[]>(
-          `return [...document.querySelectorAll('.armc-status')].slice(1).map((s) => s.textContent);`,
-        ),
-      (s) => s.length === 2 && s.every((x) => x === 'READY'),
-      'B and C ready at A again',
-    );
-    await press(a!.app, a!.page, '#armc-ready-btn');
-    await waitFor(
-      () => Promise.all(all.map((p) => p.page.run<number | null>('return __clock.go;'))),
-      (g) => g.every((x) => x !== null),
-      'GO again on all three',
-      8000,
-    );
+    await readyAndGo(' again');
     // Every player starts again at lap 1 with no checkpoint.
     assert.deepEqual(
       (await board(a!)).rows.map((r) => r.split(' | ')[1]),

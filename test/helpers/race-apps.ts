@@ -37,6 +37,25 @@ export function raceAppEnv(signal?: { host: string; port: number }): Record<stri
   };
 }
 
+/** Page code: every bus call to the page's listeners recorded in `window.__bus`, stamped by `stamp`. */
+export const recordBusCalls = (stamp: string) => `
+  window.__bus = [];
+  for (const kind of ${JSON.stringify(BUS_LISTENER_KINDS)})
+    arRaceIPC[kind]((...args) => window.__bus.push([kind, ${stamp}, ...args]));`;
+
+/** The recorded bus calls and the bus's log lines of an app started with `recordBusCalls`. */
+export function busRecord(app: TestApp, page: PageAgent): Pick<RaceApp, 'events' | 'busLines'> {
+  return {
+    events: (kind) =>
+      page.run<unknown[][]>(
+        kind
+          ? `return window.__bus.filter((e) => e[0] === ${JSON.stringify(kind)});`
+          : 'return window.__bus;',
+      ),
+    busLines: () => app.lines.flatMap((l) => /(\[ARRaceIPC\].*)$/.exec(l)?.[1] ?? []),
+  };
+}
+
 export async function startRaceApp(
   ns: string,
   o: { signal?: { host: string; port: number }; preload?: string } = {},
@@ -51,20 +70,8 @@ export async function startRaceApp(
     const page = await app.waitForPage(/main-screen/);
     await page.run(`${UNTIL}
       await until(() => document.readyState === 'complete' && !document.getElementById('_page-transition-overlay'), 'cover lifted', 15000);
-      window.__bus = [];
-      for (const kind of ${JSON.stringify(BUS_LISTENER_KINDS)})
-        arRaceIPC[kind]((...args) => window.__bus.push([kind, Date.now(), ...args]));`);
-    return {
-      app,
-      page,
-      events: (kind) =>
-        page.run<unknown[][]>(
-          kind
-            ? `return window.__bus.filter((e) => e[0] === ${JSON.stringify(kind)});`
-            : 'return window.__bus;',
-        ),
-      busLines: () => app.lines.flatMap((l) => /(\[ARRaceIPC\].*)$/.exec(l)?.[1] ?? []),
-    };
+      ${recordBusCalls('Date.now()')}`);
+    return { app, page, ...busRecord(app, page) };
   } catch (err) {
     await app.stop();
     throw err;

@@ -10,8 +10,7 @@ import { TestApp, tempDir, userDataWith } from './app.js';
 import { DRIVE_MAPPING, PLAIN_PAD_ID, plainPadProfile } from './mapping.js';
 import { press } from './mouse.js';
 import { RACE_PRELOAD } from './race-clock.js';
-import { UNTIL, raceAppEnv, type RaceApp } from './race-apps.js';
-import { BUS_LISTENER_KINDS } from './race-bus-kinds.js';
+import { UNTIL, busRecord, raceAppEnv, recordBusCalls, type RaceApp } from './race-apps.js';
 import { waitFor } from './wait-for.js';
 
 export interface RaceDriver extends RaceApp {
@@ -68,9 +67,7 @@ export async function startRaceDriver(ns: string, o: DriverOptions = {}): Promis
              localStorage.setItem('kavori_ar_active_track_v2', ${JSON.stringify(String((tracks[0] as { createdAt: number }).createdAt))});`
           : ''
       }
-      window.__bus = [];
-      for (const kind of ${JSON.stringify(BUS_LISTENER_KINDS)})
-        arRaceIPC[kind]((...args) => window.__bus.push([kind, __clock.real(), ...args]));`);
+      ${recordBusCalls('__clock.real()')}`);
     // The log is read as it grows; each whole line is stamped when it is first seen.
     const stamped: { values: number[]; at: number }[] = [];
     let readUpTo = 0;
@@ -107,13 +104,7 @@ export async function startRaceDriver(ns: string, o: DriverOptions = {}): Promis
     return {
       app,
       page,
-      events: (kind) =>
-        page.run<unknown[][]>(
-          kind
-            ? `return window.__bus.filter((e) => e[0] === ${JSON.stringify(kind)});`
-            : 'return window.__bus;',
-        ),
-      busLines: () => app.lines.flatMap((l) => /(\[ARRaceIPC\].*)$/.exec(l)?.[1] ?? []),
+      ...busRecord(app, page),
       legoLines: () => (poll(), stamped.map((l) => l.values)),
       legoStamped: () => (poll(), stamped),
       goAt: () => app.lineTime(/\[ARRace\] GO: multiplayer race/),
