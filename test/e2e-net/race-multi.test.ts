@@ -91,7 +91,9 @@ describe('multiplayer race', () => {
     await a!.page.run(
       `arRaceIPC._handleIncoming({ type: 'peer_hello', id: '${third}', name: '#3', _n: '${third}:1:0' });`,
     );
+    // Each times its race from its own GO, up to 100 ms apart: B finishes well after A.
     await read(a!, 'AR_FINISH');
+    await sleep(500);
     await read(b!, 'AR_FINISH');
     const finish = (p: RaceDriver) =>
       p.page.run<[string | null, boolean | null, string[]]>(`
