@@ -95,6 +95,27 @@ async function firstFrame(
   );
 }
 
+/**
+ * The first frame after `after` that matches. Frames read in one chunk share their arrival
+ * time, so the ones after a given frame are found by their order, not by that time.
+ */
+async function nextFrame(
+  rig: RaceRig,
+  after: ArrivedFrame,
+  match: (f: ArrivedFrame) => boolean,
+  what: string,
+  ms = 8000,
+): Promise<ArrivedFrame> {
+  return until(
+    () => {
+      const frames = rig.frames();
+      return frames.slice(frames.indexOf(after) + 1).find(match);
+    },
+    () => what,
+    ms,
+  );
+}
+
 describe('power-ups in a solo race', () => {
   it('freeze, fired with Space: the warning for 1 s, then no throttle on either link for 5 s under full pad throttle', async () => {
     const rig = await racing();
@@ -128,7 +149,7 @@ describe('power-ups in a solo race', () => {
         `return document.getElementById('ar-powerup-effect').textContent`,
       );
       assert.equal(banner, '❄️ Freeze!');
-      const free = await firstFrame(rig, frozen.at, (f) => f.values[1] === 2000, 'the throttle back', 9000);
+      const free = await nextFrame(rig, frozen, (f) => f.values[1] === 2000, 'the throttle back', 9000);
       assert.ok(Math.abs(free.at - frozen.at - 5000) < 150, `held for ${free.at - frozen.at} ms, not 5000`);
       const during = rig.frames().filter((f) => f.at > frozen.at && f.at < free.at);
       assert.ok(
@@ -176,7 +197,7 @@ describe('power-ups in a solo race', () => {
       assert.ok(sober.at - k2 < 100, `the first effect ended ${sober.at - k2} ms after the second was fired`);
       const slow = await firstFrame(rig, k2, (f) => f.values[1] === 1750, 'the throttle halved');
       assert.ok(Math.abs(slow.at - k2 - 1000) < 150, `halved ${slow.at - k2} ms after Space`);
-      const full = await firstFrame(rig, slow.at, (f) => f.values[1] === 2000, 'full throttle again', 9000);
+      const full = await nextFrame(rig, slow, (f) => f.values[1] === 2000, 'full throttle again', 9000);
       assert.ok(Math.abs(full.at - slow.at - 5000) < 150, `halved for ${full.at - slow.at} ms`);
       assert.ok(
         rig
